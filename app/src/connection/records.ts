@@ -1,0 +1,166 @@
+// The server's records as the app reads them. Fields beyond these are ignored.
+
+export type Id = string;
+
+export interface Person {
+  id: Id;
+  name?: string;
+  archiveNo?: string;
+  archive_no?: string;
+  birthDate?: string;
+  deathDate?: string;
+  nativePlace?: string;
+  oneLiner?: string;
+  lifeSpan?: string;
+  coverTheme?: string;
+  coverMediaId?: Id | null;
+  coverNameFont?: string;
+  coverOneLinerFont?: string;
+  narrativeCount?: number;
+  chapterCount?: number;
+  mediaCount?: number;
+}
+
+export interface Narrative {
+  id: Id;
+  content?: string;
+  source?: string;
+  status?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  audioUrl?: string;
+}
+
+export interface Chapter {
+  id: Id;
+  title?: string;
+  summary?: string;
+  editedByUser?: boolean;
+  narratives?: Array<Pick<Narrative, 'id' | 'content'>>;
+}
+
+export interface TimelineEvent {
+  id: Id;
+  happenedAt?: string;
+  title?: string;
+  description?: string;
+  source?: string;
+}
+
+export type MediaKind = 'image' | 'video' | 'audio';
+
+export interface MediaItem {
+  id: Id;
+  kind?: MediaKind | string;
+  url?: string;
+  caption?: string;
+  originalName?: string;
+  size?: number;
+  createdAt?: string;
+}
+
+export interface BookStats {
+  chapterCount?: number;
+  narrativeCount?: number;
+  timelineCount?: number;
+  totalChars?: number;
+}
+
+export interface PersonaProfile {
+  summary?: string;
+  traits?: string[];
+  catchphrases?: string[];
+  memories?: string[];
+  voiceSampleMediaIds?: Id[];
+}
+
+export interface BookView {
+  person: Person;
+  chapters: Chapter[];
+  timeline: TimelineEvent[];
+  media: MediaItem[];
+  stats: BookStats;
+  persona?: PersonaProfile;
+}
+
+export type JobStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'cancelled' | string;
+
+export interface Job {
+  id: Id;
+  status?: JobStatus;
+  step?: string;
+  progress?: number;
+  result?: { chapters?: number; events?: number; degraded?: boolean } & Record<string, unknown>;
+  error?: string;
+}
+
+export interface Consent {
+  id: Id;
+  subjectName?: string;
+  scope?: 'portrait' | 'voice' | 'both' | string;
+  grantedBy?: string;
+  revokedAt?: string | null;
+  evidenceUri?: string;
+  createdAt?: string;
+}
+
+export interface PersonaView {
+  consents: Consent[];
+  hasConsent: { portrait: boolean; voice: boolean };
+  persona: PersonaProfile;
+}
+
+/** A member that should be a list and is not counts as an empty list. */
+export function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+export function itemsOf<T>(answer: unknown): T[] {
+  return listOf<T>(answer && typeof answer === 'object' ? (answer as { items?: unknown }).items : undefined);
+}
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export function lifeSpanText(person: Pick<Person, 'birthDate' | 'deathDate'> | null | undefined): string {
+  const birth = text(person?.birthDate);
+  const death = text(person?.deathDate);
+  if (birth && death) return `${birth} - ${death}`;
+  if (birth) return `${birth} 年生`;
+  if (death) return `卒于 ${death}`;
+  return '生卒年不详';
+}
+
+/** A book without a person is no book; lists that are not lists count as empty. */
+export function normalizeBookView(value: unknown): BookView | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  const person = v.person;
+  if (!person || typeof person !== 'object') return null;
+  const stats = v.stats && typeof v.stats === 'object' ? (v.stats as BookStats) : {};
+  const persona = v.persona && typeof v.persona === 'object' ? (v.persona as PersonaProfile) : undefined;
+  return {
+    person: person as Person,
+    chapters: listOf<Chapter>(v.chapters).map((c) => ({ ...c, narratives: listOf(c?.narratives) })),
+    timeline: listOf<TimelineEvent>(v.timeline),
+    media: listOf<MediaItem>(v.media),
+    stats,
+    persona,
+  };
+}
+
+export function normalizePersonaView(value: unknown): PersonaView {
+  const v = (value && typeof value === 'object' ? value : {}) as Record<string, any>;
+  const has = v.hasConsent && typeof v.hasConsent === 'object' ? v.hasConsent : {};
+  return {
+    consents: listOf<Consent>(v.consents),
+    hasConsent: { portrait: has.portrait === true, voice: has.voice === true },
+    persona: v.persona && typeof v.persona === 'object' ? v.persona : {},
+  };
+}
+
+export function jobProgress(job: Pick<Job, 'progress'> | null | undefined): number {
+  const p = Number(job?.progress);
+  return Number.isFinite(p) ? p : 0;
+}

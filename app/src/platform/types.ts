@@ -1,0 +1,48 @@
+// The platform contract: the one object through which screens reach device services.
+import type { RecorderOptions, PcmRecorder } from '../capture/recorder-types';
+
+export type { RecorderOptions, PcmRecorder };
+
+export interface SpeechSession {
+  stop(): void;
+}
+
+export interface SpeechOptions {
+  onText?: (all: string, finalOnly: string) => void;
+  onEnd?: (finalText: string) => void;
+  onError?: (err: Error) => void;
+  lang?: string;
+}
+
+export interface ShareResult {
+  ok: boolean;
+  method: 'native' | 'clipboard' | 'none';
+  aborted?: true;
+}
+
+export interface NotifyResult {
+  ok: boolean;
+  reason?: string;
+}
+
+export interface PreferenceWrite {
+  ok: boolean;
+}
+
+export interface Platform {
+  uploadFile(file: Blob | File): FormData;
+  recordAudio(options?: RecorderOptions): Promise<PcmRecorder>;
+  getServerBase(): Promise<string | null>;
+  setServerBase(value?: string | null): Promise<PreferenceWrite>;
+  readonly name: 'h5' | 'app';
+  readonly supportsNativeSpeech: boolean;
+  readonly supportsNativeCamera: boolean;
+  readonly supportsNativeNotify: boolean;
+  readonly speechSupported: boolean;
+  startSpeech(options?: SpeechOptions): SpeechSession;
+  share(options: { title?: string; text?: string; url?: string }): Promise<ShareResult>;
+  pickImages(options?: { limit?: number }): Promise<File[]>;
+  notify(options: { title?: string; body?: string }): Promise<NotifyResult>;
+  getPreference(key: string): Promise<string | null>;
+  setPreference(key: string, value: string): Promise<PreferenceWrite>;
+}

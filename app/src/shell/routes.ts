@@ -1,0 +1,27 @@
+import type { RouteRecordRaw } from 'vue-router';
+import { routes as captureRoutes } from '../capture/routes';
+import { routes as bookRoutes } from '../book/routes';
+import { routes as coverRoutes } from '../cover/routes';
+import { routes as personaRoutes } from '../persona/routes';
+import { routes as videoRoutes } from '../video/routes';
+import { routes as updatesRoutes } from '../updates/routes';
+import { routes as accountRoutes } from '../account/routes';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+  }
+}
+
+export const shellRoutes: RouteRecordRaw[] = [];
+
+export const routes: RouteRecordRaw[] = [
+  ...shellRoutes,
+  ...captureRoutes,
+  ...bookRoutes,
+  ...coverRoutes,
+  ...personaRoutes,
+  ...videoRoutes,
+  ...updatesRoutes,
+  ...accountRoutes,
+];

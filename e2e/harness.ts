@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp, type BuiltApp } from '../server/src/app.ts';
+import type { Settings } from '../server/src/settings.ts';
+
+export interface Stack {
+  baseUrl: string;
+  built: BuiltApp;
+  dataDir: string;
+  browser: Browser;
+  /** A fresh browser context (no stored login) with a page at the given app path. */
+  open(pathname?: string, options?: { token?: string; personId?: string }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Calls the server's interface directly, as a second device would. */
+  call<T = any>(method: string, pathname: string, body?: unknown, token?: string): Promise<{ status: number; body: T }>;
+  register(username: string, password?: string, displayName?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const BASE_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function startStack(
+  options: { settings?: Partial<Settings>; chromiumArgs?: string[]; env?: NodeJS.ProcessEnv } = {},
+): Promise<Stack> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-data-'));
+  const built = await buildApp(
+    { dataDir, appDir: inject('appDir'), logLevel: 'silent', gateToken: '', ...options.settings },
+    { ...process.env, ...options.env },
+  );
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const browser = await chromium.launch({
+    executablePath: inject('chromium'),
+    headless: true,
+    args: [...BASE_FLAGS, ...(options.chromiumArgs ?? [])],
+  });
+  const contexts: BrowserContext[] = [];
+
+  const stack: Stack = {
+    baseUrl,
+    built,
+    dataDir,
+    browser,
+    async open(pathname = '/', opts = {}) {
+      const context = await browser.newContext({ acceptDownloads: true, locale: 'zh-CN', viewport: { width: 420, height: 860 } });
+      contexts.push(context);
+      if (opts.token || opts.personId) {
+        await context.addInitScript(
+          ([token, personId]) => {
+            // Only the first load gets the stored values, so logout and person changes stay real.
+            if (sessionStorage.getItem('__seeded')) return;
+            sessionStorage.setItem('__seeded', '1');
+            if (token) localStorage.setItem('orvandel_user_token', token);
+            if (personId) localStorage.setItem('orvandel.currentPersonId', personId);
+          },
+          [opts.token ?? '', opts.personId ?? ''],
+        );
+      }
+      const page = await context.newPage();
+      await page.goto(baseUrl + pathname);
+      return { context, page };
+    },
+    async call(method, pathname, body, token) {
+      const headers: Record<string, string> = {};
+      if (token) headers.Authorization = `Bearer ${token}`;
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      const res = await fetch(baseUrl + pathname, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : {} };
+    },
+    async register(username, password = 'secret123', displayName = '') {
+      const res = await stack.call<{ token: string }>('POST', '/api/auth/register', { username, password, displayName });
+      if (!res.body.token) throw new Error(`register failed: ${JSON.stringify(res.body)}`);
+      return res.body.token;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await built.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}

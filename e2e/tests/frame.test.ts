@@ -1,0 +1,17 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startStack, type Stack } from '../harness.ts';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => stack?.close());
+
+describe('page frame', () => {
+  it('serves the app in Chinese with its title, and app pages at any path', async () => {
+    const { page } = await stack.open('/s/some-token');
+    expect(await page.title()).toBe('澜屿集 · 把口述变成一本书');
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    expect(await page.locator('#app').count()).toBe(1);
+  });
+});

@@ -1,0 +1,162 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import { openDb, type Db } from './db/index.ts';
+import { readSettings, type Settings } from './settings.ts';
+import { makeContext, type ServerContext } from './context.ts';
+import { HttpError, envelope } from './errors.ts';
+import { registerRoutes } from './routes/index.ts';
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  db: Db;
+}
+
+/** The phone shell serves the app from its own origins; a dev server on localhost may too. */
+const SHELL_ORIGINS = /^(capacitor:\/\/localhost|https?:\/\/localhost(:\d+)?|https?:\/\/127\.0\.0\.1(:\d+)?)$/i;
+
+/** Calls made without the gate token by design: the health probe, readers, the synthesis call, files and the package. */
+function gateExempt(method: string, url: string): boolean {
+  const p = url.split('?')[0];
+  if (p === '/api/health') return true;
+  if (method === 'GET' && p.startsWith('/api/share/')) return true;
+  if (/^\/api\/persons\/[^/]+\/tts$/.test(p)) return true;
+  if (/^\/api\/persons\/[^/]+\/cover\.svg$/.test(p)) return true;
+  if (p.startsWith('/api/files/')) return true;
+  return false;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Share passphrases travel as ?password=: they never reach a log line. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:password|token|key)=)[^&]*/gi, '$1[redacted]');
+}
+
+export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<BuiltApp> {
+  const settings = readSettings(env, overrides);
+  const db = openDb(settings.dataDir);
+  const ctx = makeContext(db, settings);
+
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            serializers: {
+              // No headers: they carry the login and gate tokens.
+              req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
+            },
+          },
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: false,
+  });
+
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...ctx.background]);
+    db.close();
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 },
+  });
+  await app.register(fastifyStatic, { root: settings.appDir, serve: false });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && SHELL_ORIGINS.test(origin) && !req.url.startsWith('/api/files/')) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Expose-Headers', 'X-Used-Fallback, Content-Length');
+      if (req.method === 'OPTIONS') {
+        reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, HEAD, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, x-gate-token')
+          .header('Access-Control-Max-Age', '600')
+          .code(204)
+          .send();
+        return reply;
+      }
+    }
+    if (settings.gateToken && req.url.startsWith('/api/') && req.method !== 'OPTIONS' && !gateExempt(req.method, req.url)) {
+      const given = req.headers['x-gate-token'];
+      if (typeof given !== 'string' || !sameSecret(given, settings.gateToken)) {
+        reply.code(401).send(envelope('GATE_LOCKED', '这台服务器需要访问口令，请向管理员索取'));
+        return reply;
+      }
+    }
+  });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof HttpError) {
+      reply.code(err.status).send(envelope(err.code, err.message, err.details));
+      return;
+    }
+    const code = String(err?.code ?? '');
+    if (err?.statusCode === 413 || code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const mb = Math.round(settings.maxUploadBytes / 1024 / 1024);
+      reply.code(413).send(envelope('PAYLOAD_TOO_LARGE', `文件太大，超过服务器允许的上限（${mb} MB）`));
+      return;
+    }
+    if (err?.validation || code.startsWith('FST_ERR_CTP') || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+      reply.code(400).send(envelope('VALIDATION_ERROR', '请求内容格式不正确'));
+      return;
+    }
+    if (typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      reply.code(err.statusCode).send(envelope('HTTP_ERROR', '请求无法处理'));
+      return;
+    }
+    req.log.error({ err }, 'request failed');
+    reply.code(500).send(envelope('INTERNAL_ERROR', '服务器内部错误，请稍后重试'));
+  });
+
+  app.get('/api/health', async () => ({ ok: true, name: 'orvandel', time: new Date().toISOString() }));
+
+  registerRoutes(app, ctx);
+
+  // Unknown /api paths answer the envelope too: the app takes any HTML as "server unreachable".
+  app.all('/api/*', async (_req, reply) => {
+    reply.code(404).send(envelope('NOT_FOUND', '没有这个接口'));
+  });
+
+  // The built app: hashed assets cached for long, index.html for every other page (so /s/{token} works).
+  app.get('/*', async (req, reply) => {
+    const urlPath = decodeURIComponent(req.url.split('?')[0]);
+    const rel = path.normalize(urlPath).replace(/^([/\\])+/, '');
+    const full = path.join(settings.appDir, rel);
+    if (rel && !rel.startsWith('..') && full.startsWith(settings.appDir + path.sep) && isFile(full)) {
+      const hashed = rel.startsWith('assets' + path.sep) || rel.startsWith('assets/');
+      return reply.sendFile(rel, { maxAge: hashed ? 365 * 24 * 3600 * 1000 : 0, immutable: hashed, cacheControl: true });
+    }
+    if (!isFile(path.join(settings.appDir, 'index.html'))) {
+      reply.code(503).type('text/plain; charset=utf-8').send('应用页面尚未构建：请在项目目录运行 npm run build 后重启服务器。');
+      return;
+    }
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile('index.html', { cacheControl: false });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) reply.code(404).send(envelope('NOT_FOUND', '没有这个接口'));
+    else reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+  });
+
+  return { app, ctx, db };
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}

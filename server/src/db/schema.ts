@@ -1,0 +1,186 @@
+// Schema migrations, applied in order at start. Never edit a shipped step: add a new one at the end.
+export const migrations: string[] = [
+  /* 1: the whole book server */ `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL DEFAULT '',
+    role TEXT NOT NULL DEFAULT 'user',
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE persons (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    archive_no TEXT NOT NULL,
+    birth_date TEXT NOT NULL DEFAULT '',
+    death_date TEXT NOT NULL DEFAULT '',
+    native_place TEXT NOT NULL DEFAULT '',
+    one_liner TEXT NOT NULL DEFAULT '',
+    cover_theme TEXT NOT NULL DEFAULT 'classic',
+    cover_media_id TEXT,
+    cover_name_font TEXT NOT NULL DEFAULT 'liujian',
+    cover_one_liner_font TEXT NOT NULL DEFAULT 'mashan',
+    status TEXT NOT NULL DEFAULT 'active',
+    deleted_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX persons_owner ON persons(owner_id, status);
+
+  CREATE TABLE personas (
+    person_id TEXT PRIMARY KEY REFERENCES persons(id) ON DELETE CASCADE,
+    summary TEXT NOT NULL DEFAULT '',
+    traits TEXT NOT NULL DEFAULT '[]',
+    catchphrases TEXT NOT NULL DEFAULT '[]',
+    memories TEXT NOT NULL DEFAULT '[]',
+    voice_sample_ids TEXT NOT NULL DEFAULT '[]',
+    edited_by_user INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE media (
+    id TEXT PRIMARY KEY,
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    original_name TEXT NOT NULL DEFAULT '',
+    size INTEGER NOT NULL DEFAULT 0,
+    caption TEXT NOT NULL DEFAULT '',
+    duration_ms INTEGER,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX media_person ON media(person_id, created_at);
+
+  CREATE TABLE narratives (
+    id TEXT PRIMARY KEY,
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    source TEXT NOT NULL DEFAULT 'text',
+    status TEXT NOT NULL DEFAULT 'ready',
+    audio_media_id TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX narratives_person ON narratives(person_id, seq);
+
+  CREATE TABLE chapters (
+    id TEXT PRIMARY KEY,
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    summary TEXT NOT NULL DEFAULT '',
+    stage TEXT NOT NULL DEFAULT '',
+    edited_by_user INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX chapters_person ON chapters(person_id, position);
+
+  CREATE TABLE chapter_narratives (
+    chapter_id TEXT NOT NULL REFERENCES chapters(id) ON DELETE CASCADE,
+    narrative_id TEXT NOT NULL REFERENCES narratives(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (chapter_id, narrative_id)
+  );
+  CREATE INDEX chapter_narratives_narrative ON chapter_narratives(narrative_id);
+
+  CREATE TABLE timeline_events (
+    id TEXT PRIMARY KEY,
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    happened_at TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    source TEXT NOT NULL DEFAULT 'manual',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX timeline_person ON timeline_events(person_id, position);
+
+  CREATE TABLE jobs (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id),
+    person_id TEXT REFERENCES persons(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    step TEXT NOT NULL DEFAULT '',
+    progress INTEGER NOT NULL DEFAULT 0,
+    result TEXT,
+    error TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE share_links (
+    token TEXT PRIMARY KEY,
+    person_id TEXT NOT NULL UNIQUE REFERENCES persons(id) ON DELETE CASCADE,
+    scope TEXT NOT NULL DEFAULT 'read',
+    password_hash TEXT,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE consents (
+    id TEXT PRIMARY KEY,
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    subject_name TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    granted_by TEXT NOT NULL DEFAULT '',
+    evidence_uri TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    revoked_at TEXT
+  );
+
+  CREATE TABLE character_sheets (
+    person_id TEXT PRIMARY KEY REFERENCES persons(id) ON DELETE CASCADE,
+    sheet TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE language_profiles (
+    person_id TEXT PRIMARY KEY REFERENCES persons(id) ON DELETE CASCADE,
+    profile TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE voiceprints (
+    person_id TEXT PRIMARY KEY REFERENCES persons(id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    error TEXT NOT NULL DEFAULT '',
+    voice_uri TEXT NOT NULL DEFAULT '',
+    sample_media_id TEXT,
+    ref_text TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE videos (
+    id TEXT PRIMARY KEY,
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    job_id TEXT,
+    title TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'pending',
+    duration_sec REAL NOT NULL DEFAULT 0,
+    media_id TEXT,
+    error TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import auth from './auth.ts';
+import persons from './persons.ts';
+import narratives from './narratives.ts';
+import media from './media.ts';
+import asr from './asr.ts';
+import structure from './structure.ts';
+import book from './book.ts';
+import share from './share.ts';
+import persona from './persona.ts';
+import video from './video.ts';
+import updates from './updates.ts';
+import admin from './admin.ts';
+
+export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, video, updates, admin]) {
+    group(app, ctx);
+  }
+}
