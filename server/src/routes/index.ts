@@ -9,12 +9,13 @@ import structure from './structure.ts';
 import book from './book.ts';
 import share from './share.ts';
 import persona from './persona.ts';
+import avatar from './avatar.ts';
 import video from './video.ts';
 import updates from './updates.ts';
 import admin from './admin.ts';
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, video, updates, admin]) {
+  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin]) {
     group(app, ctx);
   }
 }
