@@ -1,6 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { requireAdmin } from '../auth-core.ts';
+import { notFound } from '../errors.ts';
+import { readJson } from '../db/index.ts';
 
-export default function register(_app: FastifyInstance, _ctx: ServerContext): void {
-  // Calls of this group are added here.
+interface IdParams {
+  id: string;
+}
+
+interface FilterQuery {
+  personId?: string;
+}
+
+function count(ctx: ServerContext, sql: string, ...args: unknown[]): number {
+  return (ctx.db.prepare(sql).get(...args) as { n: number }).n;
+}
+
+// Moderation deletes are final: the file leaves the disk and nothing keeps pointing at it.
+function removeMedia(ctx: ServerContext, mediaId: string): void {
+  const row = ctx.db.prepare('SELECT id, person_id, file_name FROM media WHERE id = ?').get(mediaId) as
+    | { id: string; person_id: string; file_name: string }
+    | undefined;
+  if (!row) throw notFound('没有找到这个媒体文件，它可能已被删除');
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE persons SET cover_media_id = NULL WHERE cover_media_id = ?').run(row.id);
+    ctx.db.prepare('UPDATE narratives SET audio_media_id = NULL WHERE audio_media_id = ?').run(row.id);
+    const persona = ctx.db.prepare('SELECT voice_sample_ids FROM personas WHERE person_id = ?').get(row.person_id) as
+      | { voice_sample_ids: string }
+      | undefined;
+    if (persona) {
+      const ids = readJson<string[]>(persona.voice_sample_ids, []).filter((id) => id !== row.id);
+      ctx.db.prepare('UPDATE personas SET voice_sample_ids = ? WHERE person_id = ?').run(JSON.stringify(ids), row.person_id);
+    }
+    ctx.db.prepare('DELETE FROM media WHERE id = ?').run(row.id);
+  })();
+  const file = path.join(ctx.mediaDir, path.basename(row.file_name));
+  fs.rmSync(file, { force: true });
+}
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get('/api/admin/overview', async (req) => {
+    requireAdmin(db, req);
+    return {
+      stats: {
+        userCount: count(ctx, 'SELECT COUNT(*) n FROM users'),
+        personActive: count(ctx, "SELECT COUNT(*) n FROM persons WHERE status = 'active'"),
+        personDeleted: count(ctx, "SELECT COUNT(*) n FROM persons WHERE status <> 'active'"),
+        narrativeCount: count(ctx, 'SELECT COUNT(*) n FROM narratives'),
+        mediaCount: count(ctx, 'SELECT COUNT(*) n FROM media'),
+        chapterCount: count(ctx, 'SELECT COUNT(*) n FROM chapters'),
+        shareCount: count(ctx, 'SELECT COUNT(*) n FROM share_links'),
+      },
+    };
+  });
+
+  app.get('/api/admin/users', async (req) => {
+    requireAdmin(db, req);
+    const rows = db
+      .prepare(
+        `SELECT u.id, u.username, u.display_name, u.role, u.created_at,
+           (SELECT COUNT(*) FROM persons p WHERE p.owner_id = u.id AND p.status = 'active') AS person_count,
+           (SELECT COUNT(*) FROM narratives n JOIN persons p ON p.id = n.person_id WHERE p.owner_id = u.id) AS narrative_count
+         FROM users u ORDER BY u.created_at, u.username`,
+      )
+      .all() as Array<Record<string, any>>;
+    return {
+      items: rows.map((r) => ({
+        id: r.id,
+        username: r.username,
+        displayName: r.display_name,
+        role: r.role,
+        personCount: r.person_count,
+        narrativeCount: r.narrative_count,
+        createdAt: r.created_at,
+      })),
+    };
+  });
+
+  app.get('/api/admin/persons', async (req) => {
+    requireAdmin(db, req);
+    const rows = db
+      .prepare(
+        `SELECT p.id, p.name, p.status, p.archive_no, p.created_at, u.username, u.display_name,
+           (SELECT COUNT(*) FROM narratives n WHERE n.person_id = p.id) AS narrative_count,
+           (SELECT COUNT(*) FROM chapters c WHERE c.person_id = p.id) AS chapter_count,
+           (SELECT COUNT(*) FROM media m WHERE m.person_id = p.id) AS media_count
+         FROM persons p JOIN users u ON u.id = p.owner_id ORDER BY p.created_at DESC`,
+      )
+      .all() as Array<Record<string, any>>;
+    return {
+      items: rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        status: r.status === 'active' ? 'active' : 'deleted',
+        archiveNo: r.archive_no,
+        ownerUsername: r.username,
+        ownerDisplayName: r.display_name,
+        narrativeCount: r.narrative_count,
+        chapterCount: r.chapter_count,
+        mediaCount: r.media_count,
+        createdAt: r.created_at,
+      })),
+    };
+  });
+
+  app.get<{ Querystring: FilterQuery }>('/api/admin/narratives', async (req) => {
+    requireAdmin(db, req);
+    const personId = typeof req.query.personId === 'string' ? req.query.personId : '';
+    const rows = db
+      .prepare(
+        `SELECT n.id, n.seq, n.content, n.source, n.audio_media_id, n.created_at, p.name AS person_name, u.username
+         FROM narratives n JOIN persons p ON p.id = n.person_id JOIN users u ON u.id = p.owner_id
+         WHERE (? = '' OR n.person_id = ?) ORDER BY n.created_at DESC, n.seq DESC`,
+      )
+      .all(personId, personId) as Array<Record<string, any>>;
+    return {
+      items: rows.map((r) => ({
+        id: r.id,
+        personName: r.person_name,
+        ownerUsername: r.username,
+        seq: r.seq,
+        hasAudio: !!r.audio_media_id,
+        content: r.content,
+        source: r.source,
+        createdAt: r.created_at,
+      })),
+    };
+  });
+
+  app.get<{ Querystring: FilterQuery }>('/api/admin/media', async (req) => {
+    requireAdmin(db, req);
+    const personId = typeof req.query.personId === 'string' ? req.query.personId : '';
+    const rows = db
+      .prepare(
+        `SELECT m.id, m.kind, m.caption, m.original_name, m.size, m.created_at, p.name AS person_name, u.username
+         FROM media m JOIN persons p ON p.id = m.person_id JOIN users u ON u.id = p.owner_id
+         WHERE (? = '' OR m.person_id = ?) ORDER BY m.created_at DESC`,
+      )
+      .all(personId, personId) as Array<Record<string, any>>;
+    return {
+      items: rows.map((r) => ({
+        id: r.id,
+        personName: r.person_name,
+        ownerUsername: r.username,
+        kind: r.kind,
+        url: ctx.mediaUrl(r.id, r.original_name),
+        caption: r.caption,
+        originalName: r.original_name,
+        size: r.size,
+        createdAt: r.created_at,
+      })),
+    };
+  });
+
+  app.delete<{ Params: IdParams }>('/api/admin/narratives/:id', async (req, reply) => {
+    requireAdmin(db, req);
+    const result = db.prepare('DELETE FROM narratives WHERE id = ?').run(req.params.id);
+    if (result.changes === 0) throw notFound('没有找到这条口述，它可能已被删除');
+    reply.code(204);
+  });
+
+  app.delete<{ Params: IdParams }>('/api/admin/media/:id', async (req, reply) => {
+    requireAdmin(db, req);
+    removeMedia(ctx, req.params.id);
+    reply.code(204);
+  });
 }
