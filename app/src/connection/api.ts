@@ -148,7 +148,12 @@ export async function apiRequest<T = any>(
     if (response.status === 401 && code === 'AUTH_REQUIRED') {
       clearUserToken();
       clearCurrentPersonId();
-      authRequiredHandler?.();
+      // The caller must still get its failure, whatever the handler does.
+      try {
+        authRequiredHandler?.();
+      } catch {
+        /* the root's handler only flips a flag; a fault there must not hide the answer */
+      }
     }
     if (response.status === 403 && code === 'FORBIDDEN') clearCurrentPersonId();
     const message = typeof err.message === 'string' && err.message ? err.message : `请求失败（${response.status}）`;

@@ -64,6 +64,11 @@ export function appAddress(): string {
   }
 }
 
+// The first path segments of the app's own screens. The router works under "/", so an address such as
+// "/mine" or "/s/{token}" names a screen, not a mount point: taking it as one would hand the user a base
+// ("https://host/mine") on which no server answers.
+const SCREEN_SEGMENTS = new Set(['capture', 'book', 'edit', 'cover', 'persona', 'video', 'recordings', 'mine', 'admin', 's', 'updates']);
+
 export function deriveServerBase(address: string = appAddress()): string {
   if (!address) return DEFAULT_SERVER_BASE;
   let origin = '';
@@ -82,7 +87,7 @@ export function deriveServerBase(address: string = appAddress()): string {
   const cut = path.split(/[?#]/)[0].replace(/\/+$/, '');
   const mount = cut.split('/').filter(Boolean)[0];
   if (mount && /\.[A-Za-z0-9]{1,6}$/.test(mount)) return DEFAULT_SERVER_BASE;
-  const candidate = mount ? `${origin}/${mount}` : origin;
+  const candidate = mount && !SCREEN_SEGMENTS.has(mount.toLowerCase()) ? `${origin}/${mount}` : origin;
   return normalizeServerBase(candidate) || DEFAULT_SERVER_BASE;
 }
 
