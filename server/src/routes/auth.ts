@@ -1,6 +1,141 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { HttpError, badRequest } from '../errors.ts';
+import { newId, nowIso, sha256 } from '../ids.ts';
+import {
+  bearerToken,
+  hashSecret,
+  issueToken,
+  requireUser,
+  revokeUserTokens,
+  verifySecret,
+  type UserRow,
+} from '../auth-core.ts';
+import { bodyOf, optionalText } from '../services/fields.ts';
+import { FailureThrottle, waitText } from '../services/throttle.ts';
 
-export default function register(_app: FastifyInstance, _ctx: ServerContext): void {
-  // Calls of this group are added here.
+const USERNAME = /^[A-Za-z0-9_]{3,32}$/;
+const MIN_PASSWORD = 6;
+// scrypt hashes whatever it gets; a cap keeps one request from becoming a memory or time sink.
+const MAX_PASSWORD = 256;
+
+const LOGIN_FAILURES = 5;
+const LOGIN_WINDOW_MS = 10 * 60 * 1000;
+
+const invalidCredentials = () => new HttpError(401, 'INVALID_CREDENTIALS', '用户名或密码不正确，请检查后重试');
+
+export function userJson(user: UserRow) {
+  return {
+    id: user.id,
+    username: user.username,
+    displayName: user.display_name,
+    role: user.role,
+    createdAt: user.created_at,
+  };
+}
+
+function passwordField(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value.length === 0) throw badRequest(`请输入${label}`);
+  if (value.length > MAX_PASSWORD) throw badRequest(`${label}最多 ${MAX_PASSWORD} 个字符`);
+  return value;
+}
+
+function newPasswordField(value: unknown, label: string): string {
+  const password = passwordField(value, label);
+  if ([...password].length < MIN_PASSWORD) throw badRequest(`${label}至少 ${MIN_PASSWORD} 位，请换一个更长的`);
+  return password;
+}
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  // Failures are counted per account name, existing or not, so the answer never tells which names exist.
+  const loginThrottle = new FailureThrottle(LOGIN_FAILURES, LOGIN_WINDOW_MS);
+  // Spent on unknown names so that a miss takes as long as a wrong password.
+  const decoyHash = hashSecret(newId());
+
+  function refuseWhileLocked(key: string, reply: FastifyReply, what: string): void {
+    const wait = loginThrottle.retryAfterMs(key);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new HttpError(429, 'RATE_LIMITED', `${what}失败次数过多，请 ${waitText(wait)}后再试`);
+    }
+  }
+
+  app.post('/api/auth/register', async (req) => {
+    const body = bodyOf(req);
+    const username = typeof body.username === 'string' ? body.username.trim() : '';
+    if (!USERNAME.test(username)) throw badRequest('用户名需为 3-32 位字母、数字或下划线');
+    const password = newPasswordField(body.password, '密码');
+    const displayName = optionalText(body, 'displayName', { label: '昵称', max: 32 }) ?? '';
+
+    const passwordHash = hashSecret(password);
+    const now = nowIso();
+    const id = newId();
+    // Counting and inserting in one transaction: of two first registrations only one can become admin.
+    const created = db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) return false;
+      const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+      db.prepare(
+        'INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(id, username, displayName, count === 0 ? 'admin' : 'user', passwordHash, now, now);
+      return true;
+    }).immediate();
+    if (!created) throw badRequest('这个用户名已被注册，请换一个用户名，或直接登录');
+
+    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+    return { token: issueToken(db, user.id), user: userJson(user) };
+  });
+
+  app.post('/api/auth/login', async (req, reply) => {
+    const body = bodyOf(req);
+    const username = typeof body.username === 'string' ? body.username.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!username || !password) throw badRequest('请输入用户名和密码');
+    if (username.length > 64 || password.length > MAX_PASSWORD) throw invalidCredentials();
+
+    const key = username.toLowerCase();
+    refuseWhileLocked(key, reply, '登录');
+    const user = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+    const ok = verifySecret(password, user?.password_hash ?? decoyHash) && user !== undefined;
+    if (!ok || !user) {
+      loginThrottle.fail(key);
+      throw invalidCredentials();
+    }
+    loginThrottle.reset(key);
+    return { token: issueToken(db, user.id), user: userJson(user) };
+  });
+
+  app.post('/api/auth/logout', async (req) => {
+    // Ending a token that is already gone is still a logout: the app drops its copy either way.
+    const token = bearerToken(req);
+    if (token) db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+    return { ok: true };
+  });
+
+  app.post('/api/auth/change-password', async (req, reply) => {
+    const user = requireUser(db, req);
+    const body = bodyOf(req);
+    const oldPassword = passwordField(body.oldPassword, '原密码');
+    const newPassword = newPasswordField(body.newPassword, '新密码');
+    // A stolen session must not become a way to guess the password: wrong old passwords count as failed logins.
+    const key = user.username.toLowerCase();
+    refuseWhileLocked(key, reply, '原密码验证');
+    if (!verifySecret(oldPassword, user.password_hash)) {
+      loginThrottle.fail(key);
+      throw new HttpError(400, 'WRONG_PASSWORD', '原密码不正确，请重新输入');
+    }
+    loginThrottle.reset(key);
+    const hash = hashSecret(newPassword);
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, nowIso(), user.id);
+      // Every device signs in again with the new password.
+      revokeUserTokens(db, user.id);
+    })();
+    return { ok: true };
+  });
+
+  app.get('/api/auth/me', async (req) => {
+    const user = requireUser(db, req);
+    return { user: userJson(user) };
+  });
 }

@@ -1,6 +1,162 @@
 import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ServerContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { newId, nowIso } from '../ids.ts';
+import { requirePerson, requireUser, type PersonRow } from '../auth-core.ts';
+import { bodyOf, optionalChoice, optionalText, requiredText, type Body } from '../services/fields.ts';
+import { personWithCounts } from '../services/person-counts.ts';
+import { coverSvg, type CoverPhoto } from '../services/cover-svg.ts';
+import { COVER_THEME_KEYS, NAME_FONT_KEYS, ONE_LINER_FONT_KEYS } from '../services/cover-themes.ts';
 
-export default function register(_app: FastifyInstance, _ctx: ServerContext): void {
-  // Calls of this group are added here.
+const FIELDS = {
+  name: { label: '姓名', max: 40 },
+  birthDate: { label: '生年', max: 4 },
+  deathDate: { label: '卒年', max: 4 },
+  nativePlace: { label: '籍贯', max: 60 },
+  // The one-liner is printed on the cover as typed, inner and outer blanks included.
+  oneLiner: { label: '一句话', max: 60, trim: false },
+} as const;
+
+// Photos up to this size are put into the drawing itself: a picture loaded through <img> may not fetch others.
+const INLINE_PHOTO_BYTES = 4 * 1024 * 1024;
+const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+
+/** "LY-2026-0007": the year of creation and the user's running number, never reused. */
+function nextArchiveNo(db: Db, ownerId: string): string {
+  const rows = db.prepare('SELECT archive_no FROM persons WHERE owner_id = ?').all(ownerId) as { archive_no: string }[];
+  let max = 0;
+  for (const { archive_no } of rows) {
+    const m = /(\d+)$/.exec(archive_no);
+    if (m) max = Math.max(max, Number(m[1]));
+  }
+  return `LY-${new Date().getFullYear()}-${String(max + 1).padStart(4, '0')}`;
+}
+
+function coverMediaField(db: Db, person: PersonRow, body: Body): string | null | undefined {
+  if (!('coverMediaId' in body) || body.coverMediaId === undefined) return undefined;
+  const value = body.coverMediaId;
+  if (value === null || value === '') return null;
+  if (typeof value !== 'string') throw badRequest('封面照片的编号格式不正确');
+  const media = db.prepare('SELECT kind FROM media WHERE id = ? AND person_id = ?').get(value, person.id) as
+    | { kind: string }
+    | undefined;
+  if (!media) throw badRequest('这张封面照片不存在或已被删除，请重新选择');
+  if (media.kind !== 'image') throw badRequest('只能选择图片作为封面照片');
+  return value;
+}
+
+function coverPhoto(ctx: ServerContext, mediaId: string | null): CoverPhoto | undefined {
+  if (!mediaId) return undefined;
+  const media = ctx.db.prepare('SELECT id, mime, file_name, size FROM media WHERE id = ?').get(mediaId) as
+    | { id: string; mime: string; file_name: string; size: number }
+    | undefined;
+  if (!media) return undefined;
+  const url = ctx.mediaUrl(media.id);
+  const mime = String(media.mime).toLowerCase();
+  if (INLINE_TYPES.has(mime) && media.size <= INLINE_PHOTO_BYTES) {
+    try {
+      const file = path.join(ctx.mediaDir, path.basename(String(media.file_name)));
+      const bytes = fs.readFileSync(file);
+      if (bytes.length <= INLINE_PHOTO_BYTES) return { href: `data:${mime};base64,${bytes.toString('base64')}` };
+    } catch {
+      // A missing file falls back to the address: the drawing still works when opened directly.
+    }
+  }
+  return { href: url };
+}
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get('/api/persons', async (req) => {
+    const user = requireUser(db, req);
+    const rows = db
+      .prepare("SELECT * FROM persons WHERE owner_id = ? AND status = 'active' ORDER BY created_at DESC, rowid DESC")
+      .all(user.id) as PersonRow[];
+    return { items: rows.map((row) => personWithCounts(db, row)) };
+  });
+
+  app.post('/api/persons', async (req) => {
+    const user = requireUser(db, req);
+    const body = bodyOf(req);
+    const name = requiredText(body, 'name', FIELDS.name);
+    const birthDate = optionalText(body, 'birthDate', FIELDS.birthDate) ?? '';
+    const deathDate = optionalText(body, 'deathDate', FIELDS.deathDate) ?? '';
+    const nativePlace = optionalText(body, 'nativePlace', FIELDS.nativePlace) ?? '';
+    const oneLiner = optionalText(body, 'oneLiner', FIELDS.oneLiner) ?? '';
+    const coverTheme = optionalChoice(body, 'coverTheme', '封面主题', COVER_THEME_KEYS) ?? 'classic';
+    const coverNameFont = optionalChoice(body, 'coverNameFont', '姓名字体', NAME_FONT_KEYS) ?? 'liujian';
+    const coverOneLinerFont = optionalChoice(body, 'coverOneLinerFont', '一句话字体', ONE_LINER_FONT_KEYS) ?? 'mashan';
+
+    const id = newId();
+    const now = nowIso();
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO persons (id, owner_id, name, archive_no, birth_date, death_date, native_place, one_liner,
+           cover_theme, cover_name_font, cover_one_liner_font, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, user.id, name, nextArchiveNo(db, user.id), birthDate, deathDate, nativePlace, oneLiner,
+        coverTheme, coverNameFont, coverOneLinerFont, now, now);
+    }).immediate();
+    return personWithCounts(db, requirePerson(db, user, id));
+  });
+
+  app.get<{ Params: { id: string } }>('/api/persons/:id', async (req) => {
+    const user = requireUser(db, req);
+    return personWithCounts(db, requirePerson(db, user, req.params.id));
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/persons/:id', async (req) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const body = bodyOf(req);
+    // Left out = unchanged; "" = emptied. The name alone may never be emptied.
+    const changes: Record<string, string | null | undefined> = {
+      name: 'name' in body && body.name !== undefined ? requiredText(body, 'name', FIELDS.name) : undefined,
+      birth_date: optionalText(body, 'birthDate', FIELDS.birthDate),
+      death_date: optionalText(body, 'deathDate', FIELDS.deathDate),
+      native_place: optionalText(body, 'nativePlace', FIELDS.nativePlace),
+      one_liner: optionalText(body, 'oneLiner', FIELDS.oneLiner),
+      cover_theme: optionalChoice(body, 'coverTheme', '封面主题', COVER_THEME_KEYS),
+      cover_name_font: optionalChoice(body, 'coverNameFont', '姓名字体', NAME_FONT_KEYS),
+      cover_one_liner_font: optionalChoice(body, 'coverOneLinerFont', '一句话字体', ONE_LINER_FONT_KEYS),
+      cover_media_id: coverMediaField(db, person, body),
+    };
+    const set = Object.entries(changes).filter(([, v]) => v !== undefined);
+    if (set.length) {
+      const columns = set.map(([column]) => `${column} = ?`).join(', ');
+      db.prepare(`UPDATE persons SET ${columns}, updated_at = ? WHERE id = ?`).run(...set.map(([, v]) => v), nowIso(), person.id);
+    }
+    return personWithCounts(db, requirePerson(db, user, person.id));
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/persons/:id', async (req) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const now = nowIso();
+    db.transaction(() => {
+      db.prepare("UPDATE persons SET status = 'deleted', deleted_at = ?, updated_at = ? WHERE id = ?").run(now, now, person.id);
+      // Readers lose the book at once; the tombstone keeps everything else.
+      db.prepare('DELETE FROM share_links WHERE person_id = ?').run(person.id);
+    })();
+    return { ok: true };
+  });
+
+  // Loaded by <img> without headers; the unguessable person id is the only key.
+  app.get<{ Params: { id: string } }>('/api/persons/:id/cover.svg', async (req, reply) => {
+    const person = db.prepare("SELECT * FROM persons WHERE id = ? AND status = 'active'").get(String(req.params.id)) as
+      | PersonRow
+      | undefined;
+    if (!person) throw notFound('没有找到这份档案的封面');
+    const svg = coverSvg(person, coverPhoto(ctx, person.cover_media_id));
+    reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; img-src data: 'self'; style-src 'unsafe-inline'; sandbox")
+      .header('Cache-Control', 'no-cache');
+    return svg;
+  });
 }

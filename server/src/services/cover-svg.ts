@@ -1,0 +1,106 @@
+import type { PersonRow } from '../auth-core.ts';
+import { lifeSpanText } from './person-view.ts';
+import { FONT_FAMILIES, paletteOf } from './cover-themes.ts';
+
+export const COVER_WIDTH = 1080;
+export const COVER_HEIGHT = 1440;
+
+export interface CoverPhoto {
+  /** A data: address of the photo, or the signed path of its file. */
+  href: string;
+}
+
+const SANS = "'PingFang SC', 'Microsoft YaHei', sans-serif";
+const WATERMARK = "'Songti SC', SimSun, serif";
+
+// Characters XML 1.0 cannot carry (controls, lone surrogates) would make the whole picture unreadable.
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+export function xmlEscape(text: string): string {
+  return String(text ?? '')
+    .replace(NOT_XML, '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
+}
+
+/** Breaks the one-liner as the app's cover does: wide characters weigh 1, Latin-1 ones 0.55; at most 3 lines. */
+export function wrapOneLiner(text: string, limit = 22): string[] {
+  const lines: string[] = [];
+  let line = '';
+  let weight = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text[i];
+    const w = text.charCodeAt(i) <= 0xff ? 0.55 : 1;
+    if (weight + w > limit && line) {
+      lines.push(line);
+      line = '';
+      weight = 0;
+    }
+    line += unit;
+    weight += w;
+  }
+  if (line) lines.push(line);
+  return lines.slice(0, 3);
+}
+
+function firstChar(name: string): string {
+  const trimmed = name.replace(/^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g, '');
+  // The whole first code point: half of a surrogate pair is not valid XML.
+  return trimmed ? String.fromCodePoint(trimmed.codePointAt(0)!) : '人';
+}
+
+/** The person's cover as an SVG picture, laid out like the app's 1080 × 1440 cover. */
+export function coverSvg(person: PersonRow, photo?: CoverPhoto): string {
+  const p = paletteOf(person.cover_theme);
+  const nameFont = FONT_FAMILIES[person.cover_name_font] ?? FONT_FAMILIES.liujian;
+  const oneLinerFont = FONT_FAMILIES[person.cover_one_liner_font] ?? FONT_FAMILIES.mashan;
+  const archiveNo = person.archive_no ?? '';
+  const name = person.name || '无名';
+  const place = person.native_place ? person.native_place : '不详';
+  const attr = xmlEscape;
+
+  const backdrop = photo
+    ? [
+        `<image href="${attr(photo.href)}" x="0" y="0" width="${COVER_WIDTH}" height="${COVER_HEIGHT}" preserveAspectRatio="xMidYMid slice"/>`,
+        `<rect width="${COVER_WIDTH}" height="${COVER_HEIGHT}" fill="${p.bg}" opacity="${p.veil}"/>`,
+        `<rect width="${COVER_WIDTH}" height="${COVER_HEIGHT}" fill="url(#shade)"/>`,
+      ]
+    : [
+        `<text x="720" y="1320" font-family="${attr(WATERMARK)}" font-weight="700" font-size="420" fill="${p.text}" opacity="0.1">${xmlEscape(
+          firstChar(person.name ?? ''),
+        )}</text>`,
+      ];
+
+  const oneLiner = wrapOneLiner(person.one_liner ?? '').map(
+    (line, i) =>
+      `<text x="80" y="${820 + 56 * i}" font-family="${attr(oneLinerFont)}" font-size="46" fill="${p.accent}" opacity="0.92" xml:space="preserve">${xmlEscape(line)}</text>`,
+  );
+
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${COVER_WIDTH} ${COVER_HEIGHT}" width="${COVER_WIDTH}" height="${COVER_HEIGHT}">`,
+    `<title>${xmlEscape(name)}</title>`,
+    '<defs>',
+    `<linearGradient id="ground" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="432" y2="${COVER_HEIGHT}"><stop offset="0" stop-color="${p.bg}"/><stop offset="1" stop-color="#0d1218"/></linearGradient>`,
+    `<radialGradient id="glow" gradientUnits="userSpaceOnUse" cx="842.4" cy="288" r="756"><stop offset="0" stop-color="${p.accent}" stop-opacity="${(0x47 / 255).toFixed(3)}"/><stop offset="1" stop-color="${p.accent}" stop-opacity="0"/></radialGradient>`,
+    `<linearGradient id="shade" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="0" y2="${COVER_HEIGHT}"><stop offset="0" stop-color="#000" stop-opacity="0.55"/><stop offset="0.45" stop-color="#000" stop-opacity="0.12"/><stop offset="1" stop-color="#000" stop-opacity="0.75"/></linearGradient>`,
+    '<linearGradient id="gold" gradientUnits="userSpaceOnUse" x1="0" y1="-100" x2="760" y2="40"><stop offset="0" stop-color="#f7e7c4"/><stop offset="1" stop-color="#e0a96d"/></linearGradient>',
+    '</defs>',
+    `<rect width="${COVER_WIDTH}" height="${COVER_HEIGHT}" fill="url(#ground)"/>`,
+    `<rect width="${COVER_WIDTH}" height="${COVER_HEIGHT}" fill="url(#glow)"/>`,
+    ...backdrop,
+    `<rect x="80" y="96" width="${20 * archiveNo.length + 56}" height="56" fill="none" stroke="${p.accent}" stroke-width="2" opacity="0.9"/>`,
+    `<text x="108" y="133" font-family="${attr(SANS)}" font-size="28" fill="${p.accent}">${xmlEscape(archiveNo)}</text>`,
+    `<text x="1000" y="133" text-anchor="end" font-family="${attr(SANS)}" font-size="24" fill="${p.accent}" opacity="0.85">人 生 档 案</text>`,
+    `<line x1="80" y1="186" x2="1000" y2="186" stroke="${p.accent}" stroke-width="1" opacity="0.45"/>`,
+    ...oneLiner,
+    `<text x="80" y="890" font-family="${attr(SANS)}" font-size="32" fill="${p.sub}">籍贯 · ${xmlEscape(place)}</text>`,
+    `<text x="80" y="950" font-family="${attr(SANS)}" font-size="42" fill="${p.accent}">${xmlEscape(lifeSpanText(person.birth_date, person.death_date))}</text>`,
+    `<g transform="translate(80 1060) rotate(-3)"><text x="0" y="0" font-family="${attr(nameFont)}" font-size="128" fill="url(#gold)" xml:space="preserve">${xmlEscape(name)}</text></g>`,
+    `<rect x="40" y="40" width="${COVER_WIDTH - 80}" height="${COVER_HEIGHT - 80}" fill="none" stroke="${p.accent}" stroke-width="1" opacity="0.35"/>`,
+    '</svg>',
+  ].join('\n');
+}

@@ -1,0 +1,52 @@
+/**
+ * Counts failures per key (an account, a share link) in a sliding window and locks the key once
+ * too many pile up. Kept in memory: a restart forgets it, which is acceptable for a home server.
+ */
+export class FailureThrottle {
+  private failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = 10000,
+  ) {}
+
+  private recent(key: string): number[] {
+    const cutoff = this.now() - this.windowMs;
+    const list = (this.failures.get(key) ?? []).filter((t) => t > cutoff);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+
+  /** Milliseconds until the key may try again; 0 when it may try now. */
+  retryAfterMs(key: string): number {
+    const list = this.recent(key);
+    if (list.length < this.limit) return 0;
+    return Math.max(1, list[list.length - this.limit] + this.windowMs - this.now());
+  }
+
+  fail(key: string): void {
+    const list = this.recent(key);
+    list.push(this.now());
+    this.failures.delete(key);
+    this.failures.set(key, list);
+    // A flood of made-up names must not grow the map without end: the oldest keys go first.
+    while (this.failures.size > this.maxKeys) {
+      const oldest = this.failures.keys().next().value;
+      if (oldest === undefined) break;
+      this.failures.delete(oldest);
+    }
+  }
+
+  reset(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
+/** "3 分钟" / "40 秒" for a Chinese retry hint. */
+export function waitText(ms: number): string {
+  const sec = Math.ceil(ms / 1000);
+  return sec >= 60 ? `${Math.ceil(sec / 60)} 分钟` : `${sec} 秒`;
+}
