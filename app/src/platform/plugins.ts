@@ -16,14 +16,30 @@ export type PluginKey = (typeof PLUGIN_KEYS)[number];
 
 type Loader = () => Promise<unknown>;
 
+/**
+ * A shell plugin answers every property with a method, "then" included, so it looks like a promise.
+ * Handing it through a promise would make the runtime call that "then" on the native side, and the
+ * await would never end. The plugin therefore travels behind a view that has no "then".
+ */
+export function withoutThen<T>(plugin: T): T {
+  if (plugin === null || (typeof plugin !== 'object' && typeof plugin !== 'function')) return plugin;
+  if (typeof (plugin as { then?: unknown }).then !== 'function') return plugin;
+  return new Proxy(plugin as object, {
+    get(target, prop) {
+      if (prop === 'then') return undefined;
+      return Reflect.get(target, prop);
+    },
+  }) as T;
+}
+
 const defaultLoaders: Record<PluginKey, Loader> = {
-  camera: () => import('@capacitor/camera').then((m) => m.Camera),
-  share: () => import('@capacitor/share').then((m) => m.Share),
-  filesystem: () => import('@capacitor/filesystem').then((m) => m.Filesystem),
-  preferences: () => import('@capacitor/preferences').then((m) => m.Preferences),
-  'local-notifications': () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications),
-  'push-notifications': () => import('@capacitor/push-notifications').then((m) => m.PushNotifications),
-  app: () => import('@capacitor/app').then((m) => m.App),
+  camera: () => import('@capacitor/camera').then((m) => withoutThen(m.Camera)),
+  share: () => import('@capacitor/share').then((m) => withoutThen(m.Share)),
+  filesystem: () => import('@capacitor/filesystem').then((m) => withoutThen(m.Filesystem)),
+  preferences: () => import('@capacitor/preferences').then((m) => withoutThen(m.Preferences)),
+  'local-notifications': () => import('@capacitor/local-notifications').then((m) => withoutThen(m.LocalNotifications)),
+  'push-notifications': () => import('@capacitor/push-notifications').then((m) => withoutThen(m.PushNotifications)),
+  app: () => import('@capacitor/app').then((m) => withoutThen(m.App)),
 };
 
 let loaders: Record<PluginKey, Loader> = { ...defaultLoaders };
@@ -43,7 +59,15 @@ export async function loadPlugin<T = any>(key: string): Promise<T | undefined> {
   if (!isPluginKey(key)) return undefined;
   let pending = cache.get(key);
   if (!pending) {
-    pending = loaders[key]();
+    const load = loaders[key];
+    // A loader that throws at once counts as a failed load, like one whose promise rejects.
+    pending = new Promise<unknown>((resolve, reject) => {
+      try {
+        load().then(resolve, reject);
+      } catch (err) {
+        reject(err);
+      }
+    });
     cache.set(key, pending);
     // A failed load is forgotten so a later call may try again.
     pending.catch(() => cache.delete(key));
