@@ -13,7 +13,9 @@ declare module 'vue-router' {
   }
 }
 
-export const shellRoutes: RouteRecordRaw[] = [];
+export const shellRoutes: RouteRecordRaw[] = [
+  { path: '/', name: 'home', component: () => import('./HomePage.vue'), meta: { title: '澜屿集' } },
+];
 
 export const routes: RouteRecordRaw[] = [
   ...shellRoutes,
