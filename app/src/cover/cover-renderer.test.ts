@@ -1,0 +1,187 @@
+import { describe, it, expect } from 'vitest';
+import { drawCover, photoSourceRect, watermarkChar, coverFontRequests, type CoverInput, type CoverPhoto } from './cover-renderer';
+import { createRecordingContext, type Mark } from './recording-context';
+
+const SANS = '"PingFang SC", "Microsoft YaHei", sans-serif';
+const LIUJIAN = '"Liu Jian Mao Cao", STXingkai, KaiTi, SimSun, serif';
+const MASHAN = '"Ma Shan Zheng", STKaiti, KaiTi, serif';
+const ZHIMANG = '"Zhi Mang Xing", "Xingkai SC", cursive';
+const TILT = `rotate(${Math.round(((-3 * Math.PI) / 180) * 1e6) / 1e6})`;
+
+function draw(input: CoverInput, photo?: CoverPhoto | null) {
+  const rec = createRecordingContext();
+  drawCover(rec.ctx, input, photo);
+  return rec;
+}
+
+/** The marks with just what a reader of the cover sees: position, colour, opacity, face. */
+function view(marks: Mark[]) {
+  return marks.map((m) => {
+    const s = m.state;
+    const out: Record<string, unknown> = { op: m.op, args: m.args };
+    if (m.op === 'fillText' || m.op === 'fillRect') out.fill = s.fillStyle;
+    if (m.op === 'strokeRect' || m.op === 'stroke') {
+      out.stroke = s.strokeStyle;
+      out.lineWidth = s.lineWidth;
+    }
+    if (m.op === 'fillText') {
+      out.font = s.font;
+      if (s.textAlign !== 'left') out.align = s.textAlign;
+      if (s.textBaseline !== 'alphabetic') out.baseline = s.textBaseline;
+    }
+    if (s.globalAlpha !== 1) out.alpha = s.globalAlpha;
+    if (s.transform.length) out.transform = s.transform;
+    return out;
+  });
+}
+
+const fakeImage = { tag: 'photo' } as unknown as CanvasImageSource;
+
+describe('drawCover', () => {
+  it('draws an empty person in the twelve steps, classic colours, default faces', () => {
+    const rec = draw({ person: {} });
+    expect(view(rec.marks)).toEqual([
+      { op: 'clearRect', args: [0, 0, 1080, 1440] },
+      {
+        op: 'fillRect',
+        args: [0, 0, 1080, 1440],
+        fill: expect.objectContaining({ kind: 'linear', args: [0, 0, 432, 1440], stops: [[0, '#1f2933'], [1, '#0d1218']] }),
+      },
+      {
+        op: 'fillRect',
+        args: [0, 0, 1080, 1440],
+        fill: expect.objectContaining({
+          kind: 'radial',
+          args: [842.4, 288, 0, 842.4, 288, 756],
+          stops: [[0, '#d9c8a947'], [1, '#d9c8a900']],
+        }),
+      },
+      { op: 'fillText', args: ['人', 720, 1320], fill: '#f5f1e8', font: 'bold 420px "Songti SC", SimSun, serif', alpha: 0.1 },
+      { op: 'strokeRect', args: [80, 96, 56, 56], stroke: '#d9c8a9', lineWidth: 2, alpha: 0.9 },
+      { op: 'fillText', args: ['', 108, 133], fill: '#d9c8a9', font: `28px ${SANS}` },
+      { op: 'fillText', args: ['人 生 档 案', 1000, 133], fill: '#d9c8a9', font: `24px ${SANS}`, align: 'right', alpha: 0.85 },
+      { op: 'stroke', args: ['M80,186 L1000,186'], stroke: '#d9c8a9', lineWidth: 1, alpha: 0.45 },
+      {
+        op: 'fillText',
+        args: ['无名', 0, 0],
+        fill: expect.objectContaining({ kind: 'linear', args: [0, -100, 760, 40], stops: [[0, '#f7e7c4'], [1, '#e0a96d']] }),
+        font: `128px ${LIUJIAN}`,
+        transform: ['translate(80,1060)', TILT],
+      },
+      { op: 'fillText', args: ['生卒年不详', 80, 950], fill: '#d9c8a9', font: `42px ${SANS}` },
+      { op: 'fillText', args: ['籍贯 · 不详', 80, 890], fill: '#c3c9d1', font: `32px ${SANS}` },
+      { op: 'strokeRect', args: [40, 40, 1000, 1360], stroke: '#d9c8a9', lineWidth: 1, alpha: 0.35 },
+    ]);
+    // Whatever a step set, the context is left plain for the next drawing.
+    expect(rec.state()).toMatchObject({ globalAlpha: 1, transform: [] });
+  });
+
+  it('draws a full person over a photo: photo, veil, shade, then texts; no watermark', () => {
+    const person = {
+      name: '  王秀英',
+      archiveNo: 'LY-2024-07',
+      birthDate: '1938',
+      deathDate: '2020',
+      nativePlace: '浙江绍兴',
+      oneLiner: '一'.repeat(22) + '二'.repeat(22) + '三'.repeat(3),
+    };
+    const rec = draw(
+      { person, themeKey: 'archive', nameFontKey: 'zhimang', oneLinerFontKey: 'mashan' },
+      { source: fakeImage, width: 2000, height: 1000 },
+    );
+    const v = view(rec.marks);
+    expect(v.slice(3, 5)).toEqual([
+      { op: 'drawImage', args: [fakeImage, 625, 0, 750, 1000, 0, 0, 1080, 1440] },
+      { op: 'fillRect', args: [0, 0, 1080, 1440], fill: '#2b2118', alpha: 0.68 },
+    ]);
+    expect(v[5]).toEqual({
+      op: 'fillRect',
+      args: [0, 0, 1080, 1440],
+      fill: expect.objectContaining({
+        kind: 'linear',
+        args: [0, 0, 0, 1440],
+        stops: [[0, 'rgba(0, 0, 0, 0.55)'], [0.45, 'rgba(0, 0, 0, 0.12)'], [1, 'rgba(0, 0, 0, 0.75)']],
+      }),
+    });
+    const texts = v.filter((m) => m.op === 'fillText');
+    expect(texts.map((m) => m.args)).toEqual([
+      ['LY-2024-07', 108, 133],
+      ['人 生 档 案', 1000, 133],
+      ['  王秀英', 0, 0],
+      ['1938 - 2020', 80, 950],
+      ['籍贯 · 浙江绍兴', 80, 890],
+      ['一'.repeat(22), 80, 820],
+      ['二'.repeat(22), 80, 876],
+      ['三'.repeat(3), 80, 932],
+    ]);
+    expect(texts[2]).toMatchObject({ font: `128px ${ZHIMANG}` });
+    expect(texts[5]).toMatchObject({ fill: '#c8a96a', font: `46px ${MASHAN}`, alpha: 0.92 });
+    expect(v.find((m) => m.op === 'strokeRect')).toMatchObject({ args: [80, 96, 256, 56] });
+  });
+
+  it.each([
+    ['wide', 2000, 1000, [625, 0, 750, 1000]],
+    ['tall', 600, 1200, [0, 200, 600, 800]],
+    ['exactly 3:4', 900, 1200, [0, 0, 900, 1200]],
+  ])('cuts a %s photo evenly to 3:4', (_label, w, h, rect) => {
+    const r = photoSourceRect(w, h);
+    expect([r.sx, r.sy, r.sw, r.sh]).toEqual(rect);
+    expect(r.sx * 2 + r.sw).toBe(w);
+    expect(r.sy * 2 + r.sh).toBe(h);
+  });
+
+  it('draws the watermark instead of a photo that has no size', () => {
+    const rec = draw({ person: { name: '李' } }, { source: fakeImage, width: 0, height: 0 });
+    expect(rec.marks.some((m) => m.op === 'drawImage')).toBe(false);
+    expect(rec.marks[3]).toMatchObject({ op: 'fillText', args: ['李', 720, 1320] });
+  });
+
+  it('draws an unknown theme exactly like classic', () => {
+    const person = { name: '王秀英', oneLiner: '一生勤俭' };
+    expect(view(draw({ person, themeKey: 'sepia-x' }).marks)).toEqual(view(draw({ person, themeKey: 'classic' }).marks));
+    expect(view(draw({ person, themeKey: 'modern' }).marks)).not.toEqual(view(draw({ person }).marks));
+  });
+
+  it.each([
+    ['unknown keys fall back to the first font of each table', 'nope', 'nope', LIUJIAN, MASHAN],
+    ['a name-only key also serves the one-liner', 'mashan', 'liujian', MASHAN, LIUJIAN],
+    ['missing keys take the defaults', undefined, undefined, LIUJIAN, MASHAN],
+  ])('%s', (_label, nameFontKey, oneLinerFontKey, nameFamily, oneLinerFamily) => {
+    const rec = draw({ person: { name: '王', oneLiner: '好' }, nameFontKey, oneLinerFontKey });
+    const fonts = rec.marks.filter((m) => m.op === 'fillText').map((m) => [m.args[0], m.state.font]);
+    expect(fonts).toContainEqual(['王', `128px ${nameFamily}`]);
+    expect(fonts).toContainEqual(['好', `46px ${oneLinerFamily}`]);
+    expect(coverFontRequests({ person: { name: '王', oneLiner: '好' }, nameFontKey, oneLinerFontKey })).toEqual([
+      { font: `100px ${nameFamily}`, text: '王' },
+      { font: `46px ${oneLinerFamily}`, text: '好' },
+    ]);
+  });
+
+  it('takes archive_no when archiveNo is missing', () => {
+    const rec = draw({ person: { archive_no: 'A1' } });
+    expect(rec.marks.find((m) => m.op === 'strokeRect')?.args).toEqual([80, 96, 96, 56]);
+    expect(rec.marks.some((m) => m.op === 'fillText' && m.args[0] === 'A1')).toBe(true);
+  });
+
+  it('asks for the faces of exactly the texts it draws, the cut one-liner included', () => {
+    const requests = coverFontRequests({ person: { oneLiner: '字'.repeat(70) } });
+    expect(requests).toEqual([
+      { font: `100px ${LIUJIAN}`, text: '无名' },
+      { font: `46px ${MASHAN}`, text: '字'.repeat(66) },
+    ]);
+  });
+});
+
+describe('watermarkChar', () => {
+  it.each([
+    ['  王秀英', '王'],
+    ['\u3000\n\t李四', '李'],
+    ['', '人'],
+    [' \u3000 ', '人'],
+    [undefined, '人'],
+    ['𠀀先生', '𠀀'],
+    ['Anna', 'A'],
+  ])('%j → %s', (name, expected) => {
+    expect(watermarkChar(name)).toBe(expected);
+  });
+});

@@ -1,0 +1,128 @@
+import { describe, it, expect, vi } from 'vitest';
+import { createCoverPainter, type CoverPaintInput } from './painter';
+import { loadCoverFonts, type FontSource } from './fonts';
+import type { CoverPhoto } from './cover-renderer';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const photo = (tag: string): CoverPhoto => ({ source: { tag } as unknown as CanvasImageSource, width: 300, height: 400 });
+
+function setup() {
+  const photos = new Map<string, ReturnType<typeof deferred<CoverPhoto>>>();
+  const drawn: Array<{ name: unknown; photo: string | null }> = [];
+  const loadFonts = vi.fn(async () => true);
+  const painter = createCoverPainter({
+    loadFonts,
+    loadPhoto: (url) => {
+      const d = deferred<CoverPhoto>();
+      photos.set(url, d);
+      return d.promise;
+    },
+    draw: (input: CoverPaintInput, p) => drawn.push({ name: input.person?.name, photo: p ? (p.source as any).tag : null }),
+  });
+  return { painter, photos, drawn, loadFonts };
+}
+
+describe('cover painter', () => {
+  it('never lets a slow photo of an earlier input draw over a later cover', async () => {
+    const { painter, photos, drawn } = setup();
+    const first = painter.update({ person: { name: '甲' }, photoUrl: 'http://s/a.jpg' });
+    const second = painter.update({ person: { name: '乙' }, photoUrl: 'http://s/b.jpg' });
+    await Promise.resolve();
+    photos.get('http://s/b.jpg')!.resolve(photo('b'));
+    await second;
+    photos.get('http://s/a.jpg')!.resolve(photo('a'));
+    await first;
+    expect(drawn).toEqual([{ name: '乙', photo: 'b' }]);
+  });
+
+  it('draws without photo when the photo fails, and at once without an address', async () => {
+    const { painter, photos, drawn } = setup();
+    const pass = painter.update({ person: { name: '甲' }, photoUrl: 'http://s/gone.jpg' });
+    await Promise.resolve();
+    photos.get('http://s/gone.jpg')!.reject(new Error('404'));
+    await pass;
+    await painter.update({ person: { name: '乙' }, photoUrl: null });
+    expect(drawn).toEqual([
+      { name: '甲', photo: null },
+      { name: '乙', photo: null },
+    ]);
+    expect(photos.size).toBe(1);
+  });
+
+  it('settles only when the latest input is drawn', async () => {
+    const { painter, photos, drawn } = setup();
+    void painter.update({ person: { name: '甲' } });
+    const settled = painter.settle();
+    void painter.update({ person: { name: '乙' }, photoUrl: 'http://s/b.jpg' });
+    let done = false;
+    void settled.then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(false);
+    photos.get('http://s/b.jpg')!.resolve(photo('b'));
+    await settled;
+    expect(drawn.at(-1)).toEqual({ name: '乙', photo: 'b' });
+    expect(painter.drawn).toBe(true);
+  });
+
+  it('tries the faces once more before settling when they failed to load', async () => {
+    const { painter, drawn, loadFonts } = setup();
+    loadFonts.mockResolvedValueOnce(false);
+    await painter.update({ person: { name: '甲' } });
+    await painter.settle();
+    expect(loadFonts).toHaveBeenCalledTimes(2);
+    expect(drawn).toHaveLength(2);
+    await painter.settle();
+    expect(loadFonts).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws nothing after it is disposed', async () => {
+    const { painter, drawn } = setup();
+    const pass = painter.update({ person: { name: '甲' } });
+    painter.dispose();
+    await pass;
+    expect(drawn).toEqual([]);
+  });
+});
+
+describe('loadCoverFonts', () => {
+  function source(fail: string[] = []) {
+    const calls: Array<[string, string | undefined]> = [];
+    const fonts: FontSource = {
+      load: async (font, text) => {
+        calls.push([font, text]);
+        if (fail.some((f) => font.includes(f))) throw new Error('network');
+        return [];
+      },
+      ready: Promise.resolve(),
+    };
+    return { fonts, calls };
+  }
+
+  it('loads each face for its exact text and skips empty texts', async () => {
+    const { fonts, calls } = source();
+    const ok = await loadCoverFonts(
+      [
+        { font: '100px "Ma Shan Zheng"', text: '王秀英' },
+        { font: '46px "Long Cang"', text: '' },
+      ],
+      fonts,
+    );
+    expect(ok).toBe(true);
+    expect(calls).toEqual([['100px "Ma Shan Zheng"', '王秀英']]);
+  });
+
+  it('reports a failed face without throwing, and counts a platform without font loading as done', async () => {
+    const { fonts } = source(['Long Cang']);
+    await expect(loadCoverFonts([{ font: '46px "Long Cang"', text: '好' }], fonts)).resolves.toBe(false);
+    await expect(loadCoverFonts([{ font: '46px "Long Cang"', text: '好' }], null)).resolves.toBe(true);
+  });
+});
