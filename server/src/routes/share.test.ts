@@ -1,0 +1,133 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type BuiltApp } from '../app.ts';
+import { newId, nowIso } from '../ids.ts';
+import { verifyMediaSignature } from '../media-url.ts';
+
+let built: BuiltApp;
+let dir: string;
+let owner: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-share-'));
+  built = await buildApp({ dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: 'gate-secret' });
+  owner = (
+    await built.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { username: 'owner', password: 'secret-1' },
+      headers: { 'x-gate-token': 'gate-secret' },
+    })
+  ).json().token;
+});
+afterAll(async () => {
+  await built.app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function call(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', url: string, payload?: object) {
+  return built.app.inject({ method, url, payload, headers: { authorization: `Bearer ${owner}`, 'x-gate-token': 'gate-secret' } });
+}
+/** Readers come without account and without the gate token; a stale login may ride along. */
+const read = (token: string, password?: string) =>
+  built.app.inject({
+    method: 'GET',
+    url: `/api/share/${encodeURIComponent(token)}${password === undefined ? '' : `?password=${encodeURIComponent(password)}`}`,
+    headers: { authorization: 'Bearer long-expired' },
+  });
+
+function addMedia(personId: string, kind: string) {
+  const id = newId();
+  built.db
+    .prepare('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
+    .run(id, personId, kind, kind === 'audio' ? 'audio/wav' : 'image/png', id, `${kind}.bin`, nowIso());
+  return id;
+}
+
+async function sharedPerson() {
+  const person = (await call('POST', '/api/persons', { name: '孙大娘', birthDate: '1931', deathDate: '2019', nativePlace: '苏州' })).json();
+  const photo = addMedia(person.id, 'image');
+  const voice = addMedia(person.id, 'audio');
+  await call('PATCH', `/api/persons/${person.id}`, { coverMediaId: photo, coverTheme: 'archive' });
+  built.db
+    .prepare(`INSERT INTO personas (person_id, summary, traits, voice_sample_ids, updated_at) VALUES (?, '要强', '["热心"]', ?, ?)`)
+    .run(person.id, JSON.stringify([voice]), nowIso());
+  await call('POST', `/api/persons/${person.id}/chapters`, { title: '童年' });
+  return { person, photo, voice };
+}
+
+describe('share links', () => {
+  it('hands out one token per person and shows the printed book to anyone holding it', async () => {
+    const { person, photo, voice } = await sharedPerson();
+    const first = await call('POST', `/api/persons/${person.id}/share`, { scope: 'read' });
+    expect(first.statusCode).toBe(200);
+    const token = first.json().token as string;
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect((await call('POST', `/api/persons/${person.id}/share`, { scope: 'read' })).json().token).toBe(token);
+
+    const res = await read(token);
+    expect(res.statusCode).toBe(200);
+    const { book } = res.json();
+    expect(book.person).toMatchObject({ name: '孙大娘', lifeSpan: '1931 - 2019', nativePlace: '苏州', coverTheme: 'archive', coverMediaId: photo });
+    expect(book.person.id).toBeUndefined();
+    expect(book.chapters.map((c: any) => c.title)).toEqual(['童年']);
+    expect(book.stats).toMatchObject({ chapterCount: 1, narrativeCount: 0 });
+    expect(book.persona).toBeUndefined();
+    expect(JSON.stringify(book)).not.toContain(voice);
+    expect(book.media).toEqual([{ id: photo, kind: 'image', url: expect.any(String), caption: '' }]);
+    const [, , , mediaId, signature] = book.media[0].url.split('/');
+    expect(mediaId).toBe(photo);
+    expect(verifyMediaSignature(built.ctx.secret, mediaId, signature)).toBe(true);
+  });
+
+  it('asks for a passphrase, refuses a wrong one, and opens with the right one in any characters', async () => {
+    const passphrase = '春 天&到了 #1';
+    const { person } = await sharedPerson();
+    const token = (await call('POST', `/api/persons/${person.id}/share`, { scope: 'read', password: passphrase })).json().token;
+    const none = await read(token);
+    expect(none.statusCode).toBe(401);
+    expect(none.json().error).toMatchObject({ code: 'SHARE_PASSWORD_REQUIRED', message: '这本人生书需要访问口令' });
+    const wrong = await read(token, '春 天');
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.json().error).toMatchObject({ code: 'SHARE_PASSWORD_INVALID', message: '口令不正确' });
+    const right = await read(token, passphrase);
+    expect(right.statusCode).toBe(200);
+    expect(right.json().book.person.name).toBe('孙大娘');
+    const stored = built.db.prepare('SELECT password_hash FROM share_links WHERE token = ?').get(token) as any;
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+
+    // Left out keeps the passphrase; "" removes it.
+    await call('POST', `/api/persons/${person.id}/share`, { scope: 'read' });
+    expect((await read(token)).statusCode).toBe(401);
+    await call('POST', `/api/persons/${person.id}/share`, { scope: 'read', password: '' });
+    expect((await read(token)).statusCode).toBe(200);
+  });
+
+  it('throttles wrong passphrases per link', async () => {
+    const { person } = await sharedPerson();
+    const token = (await call('POST', `/api/persons/${person.id}/share`, { password: 'right' })).json().token;
+    for (let i = 0; i < 5; i++) expect((await read(token, `wrong-${i}`)).statusCode).toBe(401);
+    const locked = await read(token, 'right');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().error.code).toBe('RATE_LIMITED');
+    expect(locked.json().error.message).toContain('后再试');
+  });
+
+  it('ends the link at once when the person is deleted, with a non-401 answer', async () => {
+    const { person } = await sharedPerson();
+    const token = (await call('POST', `/api/persons/${person.id}/share`, { scope: 'read', password: 'pw' })).json().token;
+    expect((await call('DELETE', `/api/persons/${person.id}`)).statusCode).toBe(200);
+    for (const res of [await read(token), await read(token, 'pw'), await read('never-made')]) {
+      expect(res.statusCode).toBe(404);
+      expect(res.json().error.code).toBe('NOT_FOUND');
+    }
+    expect((await call('POST', `/api/persons/${person.id}/share`, {})).json().error.code).toBe('FORBIDDEN');
+  });
+
+  it('refuses other scopes', async () => {
+    const { person } = await sharedPerson();
+    expect((await call('POST', `/api/persons/${person.id}/share`, { scope: 'write' })).statusCode).toBe(400);
+  });
+});
