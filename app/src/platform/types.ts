@@ -20,6 +20,22 @@ export interface ShareResult {
   aborted?: true;
 }
 
+export interface ShareOptions {
+  title?: string;
+  text?: string;
+  url?: string;
+}
+
+export interface PickImagesOptions {
+  /** Most photos the phone's camera prompt is repeated for; 9 unless given. */
+  limit?: number;
+}
+
+export interface NotifyOptions {
+  title?: string;
+  body?: string;
+}
+
 export interface NotifyResult {
   ok: boolean;
   reason?: string;
@@ -40,9 +56,9 @@ export interface Platform {
   readonly supportsNativeNotify: boolean;
   readonly speechSupported: boolean;
   startSpeech(options?: SpeechOptions): SpeechSession;
-  share(options: { title?: string; text?: string; url?: string }): Promise<ShareResult>;
-  pickImages(options?: { limit?: number }): Promise<File[]>;
-  notify(options: { title?: string; body?: string }): Promise<NotifyResult>;
+  share(options: ShareOptions): Promise<ShareResult>;
+  pickImages(options?: PickImagesOptions): Promise<File[]>;
+  notify(options?: NotifyOptions): Promise<NotifyResult>;
   getPreference(key: string): Promise<string | null>;
   setPreference(key: string, value: string): Promise<PreferenceWrite>;
 }
