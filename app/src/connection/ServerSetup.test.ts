@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi, type MockInstance } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import ServerSetup from './ServerSetup.vue';
 import { DEFAULT_SERVER_BASE, currentServerBase, deriveServerBase, setServerBaseOverride } from './server-base';
@@ -40,7 +40,7 @@ const buttons = (wrapper: ReturnType<typeof mount>) => ({
   save: wrapper.findAll('button').find((b) => b.text() === '保存并使用')!,
 });
 
-let setServerBase: ReturnType<typeof vi.spyOn>;
+let setServerBase: MockInstance<typeof platform.setServerBase>;
 
 beforeEach(() => {
   setServerBaseOverride('http://saved.test:8787');
