@@ -50,18 +50,17 @@ interface PersonaRow {
   voice_sample_ids: string;
 }
 
-/** The last part of a media address: readable, and harmless in a path whatever the client called the file. */
-export function safeFileName(originalName: string): string {
-  const base = path.basename(String(originalName ?? '').replace(/\\/g, '/'));
-  const cleaned = base.replace(/[^\p{L}\p{N}._-]+/gu, '_').replace(/^[._]+/, '').slice(-80);
-  return cleaned || 'file';
+/** The last part of a media address: the stored name (id and extension), never what the client called the file. */
+function storedName(fileName: string): string {
+  const base = path.basename(String(fileName ?? ''));
+  return /^[\w.-]+$/.test(base) && !base.startsWith('.') ? base : 'file';
 }
 
 export function mediaJson(ctx: ServerContext, row: MediaRow) {
   return {
     id: row.id,
     kind: row.kind,
-    url: ctx.mediaUrl(row.id, safeFileName(row.original_name)),
+    url: ctx.mediaUrl(row.id, storedName(row.file_name)),
     caption: row.caption ?? '',
     originalName: row.original_name ?? '',
     size: row.size ?? 0,
