@@ -1,6 +1,57 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { requireUser } from '../auth-core.ts';
+import { HttpError, badRequest, notImplemented } from '../errors.ts';
+import { readUpload } from '../services/upload.ts';
+import { parseWav } from '../services/wav-info.ts';
+import { AsrError, NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
 
-export default function register(_app: FastifyInstance, _ctx: ServerContext): void {
-  // Calls of this group are added here.
+/** Chunks arrive over a 180 s upload limit; the recogniser gets what is left of it. */
+export const CHUNK_TIMEOUT_MS = 170_000;
+export const MIN_SPEECH_MS = 500;
+
+export function asrFailure(err: unknown): HttpError {
+  if (err instanceof AsrError) {
+    return new HttpError(502, err.reason === 'timeout' ? 'ASR_TIMEOUT' : 'ASR_FAILED', err.message);
+  }
+  return new HttpError(502, 'ASR_FAILED', '识别失败：语音识别时出了意外，请稍后重试');
+}
+
+/** The live chunks must be what the app records: anything else is a client fault worth naming. */
+export function checkSpeechWav(data: Buffer): void {
+  const info = parseWav(data);
+  if (!info) throw badRequest('音频参数不符合识别要求：需要 16 位单声道 WAV 文件（RIFF/WAVE），请更新应用后重试');
+  if (info.format !== 1 || info.bitsPerSample !== 16 || info.channels !== 1) {
+    const layout = `${info.format === 1 ? 'PCM' : `格式 ${info.format}`}，${info.bitsPerSample} 位，${info.channels} 声道`;
+    throw badRequest(`音频参数不符合识别要求：需要 16 位单声道 WAV，收到的是 ${layout}`);
+  }
+  if (info.durationMs < MIN_SPEECH_MS) {
+    throw badRequest(`录音过短（${(info.durationMs / 1000).toFixed(1)} 秒），至少需要 0.5 秒，请多说几句再试`);
+  }
+}
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/api/asr/transcribe', async (req) => {
+    requireUser(ctx.db, req);
+    const upload = await readUpload(req);
+    checkSpeechWav(upload.data);
+    const provider = asrProvider(ctx.settings);
+    if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
+    try {
+      const text = await provider.transcribe(upload.data, {
+        fileName: upload.fileName || 'speech.wav',
+        mime: 'audio/wav',
+        timeoutMs: CHUNK_TIMEOUT_MS,
+      });
+      return { text };
+    } catch (err) {
+      throw asrFailure(err);
+    }
+  });
+
+  app.get('/api/asr/providers', async (req) => {
+    requireUser(ctx.db, req);
+    const provider = asrProvider(ctx.settings);
+    return { items: [{ name: provider.name, configured: provider.configured, model: provider.model }] };
+  });
 }

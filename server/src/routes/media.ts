@@ -1,6 +1,273 @@
-import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { requireOwned, requirePerson, requireUser } from '../auth-core.ts';
+import { HttpError, badRequest, consentRequired, notFound, notImplemented } from '../errors.ts';
+import { newId, nowIso } from '../ids.ts';
+import { verifyMediaSignature } from '../media-url.ts';
+import { detectFileKind } from '../services/file-kind.ts';
+import { parseWav, toPcm16Mono } from '../services/wav-info.ts';
+import { readUpload } from '../services/upload.ts';
+import { mediaJson, mediaUrlOf, type MediaRow } from '../services/media-view.ts';
+import { AsrError, NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
+import { consentFlags, loadPersona, personaProfile, saveVoiceSamples } from '../services/consents.ts';
+import { asrFailure, MIN_SPEECH_MS } from './asr.ts';
+import { insertNarrative, laterIso } from './narratives.ts';
 
-export default function register(_app: FastifyInstance, _ctx: ServerContext): void {
-  // Calls of this group are added here.
+export const CAPTION_MAX = 200;
+/** The app gives JSON calls 20 s; the recogniser gets most of it and the rest is for storing. */
+export const RECORDING_TIMEOUT_MS = 18_000;
+const SNIPPET_LENGTH = 40;
+
+const UNKNOWN_FILE =
+  '无法识别这个文件：只能上传照片（JPEG、PNG、GIF、WebP、HEIC）、视频（MP4、MOV、WebM）或音频（WAV、MP3、M4A、AAC、OGG、FLAC），请换一个文件再试';
+const mediaNotFound = () => notFound('这个文件不存在，可能已被删除，请刷新后再试');
+
+function fileOf(ctx: ServerContext, row: Pick<MediaRow, 'file_name'>): string {
+  // Stored names are made here from the id; basename keeps a damaged row from pointing outside the folder.
+  return path.join(ctx.mediaDir, path.basename(row.file_name));
+}
+
+function audioOfPerson(db: Db, personId: string, mediaId: string): MediaRow {
+  const row = db.prepare('SELECT * FROM media WHERE id = ? AND person_id = ?').get(String(mediaId), personId) as MediaRow | undefined;
+  if (!row) throw notFound('这段录音不存在，可能已被删除，请刷新录音库后再试');
+  if (row.kind !== 'audio') throw badRequest('这个文件不是录音，只有录音可以转录或用作音色');
+  return row;
+}
+
+/** Removes a media item and every reference to it, in one step; the file goes afterwards. */
+export function deleteMedia(ctx: ServerContext, row: MediaRow): void {
+  const { db } = ctx;
+  db.transaction(() => {
+    db.prepare('UPDATE persons SET cover_media_id = NULL WHERE id = ? AND cover_media_id = ?').run(row.person_id, row.id);
+    const persona = loadPersona(db, row.person_id);
+    const samples = personaProfile(persona).voiceSampleMediaIds;
+    if (samples.includes(row.id)) saveVoiceSamples(db, row.person_id, samples.filter((s) => s !== row.id));
+    // The narrative keeps its words; only the playback link goes.
+    db.prepare('UPDATE narratives SET audio_media_id = NULL WHERE audio_media_id = ?').run(row.id);
+    db.prepare('DELETE FROM media WHERE id = ?').run(row.id);
+  })();
+  fs.rm(fileOf(ctx, row), { force: true }, () => {});
+}
+
+interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** One "bytes=" range, or null for none or several (then the whole file is sent), or 'invalid'. */
+function parseRange(header: string | undefined, size: number): ByteRange | null | 'invalid' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return header.includes(',') || !header.trim().startsWith('bytes=') ? null : 'invalid';
+  const [, a, b] = m;
+  if (a === '' && b === '') return 'invalid';
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'invalid';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  if (start >= size || end < start) return 'invalid';
+  return { start, end };
+}
+
+function sendFile(reply: FastifyReply, file: string, row: MediaRow, rangeHeader: string | undefined) {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    throw mediaNotFound();
+  }
+  reply
+    .header('Content-Type', row.mime)
+    .header('Accept-Ranges', 'bytes')
+    .header('X-Content-Type-Options', 'nosniff')
+    // Opened on its own the file can run nothing; images and players still show it.
+    .header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'")
+    .header('Access-Control-Allow-Origin', '*')
+    .header('Cross-Origin-Resource-Policy', 'cross-origin')
+    .header('Cache-Control', 'private, max-age=3600');
+  const range = parseRange(rangeHeader, size);
+  if (range === 'invalid') {
+    reply.code(416).header('Content-Range', `bytes */${size}`);
+    return reply.send({ error: { code: 'RANGE_NOT_SATISFIABLE', message: '请求的文件范围超出了文件大小' } });
+  }
+  if (range) {
+    reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('Content-Length', range.end - range.start + 1);
+    return reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+  }
+  reply.header('Content-Length', size);
+  return reply.send(fs.createReadStream(file));
+}
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get<{ Params: { id: string } }>('/api/persons/:id/media', async (req) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const rows = db.prepare('SELECT * FROM media WHERE person_id = ? ORDER BY created_at, rowid').all(person.id) as MediaRow[];
+    return { items: rows.map((r) => mediaJson(ctx, r)) };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/persons/:id/media', async (req, reply) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const upload = await readUpload(req);
+    const kind = detectFileKind(upload.data);
+    if (!kind) throw badRequest(UNKNOWN_FILE);
+    const id = newId();
+    const fileName = `${id}.${kind.ext}`;
+    const durationMs = kind.mime === 'audio/wav' ? (parseWav(upload.data)?.durationMs ?? null) : null;
+    const target = path.join(ctx.mediaDir, fileName);
+    // Written under a temporary name first, so a half-written file is never served.
+    const temp = `${target}.part`;
+    await fs.promises.writeFile(temp, upload.data);
+    await fs.promises.rename(temp, target);
+    try {
+      db.prepare(
+        `INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, caption, duration_ms, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
+      ).run(id, person.id, kind.kind, kind.mime, fileName, upload.fileName, upload.data.length, durationMs, nowIso());
+    } catch (err) {
+      fs.rm(target, { force: true }, () => {});
+      throw err;
+    }
+    reply.code(201);
+    return mediaJson(ctx, db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow);
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/media/:id', async (req) => {
+    const user = requireUser(db, req);
+    const { row } = requireOwned<MediaRow>(db, user, 'media', req.params.id, mediaNotFound);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (typeof body.caption !== 'string') throw badRequest('请填写说明文字（caption）');
+    const caption = body.caption.replace(/^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g, '');
+    if (caption.length > CAPTION_MAX) throw badRequest(`说明最多 ${CAPTION_MAX} 个字，请缩短后再保存`);
+    db.prepare('UPDATE media SET caption = ? WHERE id = ?').run(caption, row.id);
+    return { caption };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/media/:id', async (req, reply) => {
+    const user = requireUser(db, req);
+    const { row } = requireOwned<MediaRow>(db, user, 'media', req.params.id, mediaNotFound);
+    deleteMedia(ctx, row);
+    reply.code(204).send();
+  });
+
+  // No login here: players and the cover drawing load these without headers; the signature is the key.
+  app.get<{ Params: { id: string; sig: string; name: string } }>('/api/files/:id/:sig/:name', async (req, reply) => {
+    if (!verifyMediaSignature(ctx.secret, req.params.id, req.params.sig)) throw mediaNotFound();
+    const row = db
+      .prepare("SELECT m.* FROM media m JOIN persons p ON p.id = m.person_id WHERE m.id = ? AND p.status = 'active'")
+      .get(req.params.id) as MediaRow | undefined;
+    if (!row) throw mediaNotFound();
+    return sendFile(reply, fileOf(ctx, row), row, req.headers.range);
+  });
+
+  app.get<{ Params: { id: string } }>('/api/persons/:id/recordings', async (req) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const rows = db
+      .prepare(
+        `SELECT m.*, (SELECT n.content FROM narratives n WHERE n.audio_media_id = m.id AND n.person_id = m.person_id
+                      ORDER BY n.seq LIMIT 1) AS transcript
+         FROM media m WHERE m.person_id = ? AND m.kind = 'audio' ORDER BY m.created_at DESC, m.rowid DESC`,
+      )
+      .all(person.id) as (MediaRow & { transcript: string | null })[];
+    const samples = new Set(personaProfile(loadPersona(db, person.id)).voiceSampleMediaIds);
+    return {
+      items: rows.map((r) => ({
+        id: r.id,
+        kind: r.kind,
+        url: mediaUrlOf(ctx, r),
+        caption: r.caption,
+        originalName: r.original_name,
+        size: r.size,
+        createdAt: r.created_at,
+        durationMs: r.duration_ms ?? 0,
+        transcribed: r.transcript !== null,
+        ...(r.transcript !== null ? { transcriptSnippet: Array.from(r.transcript).slice(0, SNIPPET_LENGTH).join('') } : {}),
+        usedForVoice: samples.has(r.id),
+      })),
+    };
+  });
+
+  app.post<{ Params: { id: string; mediaId: string } }>('/api/persons/:id/media/:mediaId/transcribe', async (req) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const media = audioOfPerson(db, person.id, req.params.mediaId);
+    const provider = asrProvider(ctx.settings);
+    if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
+    let audio: Buffer;
+    try {
+      audio = await fs.promises.readFile(fileOf(ctx, media));
+    } catch {
+      throw notFound('这段录音的文件已经找不到了，请删除后重新上传');
+    }
+    let mime = media.mime;
+    let fileName = media.file_name;
+    const info = media.mime === 'audio/wav' ? parseWav(audio) : null;
+    if (info) {
+      if (info.durationMs < MIN_SPEECH_MS) throw badRequest('录音过短（不足 0.5 秒），没有可以转录的内容');
+      // Old interviews come as stereo or 44.1 kHz; the recogniser gets the layout the app itself records.
+      const converted = toPcm16Mono(audio, info);
+      if (converted) {
+        audio = converted;
+        mime = 'audio/wav';
+        fileName = `${media.id}.wav`;
+      }
+    }
+    let text: string;
+    try {
+      text = await provider.transcribe(audio, { fileName, mime, timeoutMs: RECORDING_TIMEOUT_MS });
+    } catch (err) {
+      if (err instanceof AsrError && err.reason === 'timeout') {
+        throw new HttpError(
+          502,
+          'ASR_TIMEOUT',
+          `识别超时：这段录音在 ${RECORDING_TIMEOUT_MS / 1000} 秒内没有转完。长录音请在「录入口述」里分段录制，或稍后再试`,
+        );
+      }
+      throw asrFailure(err);
+    }
+    if (!text) throw new HttpError(502, 'ASR_FAILED', '识别失败：这段录音里没有听出文字，请确认录音里有清晰的说话声');
+    const existing = db
+      .prepare('SELECT id, updated_at FROM narratives WHERE person_id = ? AND audio_media_id = ? ORDER BY seq LIMIT 1')
+      .get(person.id, media.id) as { id: string; updated_at: string } | undefined;
+    if (existing) {
+      db.prepare("UPDATE narratives SET content = ?, source = 'voice', status = 'ready', updated_at = ? WHERE id = ?").run(
+        text,
+        laterIso(existing.updated_at),
+        existing.id,
+      );
+      return { alreadyExisted: true, narrativeId: existing.id, text };
+    }
+    const narrativeId = insertNarrative(db, person.id, { content: text, source: 'voice', audioMediaId: media.id });
+    return { alreadyExisted: false, narrativeId, text };
+  });
+
+  app.post<{ Params: { id: string; mediaId: string } }>('/api/persons/:id/media/:mediaId/voice-sample', async (req) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const media = audioOfPerson(db, person.id, req.params.mediaId);
+    return db.transaction(() => {
+      const samples = personaProfile(loadPersona(db, person.id)).voiceSampleMediaIds;
+      // Unmarking is always allowed: withdrawing a voice must never be blocked by a missing form.
+      if (samples.includes(media.id)) {
+        saveVoiceSamples(db, person.id, samples.filter((s) => s !== media.id));
+        return { added: false };
+      }
+      if (!consentFlags(db, person.id).voice) throw consentRequired('需要先登记音色授权，才能标记音色样本');
+      saveVoiceSamples(db, person.id, [...samples, media.id]);
+      return { added: true };
+    })();
+  });
 }

@@ -1,6 +1,151 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { requireOwned, requirePerson, requireUser } from '../auth-core.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { newId, nowIso } from '../ids.ts';
+import { mediaUrlOf } from '../services/media-view.ts';
 
-export default function register(_app: FastifyInstance, _ctx: ServerContext): void {
-  // Calls of this group are added here.
+export interface NarrativeRow {
+  id: string;
+  person_id: string;
+  seq: number;
+  content: string;
+  source: string;
+  status: string;
+  audio_media_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+type NarrativeWithMedia = NarrativeRow & { media_file_name: string | null; media_exists: string | null };
+
+/** A whole book fits easily; the cap only stops a runaway paste from bloating every book answer. */
+export const CONTENT_MAX = 20000;
+const SOURCES = ['voice', 'text'] as const;
+const EDGE_SPACE = /^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g;
+
+const SELECT_WITH_MEDIA = `
+  SELECT n.*, m.file_name AS media_file_name, m.id AS media_exists
+  FROM narratives n LEFT JOIN media m ON m.id = n.audio_media_id AND m.person_id = n.person_id`;
+
+export function narrativeJson(ctx: ServerContext, row: NarrativeWithMedia) {
+  return {
+    id: row.id,
+    seq: row.seq,
+    content: row.content,
+    source: row.source,
+    status: row.status,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    // A deleted recording leaves the text; only its playback address goes.
+    ...(row.media_exists ? { audioUrl: mediaUrlOf(ctx, { id: row.media_exists, file_name: row.media_file_name ?? '' }) } : {}),
+  };
+}
+
+export function loadNarrative(db: Db, id: string): NarrativeWithMedia | undefined {
+  return db.prepare(`${SELECT_WITH_MEDIA} WHERE n.id = ?`).get(id) as NarrativeWithMedia | undefined;
+}
+
+export function contentOf(body: Record<string, unknown>): string {
+  const value = body.content;
+  if (typeof value !== 'string') throw badRequest('请填写口述内容（content）后再保存');
+  const text = value.replace(EDGE_SPACE, '');
+  if (!text) throw badRequest('口述内容不能为空，请写下几句再保存');
+  if (text.length > CONTENT_MAX) throw badRequest(`这段口述太长（超过 ${CONTENT_MAX} 字），请分成几段保存`);
+  return text;
+}
+
+function bodyOf(raw: unknown): Record<string, unknown> {
+  if (raw === undefined || raw === null) return {};
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('请求内容必须是一个 JSON 对象，请检查后重试');
+  return raw as Record<string, unknown>;
+}
+
+/** Adds a narrative at the end of the person's sequence; used by typed text and by transcribed recordings. */
+export function insertNarrative(
+  db: Db,
+  personId: string,
+  fields: { content: string; source: string; audioMediaId: string | null; status?: string },
+): string {
+  const id = newId();
+  const now = nowIso();
+  db.transaction(() => {
+    const { next } = db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM narratives WHERE person_id = ?').get(personId) as {
+      next: number;
+    };
+    db.prepare(
+      `INSERT INTO narratives (id, person_id, seq, content, source, status, audio_media_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, personId, next, fields.content, fields.source, fields.status ?? 'ready', fields.audioMediaId, now, now);
+  })();
+  return id;
+}
+
+/** A new time stamp that is sure to differ from the old one, even within the same millisecond. */
+export function laterIso(previous: string): string {
+  const now = nowIso();
+  if (now > previous) return now;
+  const t = Date.parse(previous);
+  return Number.isFinite(t) ? new Date(t + 1).toISOString() : now;
+}
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get<{ Params: { id: string } }>('/api/persons/:id/narratives', async (req) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const rows = db.prepare(`${SELECT_WITH_MEDIA} WHERE n.person_id = ? ORDER BY n.seq`).all(person.id) as NarrativeWithMedia[];
+    return { items: rows.map((r) => narrativeJson(ctx, r)) };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/persons/:id/narratives', async (req, reply) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const body = bodyOf(req.body);
+    const content = contentOf(body);
+    let audioMediaId: string | null = null;
+    if (body.audioMediaId !== undefined && body.audioMediaId !== null && body.audioMediaId !== '') {
+      if (typeof body.audioMediaId !== 'string') throw badRequest('关联的录音编号（audioMediaId）格式不正确');
+      const media = db.prepare('SELECT kind FROM media WHERE id = ? AND person_id = ?').get(body.audioMediaId, person.id) as
+        | { kind: string }
+        | undefined;
+      if (!media) throw badRequest('关联的录音不存在或不属于这个档案，请重新录音后再保存');
+      if (media.kind !== 'audio') throw badRequest('关联的文件不是录音，请重新选择');
+      audioMediaId = body.audioMediaId;
+    }
+    let source: string = audioMediaId ? 'voice' : 'text';
+    if (body.source !== undefined && body.source !== null) {
+      if (typeof body.source !== 'string' || !(SOURCES as readonly string[]).includes(body.source)) {
+        throw badRequest('来源（source）只能是 voice（语音）或 text（文字）');
+      }
+      source = body.source;
+    }
+    const id = insertNarrative(db, person.id, { content, source, audioMediaId });
+    reply.code(201);
+    return narrativeJson(ctx, loadNarrative(db, id)!);
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/narratives/:id', async (req) => {
+    const user = requireUser(db, req);
+    const { row } = requireOwned<NarrativeRow>(db, user, 'narratives', req.params.id, () =>
+      notFound('这段口述不存在，可能已被删除，请刷新后再试'),
+    );
+    const content = contentOf(bodyOf(req.body));
+    db.prepare('UPDATE narratives SET content = ?, updated_at = ? WHERE id = ?').run(content, laterIso(row.updated_at), row.id);
+    return narrativeJson(ctx, loadNarrative(db, row.id)!);
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/narratives/:id', async (req, reply) => {
+    const user = requireUser(db, req);
+    const { row } = requireOwned<NarrativeRow>(db, user, 'narratives', req.params.id, () =>
+      notFound('这段口述不存在，可能已被删除，请刷新后再试'),
+    );
+    db.transaction(() => {
+      db.prepare('DELETE FROM chapter_narratives WHERE narrative_id = ?').run(row.id);
+      db.prepare('DELETE FROM narratives WHERE id = ?').run(row.id);
+    })();
+    reply.code(204).send();
+  });
 }

@@ -1,6 +1,63 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { requireOwned, requirePerson, requireUser } from '../auth-core.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { newId, nowIso } from '../ids.ts';
+import { CONSENT_SCOPES, consentFlags, consentJson, loadPersona, personaProfile, type ConsentRow } from '../services/consents.ts';
 
-export default function register(_app: FastifyInstance, _ctx: ServerContext): void {
-  // Calls of this group are added here.
+const EDGE_SPACE = /^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g;
+
+function field(body: Record<string, unknown>, key: string, label: string, max: number, required: boolean): string {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    if (required) throw badRequest(`请填写「${label}」`);
+    return '';
+  }
+  if (typeof value !== 'string') throw badRequest(`「${label}」必须是文字，请检查后重试`);
+  const text = value.replace(EDGE_SPACE, '');
+  if (required && !text) throw badRequest(`「${label}」不能为空，请填写后再提交`);
+  if (text.length > max) throw badRequest(`「${label}」最多 ${max} 个字，请缩短后再提交`);
+  return text;
+}
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get<{ Params: { id: string } }>('/api/persons/:id/persona', async (req) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const consents = db.prepare('SELECT * FROM consents WHERE person_id = ? ORDER BY created_at, rowid').all(person.id) as ConsentRow[];
+    return {
+      consents: consents.map(consentJson),
+      hasConsent: consentFlags(db, person.id),
+      persona: personaProfile(loadPersona(db, person.id)),
+    };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/persons/:id/consents', async (req, reply) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const raw = req.body ?? {};
+    if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('请求内容必须是一个 JSON 对象，请检查后重试');
+    const body = raw as Record<string, unknown>;
+    const subjectName = field(body, 'subjectName', '授权人姓名', 100, true);
+    const scope = field(body, 'scope', '授权范围', 20, true);
+    if (!(CONSENT_SCOPES as readonly string[]).includes(scope)) throw badRequest('「授权范围」只能是 both（肖像与声音）、portrait（肖像）或 voice（声音）');
+    const grantedBy = field(body, 'grantedBy', '签署人', 100, false);
+    const evidenceUri = field(body, 'evidenceUri', '授权凭证链接', 1000, false);
+    const id = newId();
+    db.prepare(
+      'INSERT INTO consents (id, person_id, subject_name, scope, granted_by, evidence_uri, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(id, person.id, subjectName, scope, grantedBy, evidenceUri, nowIso());
+    reply.code(201);
+    return consentJson(db.prepare('SELECT * FROM consents WHERE id = ?').get(id) as ConsentRow);
+  });
+
+  // Revoking keeps the record: the registry shows what was once granted and when it ended.
+  app.delete<{ Params: { id: string } }>('/api/consents/:id', async (req) => {
+    const user = requireUser(db, req);
+    const { row } = requireOwned<ConsentRow>(db, user, 'consents', req.params.id, () => notFound('这条授权记录不存在，请刷新后再试'));
+    if (!row.revoked_at) db.prepare('UPDATE consents SET revoked_at = ? WHERE id = ?').run(nowIso(), row.id);
+    return consentJson(db.prepare('SELECT * FROM consents WHERE id = ?').get(row.id) as ConsentRow);
+  });
 }

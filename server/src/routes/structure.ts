@@ -1,6 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { requirePerson, requireUser } from '../auth-core.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
+import { activeJob, createJob, failInterruptedJobs, getJob, jobJson, runJob } from '../services/jobs.ts';
+import { structurePerson } from '../services/structuring.ts';
 
-export default function register(_app: FastifyInstance, _ctx: ServerContext): void {
-  // Calls of this group are added here.
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  // Registered once at start: whatever was running in a previous process is over.
+  failInterruptedJobs(db);
+
+  app.post<{ Params: { id: string } }>('/api/persons/:id/structure', async (req, reply) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM narratives WHERE person_id = ?').get(person.id) as { n: number };
+    if (n === 0) throw badRequest('还没有口述内容：请先录入几段口述，再整理成书');
+    // A second tap while the book is being made follows the same job instead of racing it.
+    const running = activeJob(db, person.id, 'structure');
+    if (running) return jobJson(running);
+    const job = createJob(ctx, { ownerId: user.id, personId: person.id, kind: 'structure' });
+    void runJob(ctx, job.id, (report) => structurePerson(ctx, person.id, report), { failMessage: '整理时出错，请稍后重试' });
+    reply.code(202);
+    return jobJson(job);
+  });
+
+  app.get<{ Params: { id: string } }>('/api/jobs/:id', async (req) => {
+    const user = requireUser(db, req);
+    const job = getJob(db, req.params.id);
+    if (!job) throw notFound('没有找到这个任务，它可能已过期，请重新开始');
+    if (job.owner_id !== user.id) throw forbidden('没有权限查看这个任务');
+    return jobJson(job);
+  });
 }

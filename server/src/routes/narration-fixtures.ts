@@ -1,0 +1,102 @@
+// Shared set-up of the narration tests: a real app on a temp data folder, users and persons written
+// straight into the database, and hand-made WAV and multipart bodies.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type BuiltApp } from '../app.ts';
+import type { Settings } from '../settings.ts';
+import type { Db } from '../db/index.ts';
+import { issueToken } from '../auth-core.ts';
+import { newId, nowIso } from '../ids.ts';
+
+export interface TestApp extends BuiltApp {
+  dir: string;
+  close(): Promise<void>;
+  /** Waits for every background job the app started. */
+  settle(): Promise<void>;
+}
+
+export async function startApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-narration-'));
+  const built = await buildApp({ dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', ...overrides }, {});
+  return {
+    ...built,
+    dir,
+    async close() {
+      await built.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+    async settle() {
+      while (built.ctx.background.size) await Promise.allSettled([...built.ctx.background]);
+    },
+  };
+}
+
+export function makeUser(db: Db, username = `u${newId().slice(0, 8)}`) {
+  const id = newId();
+  const now = nowIso();
+  db.prepare('INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    id,
+    username,
+    username,
+    'user',
+    'scrypt$x',
+    now,
+    now,
+  );
+  const token = issueToken(db, id);
+  return { id, headers: { authorization: `Bearer ${token}` } };
+}
+
+export function makePerson(db: Db, ownerId: string, fields: { name?: string; birthDate?: string; nativePlace?: string } = {}): string {
+  const id = newId();
+  const now = nowIso();
+  db.prepare(
+    'INSERT INTO persons (id, owner_id, name, archive_no, birth_date, native_place, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, ownerId, fields.name ?? '张秀兰', `A-${id.slice(0, 6)}`, fields.birthDate ?? '', fields.nativePlace ?? '', now, now);
+  return id;
+}
+
+/** A PCM WAV with the app's 44-byte header; a quiet sine so the samples are not all zero. */
+export function wav({ ms = 1000, channels = 1, bits = 16, rate = 16000 }: { ms?: number; channels?: number; bits?: number; rate?: number } = {}): Buffer {
+  const frames = Math.round((rate * ms) / 1000);
+  const bytes = bits / 8;
+  const data = Buffer.alloc(frames * channels * bytes);
+  for (let f = 0; f < frames; f++) {
+    const v = Math.sin((2 * Math.PI * 440 * f) / rate) * 0.25;
+    for (let c = 0; c < channels; c++) {
+      const at = (f * channels + c) * bytes;
+      if (bits === 8) data[at] = Math.round(128 + v * 127);
+      else data.writeInt16LE(Math.round(v * 32767), at);
+    }
+  }
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'latin1');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVE', 8, 'latin1');
+  h.write('fmt ', 12, 'latin1');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(channels, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * channels * bytes, 28);
+  h.writeUInt16LE(channels * bytes, 32);
+  h.writeUInt16LE(bits, 34);
+  h.write('data', 36, 'latin1');
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
+
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 7)]);
+
+/** A multipart body with one file part, as a browser's FormData sends it. */
+export function multipart(data: Buffer, fileName: string, type = 'application/octet-stream', field = 'file') {
+  const boundary = `----orv${newId()}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`,
+  );
+  return {
+    payload: Buffer.concat([head, data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}

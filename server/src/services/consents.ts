@@ -1,0 +1,75 @@
+import type { Db } from '../db/index.ts';
+import { readJson } from '../db/index.ts';
+import { nowIso } from '../ids.ts';
+
+export const CONSENT_SCOPES = ['both', 'portrait', 'voice'] as const;
+export type ConsentScope = (typeof CONSENT_SCOPES)[number];
+
+export interface ConsentRow {
+  id: string;
+  person_id: string;
+  subject_name: string;
+  scope: string;
+  granted_by: string;
+  evidence_uri: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+/** Which uses the unrevoked consents allow; "both" counts for each. */
+export function consentFlags(db: Db, personId: string): { portrait: boolean; voice: boolean } {
+  const scopes = (
+    db.prepare('SELECT DISTINCT scope FROM consents WHERE person_id = ? AND revoked_at IS NULL').all(personId) as { scope: string }[]
+  ).map((r) => r.scope);
+  return {
+    portrait: scopes.includes('portrait') || scopes.includes('both'),
+    voice: scopes.includes('voice') || scopes.includes('both'),
+  };
+}
+
+export function consentJson(row: ConsentRow) {
+  return {
+    id: row.id,
+    subjectName: row.subject_name,
+    scope: row.scope,
+    grantedBy: row.granted_by,
+    evidenceUri: row.evidence_uri,
+    createdAt: row.created_at,
+    revokedAt: row.revoked_at ?? '',
+  };
+}
+
+export interface PersonaRow {
+  person_id: string;
+  summary: string;
+  traits: string;
+  catchphrases: string;
+  memories: string;
+  voice_sample_ids: string;
+  edited_by_user: number;
+  updated_at: string;
+}
+
+const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+
+export function personaProfile(row: PersonaRow | undefined) {
+  return {
+    summary: row?.summary ?? '',
+    traits: strings(readJson(row?.traits, [])),
+    catchphrases: strings(readJson(row?.catchphrases, [])),
+    memories: strings(readJson(row?.memories, [])),
+    voiceSampleMediaIds: strings(readJson(row?.voice_sample_ids, [])),
+  };
+}
+
+export function loadPersona(db: Db, personId: string): PersonaRow | undefined {
+  return db.prepare('SELECT * FROM personas WHERE person_id = ?').get(personId) as PersonaRow | undefined;
+}
+
+/** Writes the voice sample list, creating the portrait row when the person has none yet. */
+export function saveVoiceSamples(db: Db, personId: string, ids: string[]): void {
+  db.prepare(
+    `INSERT INTO personas (person_id, voice_sample_ids, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(person_id) DO UPDATE SET voice_sample_ids = excluded.voice_sample_ids, updated_at = excluded.updated_at`,
+  ).run(personId, JSON.stringify(ids), nowIso());
+}

@@ -1,0 +1,33 @@
+import type { ServerContext } from '../context.ts';
+
+export interface MediaRow {
+  id: string;
+  person_id: string;
+  kind: string;
+  mime: string;
+  file_name: string;
+  original_name: string;
+  size: number;
+  caption: string;
+  duration_ms: number | null;
+  created_at: string;
+}
+
+/** The served address; the last segment is the stored name (id + extension), never the client's. */
+export function mediaUrlOf(ctx: ServerContext, row: Pick<MediaRow, 'id' | 'file_name'>): string {
+  return ctx.mediaUrl(row.id, row.file_name || 'file');
+}
+
+/** A media item as every call answers it. */
+export function mediaJson(ctx: ServerContext, row: MediaRow) {
+  return {
+    id: row.id,
+    kind: row.kind,
+    url: mediaUrlOf(ctx, row),
+    caption: row.caption,
+    originalName: row.original_name,
+    size: row.size,
+    createdAt: row.created_at,
+    durationMs: row.duration_ms ?? 0,
+  };
+}
