@@ -93,7 +93,7 @@ function sendFile(reply: FastifyReply, file: string, row: MediaRow, rangeHeader:
     .header('Cache-Control', 'private, max-age=3600');
   const range = parseRange(rangeHeader, size);
   if (range === 'invalid') {
-    reply.code(416).header('Content-Range', `bytes */${size}`);
+    reply.code(416).header('Content-Range', `bytes */${size}`).type('application/json; charset=utf-8');
     return reply.send({ error: { code: 'RANGE_NOT_SATISFIABLE', message: '请求的文件范围超出了文件大小' } });
   }
   if (range) {
