@@ -9,7 +9,7 @@ import type {
   NotifyResult,
   PickImagesOptions,
 } from './types';
-import { createWebPlatform, asError, type WebPlatformDeps } from './web-platform';
+import { createWebPlatform, asError, fileForm, type WebPlatformDeps } from './web-platform';
 import { nativeGetPreference, nativeSetPreference, makeServerBaseOps } from './preferences';
 import { loadPlugin } from './plugins';
 import { api } from '../connection/api';
@@ -69,10 +69,8 @@ export function createNativePlatform(deps: NativePlatformDeps = {}): Platform {
     let text = '';
 
     const send = async (wav: Blob, index: number) => {
-      const form = new FormData();
-      form.append('file', wav, `speech-${index}.wav`);
       try {
-        const answer = await upload(TRANSCRIBE_PATH, form);
+        const answer = await upload(TRANSCRIBE_PATH, fileForm(wav, `speech-${index}.wav`));
         const heard = typeof answer?.text === 'string' ? answer.text : '';
         transcripts.set(index, heard);
         text = [...transcripts.entries()]

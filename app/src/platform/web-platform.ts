@@ -70,12 +70,19 @@ export function asError(err: unknown, fallback = '未知错误'): Error {
   return new Error(typeof err === 'string' && err ? err : fallback);
 }
 
+/** A multipart body with the one field "file"; a plain blob travels as a file of the given name. */
+export function fileForm(file: Blob | File, name: string): FormData {
+  const form = new FormData();
+  // Wrapping in a File keeps the name in every FormData implementation; some drop it for plain blobs.
+  const part = file instanceof File && file.name === name ? file : new File([file], name, { type: file.type });
+  form.append('file', part, name);
+  return form;
+}
+
 export function makeUploadFile(now: () => number) {
   return (file: Blob | File): FormData => {
-    const form = new FormData();
-    const name = typeof (file as File).name === 'string' ? (file as File).name : '';
-    form.append('file', file, name || `upload-${now()}`);
-    return form;
+    const own = typeof (file as File).name === 'string' ? (file as File).name : '';
+    return fileForm(file, own || `upload-${now()}`);
   };
 }
 

@@ -1,0 +1,246 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebPlatform, SPEECH_UNSUPPORTED_MESSAGE, type Recognizer, type RecognitionEvent, type ShareNavigator } from './web-platform';
+import { fakeCapture } from '../capture/capture-fakes';
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+  // The copy command is set per test; the test document has none of its own.
+  delete (document as { execCommand?: unknown }).execCommand;
+});
+
+describe('upload bodies', () => {
+  it.each([
+    { name: 'keeps the file name', file: () => new File(['x'], 'photo.png', { type: 'image/png' }), part: 'photo.png' },
+    { name: 'names a nameless blob by the time', file: () => new Blob(['x'], { type: 'audio/wav' }), part: 'upload-1700000000123' },
+  ])('$name', async ({ file, part }) => {
+    const form = createWebPlatform({ now: () => 1700000000123 }).uploadFile(file());
+    const entries = [...form.entries()];
+    expect(entries.map(([key]) => key)).toEqual(['file']);
+    const sent = entries[0][1] as File;
+    expect(sent.name).toBe(part);
+    expect(await sent.text()).toBe('x');
+  });
+});
+
+describe('recordAudio', () => {
+  it('starts the recorder with 60 s chunks, monitoring off and the callbacks passed through', async () => {
+    const capture = fakeCapture();
+    const chunks: number[] = [];
+    const levels: number[] = [];
+    const recorder = await createWebPlatform({ capture: capture.facilities }).recordAudio({
+      onChunk: (_wav, index) => chunks.push(index),
+      onLevel: (level) => levels.push(level),
+    });
+    expect(capture.graph().gains[1].gain.value).toBe(0);
+    capture.pushBlocks(234, () => 0.5);
+    expect(chunks).toEqual([]);
+    capture.pushBlocks(1, () => 0.5);
+    expect(chunks).toEqual([1]);
+    expect(levels).toHaveLength(235);
+    expect(recorder.getDurationMs()).toBe(60160);
+  });
+
+  it('lets a start failure reach the caller unchanged', async () => {
+    const refused = new Error('Permission denied');
+    const capture = fakeCapture({ micError: refused });
+    await expect(createWebPlatform({ capture: capture.facilities }).recordAudio()).rejects.toBe(refused);
+  });
+});
+
+class FakeRecognizer implements Recognizer {
+  static last: FakeRecognizer | null = null;
+  lang = '';
+  continuous = false;
+  interimResults = false;
+  onresult: Recognizer['onresult'] = null;
+  onerror: Recognizer['onerror'] = null;
+  onend: Recognizer['onend'] = null;
+  started = false;
+  stopCalls = 0;
+  failStart = false;
+  failStop = false;
+  constructor() {
+    FakeRecognizer.last = this;
+  }
+  start() {
+    if (this.failStart) throw new Error('not-allowed');
+    this.started = true;
+  }
+  stop() {
+    this.stopCalls += 1;
+    if (this.failStop) throw new Error('already stopped');
+  }
+  /** A result event: the results so far, each [transcript, final?], from `changedFrom` on changed. */
+  emit(changedFrom: number, results: [string, boolean][]) {
+    const list = results.map(([transcript, isFinal]) => Object.assign([{ transcript }], { isFinal }));
+    this.onresult?.({ resultIndex: changedFrom, results: list } as unknown as RecognitionEvent);
+  }
+}
+
+function dictate(options: { lang?: string } = {}, Recognition: typeof FakeRecognizer | null = FakeRecognizer) {
+  const texts: [string, string][] = [];
+  const ends: string[] = [];
+  const errors: string[] = [];
+  const platform = createWebPlatform({ speechRecognition: Recognition });
+  const session = platform.startSpeech({
+    ...options,
+    onText: (all, finalOnly) => texts.push([all, finalOnly]),
+    onEnd: (text) => ends.push(text),
+    onError: (err) => errors.push(err.message),
+  });
+  return { platform, session, texts, ends, errors, rec: FakeRecognizer.last! };
+}
+
+describe('browser dictation', () => {
+  it('without a recogniser reports it and gives a session that does nothing', () => {
+    const { platform, session, errors, texts, ends } = dictate({}, null);
+    expect(platform.speechSupported).toBe(false);
+    expect(errors).toEqual([SPEECH_UNSUPPORTED_MESSAGE]);
+    session.stop();
+    expect(texts).toEqual([]);
+    expect(ends).toEqual([]);
+  });
+
+  it('joins two finals and an interim, and ends with the finals', () => {
+    FakeRecognizer.last = null;
+    const { platform, session, rec, texts, ends } = dictate();
+    expect(platform.speechSupported).toBe(true);
+    expect([rec.lang, rec.continuous, rec.interimResults, rec.started]).toEqual(['zh-CN', true, true, true]);
+    rec.emit(0, [['我出生在', false]]);
+    rec.emit(0, [['我出生在海边', true]]);
+    rec.emit(1, [
+      ['我出生在海边', true],
+      ['小时候常去赶海', true],
+    ]);
+    rec.emit(2, [
+      ['我出生在海边', true],
+      ['小时候常去赶海', true],
+      ['后来', false],
+    ]);
+    expect(texts).toEqual([
+      ['我出生在', ''],
+      ['我出生在海边', '我出生在海边'],
+      ['我出生在海边小时候常去赶海', '我出生在海边小时候常去赶海'],
+      ['我出生在海边小时候常去赶海后来', '我出生在海边小时候常去赶海'],
+    ]);
+    session.stop();
+    expect(rec.stopCalls).toBe(1);
+    expect(ends).toEqual([]);
+    rec.onend?.();
+    expect(ends).toEqual(['我出生在海边小时候常去赶海']);
+  });
+
+  it('reports recogniser errors by their code, or a fallback, and still ends with the text so far', () => {
+    const { rec, errors, ends } = dictate({ lang: 'en-US' });
+    expect(rec.lang).toBe('en-US');
+    rec.emit(0, [['hello', true]]);
+    rec.onerror?.({ error: 'network' });
+    rec.onerror?.({});
+    rec.onend?.();
+    expect(errors).toEqual(['network', '语音识别出错']);
+    expect(ends).toEqual(['hello']);
+  });
+
+  it('reports a failed start, and ignores a failing stop', () => {
+    class Refusing extends FakeRecognizer {
+      failStart = true;
+      failStop = true;
+    }
+    const { session, errors } = dictate({}, Refusing);
+    expect(errors).toEqual(['not-allowed']);
+    expect(() => session.stop()).not.toThrow();
+  });
+});
+
+function shareNavigator(share: (() => Promise<void>) | undefined, clipboard: ((text: string) => Promise<void>) | undefined) {
+  const copied: string[] = [];
+  const nav: ShareNavigator = {
+    share: share && vi.fn(share),
+    clipboard: clipboard && {
+      writeText: async (text: string) => {
+        await clipboard(text);
+        copied.push(text);
+      },
+    },
+  };
+  return { nav, copied };
+}
+
+const abort = () => Promise.reject(Object.assign(new Error('Share canceled'), { name: 'AbortError' }));
+const fail = () => Promise.reject(new Error('NotAllowedError'));
+const ok = () => Promise.resolve();
+const link = { title: '外婆的人生书', text: '来读读', url: 'https://host/s/abc' };
+
+describe('browser share', () => {
+  it.each([
+    { name: 'shared', share: ok, clipboard: ok, result: { ok: true, method: 'native' }, copied: [] },
+    { name: 'dismissed', share: abort, clipboard: ok, result: { ok: false, method: 'native', aborted: true }, copied: [] },
+    { name: 'share failed, link copied', share: fail, clipboard: ok, result: { ok: true, method: 'clipboard' }, copied: [link.url] },
+    { name: 'no share facility, link copied', share: undefined, clipboard: ok, result: { ok: true, method: 'clipboard' }, copied: [link.url] },
+    { name: 'share and clipboard failed', share: fail, clipboard: fail, result: { ok: false, method: 'none' }, copied: [] },
+  ])('$name', async ({ share, clipboard, result, copied }) => {
+    const { nav, copied: got } = shareNavigator(share, clipboard);
+    document.execCommand = () => false;
+    expect(await createWebPlatform({ navigator: nav }).share(link)).toEqual(result);
+    expect(got).toEqual(copied);
+    if (nav.share) expect(nav.share).toHaveBeenCalledWith(link);
+  });
+
+  it('copies with the older command where the page has no clipboard interface', async () => {
+    const { nav } = shareNavigator(undefined, undefined);
+    let copied = '';
+    document.execCommand = (command: string) => {
+      copied = command === 'copy' ? (document.querySelector('textarea')?.value ?? '') : '';
+      return true;
+    };
+    expect(await createWebPlatform({ navigator: nav }).share(link)).toEqual({ ok: true, method: 'clipboard' });
+    expect(copied).toBe(link.url);
+    expect(document.querySelector('textarea')).toBeNull();
+  });
+});
+
+describe('browser image picking', () => {
+  function chooser(): HTMLInputElement {
+    const input = document.body.querySelector<HTMLInputElement>('input[type=file]');
+    if (!input) throw new Error('no chooser opened');
+    return input;
+  }
+  const withFiles = (input: HTMLInputElement, files: File[]) => Object.defineProperty(input, 'files', { value: files, configurable: true });
+
+  it('yields the chosen files in order and removes the chooser', async () => {
+    const picked = createWebPlatform().pickImages({ limit: 1 });
+    const input = chooser();
+    expect([input.accept, input.multiple]).toEqual(['image/*', true]);
+    const files = [new File(['a'], 'a.jpg'), new File(['b'], 'b.png')];
+    withFiles(input, files);
+    input.dispatchEvent(new Event('change'));
+    expect(await picked).toEqual(files);
+    expect(document.body.querySelector('input')).toBeNull();
+  });
+
+  it('finishes with nothing when the chooser is cancelled', async () => {
+    const picked = createWebPlatform().pickImages();
+    chooser().dispatchEvent(new Event('cancel'));
+    expect(await picked).toEqual([]);
+  });
+
+  it('finishes when the page gets its focus back without a choice or a cancel event', async () => {
+    vi.useFakeTimers();
+    const picked = createWebPlatform().pickImages();
+    const input = chooser();
+    window.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(document.body.contains(input)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await picked).toEqual([]);
+  });
+});
+
+describe('browser adapter', () => {
+  it('is "h5" without native features and cannot notify', async () => {
+    const p = createWebPlatform({ speechRecognition: null });
+    expect([p.name, p.supportsNativeSpeech, p.supportsNativeCamera, p.supportsNativeNotify]).toEqual(['h5', false, false, false]);
+    expect(await p.notify({ title: 'x' })).toEqual({ ok: false, reason: 'not_supported' });
+  });
+});
