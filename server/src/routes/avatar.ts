@@ -1,6 +1,263 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { requirePerson, requireUser, type PersonRow } from '../auth-core.ts';
+import { readJson } from '../db/index.ts';
+import { HttpError, badRequest, consentRequired, notImplemented } from '../errors.ts';
+import { nowIso } from '../ids.ts';
+import { consentFlags, loadPersona, personaProfile } from '../services/consents.ts';
+import { createJob, jobJson } from '../services/jobs.ts';
+import { EMPTY_PROFILE, localLanguageProfile, profileFromModel, type LanguageProfile } from '../services/language-profile.ts';
+import { interviewPrompts } from '../services/life-stages.ts';
+import { chatJson, llmConfigured } from '../services/llm.ts';
+import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
+import { SpeechUnavailable, espeakWav, voiceService } from '../services/speech.ts';
 
-export default function register(_app: FastifyInstance, _ctx: ServerContext): void {
-  // Calls of this group are added here.
+interface PersonParams {
+  id: string;
+}
+
+interface StoredView {
+  view: string;
+  label: string;
+  source: string;
+  mediaId?: string;
+}
+
+interface StoredSheet {
+  status: string;
+  views: StoredView[];
+  sourcePhotoMediaId: string;
+  sourcePhotoName: string;
+  engine: string;
+  degraded: boolean;
+}
+
+const VOICE_CONSENT = '需要先登记「音色」授权（授权范围选「仅音色」或「肖像 + 音色」）';
+const PORTRAIT_CONSENT = '需先登记「肖像」授权再生成形象';
+
+function mediaOf(ctx: ServerContext, personId: string, kind?: string): MediaRow[] {
+  return ctx.db
+    .prepare(`SELECT * FROM media WHERE person_id = ? ${kind ? 'AND kind = ?' : ''} ORDER BY created_at, rowid`)
+    .all(...(kind ? [personId, kind] : [personId])) as MediaRow[];
+}
+
+function mediaById(ctx: ServerContext, personId: string, id: unknown): MediaRow | undefined {
+  if (typeof id !== 'string' || !id) return undefined;
+  return ctx.db.prepare('SELECT * FROM media WHERE id = ? AND person_id = ?').get(id, personId) as MediaRow | undefined;
+}
+
+export function characterSheetJson(ctx: ServerContext, personId: string) {
+  const row = ctx.db.prepare('SELECT sheet FROM character_sheets WHERE person_id = ?').get(personId) as { sheet: string } | undefined;
+  const sheet = readJson<StoredSheet | null>(row?.sheet, null);
+  if (!sheet) return { status: 'none', views: [], seed: null, sourcePhotoName: '', engine: '' };
+  const urlOf = (mediaId?: string) => {
+    const media = mediaById(ctx, personId, mediaId);
+    return media ? mediaUrlOf(ctx, media) : '';
+  };
+  return {
+    status: sheet.status,
+    views: sheet.views.map((v) => ({ view: v.view, label: v.label, source: v.source, url: urlOf(v.mediaId) })),
+    seed: { sourcePhotoMediaId: sheet.sourcePhotoMediaId, source: 'real-photo', degraded: sheet.degraded },
+    sourcePhotoName: sheet.sourcePhotoName,
+    engine: sheet.engine,
+  };
+}
+
+function narrativeTexts(ctx: ServerContext, personId: string): string[] {
+  return (ctx.db.prepare('SELECT content FROM narratives WHERE person_id = ? ORDER BY seq').all(personId) as { content: string }[]).map(
+    (r) => r.content,
+  );
+}
+
+function voiceprintJson(ctx: ServerContext, personId: string) {
+  const row = ctx.db.prepare('SELECT * FROM voiceprints WHERE person_id = ?').get(personId) as
+    | { status: string; error: string; voice_uri: string; sample_media_id: string | null; ref_text: string; updated_at: string }
+    | undefined;
+  if (!row) return { status: 'none', error: '', voiceUri: '' };
+  return { status: row.status, error: row.error, voiceUri: row.voice_uri, sampleMediaId: row.sample_media_id, refText: row.ref_text, updatedAt: row.updated_at };
+}
+
+function requireVoiceConsent(ctx: ServerContext, person: PersonRow): void {
+  if (!consentFlags(ctx.db, person.id).voice) throw consentRequired(VOICE_CONSENT);
+}
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const person = (req: { params: PersonParams }, user = requireUser(db, req as any)) => requirePerson(db, user, req.params.id);
+
+  app.get<{ Params: PersonParams }>('/api/persons/:id/character-sheet', async (req) => {
+    const p = person(req);
+    return characterSheetJson(ctx, p.id);
+  });
+
+  app.post<{ Params: PersonParams; Body: { referenceMediaId?: unknown } }>('/api/persons/:id/character-sheet', async (req) => {
+    const p = person(req);
+    if (!consentFlags(db, p.id).portrait) throw consentRequired(PORTRAIT_CONSENT);
+    const photo = mediaById(ctx, p.id, req.body?.referenceMediaId);
+    if (!photo || photo.kind !== 'image') {
+      throw new HttpError(400, 'BAD_REQUEST', '请先上传或选择一张本人真实照片——AI 不再凭空推算长相');
+    }
+    // No image model runs here: the real photo is the front view, and the views it cannot make are said
+    // to be missing instead of being made up.
+    const sheet: StoredSheet = {
+      status: 'ready',
+      views: [
+        { view: 'front', label: '正面', source: 'original-photo', mediaId: photo.id },
+        { view: 'side', label: '侧面', source: 'ai-inferred' },
+        { view: 'back', label: '背面', source: 'ai-inferred' },
+      ],
+      sourcePhotoMediaId: photo.id,
+      sourcePhotoName: photo.caption || photo.original_name,
+      engine: '',
+      degraded: true,
+    };
+    db.prepare(
+      `INSERT INTO character_sheets (person_id, sheet, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(person_id) DO UPDATE SET sheet = excluded.sheet, updated_at = excluded.updated_at`,
+    ).run(p.id, JSON.stringify(sheet), nowIso());
+    return { anchor: characterSheetJson(ctx, p.id), degraded: sheet.degraded };
+  });
+
+  app.get<{ Params: PersonParams }>('/api/persons/:id/language-profile', async (req) => {
+    const p = person(req);
+    const row = db.prepare('SELECT profile FROM language_profiles WHERE person_id = ?').get(p.id) as { profile: string } | undefined;
+    return readJson<LanguageProfile>(row?.profile, EMPTY_PROFILE);
+  });
+
+  app.post<{ Params: PersonParams }>('/api/persons/:id/language-profile/recompute', async (req) => {
+    const p = person(req);
+    const texts = narrativeTexts(ctx, p.id);
+    if (texts.length === 0) throw badRequest('还没有口述内容：先录入几段口述，再抽取语言特征');
+    let profile: LanguageProfile = localLanguageProfile(texts);
+    if (llmConfigured(ctx.settings.llm)) {
+      try {
+        const answer = await chatJson(
+          ctx.settings.llm,
+          [
+            {
+              role: 'system',
+              content:
+                '你分析一位老人的口述，只输出一个 JSON 对象：{"catchphrases":[{"text":…}],"dialect":[{"text":…}],"addressTerms":[{"text":…}],"sentenceStyle":"…","emotionTone":"…"}。每一项都必须出自原文。',
+            },
+            { role: 'user', content: texts.join('\n').slice(0, 12000) },
+          ],
+          { timeoutMs: 15000 },
+        );
+        profile = profileFromModel(answer, texts.length);
+      } catch (err) {
+        profile = { ...profile, reason: `AI 服务不可用（${(err as Error).message}），使用本地规则分析` };
+      }
+    }
+    const stored = { ...profile, updatedAt: nowIso() };
+    db.prepare(
+      `INSERT INTO language_profiles (person_id, profile, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(person_id) DO UPDATE SET profile = excluded.profile, updated_at = excluded.updated_at`,
+    ).run(p.id, JSON.stringify(stored), stored.updatedAt);
+    return { profile: stored };
+  });
+
+  app.get<{ Params: PersonParams }>('/api/persons/:id/voiceprint', async (req) => voiceprintJson(ctx, person(req).id));
+
+  app.post<{ Params: PersonParams; Body: { sampleMediaIds?: unknown; refText?: unknown } }>('/api/persons/:id/voiceprint', async (req) => {
+    const p = person(req);
+    requireVoiceConsent(ctx, p);
+    const ids = Array.isArray(req.body?.sampleMediaIds) ? req.body.sampleMediaIds : [];
+    if (ids.length !== 1) throw badRequest('请选择一段录音来克隆音色');
+    const sample = mediaById(ctx, p.id, ids[0]);
+    if (!sample || sample.kind !== 'audio') throw badRequest('选择的录音不存在或不是音频，请重新选择');
+    const refText = typeof req.body?.refText === 'string' ? req.body.refText.trim().slice(0, 500) : '';
+    const service = voiceService(ctx.settings);
+    let status = 'failed';
+    let error = '服务器没有配置音色克隆服务（ORVANDEL_VOICE_BASE_URL），暂时无法克隆音色；试听会使用系统预置音色';
+    let voiceUri = '';
+    if (service) {
+      try {
+        const data = fs.readFileSync(path.join(ctx.mediaDir, path.basename(sample.file_name)));
+        voiceUri = await service.clone({ data, fileName: sample.original_name || sample.file_name }, refText, p.name);
+        status = 'ready';
+        error = '';
+      } catch (err) {
+        error = (err as Error).message || '音色克隆失败';
+      }
+    }
+    const now = nowIso();
+    db.prepare(
+      `INSERT INTO voiceprints (person_id, status, error, voice_uri, sample_media_id, ref_text, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(person_id) DO UPDATE SET status = excluded.status, error = excluded.error, voice_uri = excluded.voice_uri,
+         sample_media_id = excluded.sample_media_id, ref_text = excluded.ref_text, updated_at = excluded.updated_at`,
+    ).run(p.id, status, error, voiceUri, sample.id, refText, now, now);
+    return voiceprintJson(ctx, p.id);
+  });
+
+  app.post<{ Params: PersonParams; Body: { text?: unknown } }>('/api/persons/:id/tts', async (req, reply) => {
+    const p = person(req);
+    requireVoiceConsent(ctx, p);
+    const text = typeof req.body?.text === 'string' ? req.body.text.trim() : '';
+    if (!text) throw badRequest('请输入要合成的文字');
+    if (text.length > 500) throw badRequest('一次最多合成 500 个字，请分几次试听');
+    const audio = await synthesize(ctx, p.id, text);
+    reply.header('Content-Type', 'audio/wav').header('Cache-Control', 'no-store');
+    if (audio.fallback) reply.header('X-Used-Fallback', '1');
+    return reply.send(audio.data);
+  });
+
+  app.post<{ Params: PersonParams }>('/api/persons/:id/avatar-package', async (req) => {
+    const p = person(req);
+    requireVoiceConsent(ctx, p);
+    const samples = mediaOf(ctx, p.id, 'audio');
+    if (samples.length === 0) throw badRequest('至少需要 1 段录音，才能生成数字人参数包');
+    const persona = personaProfile(loadPersona(db, p.id));
+    const marked = new Set(persona.voiceSampleMediaIds);
+    const sheet = characterSheetJson(ctx, p.id);
+    const { costs } = ctx.settings;
+    return {
+      package: {
+        personId: p.id,
+        name: p.name,
+        voiceSamples: samples
+          .filter((m) => marked.size === 0 || marked.has(m.id))
+          .map((m) => ({ id: m.id, url: mediaUrlOf(ctx, m), durationMs: m.duration_ms ?? 0 })),
+        photos: mediaOf(ctx, p.id, 'image').map((m) => ({ id: m.id, url: mediaUrlOf(ctx, m), caption: m.caption })),
+        characterSheet: sheet,
+        catchphrases: persona.catchphrases,
+        memories: persona.memories,
+        interviewPrompts: interviewPrompts(narrativeTexts(ctx, p.id)),
+        estimatedCostCny: { voiceClone: costs.voiceClone, videoPerMinute: { min: costs.videoPerMinuteMin, max: costs.videoPerMinuteMax } },
+      },
+    };
+  });
+
+  app.post<{ Params: PersonParams }>('/api/persons/:id/avatar-render', async (req) => {
+    const user = requireUser(db, req);
+    const p = requirePerson(db, user, req.params.id);
+    requireVoiceConsent(ctx, p);
+    if (mediaOf(ctx, p.id, 'audio').length === 0) throw badRequest('至少需要 1 段录音，才能提交数字人渲染');
+    // Rendering belongs to an outside digital-human service; the job waits in the queue until one is connected.
+    const job = createJob(ctx, { ownerId: user.id, personId: p.id, kind: 'avatar-render', step: '等待渲染服务接入' });
+    return { jobId: job.id, job: jobJson(job) };
+  });
+}
+
+/** The cloned voice when one is ready and its service answers; otherwise the preset voice, said so. */
+export async function synthesize(ctx: ServerContext, personId: string, text: string): Promise<{ data: Buffer; fallback: boolean }> {
+  const print = ctx.db.prepare("SELECT voice_uri FROM voiceprints WHERE person_id = ? AND status = 'ready'").get(personId) as
+    | { voice_uri: string }
+    | undefined;
+  const service = voiceService(ctx.settings);
+  if (print?.voice_uri && service) {
+    try {
+      return { data: await service.speak(print.voice_uri, text), fallback: false };
+    } catch {
+      /* the preset voice below still lets the family hear the sentence */
+    }
+  }
+  try {
+    return { data: await espeakWav(ctx.settings, text), fallback: true };
+  } catch (err) {
+    if (err instanceof SpeechUnavailable) throw notImplemented(err.message);
+    throw err;
+  }
 }
