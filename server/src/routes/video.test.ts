@@ -1,0 +1,123 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { testServer, addUser, addPerson, addConsent, addChapters, addMedia, pngBytes, requireProgram, type TestServer } from '../test-support/fixtures.ts';
+import { narrationFor, durationOf } from './video.ts';
+import { buildSrt, subtitleLines } from '../services/video-render.ts';
+
+let server: TestServer;
+let token: string;
+let personId: string;
+const auth = () => ({ authorization: `Bearer ${token}` });
+const post = (url: string) => server.built.app.inject({ method: 'POST', url, headers: auth(), payload: {} });
+const get = (url: string) => server.built.app.inject({ method: 'GET', url, headers: auth() });
+
+async function waitForJob(s: TestServer, id: string, h: Record<string, string>) {
+  for (let i = 0; i < 600; i++) {
+    const job = (await s.built.app.inject({ method: 'GET', url: `/api/jobs/${id}`, headers: h })).json();
+    if (['succeeded', 'failed', 'cancelled'].includes(job.status)) return job;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('job did not end');
+}
+
+beforeAll(async () => {
+  server = await testServer();
+  const user = addUser(server.built, 'family');
+  token = user.token;
+  personId = addPerson(server.built, user.id);
+  addChapters(server.built, personId, [
+    { title: '童年', summary: '在河边长大。', paragraphs: ['我1938年出生在河边。'] },
+    { title: '工作', summary: '', paragraphs: ['十六岁进了纺织厂。'] },
+  ]);
+});
+afterAll(async () => server?.close());
+
+describe('storyboard', () => {
+  it('has one scene per chapter with a narration and an estimated length', async () => {
+    const res = await post(`/api/persons/${personId}/video-package`);
+    const pkg = res.json().package;
+    expect(pkg.scenes.map((s: any) => s.chapterTitle)).toEqual(['童年', '工作']);
+    expect(pkg.scenes[0].narration).toBe('在河边长大。我1938年出生在河边。');
+    expect(pkg.totalDurationSec).toBe(pkg.scenes[0].durationSec + pkg.scenes[1].durationSec);
+    expect(typeof pkg.estimatedCostCny).toBe('number');
+  });
+
+  it('refuses a book without chapters', async () => {
+    const u = addUser(server.built, 'empty');
+    const p = addPerson(server.built, u.id);
+    const res = await server.built.app.inject({ method: 'POST', url: `/api/persons/${p}/video-package`, headers: { authorization: `Bearer ${u.token}` }, payload: {} });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['', ['一段话'], '一段话'],
+    ['总结', ['第一段。', '第二段'], '总结。第一段。第二段'],
+  ])('narration of summary %j and paragraphs %j', (summary, paragraphs, out) => expect(narrationFor(summary, paragraphs)).toBe(out));
+
+  it('cuts long narrations and paces them steadily', () => {
+    const long = narrationFor('', ['很'.repeat(500)]);
+    expect(long.endsWith('……')).toBe(true);
+    expect(durationOf('一'.repeat(45))).toBe(10);
+    expect(durationOf('')).toBe(3);
+  });
+
+  it('times subtitles over each scene in proportion to their length', () => {
+    expect(subtitleLines('我出生在河边，那年发大水。')).toEqual(['我出生在河边，', '那年发大水。']);
+    const srt = buildSrt([{ narration: '一二三，四五六。', start: 0, duration: 6 }]);
+    expect(srt).toContain('00:00:00,000 --> 00:00:03,000\n一二三，');
+    expect(srt).toContain('00:00:03,000 --> 00:00:06,000\n四五六。');
+  });
+});
+
+describe('rendering', () => {
+  it('refuses without a voice consent', async () => {
+    const res = await post(`/api/persons/${personId}/video-render`);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error.code).toBe('CONSENT_REQUIRED');
+  });
+
+  it('renders a real MP4 of the narration length and lists it', async () => {
+    requireProgram('ffmpeg', 'apt-get install ffmpeg fonts-noto-cjk');
+    requireProgram('espeak-ng', 'apt-get install espeak-ng');
+    addConsent(server.built, personId, 'both');
+    addMedia(server.built, personId, 'image', pngBytes(30, 40), '老照片.png');
+    const res = await post(`/api/persons/${personId}/video-render`);
+    const { jobId } = res.json();
+    expect(jobId).toEqual(expect.any(String));
+    const job = await waitForJob(server, jobId, auth());
+    expect(job.error).toBe('');
+    expect(job.status).toBe('succeeded');
+    const list = (await get(`/api/persons/${personId}/ai-videos`)).json().items;
+    expect(list).toHaveLength(1);
+    expect(list[0].status).toBe('succeeded');
+    const file = await server.built.app.inject({ method: 'GET', url: list[0].url });
+    expect(file.headers['content-type']).toBe('video/mp4');
+    const tmp = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-mp4-')), 'v.mp4');
+    fs.writeFileSync(tmp, file.rawPayload);
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', tmp]).toString());
+    expect(probe.streams.map((s: any) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    expect(Math.abs(Number(probe.format.duration) - list[0].durationSec)).toBeLessThan(1.5);
+  }, 120000);
+
+  it('fails the job with how to install ffmpeg when it is missing', async () => {
+    const other = await testServer({ ffmpegPath: '/nonexistent/ffmpeg' });
+    try {
+      const u = addUser(other.built, 'x');
+      const p = addPerson(other.built, u.id);
+      addConsent(other.built, p, 'voice');
+      addChapters(other.built, p, [{ title: '一', summary: '短', paragraphs: [] }]);
+      const h = { authorization: `Bearer ${u.token}` };
+      const res = await other.built.app.inject({ method: 'POST', url: `/api/persons/${p}/video-render`, headers: h, payload: {} });
+      const job = await waitForJob(other, res.json().jobId, h);
+      expect(job.status).toBe('failed');
+      expect(job.error).toContain('apt-get install ffmpeg');
+      const list = (await other.built.app.inject({ method: 'GET', url: `/api/persons/${p}/ai-videos`, headers: h })).json().items;
+      expect(list[0]).toMatchObject({ status: 'failed' });
+    } finally {
+      await other.close();
+    }
+  });
+});
