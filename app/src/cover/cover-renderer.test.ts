@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { drawCover, photoSourceRect, watermarkChar, coverFontRequests, type CoverInput, type CoverPhoto } from './cover-renderer';
+import { createBackdropCache, drawCover, photoSourceRect, watermarkChar, coverFontRequests, type CoverInput, type CoverPhoto } from './cover-renderer';
 import { createRecordingContext, type Mark } from './recording-context';
 
 const SANS = '"PingFang SC", "Microsoft YaHei", sans-serif';
@@ -8,9 +8,9 @@ const MASHAN = '"Ma Shan Zheng", STKaiti, KaiTi, serif';
 const ZHIMANG = '"Zhi Mang Xing", "Xingkai SC", cursive';
 const TILT = `rotate(${Math.round(((-3 * Math.PI) / 180) * 1e6) / 1e6})`;
 
-function draw(input: CoverInput, photo?: CoverPhoto | null) {
+function draw(input: CoverInput, photo?: CoverPhoto | null, backdrop?: CanvasImageSource | null) {
   const rec = createRecordingContext();
-  drawCover(rec.ctx, input, photo);
+  drawCover(rec.ctx, input, photo, backdrop);
   return rec;
 }
 
@@ -155,6 +155,41 @@ describe('drawCover', () => {
       { font: `100px ${nameFamily}`, text: '王' },
       { font: `46px ${oneLinerFamily}`, text: '好' },
     ]);
+  });
+
+  it.each([
+    ['with a photo', { source: fakeImage, width: 1200, height: 1600 }, 6],
+    ['without a photo', null, 3],
+  ])('a kept backdrop stands in for ground, glow and photo %s; the rest is drawn the same', (_label, photo, under) => {
+    const input = { person: { name: '王秀英', oneLiner: '一生勤俭' }, themeKey: 'modern' };
+    const layer = createRecordingContext();
+    const surface = { tag: 'layer' } as unknown as CanvasImageSource;
+    const cache = createBackdropCache(() => ({ surface, ctx: layer.ctx }));
+    const backdrop = cache.get(input.themeKey, photo);
+    const full = view(draw(input, photo).marks);
+    const cached = view(draw(input, photo, backdrop).marks);
+    expect(cached).toEqual([full[0], { op: 'drawImage', args: [surface, 0, 0, 1080, 1440] }, ...full.slice(under)]);
+    expect(view(layer.marks)).toEqual(full.slice(0, under));
+  });
+
+  it('repaints the kept backdrop only when the colours or the photo change', () => {
+    const layer = createRecordingContext();
+    const cache = createBackdropCache(() => ({ surface: {} as CanvasImageSource, ctx: layer.ctx }));
+    const photo = { source: fakeImage, width: 10, height: 10 };
+    const paints = () => layer.marks.filter((m) => m.op === 'clearRect').length;
+    const steps: Array<[string | undefined, CoverPhoto | null, number]> = [
+      ['classic', photo, 1],
+      ['classic', photo, 1],
+      ['no-such-theme', photo, 1],
+      [undefined, photo, 1],
+      ['retro', photo, 2],
+      ['retro', null, 3],
+      ['retro', { source: { other: 1 } as unknown as CanvasImageSource, width: 10, height: 10 }, 4],
+    ];
+    for (const [theme, p, expected] of steps) {
+      cache.get(theme, p);
+      expect(paints()).toBe(expected);
+    }
   });
 
   it('takes archive_no when archiveNo is missing', () => {

@@ -1,6 +1,6 @@
 import type { Person } from '../connection/records';
 import { lifeSpanText } from '../connection/records';
-import { paletteFor } from './palettes';
+import { paletteFor, type CoverPalette } from './palettes';
 import { nameFontFamily, oneLinerFontFamily, SANS_FAMILY, WATERMARK_FAMILY, type FontRequest } from './fonts';
 import { wrapOneLiner, ONE_LINER_LIMIT } from './wrap';
 
@@ -120,20 +120,14 @@ export function usablePhoto(photo: CoverPhoto | null | undefined): photo is Cove
   return !!photo && photo.width > 0 && photo.height > 0 && Number.isFinite(photo.width) && Number.isFinite(photo.height);
 }
 
-/** Paints the whole cover afresh. Pure over the context: same input, same calls. */
-export function drawCover(ctx: CoverContext, input: CoverInput, photo?: CoverPhoto | null): void {
+/**
+ * Steps 2–4 of the cover under its texts: ground, glow and, with a photo, the photo under its veil
+ * and shade. They change only with the theme and the photo, so a caller may keep them as a layer.
+ */
+export function drawCoverBackdrop(ctx: CoverContext, themeKey: string | null | undefined, photo?: CoverPhoto | null): void {
   const W = COVER_WIDTH;
   const H = COVER_HEIGHT;
-  const person = input.person ?? {};
-  const palette = paletteFor(input.themeKey);
-
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.globalAlpha = 1;
-  ctx.textAlign = 'left';
-  ctx.textBaseline = 'alphabetic';
-
-  // 1. Clear.
-  ctx.clearRect(0, 0, W, H);
+  const palette = paletteFor(themeKey);
 
   // 2. Ground.
   const ground = ctx.createLinearGradient(0, 0, W * 0.4, H);
@@ -149,7 +143,7 @@ export function drawCover(ctx: CoverContext, input: CoverInput, photo?: CoverPho
   ctx.fillStyle = glow;
   ctx.fillRect(0, 0, W, H);
 
-  // 4. Photo under veil and shade, or the watermark.
+  // 4. Photo under veil and shade.
   if (usablePhoto(photo)) {
     const r = photoSourceRect(photo.width, photo.height);
     ctx.drawImage(photo.source, r.sx, r.sy, r.sw, r.sh, 0, 0, W, H);
@@ -163,7 +157,40 @@ export function drawCover(ctx: CoverContext, input: CoverInput, photo?: CoverPho
     shade.addColorStop(1, 'rgba(0, 0, 0, 0.75)');
     ctx.fillStyle = shade;
     ctx.fillRect(0, 0, W, H);
-  } else {
+  }
+}
+
+function resetState(ctx: CoverContext): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+}
+
+/**
+ * Paints the whole cover afresh. Pure over the context: same input, same calls. A `backdrop` made
+ * by `drawCoverBackdrop` for the same theme and photo stands in for steps 2–4.
+ */
+export function drawCover(
+  ctx: CoverContext,
+  input: CoverInput,
+  photo?: CoverPhoto | null,
+  backdrop?: CanvasImageSource | null,
+): void {
+  const W = COVER_WIDTH;
+  const H = COVER_HEIGHT;
+  const person = input.person ?? {};
+  const palette = paletteFor(input.themeKey);
+
+  resetState(ctx);
+  // 1. Clear.
+  ctx.clearRect(0, 0, W, H);
+
+  if (backdrop) ctx.drawImage(backdrop, 0, 0, W, H);
+  else drawCoverBackdrop(ctx, input.themeKey, photo);
+
+  // 4. Without a photo: the watermark, running past the right edge.
+  if (!usablePhoto(photo)) {
     ctx.globalAlpha = 0.1;
     ctx.fillStyle = palette.text;
     ctx.font = `bold 420px ${WATERMARK_FAMILY}`;
@@ -239,4 +266,33 @@ export function drawCover(ctx: CoverContext, input: CoverInput, photo?: CoverPho
   ctx.lineWidth = 1;
   ctx.strokeRect(40, 40, W - 80, H - 80);
   ctx.globalAlpha = 1;
+}
+
+/** The layer under the texts, kept while theme colours and photo stay the same. */
+export interface BackdropCache {
+  get(themeKey: string | null | undefined, photo: CoverPhoto | null): CanvasImageSource | null;
+}
+
+export function createBackdropCache(
+  makeSurface: () => { surface: CanvasImageSource; ctx: CoverContext } | null,
+): BackdropCache {
+  let made: { surface: CanvasImageSource; ctx: CoverContext } | null | undefined;
+  let palette: CoverPalette | null = null;
+  let source: CanvasImageSource | null = null;
+  return {
+    get(themeKey, photo) {
+      if (made === undefined) made = makeSurface();
+      if (!made) return null;
+      const p = paletteFor(themeKey);
+      const s = usablePhoto(photo) ? photo.source : null;
+      if (p !== palette || s !== source) {
+        resetState(made.ctx);
+        made.ctx.clearRect(0, 0, COVER_WIDTH, COVER_HEIGHT);
+        drawCoverBackdrop(made.ctx, themeKey, photo);
+        palette = p;
+        source = s;
+      }
+      return made.surface;
+    },
+  };
 }

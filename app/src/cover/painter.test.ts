@@ -58,6 +58,30 @@ describe('cover painter', () => {
     expect(photos.size).toBe(1);
   });
 
+  it('keeps a loaded photo while its address stays, and retries one that failed', async () => {
+    const { painter, photos, drawn } = setup();
+    const loads: string[] = [];
+    const first = painter.update({ person: { name: '甲' }, photoUrl: 'http://s/a.jpg' });
+    await Promise.resolve();
+    photos.get('http://s/a.jpg')!.resolve(photo('a'));
+    await first;
+    photos.clear();
+    await painter.update({ person: { name: '甲乙' }, photoUrl: 'http://s/a.jpg' });
+    expect(photos.size).toBe(0);
+    expect(drawn.at(-1)).toEqual({ name: '甲乙', photo: 'a' });
+
+    for (let i = 0; i < 2; i++) {
+      const pass = painter.update({ person: { name: '丙' }, photoUrl: 'http://s/gone.jpg' });
+      await Promise.resolve();
+      loads.push(...photos.keys());
+      photos.get('http://s/gone.jpg')!.reject(new Error('404'));
+      photos.clear();
+      await pass;
+    }
+    expect(loads).toEqual(['http://s/gone.jpg', 'http://s/gone.jpg']);
+    expect(drawn.at(-1)).toEqual({ name: '丙', photo: null });
+  });
+
   it('settles only when the latest input is drawn', async () => {
     const { painter, photos, drawn } = setup();
     void painter.update({ person: { name: '甲' } });

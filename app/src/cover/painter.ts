@@ -39,6 +39,21 @@ export function createCoverPainter(deps: CoverPainterDeps): CoverPainter {
   let latest: CoverPaintInput | null = null;
   let latestFontsOk = true;
   let current: Promise<void> = Promise.resolve();
+  // The last photo that loaded. Media addresses name one stored file each, so while the address
+  // stays the same, keystrokes redraw without fetching and decoding the picture again.
+  let held: { url: string; photo: CoverPhoto } | null = null;
+
+  async function photoFor(url: string): Promise<CoverPhoto | null> {
+    if (!url) return null;
+    if (held && held.url === url) return held.photo;
+    try {
+      const photo = await deps.loadPhoto(url);
+      held = { url, photo };
+      return photo;
+    } catch {
+      return null;
+    }
+  }
 
   function update(input: CoverPaintInput): Promise<void> {
     const mine = ++seq;
@@ -48,7 +63,7 @@ export function createCoverPainter(deps: CoverPainterDeps): CoverPainter {
       // Faces and photo are fetched side by side; the drawing waits for both.
       const [fontsOk, photo] = await Promise.all([
         deps.loadFonts(coverFontRequests(input)).catch(() => false),
-        url ? deps.loadPhoto(url).catch(() => null) : Promise.resolve(null),
+        photoFor(url),
       ]);
       if (disposed || mine !== seq) return;
       deps.draw(input, photo);
