@@ -118,9 +118,9 @@ describe('home shelf against something that is not a book server', () => {
     return { context, page, crashes };
   }
 
-  it.each([
-    ['a web page', 'html' as const, () => `连不上服务器（${foreignBase}）`],
-    ['a 500 without body', 'empty500' as const, () => '请求失败（500）'],
+  it.each<[string, 'html' | 'empty500', () => string]>([
+    ['a web page', 'html', () => `连不上服务器（${foreignBase}）`],
+    ['a 500 without body', 'empty500', () => '请求失败（500）'],
   ])('shows the failure for %s instead of crashing', async (_label, kind, expected) => {
     answer = kind;
     const { context, page, crashes } = await openAgainst(foreignBase);
