@@ -65,7 +65,7 @@ export const STAGES: Stage[] = [
   {
     key: 'childhood',
     label: '童年',
-    words: ['小时候', '童年', '出生', '生在', '生于', '儿时', '幼年', '孩提', '爹娘', '爷爷', '奶奶', '外婆', '姥姥', '放牛', '玩耍', '捉迷藏', '老家', '逃荒', '穿开裆裤'],
+    words: ['小时候', '童年', '出生', '生于', '儿时', '幼年', '孩提', '爹娘', '爷爷', '奶奶', '外婆', '姥姥', '放牛', '玩耍', '捉迷藏', '老家', '逃荒', '穿开裆裤'],
   },
   {
     key: 'schooling',
@@ -164,7 +164,13 @@ function cut(text: string, max: number): string {
   return chars.length <= max ? text : chars.slice(0, max - 1).join('') + '…';
 }
 
-const LEADING_FILLER = /^(?:[，,、：:\s]|我们|我|那时候|那时|当时|后来|然后|再后来|就是|其实|嗯|啊|呢)+/;
+const LEADING_FILLER = /^(?:[，,、：:\s]|我(?![们家的])|那时候|那时|当时|后来|然后|再后来|就是|其实|嗯|啊|呢|就|便|又|也|才)+/;
+const AGE_PHRASE = /([一二三四五六七八九十两]{1,3}|\d{1,3})\s*岁(?:那年|那一年|的时候|时)?/g;
+
+/** A clause without its date words, for titles: the date is shown beside it anyway. */
+function undated(text: string): string {
+  return text.replace(YEAR_PATTERN, '').replace(AGE_PHRASE, '').replace(/^(?:在|于|那年|那一年)/, '');
+}
 
 function tidyTitle(text: string, max: number): string {
   return cut(text.replace(LEADING_FILLER, '').replace(/[，,、：:\s]+$/, ''), max);
@@ -189,7 +195,8 @@ export function stageOf(text: string, birthYear: number | null): string | null {
   for (const sentence of sentencesOf(text)) {
     for (const d of dateMentions(sentence, birthYear)) {
       const age = d.age ?? (d.year !== null && birthYear !== null ? d.year - birthYear : null);
-      if (age !== null && age >= 0) scores.set(stageForAge(age), scores.get(stageForAge(age))! + 2);
+      // An age is a hint, not proof: a sixteen-year-old in the fields is at work, not at school.
+      if (age !== null && age >= 0) scores.set(stageForAge(age), scores.get(stageForAge(age))! + 1.5);
     }
   }
   let best: string | null = null;
@@ -303,7 +310,7 @@ export function localPlan(person: PersonInput, input: NarrativeInput[]): Structu
       const topics = hits.length ? `，讲到${hits.slice(0, 4).join('、')}` : headline ? `，从“${tidyTitle(headline, 14)}”讲起` : '';
       return {
         stage: key,
-        title: headline ? `${label}：${tidyTitle(headline, 14)}` : label,
+        title: headline && tidyTitle(undated(headline), 14) ? `${label}：${tidyTitle(undated(headline), 14)}` : label,
         summary: `收录 ${members.length} 段口述${span}${topics}。`,
         narrativeIds: members.map((m) => m.id),
       };
@@ -315,7 +322,11 @@ export function localPlan(person: PersonInput, input: NarrativeInput[]): Structu
     for (const sentence of sentencesOf(n.content)) {
       const date = dateMentions(sentence, birthYear)[0];
       if (!date) continue;
-      const title = tidyTitle(sentence.replace(date.text, '').replace(/^(?:在|于|那年|那一年)/, ''), 20);
+      // The clause that holds the date is the event; the whole sentence is its description.
+      const clauses = clausesOf(sentence);
+      const at = Math.max(0, clauses.findIndex((c) => c.includes(date.text)));
+      let title = tidyTitle(undated(clauses[at] ?? ''), 20);
+      if (Array.from(title).length < 4 && clauses[at + 1]) title = tidyTitle(`${title}${title ? '，' : ''}${clauses[at + 1]}`, 20);
       if (Array.from(title).length < 2) continue;
       const happenedAt = date.year !== null ? `${date.year}年` : `${date.age}岁`;
       const key = `${happenedAt}|${title}`;

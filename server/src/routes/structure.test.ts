@@ -1,0 +1,173 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startApp, makeUser, makePerson, type TestApp } from './narration-fixtures.ts';
+import { startFakeService, type FakeService } from '../services/fake-openai.ts';
+import { newId, nowIso } from '../ids.ts';
+
+let t: TestApp;
+let owner: ReturnType<typeof makeUser>;
+
+beforeAll(async () => {
+  t = await startApp();
+  owner = makeUser(t.db);
+});
+afterAll(() => t.close());
+
+const STORY = [
+  '我一九四八年出生在河南许昌的一个小村子。小时候家里穷，说实话，常常吃不饱，我跟着爷爷放牛。',
+  '2008年我退休了，现在每天带孙子，日子挺好，知足了。',
+  '八岁那年我上了村里的小学，老师对我很好。说实话，那几年是最开心的。',
+  '十六岁就去了农村插队，一干就是十七年。说实话，干活很累，可乡亲们都帮忙。',
+  '1972年经人介绍认识了我爱人，第二年结婚，后来有了一个儿子一个女儿。',
+];
+
+async function addNarratives(app: TestApp, user: ReturnType<typeof makeUser>, personId: string, texts: string[]) {
+  for (const content of texts) {
+    const res = await app.app.inject({ method: 'POST', url: `/api/persons/${personId}/narratives`, payload: { content }, headers: user.headers });
+    expect(res.statusCode).toBe(201);
+  }
+}
+
+async function structure(app: TestApp, user: ReturnType<typeof makeUser>, personId: string) {
+  const res = await app.app.inject({ method: 'POST', url: `/api/persons/${personId}/structure`, payload: {}, headers: user.headers });
+  expect(res.statusCode).toBe(202);
+  const job = res.json();
+  expect(job).toMatchObject({ status: 'pending', progress: 0 });
+  expect(job.step).not.toBe('');
+  await app.settle();
+  return (await app.app.inject({ method: 'GET', url: `/api/jobs/${job.id}`, headers: user.headers })).json();
+}
+
+function book(app: TestApp, personId: string) {
+  const chapters = app.db.prepare('SELECT * FROM chapters WHERE person_id = ? ORDER BY position').all(personId) as any[];
+  const contents = app.db.prepare(
+    'SELECT n.content FROM chapter_narratives cn JOIN narratives n ON n.id = cn.narrative_id WHERE cn.chapter_id = ? ORDER BY cn.position',
+  );
+  return {
+    chapters: chapters.map((c) => ({ ...c, narratives: (contents.all(c.id) as { content: string }[]).map((r) => r.content) })),
+    events: app.db.prepare('SELECT * FROM timeline_events WHERE person_id = ? ORDER BY position').all(personId) as any[],
+  };
+}
+
+describe('local structuring', () => {
+  it('builds chapters in the order of a life, dated events and a first portrait', async () => {
+    const pid = makePerson(t.db, owner.id, { nativePlace: '河南许昌' });
+    await addNarratives(t, owner, pid, STORY);
+    const job = await structure(t, owner, pid);
+    expect(job).toMatchObject({ status: 'succeeded', step: '完成', progress: 100, error: '' });
+    expect(job.result).toMatchObject({ degraded: true, chapters: 5 });
+
+    const { chapters, events } = book(t, pid);
+    expect(chapters.map((c) => c.stage)).toEqual(['childhood', 'schooling', 'work', 'family', 'later']);
+    expect(chapters.map((c) => c.title.split('：')[0])).toEqual(['童年', '求学', '工作', '婚姻与家庭', '晚年']);
+    expect(chapters[4].narratives).toEqual([STORY[1]]);
+    expect(chapters.every((c) => c.summary.length > 0)).toBe(true);
+    expect(job.result.events).toBe(events.length);
+    // 一九四八年 read as 1948; 十六岁 turned into 1964 from the birth year the narration gives.
+    expect(events.map((e) => e.happened_at)).toEqual(['1948年', '1956年', '1964年', '1972年', '2008年']);
+    expect(events.every((e) => e.source === 'ai')).toBe(true);
+    expect(events[2].description).toContain('插队');
+
+    const persona = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/persona`, headers: owner.headers })).json().persona;
+    expect(persona.summary).toContain('张秀兰');
+    expect(persona.catchphrases).toContain('说实话');
+    expect(persona.traits.length).toBeGreaterThan(0);
+    expect(persona.memories[0]).toContain('1948年');
+  });
+
+  it('re-structuring keeps manual events, user-edited chapters and an edited portrait', async () => {
+    const pid = makePerson(t.db, owner.id, { birthDate: '1948' });
+    await addNarratives(t, owner, pid, STORY.slice(0, 3));
+    await structure(t, owner, pid);
+    const first = book(t, pid);
+    const childhood = first.chapters.find((c) => c.stage === 'childhood')!;
+    t.db.prepare("UPDATE chapters SET title = '我的童年', summary = '手写的概要', edited_by_user = 1 WHERE id = ?").run(childhood.id);
+    t.db
+      .prepare("INSERT INTO timeline_events (id, person_id, position, happened_at, title, source, created_at, updated_at) VALUES (?, ?, 0, '1960年', '手记的事', 'manual', ?, ?)")
+      .run(newId(), pid, nowIso(), nowIso());
+    t.db.prepare("UPDATE personas SET summary = '家人写的简介', edited_by_user = 1 WHERE person_id = ?").run(pid);
+
+    await addNarratives(t, owner, pid, ['小时候我还在河边捉鱼，说实话，那是我最快活的时候。', STORY[3]]);
+    const job = await structure(t, owner, pid);
+    expect(job.status).toBe('succeeded');
+    const again = book(t, pid);
+    const kept = again.chapters.find((c) => c.id === childhood.id)!;
+    expect(kept).toMatchObject({ title: '我的童年', summary: '手写的概要', position: 0 });
+    expect(kept.narratives).toHaveLength(2);
+    expect(again.chapters.map((c) => c.stage)).toEqual(['childhood', 'schooling', 'work', 'later']);
+    // AI events are rebuilt, not doubled; the manual one stays, in time order.
+    expect(again.events.map((e) => `${e.happened_at}/${e.source}`)).toEqual(['1948年/ai', '1956年/ai', '1960年/manual', '1964年/ai', '2008年/ai']);
+    const persona = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/persona`, headers: owner.headers })).json().persona;
+    expect(persona.summary).toBe('家人写的简介');
+  });
+
+  it('refuses a person without narratives and answers jobs to their owner only', async () => {
+    const pid = makePerson(t.db, owner.id);
+    const empty = await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: owner.headers });
+    expect(empty.statusCode).toBe(400);
+    expect(empty.json().error.message).toContain('先录入');
+
+    await addNarratives(t, owner, pid, ['我小时候在上海长大。']);
+    const job = (await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: owner.headers })).json();
+    await t.settle();
+    const stranger = makeUser(t.db);
+    const other = await t.app.inject({ method: 'GET', url: `/api/jobs/${job.id}`, headers: stranger.headers });
+    expect(other.statusCode).toBe(403);
+    expect(other.json().error.code).toBe('FORBIDDEN');
+    expect((await t.app.inject({ method: 'GET', url: '/api/jobs/nope', headers: owner.headers })).statusCode).toBe(404);
+    const strangerStart = await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: stranger.headers });
+    expect(strangerStart.statusCode).toBe(403);
+  });
+});
+
+describe('structuring with an AI service', () => {
+  let fake: FakeService;
+  let ai: TestApp;
+  let user: ReturnType<typeof makeUser>;
+  beforeAll(async () => {
+    fake = await startFakeService();
+    ai = await startApp({ llm: { baseUrl: fake.baseUrl, apiKey: 'sk-llm', model: 'chat-zh' } });
+    user = makeUser(ai.db);
+  });
+  afterAll(async () => {
+    await ai.close();
+    await fake.close();
+  });
+
+  it('uses the AI plan, placing any paragraph it left out', async () => {
+    const plan = {
+      chapters: [
+        { stage: 'childhood', title: '河南的小村子', summary: '出生与童年', narratives: [1] },
+        { stage: 'work', title: '插队十七年', summary: '知青岁月', narratives: [4, 99] },
+      ],
+      events: [{ happenedAt: '1948年', title: '出生', description: '生在许昌' }],
+      persona: { summary: 'AI 写的简介', traits: ['坚韧'], catchphrases: ['说实话'], memories: ['放牛'] },
+    };
+    fake.answer = () => ({ body: { choices: [{ message: { content: '```json\n' + JSON.stringify(plan) + '\n```' } }] } });
+    const pid = makePerson(ai.db, user.id);
+    await addNarratives(ai, user, pid, STORY);
+    const job = await structure(ai, user, pid);
+    expect(job.result).toEqual({ chapters: 2, events: 1, degraded: false });
+    const sent = fake.received.at(-1)!;
+    expect(sent.path).toBe('/v1/chat/completions');
+    expect(sent.headers.authorization).toBe('Bearer sk-llm');
+    expect(sent.json.model).toBe('chat-zh');
+    expect(sent.json.messages.at(-1).content).toContain('[5] 1972年');
+    const { chapters } = book(ai, pid);
+    expect(chapters.map((c) => c.title)).toEqual(['河南的小村子', '插队十七年']);
+    expect(chapters.flatMap((c) => c.narratives).sort()).toEqual([...STORY].sort());
+  });
+
+  it.each([
+    ['an error status', () => ({ status: 500, body: { error: 'down' } })],
+    ['prose instead of JSON', () => ({ body: { choices: [{ message: { content: '好的，我来整理。' } }] } })],
+    ['no chapters', () => ({ body: { choices: [{ message: { content: '{"chapters": []}' } }] } })],
+  ])('falls back to local structuring on %s', async (_case, answer) => {
+    fake.answer = answer;
+    const pid = makePerson(ai.db, user.id);
+    await addNarratives(ai, user, pid, STORY.slice(0, 2));
+    const job = await structure(ai, user, pid);
+    expect(job.status).toBe('succeeded');
+    expect(job.result).toMatchObject({ chapters: 2, degraded: true });
+    expect(job.result.warning).toContain('已改用本地切分');
+  });
+});
