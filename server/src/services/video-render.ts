@@ -116,7 +116,7 @@ export async function renderMemoryVideo(input: RenderInput): Promise<RenderResul
       } else {
         const title = `title-${i}.txt`;
         fs.writeFileSync(path.join(dir, title), scene.chapterTitle || '回忆');
-        const card = `drawtext=font='${FONT}':textfile=${title}:fontcolor=0xf6e7c8:fontsize=54:x=(w-text_w)/2:y=(h-text_h)/2-120`;
+        const card = `drawtext=font='${FONT}':expansion=none:textfile=${title}:fontcolor=0xf6e7c8:fontsize=54:x=(w-text_w)/2:y=(h-text_h)/2-120`;
         await run(
           input.ffmpegPath,
           ['-y', '-f', 'lavfi', '-i', `color=c=0x3b2a20:s=${WIDTH}x${HEIGHT}:d=${duration.toFixed(3)}:r=15`, '-i', audio, '-vf', card, ...common, '-t', duration.toFixed(3), segment],
