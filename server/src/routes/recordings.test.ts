@@ -1,0 +1,156 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { parseWav } from '../services/wav-info.ts';
+import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from './narration-fixtures.ts';
+import { startFakeService, type FakeService } from '../services/fake-openai.ts';
+
+let fake: FakeService;
+let t: TestApp;
+let bare: TestApp;
+let owner: ReturnType<typeof makeUser>;
+
+beforeAll(async () => {
+  fake = await startFakeService();
+  t = await startApp({ asr: { baseUrl: fake.baseUrl, apiKey: 'k', model: 'm' } });
+  bare = await startApp();
+  owner = makeUser(t.db);
+});
+afterAll(async () => {
+  await Promise.all([t.close(), bare.close()]);
+  await fake.close();
+});
+
+async function upload(app: TestApp, user: ReturnType<typeof makeUser>, pid: string, data: Buffer, name: string) {
+  const body = multipart(data, name, 'audio/wav');
+  const res = await app.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });
+  return res.json();
+}
+const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown, app = t, headers = owner.headers) =>
+  app.app.inject({ method, url, headers, ...(payload !== undefined ? { payload: payload as any } : {}) });
+
+describe('recordings list', () => {
+  it('lists audio only, newest first, with transcript and voice flags', async () => {
+    const pid = makePerson(t.db, owner.id);
+    const older = await upload(t, owner, pid, wav({ ms: 2000 }), 'recording-1.wav');
+    await upload(t, owner, pid, PNG, 'photo.png');
+    const newer = await upload(t, owner, pid, wav({ ms: 700 }), 'readalong-p0.wav');
+    t.db.prepare('UPDATE media SET created_at = ? WHERE id = ?').run('2020-01-01T00:00:00.000Z', older.id);
+    const long = '我'.repeat(10) + '一九四八年出生在河南许昌，小时候家里很穷，常常吃不饱饭。';
+    await call('POST', `/api/persons/${pid}/narratives`, { content: long, source: 'voice', audioMediaId: older.id });
+    t.db.prepare("INSERT INTO personas (person_id, voice_sample_ids, updated_at) VALUES (?, ?, '')").run(pid, JSON.stringify([newer.id]));
+
+    const items = (await call('GET', `/api/persons/${pid}/recordings`)).json().items;
+    expect(items.map((i: any) => i.id)).toEqual([newer.id, older.id]);
+    expect(items[0]).toMatchObject({ originalName: 'readalong-p0.wav', durationMs: 700, transcribed: false, usedForVoice: true, url: newer.url });
+    expect(items[0].transcriptSnippet).toBeUndefined();
+    expect(items[1]).toMatchObject({ durationMs: 2000, transcribed: true, usedForVoice: false, transcriptSnippet: Array.from(long).slice(0, 40).join('') });
+  });
+});
+
+describe('transcribing a stored recording', () => {
+  it('answers 501 without a recognition service', async () => {
+    const user = makeUser(bare.db);
+    const pid = makePerson(bare.db, user.id);
+    const rec = await upload(bare, user, pid, wav(), 'r.wav');
+    const res = await call('POST', `/api/persons/${pid}/media/${rec.id}/transcribe`, {}, bare, user.headers);
+    expect(res.statusCode).toBe(501);
+    expect(res.json().error).toMatchObject({ code: 'NOT_IMPLEMENTED', message: expect.stringContaining('ORVANDEL_ASR_BASE_URL') });
+  });
+
+  it('makes a voice narrative of the transcript, then updates it, and sends the recogniser 16-bit mono', async () => {
+    const pid = makePerson(t.db, owner.id);
+    const rec = await upload(t, owner, pid, wav({ ms: 1000, channels: 2, rate: 44100 }), '采访.wav');
+    fake.answer = () => ({ body: { text: '第一次听到的话' } });
+    const first = (await call('POST', `/api/persons/${pid}/media/${rec.id}/transcribe`, {})).json();
+    expect(first).toMatchObject({ alreadyExisted: false, text: '第一次听到的话' });
+    const sent = fake.received.at(-1)!.form!.get('file') as File;
+    const info = parseWav(Buffer.from(await sent.arrayBuffer()))!;
+    expect(info).toMatchObject({ format: 1, channels: 1, bitsPerSample: 16, sampleRate: 16000, durationMs: 1000 });
+
+    fake.answer = () => ({ body: { text: '第二次听到的话' } });
+    const second = (await call('POST', `/api/persons/${pid}/media/${rec.id}/transcribe`, {})).json();
+    expect(second).toMatchObject({ alreadyExisted: true, narrativeId: first.narrativeId });
+    const list = (await call('GET', `/api/persons/${pid}/narratives`)).json().items;
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ content: '第二次听到的话', source: 'voice', audioUrl: rec.url });
+    expect(list[0].updatedAt).not.toBe(list[0].createdAt);
+  });
+
+  it.each([
+    ['the service fails', () => ({ status: 503, body: 'busy' }), 502, '识别失败'],
+    ['nothing was heard', () => ({ body: { text: '  ' } }), 502, '没有听出文字'],
+  ])('answers a clear error when %s and stores nothing', async (_case, answer, status, words) => {
+    const pid = makePerson(t.db, owner.id);
+    const rec = await upload(t, owner, pid, wav(), 'r.wav');
+    fake.answer = answer;
+    const res = await call('POST', `/api/persons/${pid}/media/${rec.id}/transcribe`, {});
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.message).toContain(words);
+    expect((await call('GET', `/api/persons/${pid}/narratives`)).json().items).toEqual([]);
+  });
+
+  it('refuses a photo and an unknown id', async () => {
+    const pid = makePerson(t.db, owner.id);
+    const photo = await upload(t, owner, pid, PNG, 'p.png');
+    expect((await call('POST', `/api/persons/${pid}/media/${photo.id}/transcribe`, {})).statusCode).toBe(400);
+    expect((await call('POST', `/api/persons/${pid}/media/nope/transcribe`, {})).statusCode).toBe(404);
+  });
+});
+
+describe('voice samples and consents', () => {
+  it('needs a voice consent to mark, toggles, and follows revocation', async () => {
+    const pid = makePerson(t.db, owner.id);
+    const rec = await upload(t, owner, pid, wav(), 'readalong-p1.wav');
+    const toggle = () => call('POST', `/api/persons/${pid}/media/${rec.id}/voice-sample`, {});
+    const persona = async () => (await call('GET', `/api/persons/${pid}/persona`)).json();
+
+    const refused = await toggle();
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().error).toEqual({ code: 'CONSENT_REQUIRED', message: '需要先登记音色授权，才能标记音色样本' });
+
+    const portraitOnly = await call('POST', `/api/persons/${pid}/consents`, { subjectName: '张秀兰', scope: 'portrait', grantedBy: '', evidenceUri: '' });
+    expect(portraitOnly.statusCode).toBe(201);
+    expect((await toggle()).statusCode).toBe(403);
+    const both = (await call('POST', `/api/persons/${pid}/consents`, { subjectName: ' 张秀兰 ', scope: 'both', grantedBy: '女儿', evidenceUri: '' })).json();
+    expect(both).toMatchObject({ subjectName: '张秀兰', scope: 'both', grantedBy: '女儿', revokedAt: '' });
+    expect((await persona()).hasConsent).toEqual({ portrait: true, voice: true });
+
+    expect((await toggle()).json()).toEqual({ added: true });
+    expect((await persona()).persona.voiceSampleMediaIds).toEqual([rec.id]);
+    expect((await toggle()).json()).toEqual({ added: false });
+    expect((await toggle()).json()).toEqual({ added: true });
+
+    const revoked = await call('DELETE', `/api/consents/${both.id}`);
+    expect(revoked.json().revokedAt).not.toBe('');
+    const view = await persona();
+    expect(view.hasConsent).toEqual({ portrait: true, voice: false });
+    expect(view.consents.map((c: any) => [c.scope, c.revokedAt === ''])).toEqual([
+      ['portrait', true],
+      ['both', false],
+    ]);
+    // Taking a voice back out is always allowed; putting one in is not.
+    expect((await toggle()).json()).toEqual({ added: false });
+    expect((await toggle()).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['no subject', { scope: 'both' }, '授权人姓名'],
+    ['a blank subject', { subjectName: '  ', scope: 'both' }, '不能为空'],
+    ['no scope', { subjectName: '张' }, '授权范围'],
+    ['an unknown scope', { subjectName: '张', scope: 'all' }, '只能是'],
+  ])('refuses a consent with %s', async (_case, body, words) => {
+    const pid = makePerson(t.db, owner.id);
+    const res = await call('POST', `/api/persons/${pid}/consents`, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.message).toContain(words);
+  });
+
+  it('keeps other users out of consents and samples', async () => {
+    const pid = makePerson(t.db, owner.id);
+    const rec = await upload(t, owner, pid, wav(), 'r.wav');
+    const consent = (await call('POST', `/api/persons/${pid}/consents`, { subjectName: '张', scope: 'voice' })).json();
+    const stranger = makeUser(t.db);
+    expect((await call('DELETE', `/api/consents/${consent.id}`, undefined, t, stranger.headers)).statusCode).toBe(403);
+    expect((await call('POST', `/api/persons/${pid}/media/${rec.id}/voice-sample`, {}, t, stranger.headers)).statusCode).toBe(403);
+    expect((await call('GET', `/api/persons/${pid}/persona`, undefined, t, stranger.headers)).statusCode).toBe(403);
+  });
+});
