@@ -138,6 +138,18 @@ describe('ServerSetup', () => {
     expect(buttons(wrapper).test.attributes('disabled')).toBeUndefined();
   });
 
+  it('an answer that arrives after the dialog was reopened is not shown', async () => {
+    const release = heldServer();
+    const wrapper = await mountOpen();
+    await buttons(wrapper).test.trigger('click');
+    const vm = wrapper.vm as unknown as { openPanel(): void; close(): void };
+    vm.close();
+    vm.openPanel();
+    release();
+    await flushPromises();
+    expect(wrapper.find('.banner').exists()).toBe(false);
+  });
+
   it('saves the trimmed text as typed, puts its normal form in force and reports it without "close"', async () => {
     healthyServer();
     const wrapper = await mountOpen();
