@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from '../harness.ts';
+
+// Chromium's fake microphone plays this file: 80 s of a modulated tone, 16-bit mono, so the level bar moves.
+function writeToneWav(file: string, seconds = 80, rate = 16000): void {
+  const n = seconds * rate;
+  const buf = Buffer.alloc(44 + 2 * n);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + 2 * n, 4);
+  buf.write('WAVE', 8, 'ascii');
+  buf.write('fmt ', 12, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(2 * n, 40);
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    const envelope = 0.6 + 0.4 * Math.sin(2 * Math.PI * 3 * t);
+    const s = 0.3 * envelope * (Math.sin(2 * Math.PI * 220 * t) + 0.3 * Math.sin(2 * Math.PI * 660 * t));
+    buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), 44 + 2 * i);
+  }
+  fs.writeFileSync(file, buf);
+}
+
+interface FakeAsr {
+  baseUrl: string;
+  fileNames: string[];
+  close(): Promise<void>;
+}
+
+/** An OpenAI-compatible transcriber on the loopback: each chunk gets its own numbered sentence. */
+async function startFakeAsr(): Promise<FakeAsr> {
+  const fileNames: string[] = [];
+  const server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (p: Buffer) => parts.push(p));
+    req.on('end', () => {
+      if (req.method !== 'POST' || req.url !== '/v1/audio/transcriptions') {
+        res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":{"message":"not found"}}');
+        return;
+      }
+      const body = Buffer.concat(parts).toString('latin1');
+      const name = /filename="([^"]+)"/.exec(body)?.[1] ?? '';
+      fileNames.push(name);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ text: `第${fileNames.length}段：我一九四八年出生在河南许昌。` }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    fileNames,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-capture-'));
+const wavPath = path.join(workDir, 'narrator.wav');
+const micArgs = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-audio-capture=${wavPath}`,
+];
+
+let plainStack: Stack;
+let asrStack: Stack;
+let asr: FakeAsr;
+
+beforeAll(async () => {
+  writeToneWav(wavPath);
+  asr = await startFakeAsr();
+  [plainStack, asrStack] = await Promise.all([
+    startStack({ chromiumArgs: micArgs }),
+    startStack({ chromiumArgs: micArgs, settings: { asr: { baseUrl: asr.baseUrl, apiKey: 'k', model: 'whisper-1' } } }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([plainStack?.close(), asrStack?.close(), asr?.close()]);
+  fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+const field = (page: Page) => page.getByPlaceholder('例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…');
+const errorLine = (page: Page) => page.locator('[data-testid="capture-error"]');
+
+async function createPerson(stack: Stack, page: Page, expect: ExpectStatic): Promise<string> {
+  await page.getByRole('heading', { name: '新建人生档案' }).waitFor();
+  await page.getByPlaceholder('例如：王秀兰').fill('王秀兰');
+  await page.getByPlaceholder('1948', { exact: true }).fill('1948');
+  await page.getByPlaceholder('例如：河南许昌').fill('河南许昌');
+  await page.getByRole('button', { name: '创建档案并继续' }).click();
+  await page.waitForURL(/\/capture\/[^/]+$/);
+  const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+  await page.getByRole('heading', { name: '录入口述', exact: true }).waitFor();
+  expect(await page.getByText('共 0 段').count()).toBe(1);
+  return id;
+}
+
+/** Records until the clock passes 70 s; calls `whileRecording` once the first chunk was handed out. */
+async function record70s(page: Page, whileRecording: () => Promise<void>): Promise<void> {
+  await page.getByRole('button', { name: '开始录音' }).click();
+  const banner = page.locator('[data-testid="recording-banner"]');
+  await banner.getByText('正在录音，请继续说…').waitFor();
+  await page.getByRole('meter', { name: '录音音量' }).waitFor();
+  await banner.getByText(/（已录制 1 片 · 01:0\d）/).waitFor({ timeout: 90_000 });
+  await whileRecording();
+  await banner.getByText(/（已录制 1 片 · 01:1\d）/).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: '停止录音' }).click();
+  await banner.waitFor({ state: 'detached' });
+}
+
+async function checkRecordingsAndStructure(stack: Stack, page: Page, token: string, id: string, expect: ExpectStatic) {
+  // The narrative is linked to the whole recording.
+  const item = page.locator('[data-testid="narrative"]').first();
+  await item.getByText('语音转写').waitFor();
+  expect(await item.locator('audio').count()).toBe(1);
+
+  const stored = await stack.call('GET', `/api/persons/${encodeURIComponent(id)}/recordings`, undefined, token);
+  expect(stored.status).toBe(200);
+  expect(stored.body.items).toHaveLength(1);
+  const recording = stored.body.items[0];
+  expect(recording.originalName).toMatch(/^recording-\d+\.wav$/);
+  expect(recording.durationMs).toBeGreaterThan(69_000);
+  expect(recording.durationMs).toBeLessThan(80_000);
+  // 16-bit mono at 16 kHz: the file is its header and two bytes a sample.
+  expect(recording.size).toBe(44 + Math.round((recording.durationMs / 1000) * 16000) * 2);
+
+  await page.getByRole('button', { name: '录音库' }).click();
+  await page.waitForURL(/\/recordings\//);
+  const block = page.locator('[data-testid="recording"]');
+  await block.first().waitFor();
+  expect(await block.count()).toBe(1);
+  expect(await block.locator('.name').textContent()).toBe(recording.originalName);
+  const mb = (recording.size / (1024 * 1024)).toFixed(1);
+  expect(await block.locator('.head .small').textContent()).toMatch(new RegExp(`^${mb.replace('.', '\\.')} MB · \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`));
+  await block.getByText(`${Math.round(recording.durationMs / 1000)} 秒`).waitFor();
+
+  await page.goBack();
+  await page.getByRole('heading', { name: '录入口述', exact: true }).waitFor();
+  await page.getByRole('button', { name: '整理成书', exact: true }).click();
+  const done = page.locator('[data-testid="job-done"]');
+  await done.waitFor({ timeout: 30_000 });
+  expect(await done.locator('.counts').textContent()).toMatch(/^整理完成：[1-9]\d* 个章节 · \d+ 个时间轴事件$/);
+  await done.getByText('（未配置 AI 密钥，使用本地切分，质量较基础）').waitFor();
+  await page.getByRole('button', { name: '查看人生书 →' }).click();
+  await page.waitForURL(new RegExp(`/book/${encodeURIComponent(id).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+}
+
+describe.concurrent('capture: a long recording, chunk by chunk', () => {
+  it('without a transcriber: each chunk says so, the recording is kept and linked, the book is made', { timeout: 200_000 }, async ({ expect }) => {
+    const stack = plainStack;
+    const token = await stack.register('narrator1');
+    const { page } = await stack.open('/capture', { token });
+    const id = await createPerson(stack, page, expect);
+
+    await record70s(page, async () => {
+      await errorLine(page).getByText('第 1 片：服务器还没有开启语音识别。录音已经保住了，不会丢。').waitFor({ timeout: 20_000 });
+      // the failure does not stop the recording
+      expect(await page.getByRole('button', { name: '停止录音' }).isEnabled()).toBe(true);
+    });
+    await errorLine(page).getByText('第 2 片：服务器还没有开启语音识别。录音已经保住了，不会丢。').waitFor({ timeout: 20_000 });
+    expect(await field(page).inputValue()).toBe('');
+
+    await field(page).fill('识别没开，我先手记一句：一九四八年生在河南许昌。');
+    // saved right away: the save waits for the whole recording and links it
+    await page.getByRole('button', { name: '保存这段' }).click();
+    await page.getByText('共 1 段').waitFor({ timeout: 60_000 });
+    expect(await field(page).inputValue()).toBe('');
+    await checkRecordingsAndStructure(stack, page, token, id, expect);
+  });
+
+  it('with a transcriber: chunks are transcribed while recording, line by line, and kept with the recording', { timeout: 200_000 }, async ({ expect }) => {
+    const stack = asrStack;
+    const token = await stack.register('narrator1');
+    const { page } = await stack.open('/capture', { token });
+    const id = await createPerson(stack, page, expect);
+
+    await record70s(page, async () => {
+      await page.waitForFunction(
+        (placeholder) => (document.querySelector(`textarea[placeholder="${placeholder}"]`) as HTMLTextAreaElement | null)?.value.includes('第1段'),
+        '例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…',
+        { timeout: 20_000 },
+      );
+      expect(await page.getByRole('button', { name: '停止录音' }).count()).toBe(1);
+    });
+    await page.waitForFunction(
+      (placeholder) => (document.querySelector(`textarea[placeholder="${placeholder}"]`) as HTMLTextAreaElement | null)?.value.includes('第2段'),
+      '例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…',
+      { timeout: 20_000 },
+    );
+    expect(await field(page).inputValue()).toBe('第1段：我一九四八年出生在河南许昌。\n第2段：我一九四八年出生在河南许昌。');
+    expect(asr.fileNames).toEqual(['chunk-1.wav', 'chunk-2.wav']);
+    expect(await errorLine(page).count()).toBe(0);
+
+    await page.getByRole('button', { name: '保存这段' }).click();
+    await page.getByText('共 1 段').waitFor({ timeout: 60_000 });
+    const narratives = await stack.call('GET', `/api/persons/${encodeURIComponent(id)}/narratives`, undefined, token);
+    expect(narratives.body.items).toHaveLength(1);
+    expect(narratives.body.items[0]).toMatchObject({
+      content: '第1段：我一九四八年出生在河南许昌。\n第2段：我一九四八年出生在河南许昌。',
+      source: 'voice',
+    });
+    expect(narratives.body.items[0].audioUrl).toMatch(/^\//);
+    await checkRecordingsAndStructure(stack, page, token, id, expect);
+    await page.goBack();
+    await page.getByRole('button', { name: '录音库' }).click();
+    await page.locator('[data-testid="recording"]').getByText('已转录').waitFor();
+  });
+});
