@@ -102,7 +102,7 @@ describe('administration', () => {
   it('deletes media for good: file, cover reference and row', async () => {
     const res = await built.app.inject({ method: 'DELETE', url: `/api/admin/media/${ids.cover}`, headers: auth(adminToken) });
     expect(res.statusCode).toBe(204);
-    expect(fs.existsSync(path.join(built.ctx.mediaDir, ids.cover))).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(built.ctx.mediaDir, ids.cover))).toBe(false);
     const person = built.db.prepare('SELECT cover_media_id FROM persons WHERE id = ?').get(ids.alice) as any;
     expect(person.cover_media_id).toBeNull();
     const again = await built.app.inject({ method: 'DELETE', url: `/api/admin/media/${ids.cover}`, headers: auth(adminToken) });

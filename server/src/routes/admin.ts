@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireAdmin } from '../auth-core.ts';
 import { notFound } from '../errors.ts';
-import { readJson } from '../db/index.ts';
+import { deleteMedia } from './media.ts';
+import type { MediaRow } from '../services/media-view.ts';
 
 interface IdParams {
   id: string;
@@ -16,28 +15,6 @@ interface FilterQuery {
 
 function count(ctx: ServerContext, sql: string, ...args: unknown[]): number {
   return (ctx.db.prepare(sql).get(...args) as { n: number }).n;
-}
-
-// Moderation deletes are final: the file leaves the disk and nothing keeps pointing at it.
-function removeMedia(ctx: ServerContext, mediaId: string): void {
-  const row = ctx.db.prepare('SELECT id, person_id, file_name FROM media WHERE id = ?').get(mediaId) as
-    | { id: string; person_id: string; file_name: string }
-    | undefined;
-  if (!row) throw notFound('没有找到这个媒体文件，它可能已被删除');
-  ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE persons SET cover_media_id = NULL WHERE cover_media_id = ?').run(row.id);
-    ctx.db.prepare('UPDATE narratives SET audio_media_id = NULL WHERE audio_media_id = ?').run(row.id);
-    const persona = ctx.db.prepare('SELECT voice_sample_ids FROM personas WHERE person_id = ?').get(row.person_id) as
-      | { voice_sample_ids: string }
-      | undefined;
-    if (persona) {
-      const ids = readJson<string[]>(persona.voice_sample_ids, []).filter((id) => id !== row.id);
-      ctx.db.prepare('UPDATE personas SET voice_sample_ids = ? WHERE person_id = ?').run(JSON.stringify(ids), row.person_id);
-    }
-    ctx.db.prepare('DELETE FROM media WHERE id = ?').run(row.id);
-  })();
-  const file = path.join(ctx.mediaDir, path.basename(row.file_name));
-  fs.rmSync(file, { force: true });
 }
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -166,7 +143,10 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   app.delete<{ Params: IdParams }>('/api/admin/media/:id', async (req, reply) => {
     requireAdmin(db, req);
-    removeMedia(ctx, req.params.id);
+    const row = db.prepare('SELECT * FROM media WHERE id = ?').get(req.params.id) as MediaRow | undefined;
+    if (!row) throw notFound('没有找到这个媒体文件，它可能已被删除');
+    // Moderation deletes are final: the file leaves the disk and nothing keeps pointing at it.
+    deleteMedia(ctx, row);
     reply.code(204);
   });
 }
