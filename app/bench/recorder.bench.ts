@@ -1,0 +1,108 @@
+// Recorder figures in plain Node: the cost of a chunk's WAV encoding and resampling next to a plain copy of
+// the same samples, and the memory a recording holds per minute.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { encodeWavBytes, downmixAndResample } from '../src/capture/wav';
+import { startPcmRecorder, BLOCK_FRAMES } from '../src/capture/pcm-recorder';
+import { fakeCapture } from '../src/capture/capture-fakes';
+
+const ENCODE_GOAL_RATIO = 10;
+const DESIGN_MB_PER_MIN_16K = 3.84;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timeMs(run: () => unknown, rounds: number): number {
+  for (let i = 0; i < 3; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function speech(n: number): Float32Array {
+  const out = new Float32Array(n);
+  let seed = 12345;
+  for (let i = 0; i < n; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    out[i] = 0.6 * Math.sin(i / 7) + ((seed / 2 ** 32) * 2 - 1) * 0.3;
+  }
+  return out;
+}
+
+const fmt = (x: number, digits = 2) => x.toFixed(digits);
+
+// --- speed
+const chunk16k = speech(962560); // one automatic 60 s chunk at 16 kHz (235 blocks)
+const copyTarget16k = new Float32Array(chunk16k.length);
+const copy16kMs = timeMs(() => copyTarget16k.set(chunk16k), 40);
+const freshCopyMs = timeMs(() => new Float32Array(chunk16k.length).set(chunk16k), 40);
+// The floor for any per-sample work in script: a loop that only moves each sample.
+const loopCopyMs = timeMs(() => {
+  for (let i = 0; i < chunk16k.length; i++) copyTarget16k[i] = chunk16k[i];
+}, 20);
+const encodeMs = timeMs(() => encodeWavBytes(chunk16k), 20);
+const encodeRatio = encodeMs / copy16kMs;
+console.log(`复制 60 s 块（962,560 个采样，TypedArray.set，目标数组已分配）：${fmt(copy16kMs, 3)} ms`);
+console.log(`复制 60 s 块到新分配的数组（TypedArray.set）：${fmt(freshCopyMs, 3)} ms`);
+console.log(`逐个采样循环复制（参考下限）：${fmt(loopCopyMs, 3)} ms，为复制的 ${fmt(loopCopyMs / copy16kMs, 1)} 倍`);
+console.log(
+  `编码 60 s 块为 WAV：${fmt(encodeMs, 3)} ms，为复制的 ${fmt(encodeRatio, 1)} 倍（目标 ≤ ${ENCODE_GOAL_RATIO} 倍：${encodeRatio <= ENCODE_GOAL_RATIO ? '达到' : '未达到'}）；为新数组复制的 ${fmt(encodeMs / freshCopyMs, 1)} 倍`,
+);
+
+const chunk48k = speech(704 * BLOCK_FRAMES); // one automatic 60 s chunk at 48 kHz
+const copyTarget48k = new Float32Array(chunk48k.length);
+const copy48kMs = timeMs(() => copyTarget48k.set(chunk48k), 40);
+const resampleMs = timeMs(() => downmixAndResample([chunk48k], 48000), 20);
+console.log(`复制 48 kHz 的 60 s 块（${chunk48k.length.toLocaleString('en-US')} 个采样）：${fmt(copy48kMs, 3)} ms`);
+console.log(`重采样 48 kHz → 16 kHz：${fmt(resampleMs, 3)} ms，为复制的 ${fmt(resampleMs / copy48kMs, 1)} 倍`);
+const chunk441 = speech(Math.ceil((60160 * 44100) / 1000));
+const resample441Ms = timeMs(() => downmixAndResample([chunk441], 44100), 20);
+console.log(`重采样 44.1 kHz → 16 kHz（插值）：${fmt(resample441Ms, 3)} ms`);
+
+// --- memory
+function collector(): (() => void) | null {
+  const existing = (globalThis as { gc?: () => void }).gc;
+  if (typeof existing === 'function') return existing;
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    return vm.runInNewContext('gc') as () => void;
+  } catch {
+    return null;
+  }
+}
+const gc = collector();
+
+function heldBytes(): number {
+  gc?.();
+  gc?.();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+async function perMinuteMb(rate: number, minutes: number): Promise<number> {
+  const capture = fakeCapture({ rate });
+  // Chunk files go to the upload and are let go, as the capture screen does.
+  let chunks = 0;
+  const recorder = await startPcmRecorder({ chunkMs: 60000, onChunk: () => void (chunks += 1) }, capture.facilities);
+  const before = heldBytes();
+  const blocks = Math.round((minutes * 60 * rate) / BLOCK_FRAMES);
+  capture.pushBlocks(blocks, (k) => ((k % 200) - 100) / 128);
+  const after = heldBytes();
+  const mb = (after - before) / 1e6 / ((blocks * BLOCK_FRAMES) / rate / 60);
+  await recorder.stop();
+  if (chunks === 0) throw new Error('the recorder cut no chunk');
+  return mb;
+}
+
+const minutes = 4;
+const mb16 = await perMinuteMb(16000, minutes);
+const mb48 = await perMinuteMb(48000, minutes);
+const gcNote = gc ? '' : '（无法触发垃圾回收，数字偏大）';
+console.log(`录音占用内存（16 kHz 采集）：${fmt(mb16)} MB/分钟（设计值 ${DESIGN_MB_PER_MIN_16K} MB/分钟）${gcNote}`);
+console.log(`录音占用内存（48 kHz 采集）：${fmt(mb48)} MB/分钟（设计值 ${fmt(DESIGN_MB_PER_MIN_16K * 3)} MB/分钟）${gcNote}`);
