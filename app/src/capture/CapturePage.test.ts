@@ -252,6 +252,31 @@ describe('CapturePage: recording', () => {
     expect(server.to('POST', '/api/persons/p1/narratives')[1].json).toEqual({ content: '补充一句', source: 'text', audioMediaId: null });
   });
 
+  it('a save right after the stop also waits for the last chunk, so its words go with their recording', async () => {
+    const transcribe = server.hold('POST', '/api/asr/transcribe');
+    server.on('POST', '/api/persons/p1/media', ok({ id: 'm3' }));
+    server.on('POST', '/api/persons/p1/narratives', ok({}));
+    const { wrapper } = await personScreen();
+    await button(wrapper, '开始录音').trigger('click');
+    await flushPromises();
+    fakePlatform.recorder.chunk();
+    transcribe[0].resolve(ok({ text: '第一片' }));
+    await button(wrapper, '停止录音').trigger('click');
+    await flushPromises();
+    await button(wrapper, '保存这段').trigger('click');
+    await flushPromises();
+    expect(server.to('POST', '/api/persons/p1/narratives')).toHaveLength(0);
+    expect(field(wrapper).attributes('readonly')).toBeDefined();
+    transcribe[1].resolve(ok({ text: '最后一片' }));
+    await flushPromises();
+    expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({
+      content: '第一片\n最后一片',
+      source: 'voice',
+      audioMediaId: 'm3',
+    });
+    expect(field(wrapper).element.value).toBe('');
+  });
+
   it('a whole recording that cannot be stored keeps the text; the waiting save holds back, the next one goes as text', async () => {
     server.on('POST', '/api/asr/transcribe', ok({ text: '我家门口有棵槐树。' }));
     const media = server.hold('POST', '/api/persons/p1/media');
