@@ -1,7 +1,7 @@
 // Shared fixtures of this folder's component tests: a fake book server behind fetch, and a mounted screen.
 import { vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, type Component } from 'vue';
+import { h, type Component } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { setServerBaseOverride } from '../connection/server-base';
 
@@ -19,7 +19,7 @@ export interface Reply {
   body?: unknown;
 }
 
-type Handler = Reply | ((call: Call) => Reply | Promise<Reply>);
+export type Handler = Reply | ((call: Call) => Reply | Promise<Reply>);
 
 /**
  * Answers "METHOD /path" (query not included) from a table; unknown calls get a 404 envelope.
@@ -63,7 +63,8 @@ export const failWith = (status: number, message: string, code = 'SOME_ERROR'): 
   body: { error: { code, message } },
 });
 
-const Blank = defineComponent({ name: 'Blank', render: () => h('div', { class: 'elsewhere' }) });
+const Blank: Component = { name: 'Blank', render: () => h('div', { class: 'elsewhere' }) };
+const Host: Component = { name: 'Host', render: () => h(RouterView) };
 
 /** Mounts a screen under its route, with the cover drawing stubbed so its inputs can be read. */
 export async function mountScreen(component: Component, routePath: string, at: string) {
@@ -76,7 +77,7 @@ export async function mountScreen(component: Component, routePath: string, at: s
   });
   await router.push(at);
   await router.isReady();
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+  const wrapper = mount(Host, {
     global: { plugins: [router], stubs: { CoverCanvas: true } },
     attachTo: document.body,
   });
