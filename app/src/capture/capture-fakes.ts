@@ -82,7 +82,9 @@ export class FakeGraph implements CaptureGraph {
   readonly audioWorklet?: { addModule(url: string): Promise<void> };
   currentTime = 1.5;
   closed = false;
-  resumed = false;
+  resumes = 0;
+  state = 'running';
+  private readonly stateListeners = new Set<() => void>();
   createScriptProcessor?: (size: number, inputs: number, outputs: number) => ScriptProcessorLike;
 
   constructor(
@@ -116,7 +118,18 @@ export class FakeGraph implements CaptureGraph {
     return node;
   }
   async resume(): Promise<void> {
-    this.resumed = true;
+    this.resumes += 1;
+  }
+  addEventListener(_type: 'statechange', listener: () => void): void {
+    this.stateListeners.add(listener);
+  }
+  removeEventListener(_type: 'statechange', listener: () => void): void {
+    this.stateListeners.delete(listener);
+  }
+  /** The system changes the graph's state, as on a phone call. */
+  setState(state: string): void {
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener();
   }
   async close(): Promise<void> {
     this.closed = true;

@@ -222,6 +222,19 @@ describe('start', () => {
     expectSameBytes(await bytes(await recorder.stop()), encodeWavBytes(expectedSamples(2)));
   });
 
+  it('asks a graph that the system suspended to run again, until stopped', async () => {
+    const { capture, recorder } = await record();
+    const g = capture.graph();
+    const started = g.resumes;
+    g.setState('suspended');
+    g.setState('interrupted');
+    expect(g.resumes).toBe(started + 2);
+    await recorder.stop();
+    g.setState('suspended');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(g.resumes).toBe(started + 2);
+  });
+
   it('goes on without a wake lock when none is granted', async () => {
     for (const wakeLock of ['none', 'throws'] as const) {
       const { capture, recorder } = await record({ wakeLock });

@@ -48,8 +48,11 @@ export interface CaptureGraph {
   createMediaStreamSource(stream: MicStream): GraphNode;
   createGain(): GainStage;
   createScriptProcessor?(bufferSize: number, inputChannels: number, outputChannels: number): ScriptProcessorLike;
+  readonly state?: string;
   resume?(): Promise<void>;
   close(): Promise<void>;
+  addEventListener?(type: 'statechange', listener: () => void): void;
+  removeEventListener?(type: 'statechange', listener: () => void): void;
 }
 export interface WorkletNodeOptions {
   numberOfInputs: number;
@@ -309,7 +312,17 @@ export async function startPcmRecorder(options: RecorderOptions = {}, facilities
   let monitorGain: GainStage | null = null;
   let processor: BlockProcessor | null = null;
 
+  // A phone call or the system can suspend the graph mid-story; no block would come until it runs again.
+  const revive = () => {
+    const g = graph;
+    if (stopped || !g) return;
+    if (g.state === 'suspended' || g.state === 'interrupted') quietly(() => g.resume?.());
+  };
+  const doc = (globalThis as { document?: Document }).document;
+
   const teardownGraph = async () => {
+    quietly(() => graph?.removeEventListener?.('statechange', revive));
+    quietly(() => doc?.removeEventListener('visibilitychange', revive));
     processor?.detach();
     for (const node of [processor?.node, silent, monitorGain, monitorTap, source]) {
       if (node) quietly(() => node.disconnect());
@@ -344,6 +357,8 @@ export async function startPcmRecorder(options: RecorderOptions = {}, facilities
     // A graph made outside a user gesture may start suspended; asking costs nothing when it runs already.
     const running = graph;
     quietly(() => running.resume?.());
+    running.addEventListener?.('statechange', revive);
+    doc?.addEventListener('visibilitychange', revive);
   } catch (err) {
     stopped = true;
     await teardownGraph();
