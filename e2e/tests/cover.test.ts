@@ -1,0 +1,138 @@
+import zlib from 'node:zlib';
+import fs from 'node:fs';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startStack, type Stack } from '../harness.ts';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => stack?.close());
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([head, body, crc]);
+}
+/** A plain red RGB picture: its tint must show through the veil of the exported cover. */
+function redPng(width: number, height: number): Buffer {
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row[1 + x * 3] = 255;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('cover page', () => {
+  it('uploads a backdrop, changes theme and fonts, and exports a real 1080 × 1440 PNG', async () => {
+    const token = await stack.register('cover_u1');
+    const created = await stack.call('POST', '/api/persons', { name: '王秀英', birthDate: '1938', nativePlace: '浙江绍兴', oneLiner: '一辈子在灶台边讲故事' }, token);
+    const id = created.body.id as string;
+    const person = async () => (await stack.call('GET', `/api/persons/${encodeURIComponent(id)}`, undefined, token)).body;
+
+    const { page } = await stack.open(`/cover/${encodeURIComponent(id)}`, { token });
+    const fontFiles: string[] = [];
+    page.on('request', (req) => {
+      if (/\.woff2?(\?|$)/.test(req.url())) fontFiles.push(new URL(req.url()).pathname);
+    });
+    await page.getByRole('heading', { name: '定制封面' }).waitFor();
+    await page.locator('.swatch').first().waitFor();
+    await expect.poll(() => page.locator('.texts').innerText()).toContain('生卒：1938 年生');
+
+    // Upload a photo: it becomes the backdrop at once.
+    await page.setInputFiles('input[type=file]', { name: '老屋.png', mimeType: 'image/png', buffer: redPng(800, 600) });
+    await page.getByText('已上传，并设为封面底色').waitFor();
+    const withPhoto = await until(person, (p) => !!p.coverMediaId, 'the backdrop to be stored');
+    await page.locator(`.photo.chosen[data-media-id="${withPhoto.coverMediaId}"]`).waitFor();
+    await page.getByRole('button', { name: '取消底色照片（使用占位底色）' }).waitFor();
+
+    // Theme and fonts are stored as soon as they are chosen.
+    await page.locator('.swatch[data-theme=retro]').click();
+    await until(person, (p) => p.coverTheme === 'retro', 'the theme to be stored');
+    const themes = (await stack.call('GET', '/api/cover-themes', undefined, token)).body.items as Array<{ key: string; label: string }>;
+    const retro = themes.find((t) => t.key === 'retro')!;
+    await expect.poll(() => page.locator('.current-theme').innerText()).toBe(`当前：${retro.label}`);
+    await page.selectOption('select[name=nameFont]', 'zhimang');
+    await page.selectOption('select[name=oneLinerFont]', 'longcang');
+    const saved = await until(person, (p) => p.coverNameFont === 'zhimang' && p.coverOneLinerFont === 'longcang', 'the fonts to be stored');
+    expect(saved.coverTheme).toBe('retro');
+
+    // Export: a download named after the person.
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 PNG' }).click()]);
+    expect(download.suggestedFilename()).toBe('王秀英-封面.png');
+    const file = fs.readFileSync((await download.path())!);
+    expect([...file.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(file.toString('ascii', 12, 16)).toBe('IHDR');
+    expect([file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual([1080, 1440]);
+
+    // The chosen faces were fetched from the app itself, slice by slice.
+    expect(fontFiles.some((f) => f.includes('zhi-mang-xing'))).toBe(true);
+    expect(fontFiles.some((f) => f.includes('long-cang'))).toBe(true);
+    expect(fontFiles.every((f) => f.startsWith('/assets/'))).toBe(true);
+
+    // Decode the exported file: many colours, and the red photo shows through the veil mid-page.
+    const pixels = await page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const colours = new Set<number>();
+      for (let y = 0; y < bitmap.height; y += 37) {
+        for (let x = 0; x < bitmap.width; x += 37) {
+          const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+          colours.add((r << 16) | (g << 8) | b);
+        }
+      }
+      const [r, g, b] = ctx.getImageData(540, 600, 1, 1).data;
+      return { width: bitmap.width, height: bitmap.height, colours: colours.size, mid: [r, g, b] };
+    }, file.toString('base64'));
+    expect([pixels.width, pixels.height]).toEqual([1080, 1440]);
+    expect(pixels.colours).toBeGreaterThan(20);
+    const [r, g, b] = pixels.mid;
+    expect(r).toBeGreaterThan(2 * g);
+    expect(r).toBeGreaterThan(2 * b);
+
+    // Back on the page later, the stored choices are shown.
+    await page.reload();
+    await page.locator('.swatch.current[data-theme=retro]').waitFor();
+    await expect.poll(() => page.locator('select[name=nameFont]').inputValue()).toBe('zhimang');
+    await expect.poll(() => page.locator('select[name=oneLinerFont]').inputValue()).toBe('longcang');
+
+    // Dropping the photo is stored as null.
+    await page.getByRole('button', { name: '取消底色照片（使用占位底色）' }).click();
+    await until(person, (p) => !p.coverMediaId, 'the backdrop to be dropped');
+    expect(await page.locator('.photo.chosen').count()).toBe(0);
+  });
+});
