@@ -277,7 +277,10 @@ describe('CapturePage: recording', () => {
     expect(field(wrapper).element.value).toBe('');
   });
 
-  it('a whole recording that cannot be stored keeps the text; the waiting save holds back, the next one goes as text', async () => {
+  it.each([
+    ['refused', fail(413, 'PAYLOAD_TOO_LARGE', '文件太大')],
+    ['answered without id', ok({ kind: 'audio' })],
+  ])('a whole recording %s keeps the text; the waiting save holds back, the next one goes as text', async (_label, answer) => {
     server.on('POST', '/api/asr/transcribe', ok({ text: '我家门口有棵槐树。' }));
     const media = server.hold('POST', '/api/persons/p1/media');
     server.on('POST', '/api/persons/p1/narratives', ok({}));
@@ -287,7 +290,7 @@ describe('CapturePage: recording', () => {
     await button(wrapper, '停止录音').trigger('click');
     await flushPromises();
     await button(wrapper, '保存这段').trigger('click');
-    media[0].resolve(fail(413, 'PAYLOAD_TOO_LARGE', '文件太大'));
+    media[0].resolve(answer);
     await flushPromises();
     expect(errorLine(wrapper).text()).toBe('录音保存失败，但文字已保留，可重新录制。');
     expect(server.to('POST', '/api/persons/p1/narratives')).toHaveLength(0);
@@ -423,6 +426,18 @@ describe('CapturePage: dictation', () => {
     expect(errorLine(wrapper).text()).toBe('not-allowed');
     expect(hasButton(wrapper, '开始说')).toBe(true);
     expect(wrapper.find('[data-testid="dictation-banner"]').exists()).toBe(false);
+  });
+
+  it('a dictation that fails as it starts leaves the card idle', async () => {
+    fakePlatform.speechFailure = new Error('当前浏览器不支持实时语音识别，请改用录音上传');
+    const { wrapper } = await personScreen();
+    await field(wrapper).setValue('打好的字');
+    await button(wrapper, '开始说').trigger('click');
+    await flushPromises();
+    expect(errorLine(wrapper).text()).toBe('当前浏览器不支持实时语音识别，请改用录音上传');
+    expect(wrapper.find('[data-testid="dictation-banner"]').exists()).toBe(false);
+    expect(button(wrapper, '开始录音').attributes('disabled')).toBeUndefined();
+    expect(button(wrapper, '保存这段').attributes('disabled')).toBeUndefined();
   });
 
   it('a browser without recogniser warns and offers no dictation button', async () => {

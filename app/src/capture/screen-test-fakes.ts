@@ -145,7 +145,10 @@ export const fakePlatform = {
   recorders: [] as FakeRecorder[],
   dictations: [] as FakeDictation[],
   recordFailure: null as Error | null,
+  /** Reported by startSpeech before it returns, as a browser without recogniser does. */
+  speechFailure: null as Error | null,
   reset() {
+    this.speechFailure = null;
     this.native = false;
     this.speechSupported = true;
     this.recorders = [];
@@ -184,6 +187,7 @@ export function platformModule() {
       startSpeech(options: SpeechOptions = {}): SpeechSession {
         const dictation = { options, stop: vi.fn() };
         fakePlatform.dictations.push(dictation);
+        if (fakePlatform.speechFailure) options.onError?.(fakePlatform.speechFailure);
         return { stop: dictation.stop };
       },
     },
