@@ -53,8 +53,8 @@ describe('encodeWav', () => {
   });
 
   it('converts samples by clamping, scaling each side and truncating toward zero', () => {
-    const input = [1, -1, 1.5, -7, Number.NaN, 0.5, -0.5, 0, -1e-9, 0.99999, Infinity, -Infinity];
-    expect(samplesOf(encodeWavBytes(input))).toEqual([32767, -32768, 32767, -32768, 0, 16383, -16384, 0, 0, 32766, 32767, -32768]);
+    const input = [1, -1, 1.5, -1.5, -7, Number.NaN, 0.5, -0.5, 0, -1e-9, 0.99999, Infinity, -Infinity];
+    expect(samplesOf(encodeWavBytes(input))).toEqual([32767, -32768, 32767, -32768, -32768, 0, 16383, -16384, 0, 0, 32766, 32767, -32768]);
   });
 
   it('gives an audio/wav file with the same bytes', async () => {
