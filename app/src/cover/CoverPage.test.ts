@@ -267,6 +267,27 @@ describe('CoverPage', () => {
     expect(wrapper.get('[role=status]').text()).toBe('已上传，并设为封面底色');
   });
 
+  it.each([
+    ['without an id', { kind: 'image', url: '/media/x.png' }, '服务器没有返回上传的照片', 0],
+    ['that is not a picture', { id: 'v9', kind: 'video', url: '/media/v9.mp4' }, '上传的文件不是图片，没有设为封面底色', 0],
+  ])('does not choose an uploaded item %s, and says so', async (_label, answer, message, patches) => {
+    const server = fakeServer(standardRoutes({ [`POST ${P}/media`]: json(answer) }));
+    const { wrapper } = await open();
+    await chooseFile(wrapper, new File(['x'], 'a.png', { type: 'image/png' }));
+    expect(wrapper.get('[role=alert]').text()).toBe(message);
+    expect(wrapper.find('[role=status]').exists()).toBe(false);
+    expect(server.writes().filter((c) => c.method === 'PATCH')).toHaveLength(patches);
+    expect(wrapper.findAll('.photo.chosen').map((p) => p.attributes('data-media-id'))).toEqual(['m2']);
+  });
+
+  it('lists the default face for a stored font key it does not know, as the cover draws it', async () => {
+    fakeServer(standardRoutes({ [`GET ${P}`]: json(person({ coverNameFont: 'old-font', coverOneLinerFont: 'zhimang' })) }));
+    const { wrapper } = await open();
+    expect((wrapper.get('select[name=nameFont]').element as HTMLSelectElement).value).toBe('liujian');
+    expect((wrapper.get('select[name=oneLinerFont]').element as HTMLSelectElement).value).toBe('zhimang');
+    expect(drawnFonts()).toContain('128px "Liu Jian Mao Cao", STXingkai, KaiTi, SimSun, serif');
+  });
+
   it('reports a failed upload, and shows "上传中…" while it runs', async () => {
     let release!: (r: Response) => void;
     fakeServer(standardRoutes({ [`POST ${P}/media`]: () => new Promise<Response>((r) => (release = r)) }));
