@@ -1,0 +1,183 @@
+import zlib from 'node:zlib';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from '../harness.ts';
+
+let stack: Stack;
+let token: string;
+let id: string;
+const PASSPHRASE = '老 家&门前 12';
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([head, body, crc]);
+}
+/** A small plain green picture, so that the cover visibly changes when it lies underneath. */
+function greenPng(width: number, height: number): Buffer {
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row[2 + x * 3] = 255;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const personPath = () => `/api/persons/${encodeURIComponent(id)}`;
+const stored = async () => (await stack.call('GET', personPath(), undefined, token)).body;
+
+/** The cover as drawn: its pixels, to tell one drawing from the next. */
+const coverPixels = (page: Page) => page.locator('canvas.cover-canvas').first().evaluate((c) => (c as HTMLCanvasElement).toDataURL());
+
+beforeAll(async () => {
+  stack = await startStack();
+  token = await stack.register('book_u1');
+  const created = await stack.call('POST', '/api/persons', { name: '王秀兰', birthDate: '1938', nativePlace: '河北保定', oneLiner: '一辈子没闲过' }, token);
+  id = created.body.id;
+  for (const content of [
+    '我小时候在老家放牛，爹娘天不亮就下地，奶奶给我们讲故事。',
+    '十九岁那年我进了工厂上班，车间里的师傅手把手教我干活，第一个月的工资全交给了家里。',
+    '结婚以后我们一家人挤在一间小屋里，孩子出生那年冬天特别冷。',
+  ]) {
+    const saved = await stack.call('POST', `${personPath()}/narratives`, { content, source: 'text', audioMediaId: null }, token);
+    expect(saved.status).toBeLessThan(300);
+  }
+  const job = await stack.call('POST', `${personPath()}/structure`, {}, token);
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const polled = await stack.call('GET', `/api/jobs/${encodeURIComponent(job.body.id)}`, undefined, token);
+    if (polled.body.status === 'succeeded') break;
+    if (polled.body.status !== 'pending' && polled.body.status !== 'running') throw new Error(`structuring ended: ${JSON.stringify(polled.body)}`);
+    if (Date.now() > end) throw new Error('structuring did not finish');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+});
+afterAll(async () => stack?.close());
+
+describe('life book', () => {
+  it('shows the book, redraws the cover for an edited name and sets an uploaded photo as cover', async () => {
+    const book = (await stack.call('GET', `${personPath()}/book`, undefined, token)).body;
+    expect(book.chapters.length).toBeGreaterThanOrEqual(2);
+
+    const { page } = await stack.open(`/book/${encodeURIComponent(id)}`, { token });
+    await page.locator('h1', { hasText: '王秀兰' }).waitFor();
+    await page.locator('canvas.cover-canvas').waitFor();
+    await expect.poll(() => page.locator('.figure[data-figure="chapterCount"] .value').innerText()).toBe(String(book.chapters.length));
+    const tocTitles = await page.locator('.toc-row .toc-title').allInnerTexts();
+    expect(tocTitles).toEqual(book.chapters.map((c: { title: string }) => c.title));
+    expect(await page.locator('.chapter-heading').first().innerText()).toBe(`01 · ${book.chapters[0].title}`);
+    expect(await page.locator('.paragraph').first().innerText()).toBe(book.chapters[0].narratives[0].content);
+    await expect.poll(() => coverPixels(page).then((p) => p.length)).toBeGreaterThan(10_000);
+
+    // Edit the name on the cover: the drawing follows, and leaving the field stores it.
+    const before = await coverPixels(page);
+    await page.getByRole('button', { name: '点击封面编辑文字与字体' }).click();
+    const name = page.getByPlaceholder('姓名', { exact: true });
+    await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
+    await name.fill('王秀兰奶奶');
+    await expect.poll(() => coverPixels(page), { timeout: 10_000 }).not.toBe(before);
+    await name.blur();
+    await page.locator('.book-toast', { hasText: '封面文字已保存' }).waitFor();
+    await expect.poll(async () => (await stored()).name).toBe('王秀兰奶奶');
+    await page.getByRole('button', { name: '完成' }).click();
+
+    // Upload a photo in the media card, then make it the cover.
+    const withoutPhoto = await coverPixels(page);
+    await page.setInputFiles('input[data-role="chooser"]', { name: '老屋.png', mimeType: 'image/png', buffer: greenPng(120, 160) });
+    await page.locator('.book-toast', { hasText: '已上传，已加入「照片与视频」' }).waitFor();
+    const entry = page.locator('.book-media .entry[data-kind="image"]');
+    await entry.waitFor();
+    expect(await page.locator('.book-media h2').innerText()).toContain('1 个');
+    await entry.getByRole('button', { name: '设为封面' }).click();
+    await page.locator('.book-toast', { hasText: '已设为封面' }).waitFor();
+    await entry.locator('.cover-badge', { hasText: '封面' }).waitFor();
+    const mediaId = await entry.getAttribute('data-media-id');
+    expect((await stored()).coverMediaId).toBe(mediaId);
+    await expect.poll(() => coverPixels(page), { timeout: 10_000 }).not.toBe(withoutPhoto);
+  });
+
+  it('reorders chapters on the edit page and shows the new order on the book page', async () => {
+    const { page } = await stack.open(`/book/${encodeURIComponent(id)}`, { token });
+    await page.locator('.toc-row').first().waitFor();
+    const order = await page.locator('.toc-row .toc-title').allInnerTexts();
+
+    await page.getByRole('button', { name: '编辑', exact: true }).click();
+    await page.locator('h1', { hasText: '编辑' }).waitFor();
+    const titleField = (i: number) => page.locator('.chapter-row .title').nth(i);
+    await expect.poll(() => titleField(0).inputValue()).toBe(order[0]);
+    await page.locator('.chapter-row').first().getByRole('button', { name: '下移' }).click();
+    await page.locator('.banner.success', { hasText: '顺序已保存' }).waitFor();
+    expect(await titleField(0).inputValue()).toBe(order[1]);
+
+    await page.getByRole('button', { name: '‹ 返回' }).click();
+    await page.locator('.toc-row').first().waitFor();
+    expect(await page.locator('.toc-row .toc-title').allInnerTexts()).toEqual([order[1], order[0], ...order.slice(2)]);
+    expect(await page.locator('.chapter-heading').first().innerText()).toBe(`01 · ${order[1]}`);
+  });
+
+  it('shares a read link that opens the book without login, and asks for a passphrase once one is set', async () => {
+    const { context, page } = await stack.open(`/book/${encodeURIComponent(id)}`, { token });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.baseUrl });
+    await page.locator('.cover-card').waitFor();
+    const dialog = page.waitForEvent('dialog');
+    await page.locator('[data-action="share"]').click();
+    const shown = await dialog;
+    const link = shown.defaultValue();
+    expect(shown.type()).toBe('prompt');
+    expect(shown.message()).toBe('分享链接已复制：');
+    await shown.dismiss();
+    expect(link).toMatch(new RegExp(`^${stack.baseUrl}/s/[^/]+$`));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+    // A reader without account, in a browser of their own.
+    const reader = await (await stack.browser.newContext({ locale: 'zh-CN' })).newPage();
+    await reader.goto(link);
+    await reader.locator('h1', { hasText: '分享的书' }).waitFor();
+    await reader.locator('.archive-name', { hasText: '王秀兰奶奶' }).waitFor();
+    expect(await reader.locator('.archive .life').innerText()).toContain('河北保定');
+    await reader.locator('.chapter').first().waitFor();
+    expect(await reader.locator('.media .cell img').count()).toBe(1);
+    expect(await reader.locator('.bottom-nav').count()).toBe(0);
+    await reader.context().close();
+
+    const protectedLink = await stack.call('POST', `${personPath()}/share`, { scope: 'read', password: PASSPHRASE }, token);
+    expect(`${stack.baseUrl}/s/${protectedLink.body.token}`).toBe(link);
+
+    const guest = await (await stack.browser.newContext({ locale: 'zh-CN' })).newPage();
+    await guest.goto(link);
+    const card = guest.locator('.passphrase');
+    await card.locator('h2', { hasText: '需要口令' }).waitFor();
+    await card.locator('.error-text', { hasText: '这本人生书需要访问口令' }).waitFor();
+    const field = card.getByPlaceholder('访问口令');
+    await field.fill('老家门前');
+    await card.getByRole('button', { name: '打开' }).click();
+    await card.locator('.error-text', { hasText: '口令不正确' }).waitFor();
+    expect(await field.inputValue()).toBe('老家门前');
+
+    await field.fill(PASSPHRASE);
+    await field.press('Enter');
+    await guest.locator('.archive-name', { hasText: '王秀兰奶奶' }).waitFor();
+    expect(await guest.locator('.passphrase').count()).toBe(0);
+    await guest.context().close();
+  });
+});
