@@ -210,6 +210,11 @@ async function main(): Promise<void> {
       line('一次按键的完整重绘（查字体、沿用照片、绘制）', r.pass);
       console.log(`首次载入字体（姓名与一句话所需切片）：${ms(r.fontMs)}；导出 PNG ${(r.pngBytes / 1024).toFixed(0)} KiB`);
       const assets = fs.readdirSync(path.join(out, 'assets'));
+      const sheets = assets.filter((f) => f.endsWith('.css')).map((f) => fs.readFileSync(path.join(out, 'assets', f)));
+      const faceSheet = sheets.filter((b) => b.includes('@font-face'));
+      const raw = faceSheet.reduce((n, b) => n + b.length, 0);
+      const gz = faceSheet.reduce((n, b) => n + zlib.gzipSync(b, { level: 9 }).length, 0);
+      console.log(`字体样式表（四种字体的切片声明）：${(raw / 1024).toFixed(0)} KiB，gzip 后 ${(gz / 1024).toFixed(0)} KiB`);
       for (const family of FAMILIES) {
         const all = assets.filter((f) => f.startsWith(`${family}-`) && f.endsWith('.woff2'));
         const total = all.reduce((n, f) => n + fs.statSync(path.join(out, 'assets', f)).size, 0);
