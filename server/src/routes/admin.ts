@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { requireAdmin } from '../auth-core.ts';
 import { notFound } from '../errors.ts';
 import { deleteMedia } from './media.ts';
-import type { MediaRow } from '../services/media-view.ts';
+import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 
 interface IdParams {
   id: string;
@@ -114,7 +114,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const personId = typeof req.query.personId === 'string' ? req.query.personId : '';
     const rows = db
       .prepare(
-        `SELECT m.id, m.kind, m.caption, m.original_name, m.size, m.created_at, p.name AS person_name, u.username
+        `SELECT m.id, m.kind, m.caption, m.original_name, m.file_name, m.size, m.created_at, p.name AS person_name, u.username
          FROM media m JOIN persons p ON p.id = m.person_id JOIN users u ON u.id = p.owner_id
          WHERE (? = '' OR m.person_id = ?) ORDER BY m.created_at DESC`,
       )
@@ -125,7 +125,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         personName: r.person_name,
         ownerUsername: r.username,
         kind: r.kind,
-        url: ctx.mediaUrl(r.id, r.original_name),
+        url: mediaUrlOf(ctx, { id: r.id, file_name: r.file_name }),
         caption: r.caption,
         originalName: r.original_name,
         size: r.size,

@@ -1,9 +1,16 @@
-import path from 'node:path';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { readJson } from '../db/index.ts';
 import type { PersonRow } from '../auth-core.ts';
 import { personJson } from './person-view.ts';
+import { mediaJson, type MediaRow } from './media-view.ts';
+import { loadPersona, personaProfile as profileOf } from './consents.ts';
+
+export { mediaJson };
+export type { MediaRow };
+
+export function personaProfile(db: Db, personId: string) {
+  return profileOf(loadPersona(db, personId));
+}
 
 export interface ChapterRow {
   id: string;
@@ -29,45 +36,6 @@ export interface TimelineRow {
   updated_at: string;
 }
 
-export interface MediaRow {
-  id: string;
-  person_id: string;
-  kind: string;
-  mime: string;
-  file_name: string;
-  original_name: string;
-  size: number;
-  caption: string;
-  duration_ms: number | null;
-  created_at: string;
-}
-
-interface PersonaRow {
-  summary: string;
-  traits: string;
-  catchphrases: string;
-  memories: string;
-  voice_sample_ids: string;
-}
-
-/** The last part of a media address: the stored name (id and extension), never what the client called the file. */
-function storedName(fileName: string): string {
-  const base = path.basename(String(fileName ?? ''));
-  return /^[\w.-]+$/.test(base) && !base.startsWith('.') ? base : 'file';
-}
-
-export function mediaJson(ctx: ServerContext, row: MediaRow) {
-  return {
-    id: row.id,
-    kind: row.kind,
-    url: ctx.mediaUrl(row.id, storedName(row.file_name)),
-    caption: row.caption ?? '',
-    originalName: row.original_name ?? '',
-    size: row.size ?? 0,
-    createdAt: row.created_at,
-  };
-}
-
 export function chapterJson(row: ChapterRow, narratives: { id: string; content: string }[] = []) {
   return {
     id: row.id,
@@ -85,22 +53,6 @@ export function timelineJson(row: TimelineRow) {
     title: row.title,
     description: row.description,
     source: row.source,
-  };
-}
-
-function textList(text: string | null | undefined): string[] {
-  const list = readJson<unknown>(text, []);
-  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-}
-
-export function personaProfile(db: Db, personId: string) {
-  const row = db.prepare('SELECT * FROM personas WHERE person_id = ?').get(personId) as PersonaRow | undefined;
-  return {
-    summary: row?.summary ?? '',
-    traits: textList(row?.traits),
-    catchphrases: textList(row?.catchphrases),
-    memories: textList(row?.memories),
-    voiceSampleMediaIds: textList(row?.voice_sample_ids),
   };
 }
 
