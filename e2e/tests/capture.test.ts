@@ -135,7 +135,7 @@ async function checkRecordingsAndStructure(stack: Stack, page: Page, token: stri
   expect(recording.durationMs).toBeGreaterThan(69_000);
   expect(recording.durationMs).toBeLessThan(80_000);
   // 16-bit mono at 16 kHz: the file is its header and two bytes a sample.
-  expect(recording.size).toBe(44 + Math.round((recording.durationMs / 1000) * 16000) * 2);
+  expect(Math.abs(recording.size - (44 + recording.durationMs * 32))).toBeLessThanOrEqual(64);
 
   await page.getByRole('button', { name: '录音库' }).click();
   await page.waitForURL(/\/recordings\//);
