@@ -373,6 +373,18 @@ describe('CapturePage: recording', () => {
     expect(fakePlatform.recorder.options.monitor).toBe(true);
   });
 
+  it('a recording stopped just before leaving is still stored', async () => {
+    server.on('POST', '/api/asr/transcribe', ok({ text: '' }));
+    server.on('POST', '/api/persons/p1/media', ok({ id: 'm1' }));
+    const { wrapper } = await personScreen();
+    await button(wrapper, '开始录音').trigger('click');
+    await flushPromises();
+    await button(wrapper, '停止录音').trigger('click');
+    mounted.splice(0).forEach((w) => w.unmount());
+    await flushPromises();
+    expect(server.to('POST', '/api/persons/p1/media')).toHaveLength(1);
+  });
+
   it('leaving the screen stops the recorder and the clock and stores nothing', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { wrapper } = await personScreen();

@@ -132,7 +132,8 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       wav = null;
     }
     stopping.value = false;
-    if (!wav || !person || disposed) return 'none';
+    // A recording the user stopped is stored even when the screen is left meanwhile: it shows in the library.
+    if (!wav || !person) return 'none';
     const seq = ++uploadSeq;
     try {
       const form = platform.uploadFile(wavFile(wav, `recording-${now()}.wav`));
