@@ -63,6 +63,38 @@ describe('home shelf', () => {
     await page.waitForURL(`**/capture/${id}`);
   });
 
+  it("shows the server's cover picture for a person with a cover photo, the initial otherwise", async () => {
+    const token = await stack.register('shelf_cover');
+    const withCover = await stack.call<{ id: string }>('POST', '/api/persons', { name: '陈美华' }, token);
+    await stack.call('POST', '/api/persons', { name: '赵' }, token);
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'photo.png');
+    const uploaded = await fetch(`${stack.baseUrl}/api/persons/${encodeURIComponent(withCover.body.id)}/media`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
+    const mediaId = ((await uploaded.json()) as { id?: string }).id;
+    expect(mediaId).toBeTruthy();
+    const patched = await stack.call('PATCH', `/api/persons/${encodeURIComponent(withCover.body.id)}`, { coverMediaId: mediaId }, token);
+    expect(patched.status).toBeLessThan(300);
+
+    const { page } = await stack.open('/', { token });
+    const img = page.locator('.person', { hasText: '陈美华' }).locator('.avatar img');
+    await img.waitFor();
+    expect(await img.getAttribute('alt')).toBe('陈美华');
+    expect(await img.getAttribute('src')).toBe(`${stack.baseUrl}/api/persons/${encodeURIComponent(withCover.body.id)}/cover.svg`);
+    // The view loads it without the app's token headers, and it still arrives as a picture.
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    const plain = page.locator('.person', { hasText: '赵' });
+    expect(await plain.locator('.avatar img').count()).toBe(0);
+    expect(await plain.locator('.initial').innerText()).toBe('赵');
+  });
+
   it('the ＋ button opens the capture screen without an id', async () => {
     const token = await stack.register('shelf_plus');
     const { page } = await stack.open('/', { token });
