@@ -91,6 +91,7 @@ describe('HomePage', () => {
     ['no dates at all', { birthDate: '', nativePlace: '' }, '生卒年不详', '王'],
     ['an empty name', { name: '', birthDate: '', nativePlace: '' }, '生卒年不详', '人'],
     ['a missing name', { name: undefined, birthDate: '', nativePlace: '' }, '生卒年不详', '人'],
+    ['a name starting outside the basic plane', { name: '𠀀家', birthDate: '1950', nativePlace: '' }, '1950 年生', '𠀀'],
   ])('a person with %s', async (_label, over, life, initial) => {
     fakePersons(json({ items: [person(over)] }));
     const { wrapper } = await mountHome();
