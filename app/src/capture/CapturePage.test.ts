@@ -385,8 +385,9 @@ describe('CapturePage: recording', () => {
     expect(server.to('POST', '/api/persons/p1/media')).toHaveLength(1);
   });
 
-  it('leaving the screen stops the recorder and the clock and stores nothing', async () => {
+  it('leaving the screen stops the recorder and the clock, and keeps the recording in the library', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.on('POST', '/api/persons/p1/media', ok({ id: 'm9' }));
     const { wrapper } = await personScreen();
     await button(wrapper, '开始录音').trigger('click');
     await flushPromises();
@@ -395,7 +396,8 @@ describe('CapturePage: recording', () => {
     await flushPromises();
     expect(rec.stopCalls).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
-    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+    // The whole recording is kept; the last chunk is not transcribed and no narrative is made.
+    expect(server.calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual(['/api/persons/p1/media']);
   });
 });
 

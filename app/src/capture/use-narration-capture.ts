@@ -278,8 +278,10 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     speech = null;
     const running = recorder;
     recorder = null;
-    // Leaving drops the recording: the microphone is released, nothing more is uploaded.
-    if (running) running.stop().catch(() => undefined);
+    // Leaving mid-recording must not lose the narrator's words: the microphone is released and the whole
+    // recording still goes to the library, where it can be played and transcribed later. Its last chunk is
+    // not transcribed any more and nothing is saved as a narrative.
+    if (running) void storeWhole(running.stop(), options.personId());
   }
 
   onScopeDispose(dispose);
