@@ -15,6 +15,7 @@ import {
   type TimelineRow,
 } from '../services/book-view.ts';
 import { COVER_THEMES } from '../services/cover-themes.ts';
+import { laterIso } from './narratives.ts';
 
 const CHAPTER = {
   title: { label: '章节标题', max: 100 },
@@ -151,13 +152,17 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const title = titleField(body, EVENT.title);
     const happenedAt = optionalText(body, 'happenedAt', EVENT.happenedAt);
     const description = optionalText(body, 'description', EVENT.description);
-    db.prepare('UPDATE timeline_events SET title = ?, happened_at = ?, description = ?, updated_at = ? WHERE id = ?').run(
-      title ?? row.title,
-      happenedAt ?? row.happened_at,
-      description ?? row.description,
-      nowIso(),
-      row.id,
-    );
+    const next = { title: title ?? row.title, happenedAt: happenedAt ?? row.happened_at, description: description ?? row.description };
+    // The edit page saves on every blur; only a real change marks the event as corrected by the user.
+    if (next.title !== row.title || next.happenedAt !== row.happened_at || next.description !== row.description) {
+      db.prepare('UPDATE timeline_events SET title = ?, happened_at = ?, description = ?, updated_at = ? WHERE id = ?').run(
+        next.title,
+        next.happenedAt,
+        next.description,
+        laterIso(row.updated_at),
+        row.id,
+      );
+    }
     return timelineJson(db.prepare('SELECT * FROM timeline_events WHERE id = ?').get(row.id) as TimelineRow);
   });
 

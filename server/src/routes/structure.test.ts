@@ -85,6 +85,14 @@ describe('local structuring', () => {
       .prepare("INSERT INTO timeline_events (id, person_id, position, happened_at, title, source, created_at, updated_at) VALUES (?, ?, 0, '1960年', '手记的事', 'manual', ?, ?)")
       .run(newId(), pid, nowIso(), nowIso());
     t.db.prepare("UPDATE personas SET summary = '家人写的简介', edited_by_user = 1 WHERE person_id = ?").run(pid);
+    const school = first.events.find((e) => e.happened_at === '1956年')!;
+    const corrected = await t.app.inject({
+      method: 'PATCH',
+      url: `/api/timeline/${school.id}`,
+      payload: { title: '进村小念书', happenedAt: school.happened_at, description: school.description },
+      headers: owner.headers,
+    });
+    expect(corrected.statusCode).toBe(200);
 
     await addNarratives(t, owner, pid, ['小时候我还在河边捉鱼，说实话，那是我最快活的时候。', STORY[3]]);
     const job = await structure(t, owner, pid);
@@ -96,6 +104,8 @@ describe('local structuring', () => {
     expect(again.chapters.map((c) => c.stage)).toEqual(['childhood', 'schooling', 'work', 'later']);
     // AI events are rebuilt, not doubled; the manual one stays, in time order.
     expect(again.events.map((e) => `${e.happened_at}/${e.source}`)).toEqual(['1948年/ai', '1956年/ai', '1960年/manual', '1964年/ai', '2008年/ai']);
+    // An event the user corrected keeps the correction and is not made a second time.
+    expect(again.events.find((e) => e.happened_at === '1956年')).toMatchObject({ id: school.id, title: '进村小念书' });
     const persona = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/persona`, headers: owner.headers })).json().persona;
     expect(persona.summary).toBe('家人写的简介');
   });

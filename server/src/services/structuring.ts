@@ -505,14 +505,18 @@ export function applyPlan(db: Db, personId: string, plan: StructurePlan): void {
     // A chapter the user shaped by hand is never thrown away, even when no stage matches it any more.
     for (const e of edited) if (!kept.has(e.id)) moveChapter.run(position++, e.id);
 
-    db.prepare("DELETE FROM timeline_events WHERE person_id = ? AND source = 'ai'").run(personId);
-    const manual = db.prepare('SELECT id, happened_at FROM timeline_events WHERE person_id = ? ORDER BY position').all(personId) as {
-      id: string;
-      happened_at: string;
-    }[];
+    // Events the user corrected stay like hand-made ones, even when the server once made them.
+    db.prepare("DELETE FROM timeline_events WHERE person_id = ? AND source = 'ai' AND updated_at = created_at").run(personId);
+    const manual = db
+      .prepare('SELECT id, happened_at, title, description FROM timeline_events WHERE person_id = ? ORDER BY position')
+      .all(personId) as { id: string; happened_at: string; title: string; description: string }[];
+    const alreadyKept = (e: PlannedEvent) =>
+      manual.some(
+        (m) => (m.description && m.description === e.description) || (m.title === e.title && yearKey(m.happened_at) === yearKey(e.happenedAt)),
+      );
     const merged = [
       ...manual.map((m) => ({ year: yearKey(m.happened_at), manualId: m.id, event: null as PlannedEvent | null })),
-      ...plan.events.map((e) => ({ year: yearKey(e.happenedAt), manualId: null as string | null, event: e })),
+      ...plan.events.filter((e) => !alreadyKept(e)).map((e) => ({ year: yearKey(e.happenedAt), manualId: null as string | null, event: e })),
     ]
       .map((entry, i) => ({ entry, i }))
       .sort((a, b) => a.entry.year - b.entry.year || a.i - b.i);
