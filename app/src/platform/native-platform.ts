@@ -12,6 +12,7 @@ import type {
 import { createWebPlatform, asError, fileForm, type WebPlatformDeps } from './web-platform';
 import { nativeGetPreference, nativeSetPreference, makeServerBaseOps } from './preferences';
 import { loadPlugin } from './plugins';
+import { saveInShell } from './save-file';
 import { api } from '../connection/api';
 
 export const SPEECH_CHUNK_MS = 15000;
@@ -181,6 +182,7 @@ export function createNativePlatform(deps: NativePlatformDeps = {}): Platform {
     share,
     pickImages,
     notify,
+    saveFile: (file: Blob, fileName: string) => saveInShell(file, fileName),
     getPreference: nativeGetPreference,
     setPreference: nativeSetPreference,
   };

@@ -41,6 +41,9 @@ export interface NotifyResult {
   reason?: string;
 }
 
+export type { SaveResult } from './save-file';
+import type { SaveResult } from './save-file';
+
 export interface PreferenceWrite {
   ok: boolean;
 }
@@ -59,6 +62,8 @@ export interface Platform {
   share(options: ShareOptions): Promise<ShareResult>;
   pickImages(options?: PickImagesOptions): Promise<File[]>;
   notify(options?: NotifyOptions): Promise<NotifyResult>;
+  /** Saves a file the app made (the exported cover): a download in a browser, the share sheet in the shell. */
+  saveFile(file: Blob, fileName: string): Promise<SaveResult>;
   getPreference(key: string): Promise<string | null>;
   setPreference(key: string, value: string): Promise<PreferenceWrite>;
 }

@@ -9,6 +9,7 @@ import type {
   NotifyResult,
   PickImagesOptions,
 } from './types';
+import { saveAsDownload } from './save-file';
 import { webGetPreference, webSetPreference, makeServerBaseOps } from './preferences';
 import { startPcmRecorder, DEFAULT_CHUNK_MS, type CaptureFacilities } from '../capture/pcm-recorder';
 
@@ -279,6 +280,7 @@ export function createWebPlatform(deps: WebPlatformDeps = {}): Platform {
     async notify(): Promise<NotifyResult> {
       return { ok: false, reason: 'not_supported' };
     },
+    saveFile: async (file: Blob, fileName: string) => saveAsDownload(file, fileName),
     getPreference: webGetPreference,
     setPreference: webSetPreference,
   };
