@@ -222,6 +222,43 @@ describe('voice, profile and package', () => {
     expect(card(wrapper, 'voice-banner').text()).toBe('尚未克隆音色。');
   });
 
+  it('plays each test sentence from memory, releasing the audio it replaces and the last one on leaving', async () => {
+    serve({ persona: persona({ voice: true }) });
+    const inner = globalThis.fetch;
+    const audioReply = (headers: Record<string, string> = {}) => new Response(new Uint8Array([82, 73, 70, 70]), { status: 200, headers });
+    const tts = vi
+      .fn(async (_url: string, _init?: RequestInit) => audioReply())
+      .mockResolvedValueOnce(audioReply({ 'X-Used-Fallback': '1' }))
+      .mockResolvedValueOnce(new Response(JSON.stringify({ error: { code: 'CONSENT_REQUIRED', message: '需要先登记「音色」授权' } }), { status: 403 }));
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) => (url.endsWith('/tts') ? tts(url, init) : inner(url, init)));
+    const created = vi.spyOn(URL, 'createObjectURL').mockReturnValueOnce('blob:one').mockReturnValueOnce('blob:two');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const { wrapper } = await open();
+    expect(disabled(wrapper, '合成并试听')).toBe(true);
+    await wrapper.get('input[name="speechText"]').setValue('  大家好  ');
+    await button(wrapper, '合成并试听').trigger('click');
+    await flushPromises();
+    expect(tts.mock.calls[0][0]).toBe(`${BASE}${P}/tts`);
+    expect(tts.mock.calls[0][1]?.body).toBe(JSON.stringify({ text: '大家好' }));
+    expect(card(wrapper, 'speech-player').attributes('src')).toBe('blob:one');
+    expect(card(wrapper, 'fallback-note').text()).toBe('未检测到克隆音色，已用系统预置音色替代。先克隆再试听可获得本人声音。');
+    expect(card(wrapper, 'notice-line').text()).toBe('旁白已合成，点播放器试听');
+
+    await button(wrapper, '合成并试听').trigger('click');
+    await flushPromises();
+    expect(errorLine(wrapper).text()).toBe('需要先登记「音色」授权');
+    expect(card(wrapper, 'speech-player').attributes('src')).toBe('blob:one');
+    expect(wrapper.find('[data-testid="fallback-note"]').exists()).toBe(false);
+
+    await button(wrapper, '合成并试听').trigger('click');
+    await flushPromises();
+    expect(card(wrapper, 'speech-player').attributes('src')).toBe('blob:two');
+    expect(revoked.mock.calls).toEqual([['blob:one']]);
+    expect(created).toHaveBeenCalledTimes(2);
+    mounted.splice(0).forEach((w) => w.unmount());
+    expect(revoked.mock.calls).toEqual([['blob:one'], ['blob:two']]);
+  });
+
   it('extracts a profile and keeps the card when the reply has none', async () => {
     serve();
     server.on(
@@ -294,5 +331,27 @@ describe('read-along card', () => {
     expect(wrapper.findAll('[data-testid="sample-row"]').map((r) => r.get('.sample-name').text())).toEqual(['readalong-p0.wav']);
     await button(wrapper, '重新生成').trigger('click');
     expect(card(wrapper, 'read-count').text()).toBe('已读 0 / 6');
+  });
+});
+
+describe('leaving the screen', () => {
+  it('stops a reading in progress and still saves its take', async () => {
+    serve();
+    server.on('POST', `${P}/media`, ok(audio('r1')));
+    server.on('PATCH', '/api/media/r1', ok({}));
+    const { wrapper } = await open();
+    await button(wrapper, '✦ 生成跟读文本').trigger('click');
+    await wrapper.findAll('[data-testid="prompt"]')[1].get('button').trigger('click');
+    await flushPromises();
+    const recorder = fakePlatform.recorder;
+    recorder.stop = async () => {
+      recorder.stopCalls += 1;
+      recorder.options.onComplete?.(wav(4096), 1800);
+      return wav(4096);
+    };
+    mounted.splice(0).forEach((w) => w.unmount());
+    await flushPromises();
+    expect(recorder.stopCalls).toBe(1);
+    expect(server.to('POST', `${P}/media`)[0].file?.name).toBe('readalong-p1.wav');
   });
 });
