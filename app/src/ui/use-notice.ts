@@ -1,23 +1,34 @@
 import { ref, onScopeDispose } from 'vue';
 
-/**
- * A short confirmation cleared by a timer. A new notice restarts the timer, and the timer clears
- * whatever notice is showing when it fires.
- */
-export function useNotice(durationMs: number, timers: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'> = globalThis) {
+export interface NoticeOptions {
+  /**
+   * A new notice cancels the running timer and gets the full time. Without it every notice starts a
+   * timer of its own that empties whatever is showing when it fires, so a quick second notice can go early.
+   */
+  restart?: boolean;
+  timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
+}
+
+/** A short confirmation cleared by a timer; timers end with the screen. */
+export function useNotice(durationMs: number, options: NoticeOptions = {}) {
+  const timers = options.timers ?? globalThis;
   const notice = ref('');
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  const running = new Set<ReturnType<typeof setTimeout>>();
+  function clearTimers() {
+    for (const t of running) timers.clearTimeout(t);
+    running.clear();
+  }
   function show(text: string) {
     notice.value = text;
-    if (timer !== null) timers.clearTimeout(timer);
-    timer = timers.setTimeout(() => {
+    if (options.restart) clearTimers();
+    const timer = timers.setTimeout(() => {
+      running.delete(timer);
       notice.value = '';
-      timer = null;
     }, durationMs);
+    running.add(timer);
   }
   function clear() {
-    if (timer !== null) timers.clearTimeout(timer);
-    timer = null;
+    clearTimers();
     notice.value = '';
   }
   onScopeDispose(clear);
