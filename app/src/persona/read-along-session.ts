@@ -27,10 +27,9 @@ export interface ReadAlongState {
   elapsed: number;
 }
 
-/** One press of "跟着读": the recorder it started, once it has, and whether the user stopped it already. */
+/** One press of "跟着读", and whether the user stopped it already. */
 interface Take {
   prompt: ReadAlongPrompt;
-  recorder: PcmRecorder | null;
   stopped: boolean;
   /** Set when the recorder came up after the stop: whatever it caught is not a reading. */
   discard: boolean;
@@ -90,7 +89,7 @@ export function createReadAlong(deps: ReadAlongDeps) {
     state.recordingId = prompt.id;
     state.level = 0;
     state.elapsed = 0;
-    const take: Take = { prompt, recorder: null, stopped: false, discard: false };
+    const take: Take = { prompt, stopped: false, discard: false };
     current = take;
     let delivered = false;
     let recorder: PcmRecorder;
@@ -116,7 +115,6 @@ export function createReadAlong(deps: ReadAlongDeps) {
       deps.setError(messageOf(err, '无法开始录音，请检查麦克风权限'));
       return;
     }
-    take.recorder = recorder;
     if (take.stopped) {
       // Stop was pressed while the microphone was still opening (a permission prompt, say): the recorder
       // must not keep running unseen, and what it caught in between is not a reading.
