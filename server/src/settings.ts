@@ -25,7 +25,6 @@ export interface Settings {
   asr: ProviderSettings;
   llm: ProviderSettings;
   voiceClone: ProviderSettings;
-  imageModel: ProviderSettings;
   /** Figures of the digital-human and video estimates, in yuan. */
   costs: { voiceClone: number; videoPerMinuteMin: number; videoPerMinuteMax: number };
   /** Programs used for speech synthesis and rendering; found on PATH unless set. */
@@ -59,7 +58,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     asr: provider(env, 'ORVANDEL_ASR', 'whisper-1'),
     llm: provider(env, 'ORVANDEL_LLM', 'gpt-4o-mini'),
     voiceClone: provider(env, 'ORVANDEL_VOICE', 'voice-clone'),
-    imageModel: provider(env, 'ORVANDEL_IMAGE', 'image-model'),
     costs: {
       voiceClone: num(env.ORVANDEL_COST_VOICE_CLONE, 30),
       videoPerMinuteMin: num(env.ORVANDEL_COST_VIDEO_MIN, 20),
