@@ -54,7 +54,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: path.resolve(env.ORVANDEL_APP_DIR || path.join(REPO_ROOT, 'app', 'dist')),
     gateToken: env.ORVANDEL_GATE_TOKEN ?? '',
     maxUploadBytes: num(env.ORVANDEL_MAX_UPLOAD_MB, 200) * 1024 * 1024,
-    logLevel: env.ORVANDEL_LOG_LEVEL || 'info',
+    logLevel: env.ORVANDEL_LOG_LEVEL || 'warn',
     asr: provider(env, 'ORVANDEL_ASR', 'whisper-1'),
     llm: provider(env, 'ORVANDEL_LLM', 'gpt-4o-mini'),
     voiceClone: provider(env, 'ORVANDEL_VOICE', 'voice-clone'),
