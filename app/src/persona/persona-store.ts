@@ -128,5 +128,5 @@ export function usePersonaStore(): PersonaStore {
   return store;
 }
 
-/** Single-use helper for the cards: the body every "empty JSON object" call sends. */
+/** The body of the calls that take an empty JSON object. */
 export const EMPTY_BODY: Record<string, never> = {};
