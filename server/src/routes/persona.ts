@@ -40,10 +40,10 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const raw = req.body ?? {};
     if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('请求内容必须是一个 JSON 对象，请检查后重试');
     const body = raw as Record<string, unknown>;
-    const subjectName = field(body, 'subjectName', '授权人姓名', 100, true);
+    const subjectName = field(body, 'subjectName', '被授权人姓名', 100, true);
     const scope = field(body, 'scope', '授权范围', 20, true);
     if (!(CONSENT_SCOPES as readonly string[]).includes(scope)) throw badRequest('「授权范围」只能是 both（肖像与声音）、portrait（肖像）或 voice（声音）');
-    const grantedBy = field(body, 'grantedBy', '签署人', 100, false);
+    const grantedBy = field(body, 'grantedBy', '授权人', 100, false);
     const evidenceUri = field(body, 'evidenceUri', '授权凭证链接', 1000, false);
     const id = newId();
     db.prepare(

@@ -133,7 +133,7 @@ describe('voice samples and consents', () => {
   });
 
   it.each([
-    ['no subject', { scope: 'both' }, '授权人姓名'],
+    ['no subject', { scope: 'both' }, '被授权人姓名'],
     ['a blank subject', { subjectName: '  ', scope: 'both' }, '不能为空'],
     ['no scope', { subjectName: '张' }, '授权范围'],
     ['an unknown scope', { subjectName: '张', scope: 'all' }, '只能是'],
