@@ -1,47 +1,12 @@
-import zlib from 'node:zlib';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.ts';
+import { pngBytes } from '../../server/src/test-support/media-bytes.ts';
 
 let stack: Stack;
 let token: string;
 let id: string;
 const PASSPHRASE = '老 家&门前 12';
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, crc]);
-}
-/** A small plain green picture, so that the cover visibly changes when it lies underneath. */
-function greenPng(width: number, height: number): Buffer {
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row[2 + x * 3] = 255;
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const personPath = () => `/api/persons/${encodeURIComponent(id)}`;
 const stored = async () => (await stack.call('GET', personPath(), undefined, token)).body;
@@ -103,7 +68,7 @@ describe('life book', () => {
 
     // Upload a photo in the media card, then make it the cover.
     const withoutPhoto = await coverPixels(page);
-    await page.setInputFiles('input[data-role="chooser"]', { name: '老屋.png', mimeType: 'image/png', buffer: greenPng(120, 160) });
+    await page.setInputFiles('input[data-role="chooser"]', { name: '老屋.png', mimeType: 'image/png', buffer: pngBytes(120, 160, [0, 255, 0]) });
     await page.locator('.book-toast', { hasText: '已上传，已加入「照片与视频」' }).waitFor();
     const entry = page.locator('.book-media .entry[data-kind="image"]');
     await entry.waitFor();

@@ -5,32 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.ts';
-
-// Chromium's fake microphone plays this file: 80 s of a modulated tone, 16-bit mono, so the level bar moves.
-function writeToneWav(file: string, seconds = 80, rate = 16000): void {
-  const n = seconds * rate;
-  const buf = Buffer.alloc(44 + 2 * n);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + 2 * n, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(2 * n, 40);
-  for (let i = 0; i < n; i++) {
-    const t = i / rate;
-    const envelope = 0.6 + 0.4 * Math.sin(2 * Math.PI * 3 * t);
-    const s = 0.3 * envelope * (Math.sin(2 * Math.PI * 220 * t) + 0.3 * Math.sin(2 * Math.PI * 660 * t));
-    buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, s)) * 32767), 44 + 2 * i);
-  }
-  fs.writeFileSync(file, buf);
-}
+import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
 
 interface FakeAsr {
   baseUrl: string;
@@ -79,7 +54,7 @@ let asrStack: Stack;
 let asr: FakeAsr;
 
 beforeAll(async () => {
-  writeToneWav(wavPath);
+  fs.writeFileSync(wavPath, wavBytes(80, 16000, voiceLike));
   asr = await startFakeAsr();
   [plainStack, asrStack] = await Promise.all([
     startStack({ chromiumArgs: micArgs }),

@@ -1,48 +1,13 @@
-import zlib from 'node:zlib';
 import fs from 'node:fs';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startStack, type Stack } from '../harness.ts';
+import { pngBytes } from '../../server/src/test-support/media-bytes.ts';
 
 let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(async () => stack?.close());
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, crc]);
-}
-/** A plain red RGB picture: its tint must show through the veil of the exported cover. */
-function redPng(width: number, height: number): Buffer {
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row[1 + x * 3] = 255;
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
   const end = Date.now() + 10_000;
@@ -71,7 +36,7 @@ describe('cover page', () => {
     await expect.poll(() => page.locator('.texts').innerText()).toContain('生卒：1938 年生');
 
     // Upload a photo: it becomes the backdrop at once.
-    await page.setInputFiles('input[type=file]', { name: '老屋.png', mimeType: 'image/png', buffer: redPng(800, 600) });
+    await page.setInputFiles('input[type=file]', { name: '老屋.png', mimeType: 'image/png', buffer: pngBytes(800, 600, [255, 0, 0]) });
     await page.getByText('已上传，并设为封面底色').waitFor();
     const withPhoto = await until(person, (p) => !!p.coverMediaId, 'the backdrop to be stored');
     await page.locator(`.photo.chosen[data-media-id="${withPhoto.coverMediaId}"]`).waitFor();

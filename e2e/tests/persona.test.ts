@@ -5,31 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.ts';
-
-// Chromium's fake microphone plays this file: a modulated tone, 16-bit mono.
-function writeToneWav(file: string, seconds = 30, rate = 16000): void {
-  const n = seconds * rate;
-  const buf = Buffer.alloc(44 + 2 * n);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + 2 * n, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(2 * n, 40);
-  for (let i = 0; i < n; i++) {
-    const t = i / rate;
-    const s = 0.3 * (0.6 + 0.4 * Math.sin(2 * Math.PI * 3 * t)) * Math.sin(2 * Math.PI * 220 * t);
-    buf.writeInt16LE(Math.round(s * 32767), 44 + 2 * i);
-  }
-  fs.writeFileSync(file, buf);
-}
+import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
 
 /** Seconds of a PCM WAV, from its format and data chunks. */
 function wavSeconds(wav: Buffer): number {
@@ -65,7 +41,7 @@ let id: string;
 const personPath = () => `/api/persons/${encodeURIComponent(id)}`;
 
 beforeAll(async () => {
-  writeToneWav(wavPath);
+  fs.writeFileSync(wavPath, wavBytes(30, 16000, voiceLike));
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=240x320', '-frames:v', '1', photoPath]);
   stack = await startStack({
     chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}`],
