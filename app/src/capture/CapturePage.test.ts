@@ -632,6 +632,24 @@ describe('CapturePage: structuring', () => {
   });
 
   it.each([
+    ['is refused', fail(409, 'BUSY', '已有整理任务在进行')],
+    ['brings no job id', ok({ status: 'pending' })],
+  ])('a second start that %s keeps following the job shown', async (_label, second) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.on('POST', '/api/persons/p1/structure', ok({ id: 'j1', status: 'pending' }), second);
+    server.on('GET', '/api/jobs/j1', ok({ id: 'j1', status: 'pending', step: '排队中' }), ok({ id: 'j1', status: 'succeeded', result: { chapters: 2, events: 3 } }));
+    const { wrapper } = await personScreen();
+    await button(wrapper, '整理成书').trigger('click');
+    await flushPromises();
+    await button(wrapper, '整理成书').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(400);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(server.to('GET', '/api/jobs/j1')).toHaveLength(2);
+    expect(wrapper.get('[data-testid="job-done"]').text()).toContain('整理完成：2 个章节 · 3 个时间轴事件');
+  });
+
+  it.each([
     ['no job id', ok({ status: 'pending' }), '服务器没有返回整理任务'],
     ['a refusal', fail(409, 'BUSY', '已有整理任务在进行'), '已有整理任务在进行'],
   ])('a start with %s shows the reason and no job', async (_label, answer, message) => {
