@@ -3,6 +3,7 @@ import { lifeSpanText } from '../connection/records';
 import { paletteFor, type CoverPalette } from './palettes';
 import { nameFontFamily, oneLinerFontFamily, SANS_FAMILY, WATERMARK_FAMILY, type FontRequest } from './fonts';
 import { wrapOneLiner, ONE_LINER_LIMIT } from './wrap';
+import { trimSpace } from '../book/portrait-lines';
 
 export const COVER_WIDTH = 1080;
 export const COVER_HEIGHT = 1440;
@@ -74,7 +75,8 @@ export function archiveNumberOf(person: CoverPerson | null | undefined): string 
  * whole: half a surrogate pair would draw as a broken glyph.
  */
 export function watermarkChar(name: string | null | undefined): string {
-  const trimmed = str(name).trim();
+  // Trimmed like every other text of the app: String#trim would keep a leading U+0085.
+  const trimmed = trimSpace(str(name));
   if (trimmed === '') return '人';
   const first = trimmed.codePointAt(0) ?? 0;
   return first > 0xffff ? trimmed.slice(0, 2) : trimmed[0];
