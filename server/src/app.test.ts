@@ -2,7 +2,10 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { buildApp, redactUrl, type BuiltApp } from './app.ts';
+import { addMedia, addPerson, addUser, pngBytes } from './test-support/fixtures.ts';
 
 let built: BuiltApp;
 let dir: string;
@@ -72,6 +75,48 @@ describe('gate', () => {
       expect(open.statusCode).toBe(200);
       const through = await gated.app.inject({ method: 'GET', url: '/api/persons', headers: { 'x-gate-token': 's3cret' } });
       expect(through.json().error?.code).not.toBe('GATE_LOCKED');
+    } finally {
+      await gated.app.close();
+    }
+  });
+
+  it('lets through exactly the calls made without the gate token, and judges the routed path', async () => {
+    const gated = await buildApp({ dataDir: path.join(dir, 'gated-exempt'), appDir: dir, logLevel: 'silent', gateToken: 's3cret' });
+    try {
+      const user = addUser(gated, 'reader');
+      const person = addPerson(gated, user.id);
+      const media = addMedia(gated, person, 'image', pngBytes(), 'p.png');
+      gated.db.prepare("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok', ?, '2026-01-01')").run(person);
+      const file = gated.ctx.mediaUrl(media, `${media}.png`);
+      const auth = { authorization: `Bearer ${user.token}` };
+      const cases: Array<[string, 'GET' | 'POST' | 'HEAD', string, boolean]> = [
+        ['share reader', 'GET', '/api/share/tok', false],
+        ['cover picture', 'GET', `/api/persons/${person}/cover.svg`, false],
+        ['media file', 'GET', file, false],
+        ['media file header', 'HEAD', file, false],
+        ['synthesis', 'POST', `/api/persons/${person}/tts`, false],
+        ['update list', 'GET', '/api/updates', true],
+        ['share link making', 'POST', `/api/persons/${person}/share`, true],
+      ];
+      for (const [what, method, url, locked] of cases) {
+        const res = await gated.app.inject({ method, url, headers: auth, payload: method === 'POST' ? { text: '你好' } : undefined });
+        expect(res.statusCode === 401 && res.json().error.code === 'GATE_LOCKED', what).toBe(locked);
+      }
+
+      // An absolute request target is routed like its path, so it must not slip past the gate.
+      await gated.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = gated.app.server.address() as AddressInfo;
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: `http://127.0.0.1:${port}/api/persons`, headers: auth }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(answer.status).toBe(401);
+      expect(JSON.parse(answer.body).error.code).toBe('GATE_LOCKED');
     } finally {
       await gated.app.close();
     }

@@ -19,15 +19,16 @@ export interface BuiltApp {
 /** The phone shell serves the app from its own origins; a dev server on localhost may too. */
 const SHELL_ORIGINS = /^(capacitor:\/\/localhost|https?:\/\/localhost(:\d+)?|https?:\/\/127\.0\.0\.1(:\d+)?)$/i;
 
-/** Calls made without the gate token by design: the health probe, readers, the synthesis call, files and the package. */
-function gateExempt(method: string, url: string): boolean {
-  const p = url.split('?')[0];
-  if (p === '/api/health') return true;
-  if (method === 'GET' && p.startsWith('/api/share/')) return true;
-  if (/^\/api\/persons\/[^/]+\/tts$/.test(p)) return true;
-  if (/^\/api\/persons\/[^/]+\/cover\.svg$/.test(p)) return true;
-  if (p.startsWith('/api/files/')) return true;
-  return false;
+/**
+ * Calls made without the gate token by design: the health probe, readers, the synthesis call, files and the package.
+ * Judged by the route the router picked, not by the raw request target: a target such as
+ * "http://host/api/persons" reaches the same handlers as "/api/persons" and must meet the same gate.
+ */
+const GATE_EXEMPT_ROUTES = new Set(['/api/health', '/api/persons/:id/tts', '/api/persons/:id/cover.svg', '/api/files/:id/:sig/:name']);
+
+function gateExempt(method: string, route: string): boolean {
+  if (GATE_EXEMPT_ROUTES.has(route)) return true;
+  return method === 'GET' && route === '/api/share/:token';
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -87,7 +88,8 @@ export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.Pr
         return reply;
       }
     }
-    if (settings.gateToken && req.url.startsWith('/api/') && req.method !== 'OPTIONS' && !gateExempt(req.method, req.url)) {
+    const route = req.routeOptions.url ?? '';
+    if (settings.gateToken && route.startsWith('/api/') && req.method !== 'OPTIONS' && !gateExempt(req.method, route)) {
       const given = req.headers['x-gate-token'];
       if (typeof given !== 'string' || !sameSecret(given, settings.gateToken)) {
         reply.code(401).send(envelope('GATE_LOCKED', '这台服务器需要访问口令，请向管理员索取'));
