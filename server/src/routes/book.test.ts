@@ -86,7 +86,9 @@ describe('book view', () => {
 describe('chapters', () => {
   it('adds a chapter at the end without narratives and marks hand edits', async () => {
     const { person, early } = await structuredPerson();
-    const added = (await call(owner, 'POST', `/api/persons/${person.id}/chapters`, { title: '新章节' })).json();
+    const adding = await call(owner, 'POST', `/api/persons/${person.id}/chapters`, { title: '新章节' });
+    expect(adding.statusCode).toBe(201);
+    const added = adding.json();
     expect(added).toMatchObject({ title: '新章节', summary: '', narratives: [] });
     const edited = (await call(owner, 'PATCH', `/api/chapters/${early}`, { title: ' 小时候 ', summary: '河边' })).json();
     expect(edited).toMatchObject({ title: '小时候', summary: '河边', editedByUser: true });
@@ -125,7 +127,9 @@ describe('chapters', () => {
 describe('timeline', () => {
   it('adds manual events at the end, edits them partially and deletes them', async () => {
     const { person } = await structuredPerson();
-    const ev = (await call(owner, 'POST', `/api/persons/${person.id}/timeline`, { title: '新事件', happenedAt: '', description: '' })).json();
+    const adding = await call(owner, 'POST', `/api/persons/${person.id}/timeline`, { title: '新事件', happenedAt: '', description: '' });
+    expect(adding.statusCode).toBe(201);
+    const ev = adding.json();
     expect(ev).toMatchObject({ title: '新事件', happenedAt: '', description: '', source: 'manual' });
     const edited = (await call(owner, 'PATCH', `/api/timeline/${ev.id}`, { happenedAt: '1975', description: '进厂' })).json();
     expect(edited).toMatchObject({ title: '新事件', happenedAt: '1975', description: '进厂' });

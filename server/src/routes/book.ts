@@ -66,7 +66,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   // Chapters
 
-  app.post<{ Params: { id: string } }>('/api/persons/:id/chapters', async (req) => {
+  app.post<{ Params: { id: string } }>('/api/persons/:id/chapters', async (req, reply) => {
     const user = requireUser(db, req);
     const person = requirePerson(db, user, req.params.id);
     const body = bodyOf(req);
@@ -80,6 +80,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         'INSERT INTO chapters (id, person_id, position, title, summary, edited_by_user, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)',
       ).run(id, person.id, nextPosition(db, 'chapters', person.id), title, summary, now, now);
     }).immediate();
+    reply.code(201);
     return chapterWithNarratives(db, id);
   });
 
@@ -127,7 +128,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   // Timeline
 
-  app.post<{ Params: { id: string } }>('/api/persons/:id/timeline', async (req) => {
+  app.post<{ Params: { id: string } }>('/api/persons/:id/timeline', async (req, reply) => {
     const user = requireUser(db, req);
     const person = requirePerson(db, user, req.params.id);
     const body = bodyOf(req);
@@ -142,6 +143,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
          VALUES (?, ?, ?, ?, ?, ?, 'manual', ?, ?)`,
       ).run(id, person.id, nextPosition(db, 'timeline_events', person.id), happenedAt, title, description, now, now);
     }).immediate();
+    reply.code(201);
     return timelineJson(db.prepare('SELECT * FROM timeline_events WHERE id = ?').get(id) as TimelineRow);
   });
 

@@ -29,7 +29,7 @@ function call(token: string, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: s
 
 async function createPerson(token: string, payload: object = { name: '王秀兰' }) {
   const res = await call(token, 'POST', '/api/persons', payload);
-  expect(res.statusCode).toBe(200);
+  expect(res.statusCode).toBe(201);
   return res.json();
 }
 

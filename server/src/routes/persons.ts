@@ -79,7 +79,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     return { items: rows.map((row) => personWithCounts(db, row)) };
   });
 
-  app.post('/api/persons', async (req) => {
+  app.post('/api/persons', async (req, reply) => {
     const user = requireUser(db, req);
     const body = bodyOf(req);
     const name = requiredText(body, 'name', FIELDS.name);
@@ -101,6 +101,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       ).run(id, user.id, name, nextArchiveNo(db, user.id), birthDate, deathDate, nativePlace, oneLiner,
         coverTheme, coverNameFont, coverOneLinerFont, now, now);
     }).immediate();
+    reply.code(201);
     return personWithCounts(db, requirePerson(db, user, id));
   });
 
