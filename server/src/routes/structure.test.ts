@@ -110,14 +110,25 @@ describe('local structuring', () => {
     expect(persona.summary).toBe('家人写的简介');
   });
 
-  it('refuses a person without narratives and answers jobs to their owner only', async () => {
+  it('refuses a person without narratives, follows a running job on a second start, and answers jobs to their owner only', async () => {
     const pid = makePerson(t.db, owner.id);
     const empty = await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: owner.headers });
     expect(empty.statusCode).toBe(400);
     expect(empty.json().error.message).toContain('先录入');
 
     await addNarratives(t, owner, pid, ['我小时候在上海长大。']);
+    // A start while a job of this person is still running follows that job, with the same answer.
+    const inFlight = newId();
+    t.db
+      .prepare("INSERT INTO jobs (id, owner_id, person_id, kind, status, created_at, updated_at) VALUES (?, ?, ?, 'structure', 'running', ?, ?)")
+      .run(inFlight, owner.id, pid, nowIso(), nowIso());
+    const again = await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: owner.headers });
+    expect(again.statusCode).toBe(202);
+    expect(again.json()).toMatchObject({ id: inFlight, status: 'running' });
+    t.db.prepare("UPDATE jobs SET status = 'succeeded' WHERE id = ?").run(inFlight);
+
     const job = (await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: owner.headers })).json();
+    expect(job.id).not.toBe(inFlight);
     await t.settle();
     const stranger = makeUser(t.db);
     const other = await t.app.inject({ method: 'GET', url: `/api/jobs/${job.id}`, headers: stranger.headers });

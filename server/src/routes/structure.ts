@@ -16,11 +16,11 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM narratives WHERE person_id = ?').get(person.id) as { n: number };
     if (n === 0) throw badRequest('还没有口述内容：请先录入几段口述，再整理成书');
     // A second tap while the book is being made follows the same job instead of racing it.
+    reply.code(202);
     const running = activeJob(db, person.id, 'structure');
     if (running) return jobJson(running);
     const job = createJob(ctx, { ownerId: user.id, personId: person.id, kind: 'structure' });
     void runJob(ctx, job.id, (report) => structurePerson(ctx, person.id, report), { failMessage: '整理时出错，请稍后重试' });
-    reply.code(202);
     return jobJson(job);
   });
 
