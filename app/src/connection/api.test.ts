@@ -369,6 +369,10 @@ describe('probeServer', () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     expect(await probeServer('http://cand.test')).toEqual({ ok: false, message: '连不上' });
 
+    const brokenBody = { status: 200, headers: new Headers({ 'content-type': 'application/json' }), text: () => Promise.reject(new Error('reset')) };
+    vi.stubGlobal('fetch', vi.fn(async () => brokenBody));
+    expect(await probeServer('http://cand.test')).toEqual({ ok: false, message: '连不上' });
+
     vi.useFakeTimers();
     slowFetch();
     const probe = probeServer('http://cand.test');

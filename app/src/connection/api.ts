@@ -201,9 +201,11 @@ export async function probeServer(candidate?: string): Promise<ProbeResult> {
     if (response.status < 200 || response.status > 299 || !contentType.includes('json')) {
       return { ok: false, message: '不像澜屿集服务器' };
     }
+    // A body that breaks off is a failed transfer ("连不上"); only one that arrives and is no JSON is a bad answer.
+    const body = await response.text();
     let value: any = undefined;
     try {
-      value = JSON.parse(await response.text());
+      value = JSON.parse(body);
     } catch {
       value = undefined;
     }
