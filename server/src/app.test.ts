@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 describe('frame', () => {
-  it('answers health and unknown api paths as JSON', async () => {
+  it('answers health, unknown api paths and malformed addresses as JSON envelopes', async () => {
     const health = await built.app.inject({ method: 'GET', url: '/api/health' });
     expect(health.json()).toMatchObject({ ok: true });
     for (const method of ['GET', 'POST', 'DELETE'] as const) {
@@ -33,6 +33,9 @@ describe('frame', () => {
       expect(res.headers['content-type']).toContain('json');
       expect(res.json().error.code).toBe('NOT_FOUND');
     }
+    const malformed = await built.app.inject({ method: 'GET', url: '/api/persons/%zz' });
+    expect(malformed.statusCode).toBe(400);
+    expect(malformed.json().error).toMatchObject({ code: 'VALIDATION_ERROR', message: expect.stringContaining('地址') });
   });
 
   it('serves index.html for app pages and long-caches hashed assets', async () => {

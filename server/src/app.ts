@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -60,6 +60,10 @@ export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.Pr
           },
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
+    // A malformed address (a broken %-escape) is refused before any route runs; it still gets the envelope.
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      reply.code(400).send(envelope('VALIDATION_ERROR', '请求地址格式不正确，请检查链接是否完整'));
+    },
   });
 
   app.addHook('onClose', async () => {
