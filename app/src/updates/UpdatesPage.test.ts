@@ -64,6 +64,20 @@ describe('UpdatesPage', () => {
     expect(w.get('button.main').text()).toBe('检查更新');
   });
 
+  it('a check that finds no list any more shows no latest version, while the line keeps the last one seen', async () => {
+    serve({ signature: 's', items: [{ version: '0.0.0', date: '2026-12-01' }] });
+    localStorage.setItem(KEY_SEEN_CHANGELOG_SIG, 's');
+    const w = await mountPage();
+    expect(w.get('.details').text()).toContain('线上最新v0.0.0');
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    }));
+    await w.get('button.main').trigger('click');
+    await flushPromises();
+    expect(w.get('.details').text()).toContain('线上最新v—');
+    expect(lines(w)).toEqual(['已是最新（线上 v0.0.0 · 2026-12-01）']);
+  });
+
   it('an unreachable server: the can\'t-connect banner, "已是最新" and dashes in the details', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => {
       throw new TypeError('Failed to fetch');
