@@ -60,8 +60,13 @@ describe('frame', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('redacts passphrases from logged addresses', () => {
-    expect(redactUrl('/api/share/t?password=%E5%8F%A3&x=1')).toBe('/api/share/t?password=[redacted]&x=1');
+  it.each([
+    ['/api/share/t?password=%E5%8F%A3&x=1', '/api/share/[redacted]?password=[redacted]&x=1'],
+    ['/api/share/Zk9-_x', '/api/share/[redacted]'],
+    ['/api/files/m1/s1gn4ture/m1.png', '/api/files/m1/[redacted]/m1.png'],
+    ['/api/persons/p1/book', '/api/persons/p1/book'],
+  ])('redacts secrets from the logged address %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 });
 

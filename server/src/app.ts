@@ -37,9 +37,15 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Share passphrases travel as ?password=: they never reach a log line. */
+/**
+ * Share passphrases travel as ?password=, and share tokens and file signatures sit in the path: each of
+ * them opens a book or a file by itself, so none of them reaches a log line.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:password|token|key)=)[^&]*/gi, '$1[redacted]');
+  return url
+    .replace(/([?&](?:password|token|key)=)[^&]*/gi, '$1[redacted]')
+    .replace(/(\/api\/share\/)[^/?#]+/, '$1[redacted]')
+    .replace(/(\/api\/files\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
 }
 
 export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<BuiltApp> {
