@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { testServer, addUser, addPerson, addConsent, addChapters, addMedia, pngBytes, requireProgram, type TestServer } from '../test-support/fixtures.ts';
 import { narrationFor, durationOf } from './video.ts';
+import { buildApp } from '../app.ts';
 import { buildSrt, subtitleLines } from '../services/video-render.ts';
 
 let server: TestServer;
@@ -101,6 +102,22 @@ describe('rendering', () => {
     expect(probe.streams.map((s: any) => s.codec_name).sort()).toEqual(['aac', 'h264']);
     expect(Math.abs(Number(probe.format.duration) - list[0].durationSec)).toBeLessThan(1.5);
   }, 120000);
+
+  it('fails a render that a restart cut off, in the list as in its job', async () => {
+    const u = addUser(server.built, 'restart');
+    const p = addPerson(server.built, u.id);
+    const t = new Date().toISOString();
+    server.built.db
+      .prepare("INSERT INTO videos (id, person_id, title, status, created_at, updated_at) VALUES ('cut', ?, '回忆片', 'running', ?, ?)")
+      .run(p, t, t);
+    const restarted = await buildApp({ dataDir: server.dir, appDir: server.dir, logLevel: 'silent', gateToken: '' });
+    try {
+      const list = (await restarted.app.inject({ method: 'GET', url: `/api/persons/${p}/ai-videos`, headers: { authorization: `Bearer ${u.token}` } })).json();
+      expect(list.items[0]).toMatchObject({ id: 'cut', status: 'failed', error: expect.stringContaining('服务器重启') });
+    } finally {
+      await restarted.app.close();
+    }
+  });
 
   it('fails the job with how to install ffmpeg when it is missing', async () => {
     const other = await testServer({ ffmpegPath: '/nonexistent/ffmpeg' });

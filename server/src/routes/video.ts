@@ -82,6 +82,11 @@ interface VideoRow {
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  // A render cut off by a restart never ends by itself: its job is failed at start, and its entry with it,
+  // so the list does not show it as still in work.
+  db.prepare(
+    "UPDATE videos SET status = 'failed', error = '服务器重启，回忆片合成被中断，请重新生成', updated_at = ? WHERE status IN ('pending', 'running')",
+  ).run(nowIso());
 
   app.post<{ Params: PersonParams }>('/api/persons/:id/video-package', async (req) => {
     const p = requirePerson(db, requireUser(db, req), req.params.id);
