@@ -86,6 +86,9 @@ describe('book view', () => {
 describe('chapters', () => {
   it('adds a chapter at the end without narratives and marks hand edits', async () => {
     const { person, early } = await structuredPerson();
+    // Leaving a field saves it even when nothing was typed; that is not a hand edit.
+    const untouched = (await call(owner, 'PATCH', `/api/chapters/${early}`, { title: '童年', summary: '' })).json();
+    expect(untouched).toMatchObject({ title: '童年', editedByUser: false });
     const adding = await call(owner, 'POST', `/api/persons/${person.id}/chapters`, { title: '新章节' });
     expect(adding.statusCode).toBe(201);
     const added = adding.json();
@@ -166,6 +169,16 @@ describe('portrait', () => {
     });
     expect((built.db.prepare('SELECT edited_by_user FROM personas WHERE person_id = ?').get(person.id) as any).edited_by_user).toBe(1);
     expect((await call(owner, 'PUT', `/api/persons/${person.id}/persona`, { catchphrases: '一句' })).statusCode).toBe(400);
+  });
+
+  it('leaves a portrait saved without changes as structuring made it', async () => {
+    const { person } = await structuredPerson();
+    built.db
+      .prepare(`INSERT INTO personas (person_id, summary, catchphrases, memories, updated_at) VALUES (?, 'AI 写的', '["旧话"]', '[]', ?)`)
+      .run(person.id, nowIso());
+    const res = await call(owner, 'PUT', `/api/persons/${person.id}/persona`, { summary: 'AI 写的', catchphrases: [' 旧话 '], memories: [''] });
+    expect(res.statusCode).toBe(200);
+    expect((built.db.prepare('SELECT edited_by_user FROM personas WHERE person_id = ?').get(person.id) as any).edited_by_user).toBe(0);
   });
 });
 

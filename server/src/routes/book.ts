@@ -88,14 +88,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const user = requireUser(db, req);
     const { row } = requireOwned<ChapterRow>(db, user, 'chapters', req.params.id, chapterNotFound);
     const body = bodyOf(req);
-    const title = titleField(body, CHAPTER.title);
-    const summary = optionalText(body, 'summary', CHAPTER.summary);
-    db.prepare('UPDATE chapters SET title = ?, summary = ?, edited_by_user = 1, updated_at = ? WHERE id = ?').run(
-      title ?? row.title,
-      summary ?? row.summary,
-      nowIso(),
-      row.id,
-    );
+    const title = titleField(body, CHAPTER.title) ?? row.title;
+    const summary = optionalText(body, 'summary', CHAPTER.summary) ?? row.summary;
+    // The edit page saves on every blur; only a real change makes the chapter the user's own, which
+    // re-structuring then leaves as it is.
+    if (title !== row.title || summary !== row.summary) {
+      db.prepare('UPDATE chapters SET title = ?, summary = ?, edited_by_user = 1, updated_at = ? WHERE id = ?').run(title, summary, nowIso(), row.id);
+    }
     return chapterWithNarratives(db, row.id);
   });
 
@@ -185,6 +184,17 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const catchphrases = optionalTextList(body, 'catchphrases', PERSONA.catchphrases);
     const memories = optionalTextList(body, 'memories', PERSONA.memories);
     const current = personaProfile(db, person.id);
+    const next = {
+      summary: summary ?? current.summary,
+      catchphrases: catchphrases ?? current.catchphrases,
+      memories: memories ?? current.memories,
+    };
+    // Saved on every blur: an unchanged portrait stays the one structuring made, and structuring may renew it.
+    const changed =
+      next.summary !== current.summary ||
+      JSON.stringify(next.catchphrases) !== JSON.stringify(current.catchphrases) ||
+      JSON.stringify(next.memories) !== JSON.stringify(current.memories);
+    if (!changed) return { persona: current };
     db.prepare(
       `INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, edited_by_user, updated_at)
        VALUES (@id, @summary, '[]', @catchphrases, @memories, '[]', 1, @now)
@@ -192,9 +202,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
          edited_by_user = 1, updated_at = @now`,
     ).run({
       id: person.id,
-      summary: summary ?? current.summary,
-      catchphrases: JSON.stringify(catchphrases ?? current.catchphrases),
-      memories: JSON.stringify(memories ?? current.memories),
+      summary: next.summary,
+      catchphrases: JSON.stringify(next.catchphrases),
+      memories: JSON.stringify(next.memories),
       now: nowIso(),
     });
     return { persona: personaProfile(db, person.id) };
