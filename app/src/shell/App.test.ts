@@ -162,6 +162,30 @@ describe('App in the browser', () => {
     expect(mods.base.currentServerBase()).toBe(inForce ?? mods.base.DEFAULT_SERVER_BASE);
   });
 
+  it("opens a person's screen afresh for another person, and keeps the capture screen when it gains an id", async () => {
+    localStorage.setItem('orvandel_user_token', 'tok');
+    const mods = await loadRoot(false);
+    const opened: string[] = [];
+    const counting = (name: string) =>
+      defineComponent({
+        setup() {
+          opened.push(name);
+          return () => h('div', name);
+        },
+      });
+    const router = testRouter({ persona: counting('persona'), capture: counting('capture') });
+    await router.push('/persona/a');
+    const wrapper = mount(mods.App, { global: { plugins: [router] }, attachTo: document.body });
+    mounted.push(wrapper);
+    await settled(wrapper);
+    await router.push('/persona/b');
+    await flushPromises();
+    await router.push('/capture');
+    await router.replace('/capture/new-id');
+    await flushPromises();
+    expect(opened).toEqual(['persona', 'persona', 'capture']);
+  });
+
   it('openServerSetup opens the hosted dialog; a save raises the server generation', async () => {
     localStorage.setItem('orvandel_user_token', 'tok');
     const mods = await loadRoot(false);
