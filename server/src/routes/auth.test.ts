@@ -23,7 +23,7 @@ const me = (token: string) => built.app.inject({ method: 'GET', url: '/api/auth/
 describe('accounts', () => {
   it('makes the first account admin and later ones users, each logged in at once', async () => {
     const first = await post('/api/auth/register', { username: 'grandson', password: 'secret-1', displayName: ' 小明 ' });
-    expect(first.statusCode).toBe(200);
+    expect(first.statusCode).toBe(201);
     expect(first.json().user).toMatchObject({ username: 'grandson', displayName: '小明', role: 'admin' });
     const second = await post('/api/auth/register', { username: 'aunt_li', password: 'secret-2', displayName: '' });
     expect(second.json().user.role).toBe('user');

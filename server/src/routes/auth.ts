@@ -61,7 +61,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     }
   }
 
-  app.post('/api/auth/register', async (req) => {
+  app.post('/api/auth/register', async (req, reply) => {
     const body = bodyOf(req);
     const username = typeof body.username === 'string' ? body.username.trim() : '';
     if (!USERNAME.test(username)) throw badRequest('用户名需为 3-32 位字母、数字或下划线');
@@ -83,6 +83,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (!created) throw badRequest('这个用户名已被注册，请换一个用户名，或直接登录');
 
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+    reply.code(201);
     return { token: issueToken(db, user.id), user: userJson(user) };
   });
 
