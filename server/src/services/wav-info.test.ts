@@ -38,4 +38,11 @@ describe('toPcm16Mono', () => {
     expect(peak).toBeGreaterThan(6000);
     expect(peak).toBeLessThan(10000);
   });
+
+  it('leaves a file whose header claims an impossible rate unconverted instead of blowing it up', () => {
+    // 80 bytes that claim 2 Hz would come out as 40 seconds; a real upload of a few megabytes, as days.
+    const source = wav({ ms: 10, bits: 8, rate: 8000 });
+    source.writeUInt32LE(2, 24);
+    expect(toPcm16Mono(source, parseWav(source)!)).toBeNull();
+  });
 });

@@ -44,6 +44,10 @@ export function parseWav(buf: Buffer): WavInfo | null {
 }
 
 export const ASR_SAMPLE_RATE = 16000;
+// Real recordings lie between telephone and studio rates. A header claiming a few hertz would turn a small
+// file into gigabytes of resampled audio and stall or kill the server, so such files are passed on as they are.
+const MIN_SOURCE_RATE = 4000;
+const MAX_SOURCE_RATE = 384000;
 
 /**
  * Any integer or float PCM WAV as 16-bit mono at 16 kHz, the layout the recognisers are given.
@@ -51,7 +55,7 @@ export const ASR_SAMPLE_RATE = 16000;
  */
 export function toPcm16Mono(buf: Buffer, info: WavInfo, rate = ASR_SAMPLE_RATE): Buffer | null {
   const { format, channels, bitsPerSample: bits } = info;
-  if (channels < 1 || info.sampleRate <= 0) return null;
+  if (channels < 1 || info.sampleRate < MIN_SOURCE_RATE || info.sampleRate > MAX_SOURCE_RATE) return null;
   const bytes = Math.ceil(bits / 8);
   const intPcm = format === 1 && [8, 16, 24, 32].includes(bits);
   const floatPcm = format === 3 && (bits === 32 || bits === 64);
