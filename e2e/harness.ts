@@ -16,6 +16,8 @@ export interface Stack {
   /** Calls the server's interface directly, as a second device would. */
   call<T = any>(method: string, pathname: string, body?: unknown, token?: string): Promise<{ status: number; body: T }>;
   register(username: string, password?: string, displayName?: string): Promise<string>;
+  /** Structures a person's narratives into a book and waits until the job has succeeded. */
+  structure(personId: string, token: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,6 +85,19 @@ export async function startStack(
       const res = await stack.call<{ token: string }>('POST', '/api/auth/register', { username, password, displayName });
       if (!res.body.token) throw new Error(`register failed: ${JSON.stringify(res.body)}`);
       return res.body.token;
+    },
+    async structure(personId, token) {
+      const job = await stack.call<{ id: string }>('POST', `/api/persons/${encodeURIComponent(personId)}/structure`, {}, token);
+      const end = Date.now() + 60_000;
+      for (;;) {
+        const polled = await stack.call('GET', `/api/jobs/${encodeURIComponent(job.body.id)}`, undefined, token);
+        if (polled.body.status === 'succeeded') return;
+        if (polled.body.status !== 'pending' && polled.body.status !== 'running') {
+          throw new Error(`structuring ended: ${JSON.stringify(polled.body)}`);
+        }
+        if (Date.now() > end) throw new Error('structuring did not finish');
+        await new Promise((r) => setTimeout(r, 200));
+      }
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);

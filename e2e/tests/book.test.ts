@@ -27,15 +27,7 @@ beforeAll(async () => {
     const saved = await stack.call('POST', `${personPath()}/narratives`, { content, source: 'text', audioMediaId: null }, token);
     expect(saved.status).toBeLessThan(300);
   }
-  const job = await stack.call('POST', `${personPath()}/structure`, {}, token);
-  const end = Date.now() + 60_000;
-  for (;;) {
-    const polled = await stack.call('GET', `/api/jobs/${encodeURIComponent(job.body.id)}`, undefined, token);
-    if (polled.body.status === 'succeeded') break;
-    if (polled.body.status !== 'pending' && polled.body.status !== 'running') throw new Error(`structuring ended: ${JSON.stringify(polled.body)}`);
-    if (Date.now() > end) throw new Error('structuring did not finish');
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await stack.structure(id, token);
 });
 afterAll(async () => stack?.close());
 
