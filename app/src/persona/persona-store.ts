@@ -3,6 +3,7 @@
 import { computed, inject, provide, reactive, type InjectionKey } from 'vue';
 import { api, seg } from '../connection/api';
 import { itemsOf, listOf, normalizePersonaView, text, type Consent, type MediaItem } from '../connection/records';
+import { platform } from '../platform';
 import { useNotice } from '../ui/use-notice';
 import {
   emptyProfile,
@@ -105,13 +106,21 @@ export function createPersonaStore(personId: string) {
     return true;
   }
 
+  /** Uploads one chosen file to the person's media and lists it; an answer without an id is a failure. */
+  async function uploadMedia(file: File, missingIdText: string): Promise<MediaItem> {
+    const item = await api.upload<MediaItem>(`${personPath}/media`, platform.uploadFile(file));
+    if (!item || typeof item !== 'object' || !item.id) throw new Error(missingIdText);
+    state.media.push(item);
+    return item;
+  }
+
   function removeMedia(id: string): void {
     state.media = state.media.filter((m) => m.id !== id);
     // A deleted recording can no longer be the one to clone from.
     if (state.cloneSampleId === id) state.cloneSampleId = null;
   }
 
-  return { state, personPath, notice, showNotice, load, audioSamples, images, removeMedia };
+  return { state, personPath, notice, showNotice, load, audioSamples, images, uploadMedia, removeMedia };
 }
 
 export type PersonaStore = ReturnType<typeof createPersonaStore>;
