@@ -11,9 +11,6 @@ export function coverPhotoUrl(person: Pick<Person, 'coverMediaId'> | null | unde
 }
 
 /** What the user reads for a failure: the server's message, else the screen's fallback. */
-export function failureText(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
 
 export const CAPTION_UNITS = 200;
 
@@ -56,3 +53,5 @@ export function archivePatch(form: ArchiveForm, storedName: string | undefined):
     oneLiner: form.oneLiner,
   };
 }
+
+export { messageOf as failureText } from '../connection/api';

@@ -1,5 +1,5 @@
 import { ref, onScopeDispose } from 'vue';
-import { api, seg } from '../connection/api';
+import { api, seg, messageOf } from '../connection/api';
 import { text } from '../connection/records';
 import { platform } from '../platform';
 import type { PcmRecorder } from '../platform';
@@ -22,9 +22,6 @@ export interface NarrationCaptureOptions {
 
 type WholeUpload = 'stored' | 'failed' | 'none';
 
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
 
 function wavFile(wav: Blob, name: string): File {
   return new File([wav], name, { type: 'audio/wav' });

@@ -46,6 +46,11 @@ export class ApiError extends Error {
   }
 }
 
+/** What a screen shows for a failure: its own message, or the screen's fallback text when it has none. */
+export function messageOf(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
 export const JSON_TIMEOUT_MS = 20000;
 export const MULTIPART_TIMEOUT_MS = 180000;
 export const PROBE_TIMEOUT_MS = 8000;

@@ -206,6 +206,5 @@ export function sizeKb(size: unknown): number {
 }
 
 /** Where a media failure says nothing, the screen still has something to say. */
-export function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
+
+export { messageOf } from '../connection/api';
