@@ -5,7 +5,7 @@ import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildApp, redactUrl, type BuiltApp } from './app.ts';
-import { addMedia, addPerson, addUser, pngBytes } from './test-support/fixtures.ts';
+import { addMedia, makePerson, makeUser, pngBytes } from './test-support/fixtures.ts';
 
 let built: BuiltApp;
 let dir: string;
@@ -91,8 +91,8 @@ describe('gate', () => {
   it('lets through exactly the calls made without the gate token, and judges the routed path', async () => {
     const gated = await buildApp({ dataDir: path.join(dir, 'gated-exempt'), appDir: dir, logLevel: 'silent', gateToken: 's3cret' });
     try {
-      const user = addUser(gated, 'reader');
-      const person = addPerson(gated, user.id);
+      const user = makeUser(gated.db, 'reader');
+      const person = makePerson(gated.db, user.id);
       const media = addMedia(gated, person, 'image', pngBytes(), 'p.png');
       gated.db.prepare("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok', ?, '2026-01-01')").run(person);
       const file = gated.ctx.mediaUrl(media, `${media}.png`);

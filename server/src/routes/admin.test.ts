@@ -1,47 +1,25 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { buildApp, type BuiltApp } from '../app.ts';
-import { hashSecret, issueToken } from '../auth-core.ts';
+import { startApp, makeUser, makePerson, addMedia, pngBytes, type TestApp } from '../test-support/fixtures.ts';
 import { newId, nowIso } from '../ids.ts';
 
-let built: BuiltApp;
-let dir: string;
+let built: TestApp;
 let adminToken: string;
 let userToken: string;
 const ids = { alice: '', bob: '', gone: '', narrative: '', cover: '' };
 
-function addUser(username: string, role: string): { id: string; token: string } {
-  const id = newId();
-  const t = nowIso();
-  built.db
-    .prepare('INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?,?,?,?,?,?,?)')
-    .run(id, username, '', role, hashSecret('secret123'), t, t);
-  return { id, token: issueToken(built.db, id) };
-}
-
-function addPerson(ownerId: string, name: string, status = 'active'): string {
-  const id = newId();
-  const t = nowIso();
-  built.db
-    .prepare('INSERT INTO persons (id, owner_id, name, archive_no, status, created_at, updated_at) VALUES (?,?,?,?,?,?,?)')
-    .run(id, ownerId, name, `LY-${name}`, status, t, t);
-  return id;
-}
-
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-admin-'));
-  built = await buildApp({ dataDir: dir, appDir: dir, logLevel: 'silent' });
-  const admin = addUser('root', 'admin');
-  const user = addUser('family', 'user');
+  built = await startApp();
+  const admin = makeUser(built.db, 'root', 'admin');
+  const user = makeUser(built.db, 'family');
   adminToken = admin.token;
   userToken = user.token;
-  ids.alice = addPerson(user.id, '王秀英');
-  ids.bob = addPerson(admin.id, '李 & 张');
-  ids.gone = addPerson(user.id, '已删', 'deleted');
+  ids.alice = makePerson(built.db, user.id, { name: '王秀英' });
+  ids.bob = makePerson(built.db, admin.id, { name: '李 & 张' });
+  ids.gone = makePerson(built.db, user.id, { name: '已删', status: 'deleted' });
   const t = nowIso();
   ids.narrative = newId();
   built.db
@@ -50,18 +28,11 @@ beforeAll(async () => {
   built.db
     .prepare('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)')
     .run(newId(), ids.bob, 1, '一九四八年', 'text', t, t);
-  ids.cover = newId();
-  fs.writeFileSync(path.join(built.ctx.mediaDir, ids.cover), 'png-bytes');
-  built.db
-    .prepare('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?,?,?,?,?,?,?,?)')
-    .run(ids.cover, ids.alice, 'image', 'image/png', ids.cover, 'a.png', 9, t);
+  ids.cover = addMedia(built, ids.alice, 'image', pngBytes(), 'a.png');
   built.db.prepare('UPDATE persons SET cover_media_id = ? WHERE id = ?').run(ids.cover, ids.alice);
 });
 
-afterAll(async () => {
-  await built.app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(async () => built?.close());
 
 describe('administration', () => {
   it.each(['/api/admin/overview', '/api/admin/users', '/api/admin/persons', '/api/admin/narratives', '/api/admin/media'])(
@@ -102,7 +73,7 @@ describe('administration', () => {
   it('deletes media for good: file, cover reference and row', async () => {
     const res = await built.app.inject({ method: 'DELETE', url: `/api/admin/media/${ids.cover}`, headers: auth(adminToken) });
     expect(res.statusCode).toBe(204);
-    await expect.poll(() => fs.existsSync(path.join(built.ctx.mediaDir, ids.cover))).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(built.ctx.mediaDir, `${ids.cover}.png`))).toBe(false);
     const person = built.db.prepare('SELECT cover_media_id FROM persons WHERE id = ?').get(ids.alice) as any;
     expect(person.cover_media_id).toBeNull();
     const again = await built.app.inject({ method: 'DELETE', url: `/api/admin/media/${ids.cover}`, headers: auth(adminToken) });

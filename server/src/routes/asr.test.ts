@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startApp, makeUser, multipart, wav, type TestApp } from './narration-fixtures.ts';
+import { startApp, makeUser, multipart, wav, type TestApp } from '../test-support/fixtures.ts';
 import { startFakeService, type FakeService } from '../services/fake-openai.ts';
 
 let fake: FakeService;

@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { testServer, addUser, addPerson, addConsent, addMedia, pngBytes, wavBytes, requireProgram, type TestServer } from '../test-support/fixtures.ts';
+import { startApp, makeUser, makePerson, addConsent, addMedia, pngBytes, wavBytes, requireProgram, type TestApp } from '../test-support/fixtures.ts';
 import { spokenYears } from '../services/speech.ts';
 import { localLanguageProfile, repeatedPhrases } from '../services/language-profile.ts';
 import { interviewPrompts } from '../services/life-stages.ts';
 
-let server: TestServer;
+let server: TestApp;
 let token: string;
 let personId: string;
 let photoId: string;
@@ -14,17 +14,17 @@ let audioId: string;
 const auth = () => ({ authorization: `Bearer ${token}` });
 
 beforeAll(async () => {
-  server = await testServer();
-  const user = addUser(server.built, 'family');
+  server = await startApp();
+  const user = makeUser(server.db, 'family');
   token = user.token;
-  personId = addPerson(server.built, user.id);
-  photoId = addMedia(server.built, personId, 'image', pngBytes(), '奶奶正脸.png');
-  audioId = addMedia(server.built, personId, 'audio', wavBytes(2), 'readalong-p0.wav');
+  personId = makePerson(server.db, user.id);
+  photoId = addMedia(server, personId, 'image', pngBytes(), '奶奶正脸.png');
+  audioId = addMedia(server, personId, 'audio', wavBytes(2), 'readalong-p0.wav');
 });
 afterAll(async () => server?.close());
 
-const post = (url: string, payload: unknown = {}) => server.built.app.inject({ method: 'POST', url, headers: auth(), payload: payload as any });
-const get = (url: string) => server.built.app.inject({ method: 'GET', url, headers: auth() });
+const post = (url: string, payload: unknown = {}) => server.app.inject({ method: 'POST', url, headers: auth(), payload: payload as any });
+const get = (url: string) => server.app.inject({ method: 'GET', url, headers: auth() });
 
 describe('character sheet', () => {
   it('answers "none" before anything was made and refuses without a portrait consent or a photo', async () => {
@@ -32,7 +32,7 @@ describe('character sheet', () => {
     const noConsent = await post(`/api/persons/${personId}/character-sheet`, { referenceMediaId: photoId });
     expect(noConsent.statusCode).toBe(403);
     expect(noConsent.json().error.code).toBe('CONSENT_REQUIRED');
-    addConsent(server.built, personId, 'portrait');
+    addConsent(server.db, personId, 'portrait');
     for (const referenceMediaId of [undefined, 'nope', audioId]) {
       const bad = await post(`/api/persons/${personId}/character-sheet`, { referenceMediaId });
       expect(bad.statusCode).toBe(400);
@@ -51,7 +51,7 @@ describe('character sheet', () => {
       ['side', 'ai-inferred', false],
       ['back', 'ai-inferred', false],
     ]);
-    const file = await server.built.app.inject({ method: 'GET', url: anchor.views[0].url });
+    const file = await server.app.inject({ method: 'GET', url: anchor.views[0].url });
     expect(file.statusCode).toBe(200);
     expect((await get(`/api/persons/${personId}/character-sheet`)).json()).toEqual(anchor);
   });
@@ -61,7 +61,7 @@ describe('language profile', () => {
   it('is analysed locally from the narratives and says so', async () => {
     const texts = ['俺小时候家里穷，那会儿真是苦啊。', '后来孩子他爹去当兵，那会儿真是苦啊，老伴总说日子会好。', '老伴说，咱们知足。'];
     for (const content of texts) {
-      server.built.db
+      server.db
         .prepare("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, ?, 'x', 'x')")
         .run(`n-${content.length}-${Math.random()}`, personId, 1, content);
     }
@@ -97,7 +97,7 @@ describe('speech', () => {
 
   it('speaks with the preset voice and says so when no voice is cloned', async () => {
     requireProgram('espeak-ng', 'apt-get install espeak-ng');
-    addConsent(server.built, personId, 'voice');
+    addConsent(server.db, personId, 'voice');
     const res = await post(`/api/persons/${personId}/tts`, { text: '我是1948年生的。' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('audio/wav');
@@ -107,12 +107,12 @@ describe('speech', () => {
   });
 
   it('answers 501 with how to install the synthesiser when it is missing', async () => {
-    const other = await testServer({ espeakPath: '/nonexistent/espeak-ng' });
+    const other = await startApp({ espeakPath: '/nonexistent/espeak-ng' });
     try {
-      const u = addUser(other.built, 'x');
-      const p = addPerson(other.built, u.id);
-      addConsent(other.built, p, 'both');
-      const res = await other.built.app.inject({ method: 'POST', url: `/api/persons/${p}/tts`, headers: { authorization: `Bearer ${u.token}` }, payload: { text: '你好' } });
+      const u = makeUser(other.db, 'x');
+      const p = makePerson(other.db, u.id);
+      addConsent(other.db, p, 'both');
+      const res = await other.app.inject({ method: 'POST', url: `/api/persons/${p}/tts`, headers: { authorization: `Bearer ${u.token}` }, payload: { text: '你好' } });
       expect(res.statusCode).toBe(501);
       expect(res.json().error).toMatchObject({ code: 'NOT_IMPLEMENTED' });
       expect(res.json().error.message).toContain('apt-get install espeak-ng');
@@ -155,16 +155,16 @@ describe('voiceprint', () => {
     });
     await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
     const baseUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1`;
-    const cloned = await testServer({ voiceClone: { baseUrl, apiKey: 'k', model: 'clone-1' } });
+    const cloned = await startApp({ voiceClone: { baseUrl, apiKey: 'k', model: 'clone-1' } });
     try {
-      const u = addUser(cloned.built, 'y');
-      const p = addPerson(cloned.built, u.id);
-      addConsent(cloned.built, p, 'voice');
-      const sample = addMedia(cloned.built, p, 'audio', wavBytes(1), 's.wav');
+      const u = makeUser(cloned.db, 'y');
+      const p = makePerson(cloned.db, u.id);
+      addConsent(cloned.db, p, 'voice');
+      const sample = addMedia(cloned, p, 'audio', wavBytes(1), 's.wav');
       const h = { authorization: `Bearer ${u.token}` };
-      const made = await cloned.built.app.inject({ method: 'POST', url: `/api/persons/${p}/voiceprint`, headers: h, payload: { sampleMediaIds: [sample], refText: '大家好' } });
+      const made = await cloned.app.inject({ method: 'POST', url: `/api/persons/${p}/voiceprint`, headers: h, payload: { sampleMediaIds: [sample], refText: '大家好' } });
       expect(made.json()).toMatchObject({ status: 'ready', voiceUri: 'voice-42' });
-      const spoken = await cloned.built.app.inject({ method: 'POST', url: `/api/persons/${p}/tts`, headers: h, payload: { text: '你好' } });
+      const spoken = await cloned.app.inject({ method: 'POST', url: `/api/persons/${p}/tts`, headers: h, payload: { text: '你好' } });
       expect(spoken.statusCode).toBe(200);
       expect(spoken.headers['x-used-fallback']).toBeUndefined();
       expect(seen).toEqual(['POST /v1/voices Bearer k', 'POST /v1/audio/speech Bearer k']);

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
-import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from './narration-fixtures.ts';
+import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from '../test-support/fixtures.ts';
 
 let t: TestApp;
 let owner: ReturnType<typeof makeUser>;

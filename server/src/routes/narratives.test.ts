@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from './narration-fixtures.ts';
+import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from '../test-support/fixtures.ts';
 import { newId, nowIso } from '../ids.ts';
 
 let t: TestApp;

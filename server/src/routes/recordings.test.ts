@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { parseWav } from '../services/wav-info.ts';
-import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from './narration-fixtures.ts';
+import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from '../test-support/fixtures.ts';
 import { startFakeService, type FakeService } from '../services/fake-openai.ts';
 
 let fake: FakeService;

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startApp, makeUser, makePerson, type TestApp } from './narration-fixtures.ts';
+import { startApp, makeUser, makePerson, type TestApp } from '../test-support/fixtures.ts';
 import { startFakeService, type FakeService } from '../services/fake-openai.ts';
 import { newId, nowIso } from '../ids.ts';
 

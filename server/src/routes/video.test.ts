@@ -3,21 +3,21 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { testServer, addUser, addPerson, addConsent, addChapters, addMedia, pngBytes, requireProgram, type TestServer } from '../test-support/fixtures.ts';
+import { startApp, makeUser, makePerson, addConsent, addChapters, addMedia, pngBytes, requireProgram, type TestApp } from '../test-support/fixtures.ts';
 import { narrationFor, durationOf } from './video.ts';
 import { buildApp } from '../app.ts';
 import { buildSrt, subtitleLines } from '../services/video-render.ts';
 
-let server: TestServer;
+let server: TestApp;
 let token: string;
 let personId: string;
 const auth = () => ({ authorization: `Bearer ${token}` });
-const post = (url: string) => server.built.app.inject({ method: 'POST', url, headers: auth(), payload: {} });
-const get = (url: string) => server.built.app.inject({ method: 'GET', url, headers: auth() });
+const post = (url: string) => server.app.inject({ method: 'POST', url, headers: auth(), payload: {} });
+const get = (url: string) => server.app.inject({ method: 'GET', url, headers: auth() });
 
-async function waitForJob(s: TestServer, id: string, h: Record<string, string>) {
+async function waitForJob(s: TestApp, id: string, h: Record<string, string>) {
   for (let i = 0; i < 600; i++) {
-    const job = (await s.built.app.inject({ method: 'GET', url: `/api/jobs/${id}`, headers: h })).json();
+    const job = (await s.app.inject({ method: 'GET', url: `/api/jobs/${id}`, headers: h })).json();
     if (['succeeded', 'failed', 'cancelled'].includes(job.status)) return job;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -25,11 +25,11 @@ async function waitForJob(s: TestServer, id: string, h: Record<string, string>) 
 }
 
 beforeAll(async () => {
-  server = await testServer();
-  const user = addUser(server.built, 'family');
+  server = await startApp();
+  const user = makeUser(server.db, 'family');
   token = user.token;
-  personId = addPerson(server.built, user.id);
-  addChapters(server.built, personId, [
+  personId = makePerson(server.db, user.id);
+  addChapters(server.db, personId, [
     { title: '童年', summary: '在河边长大。', paragraphs: ['我1938年出生在河边。'] },
     { title: '工作', summary: '', paragraphs: ['十六岁进了纺织厂。'] },
   ]);
@@ -47,9 +47,9 @@ describe('storyboard', () => {
   });
 
   it('refuses a book without chapters', async () => {
-    const u = addUser(server.built, 'empty');
-    const p = addPerson(server.built, u.id);
-    const res = await server.built.app.inject({ method: 'POST', url: `/api/persons/${p}/video-package`, headers: { authorization: `Bearer ${u.token}` }, payload: {} });
+    const u = makeUser(server.db, 'empty');
+    const p = makePerson(server.db, u.id);
+    const res = await server.app.inject({ method: 'POST', url: `/api/persons/${p}/video-package`, headers: { authorization: `Bearer ${u.token}` }, payload: {} });
     expect(res.statusCode).toBe(400);
   });
 
@@ -83,8 +83,8 @@ describe('rendering', () => {
   it('renders a real MP4 of the narration length and lists it', async () => {
     requireProgram('ffmpeg', 'apt-get install ffmpeg fonts-noto-cjk');
     requireProgram('espeak-ng', 'apt-get install espeak-ng');
-    addConsent(server.built, personId, 'both');
-    addMedia(server.built, personId, 'image', pngBytes(30, 40), '老照片.png');
+    addConsent(server.db, personId, 'both');
+    addMedia(server, personId, 'image', pngBytes(30, 40), '老照片.png');
     const res = await post(`/api/persons/${personId}/video-render`);
     const { jobId } = res.json();
     expect(jobId).toEqual(expect.any(String));
@@ -94,7 +94,7 @@ describe('rendering', () => {
     const list = (await get(`/api/persons/${personId}/ai-videos`)).json().items;
     expect(list).toHaveLength(1);
     expect(list[0].status).toBe('succeeded');
-    const file = await server.built.app.inject({ method: 'GET', url: list[0].url });
+    const file = await server.app.inject({ method: 'GET', url: list[0].url });
     expect(file.headers['content-type']).toBe('video/mp4');
     const tmp = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orv-mp4-')), 'v.mp4');
     fs.writeFileSync(tmp, file.rawPayload);
@@ -104,13 +104,13 @@ describe('rendering', () => {
   }, 120000);
 
   it('fails a render that a restart cut off, in the list as in its job', async () => {
-    const u = addUser(server.built, 'restart');
-    const p = addPerson(server.built, u.id);
+    const u = makeUser(server.db, 'restart');
+    const p = makePerson(server.db, u.id);
     const t = new Date().toISOString();
-    server.built.db
+    server.db
       .prepare("INSERT INTO videos (id, person_id, title, status, created_at, updated_at) VALUES ('cut', ?, '回忆片', 'running', ?, ?)")
       .run(p, t, t);
-    const restarted = await buildApp({ dataDir: server.dir, appDir: server.dir, logLevel: 'silent', gateToken: '' });
+    const restarted = await buildApp({ dataDir: server.ctx.settings.dataDir, appDir: server.dir, logLevel: 'silent', gateToken: '' });
     try {
       const list = (await restarted.app.inject({ method: 'GET', url: `/api/persons/${p}/ai-videos`, headers: { authorization: `Bearer ${u.token}` } })).json();
       expect(list.items[0]).toMatchObject({ id: 'cut', status: 'failed', error: expect.stringContaining('服务器重启') });
@@ -120,18 +120,18 @@ describe('rendering', () => {
   });
 
   it('fails the job with how to install ffmpeg when it is missing', async () => {
-    const other = await testServer({ ffmpegPath: '/nonexistent/ffmpeg' });
+    const other = await startApp({ ffmpegPath: '/nonexistent/ffmpeg' });
     try {
-      const u = addUser(other.built, 'x');
-      const p = addPerson(other.built, u.id);
-      addConsent(other.built, p, 'voice');
-      addChapters(other.built, p, [{ title: '一', summary: '短', paragraphs: [] }]);
+      const u = makeUser(other.db, 'x');
+      const p = makePerson(other.db, u.id);
+      addConsent(other.db, p, 'voice');
+      addChapters(other.db, p, [{ title: '一', summary: '短', paragraphs: [] }]);
       const h = { authorization: `Bearer ${u.token}` };
-      const res = await other.built.app.inject({ method: 'POST', url: `/api/persons/${p}/video-render`, headers: h, payload: {} });
+      const res = await other.app.inject({ method: 'POST', url: `/api/persons/${p}/video-render`, headers: h, payload: {} });
       const job = await waitForJob(other, res.json().jobId, h);
       expect(job.status).toBe('failed');
       expect(job.error).toContain('apt-get install ffmpeg');
-      const list = (await other.built.app.inject({ method: 'GET', url: `/api/persons/${p}/ai-videos`, headers: h })).json().items;
+      const list = (await other.app.inject({ method: 'GET', url: `/api/persons/${p}/ai-videos`, headers: h })).json().items;
       expect(list[0]).toMatchObject({ status: 'failed' });
     } finally {
       await other.close();

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startApp, makeUser, makePerson, type TestApp } from '../routes/narration-fixtures.ts';
+import { startApp, makeUser, makePerson, type TestApp } from '../test-support/fixtures.ts';
 import { createJob, failInterruptedJobs, getJob, jobJson, JobError, runJob } from './jobs.ts';
 
 let t: TestApp;

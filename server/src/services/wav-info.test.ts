@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { parseWav, toPcm16Mono } from './wav-info.ts';
-import { wav } from '../routes/narration-fixtures.ts';
+import { wav } from '../test-support/fixtures.ts';
 
 describe('parseWav', () => {
   it('reads the app\'s own layout', () => {

@@ -1,85 +1,164 @@
+// Shared set-up of the server tests: a real app on a temp data folder, records written straight into the
+// database, and hand-made WAV, picture and multipart bodies.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { buildApp, type BuiltApp } from '../app.ts';
 import type { Settings } from '../settings.ts';
-import { hashSecret, issueToken } from '../auth-core.ts';
+import type { Db } from '../db/index.ts';
+import { issueToken } from '../auth-core.ts';
 import { newId, nowIso } from '../ids.ts';
 
 export { pngBytes, wavBytes } from './media-bytes.ts';
 
-export interface TestServer {
-  built: BuiltApp;
+export interface TestApp extends BuiltApp {
   dir: string;
   close(): Promise<void>;
+  /** Waits for every background job the app started. */
+  settle(): Promise<void>;
 }
 
-export async function testServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-test-'));
-  const built = await buildApp({ dataDir: dir, appDir: dir, logLevel: 'silent', gateToken: '', ...overrides });
+export async function startApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-narration-'));
+  const built = await buildApp({ dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', ...overrides }, {});
   return {
-    built,
+    ...built,
     dir,
     async close() {
       await built.app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
+    async settle() {
+      while (built.ctx.background.size) await Promise.allSettled([...built.ctx.background]);
+    },
   };
 }
 
-export function addUser(built: BuiltApp, username: string, role = 'user'): { id: string; token: string } {
+export function makeUser(db: Db, username = `u${newId().slice(0, 8)}`, role = 'user') {
   const id = newId();
-  const t = nowIso();
-  built.db
-    .prepare('INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?,?,?,?,?,?,?)')
-    .run(id, username, '', role, hashSecret('secret123'), t, t);
-  return { id, token: issueToken(built.db, id) };
+  const now = nowIso();
+  db.prepare('INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    id,
+    username,
+    username,
+    role,
+    'scrypt$x',
+    now,
+    now,
+  );
+  const token = issueToken(db, id);
+  return { id, token, headers: { authorization: `Bearer ${token}` } };
 }
 
-export function addPerson(built: BuiltApp, ownerId: string, fields: { name?: string; birthDate?: string } = {}): string {
+export function makePerson(
+  db: Db,
+  ownerId: string,
+  fields: { name?: string; birthDate?: string; nativePlace?: string; status?: string } = {},
+): string {
   const id = newId();
-  const t = nowIso();
-  built.db
-    .prepare('INSERT INTO persons (id, owner_id, name, archive_no, birth_date, created_at, updated_at) VALUES (?,?,?,?,?,?,?)')
-    .run(id, ownerId, fields.name ?? '王秀英', 'LY-TEST-0001', fields.birthDate ?? '', t, t);
+  const now = nowIso();
+  db.prepare(
+    'INSERT INTO persons (id, owner_id, name, archive_no, birth_date, native_place, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, ownerId, fields.name ?? '张秀兰', `A-${id.slice(0, 6)}`, fields.birthDate ?? '', fields.nativePlace ?? '', fields.status ?? 'active', now, now);
   return id;
 }
 
-export function addConsent(built: BuiltApp, personId: string, scope: 'both' | 'portrait' | 'voice'): string {
+/** A PCM WAV with the app's 44-byte header; a quiet sine so the samples are not all zero. */
+export function wav({ ms = 1000, channels = 1, bits = 16, rate = 16000 }: { ms?: number; channels?: number; bits?: number; rate?: number } = {}): Buffer {
+  const frames = Math.round((rate * ms) / 1000);
+  const bytes = bits / 8;
+  const data = Buffer.alloc(frames * channels * bytes);
+  for (let f = 0; f < frames; f++) {
+    const v = Math.sin((2 * Math.PI * 440 * f) / rate) * 0.25;
+    for (let c = 0; c < channels; c++) {
+      const at = (f * channels + c) * bytes;
+      if (bits === 8) data[at] = Math.round(128 + v * 127);
+      else data.writeInt16LE(Math.round(v * 32767), at);
+    }
+  }
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'latin1');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVE', 8, 'latin1');
+  h.write('fmt ', 12, 'latin1');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(channels, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * channels * bytes, 28);
+  h.writeUInt16LE(channels * bytes, 32);
+  h.writeUInt16LE(bits, 34);
+  h.write('data', 36, 'latin1');
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
+
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 7)]);
+
+/** A multipart body with one file part, as a browser's FormData sends it. */
+export function multipart(data: Buffer, fileName: string, type = 'application/octet-stream', field = 'file') {
+  const boundary = `----orv${newId()}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`,
+  );
+  return {
+    payload: Buffer.concat([head, data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export function addConsent(db: Db, personId: string, scope: 'both' | 'portrait' | 'voice'): string {
   const id = newId();
-  built.db
-    .prepare('INSERT INTO consents (id, person_id, subject_name, scope, granted_by, created_at) VALUES (?,?,?,?,?,?)')
-    .run(id, personId, '王秀英', scope, '女儿', nowIso());
+  db.prepare('INSERT INTO consents (id, person_id, subject_name, scope, granted_by, created_at) VALUES (?,?,?,?,?,?)').run(
+    id,
+    personId,
+    '王秀英',
+    scope,
+    '女儿',
+    nowIso(),
+  );
   return id;
 }
 
-export function addMedia(built: BuiltApp, personId: string, kind: 'image' | 'audio', data: Buffer, name: string): string {
+/** A stored media file of a person, as an upload leaves it. */
+export function addMedia(app: Pick<BuiltApp, 'db' | 'ctx'>, personId: string, kind: 'image' | 'audio', data: Buffer, name: string): string {
   const id = newId();
-  const ext = kind === 'image' ? '.png' : '.wav';
-  const fileName = `${id}${ext}`;
-  fs.writeFileSync(path.join(built.ctx.mediaDir, fileName), data);
-  built.db
+  const fileName = `${id}${kind === 'image' ? '.png' : '.wav'}`;
+  fs.writeFileSync(path.join(app.ctx.mediaDir, fileName), data);
+  app.db
     .prepare('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?,?,?,?,?,?,?,?)')
     .run(id, personId, kind, kind === 'image' ? 'image/png' : 'audio/wav', fileName, name, data.length, nowIso());
   return id;
 }
 
 /** Chapters with their paragraphs, as structuring leaves them. */
-export function addChapters(built: BuiltApp, personId: string, chapters: Array<{ title: string; summary: string; paragraphs: string[] }>): void {
+export function addChapters(db: Db, personId: string, chapters: Array<{ title: string; summary: string; paragraphs: string[] }>): void {
   let seq = 0;
   chapters.forEach((c, position) => {
     const chapterId = newId();
     const t = nowIso();
-    built.db
-      .prepare('INSERT INTO chapters (id, person_id, position, title, summary, created_at, updated_at) VALUES (?,?,?,?,?,?,?)')
-      .run(chapterId, personId, position, c.title, c.summary, t, t);
+    db.prepare('INSERT INTO chapters (id, person_id, position, title, summary, created_at, updated_at) VALUES (?,?,?,?,?,?,?)').run(
+      chapterId,
+      personId,
+      position,
+      c.title,
+      c.summary,
+      t,
+      t,
+    );
     c.paragraphs.forEach((content, i) => {
       const narrativeId = newId();
-      built.db
-        .prepare('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)')
-        .run(narrativeId, personId, ++seq, content, 'text', t, t);
-      built.db.prepare('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?,?,?)').run(chapterId, narrativeId, i);
+      db.prepare('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)').run(
+        narrativeId,
+        personId,
+        ++seq,
+        content,
+        'text',
+        t,
+        t,
+      );
+      db.prepare('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?,?,?)').run(chapterId, narrativeId, i);
     });
   });
 }
