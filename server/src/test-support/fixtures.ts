@@ -10,6 +10,8 @@ import type { Db } from '../db/index.ts';
 import { issueToken } from '../auth-core.ts';
 import { newId, nowIso } from '../ids.ts';
 
+import { wavBytes } from './media-bytes.ts';
+
 export { pngBytes, wavBytes } from './media-bytes.ts';
 
 export interface TestApp extends BuiltApp {
@@ -66,32 +68,7 @@ export function makePerson(
 
 /** A PCM WAV with the app's 44-byte header; a quiet sine so the samples are not all zero. */
 export function wav({ ms = 1000, channels = 1, bits = 16, rate = 16000 }: { ms?: number; channels?: number; bits?: number; rate?: number } = {}): Buffer {
-  const frames = Math.round((rate * ms) / 1000);
-  const bytes = bits / 8;
-  const data = Buffer.alloc(frames * channels * bytes);
-  for (let f = 0; f < frames; f++) {
-    const v = Math.sin((2 * Math.PI * 440 * f) / rate) * 0.25;
-    for (let c = 0; c < channels; c++) {
-      const at = (f * channels + c) * bytes;
-      if (bits === 8) data[at] = Math.round(128 + v * 127);
-      else data.writeInt16LE(Math.round(v * 32767), at);
-    }
-  }
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVE', 8, 'latin1');
-  h.write('fmt ', 12, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(channels, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * channels * bytes, 28);
-  h.writeUInt16LE(channels * bytes, 32);
-  h.writeUInt16LE(bits, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
+  return wavBytes(ms / 1000, rate, (t) => Math.sin(2 * Math.PI * 440 * t) * 0.25, { channels, bits: bits === 8 ? 8 : 16 });
 }
 
 export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 7)]);

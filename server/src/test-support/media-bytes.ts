@@ -39,22 +39,37 @@ export function voiceLike(t: number): number {
   return 0.3 * envelope * (Math.sin(2 * Math.PI * 220 * t) + 0.3 * Math.sin(2 * Math.PI * 660 * t));
 }
 
-/** A 16-bit mono PCM WAV; a quiet 440 Hz tone unless another signal (of the time in seconds) is given. */
-export function wavBytes(seconds = 1, rate = 16000, signal: (t: number) => number = (t) => 0.1 * Math.sin(2 * Math.PI * 440 * t)): Buffer {
-  const n = Math.round(seconds * rate);
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0, 'latin1');
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8, 'latin1');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'latin1');
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, signal(i / rate))) * 32767), 44 + i * 2);
-  return buf;
+/** A PCM WAV (16-bit mono unless asked otherwise); a quiet 440 Hz tone unless another signal of the time in seconds is given. */
+export function wavBytes(
+  seconds = 1,
+  rate = 16000,
+  signal: (t: number) => number = (t) => 0.1 * Math.sin(2 * Math.PI * 440 * t),
+  layout: { channels?: number; bits?: 8 | 16 } = {},
+): Buffer {
+  const channels = layout.channels ?? 1;
+  const bytes = (layout.bits ?? 16) / 8;
+  const frames = Math.round(seconds * rate);
+  const data = Buffer.alloc(frames * channels * bytes);
+  for (let f = 0; f < frames; f++) {
+    const v = Math.max(-1, Math.min(1, signal(f / rate)));
+    for (let c = 0; c < channels; c++) {
+      const at = (f * channels + c) * bytes;
+      if (bytes === 1) data[at] = Math.round(128 + v * 127);
+      else data.writeInt16LE(Math.round(v * 32767), at);
+    }
+  }
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'latin1');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8, 'latin1');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(channels, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * channels * bytes, 28);
+  h.writeUInt16LE(channels * bytes, 32);
+  h.writeUInt16LE(bytes * 8, 34);
+  h.write('data', 36, 'latin1');
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
 }
