@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import harfbuzzSubset from 'subset-font';
-import { Font } from 'fonteditor-core';
+import { Font, type FontEditor } from 'fonteditor-core';
 
 const require = createRequire(import.meta.url);
 
@@ -139,7 +139,7 @@ async function cutSliced(face: CoverFace & { source: SlicedFace }, chars: string
     const bytes = fs.readFileSync(path.join(face.source.dir, face.source.fileOf(first.name)));
     return harfbuzzSubset(bytes, ' ', { targetFormat: format });
   }
-  let joined: Font | null = null;
+  let joined: FontEditor.Font | null = null;
   for (const [slice, part] of bySlice) {
     const bytes = fs.readFileSync(path.join(face.source.dir, face.source.fileOf(slice)));
     const piece = await harfbuzzSubset(bytes, part, { targetFormat: 'truetype' });
