@@ -7,7 +7,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { requirePerson, requireUser, type PersonRow } from '../auth-core.ts';
 import { bodyOf, optionalChoice, optionalText, requiredText, type Body } from '../services/fields.ts';
-import { personWithCounts } from '../services/person-counts.ts';
+import { personWithCounts, shelfOf } from '../services/person-counts.ts';
 import { coverSvg, type CoverPhoto } from '../services/cover-svg.ts';
 import { COVER_THEME_KEYS, NAME_FONT_KEYS, ONE_LINER_FONT_KEYS } from '../services/cover-themes.ts';
 
@@ -73,10 +73,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   app.get('/api/persons', async (req) => {
     const user = requireUser(db, req);
-    const rows = db
-      .prepare("SELECT * FROM persons WHERE owner_id = ? AND status = 'active' ORDER BY created_at DESC, rowid DESC")
-      .all(user.id) as PersonRow[];
-    return { items: rows.map((row) => personWithCounts(db, row)) };
+    return { items: shelfOf(db, user.id) };
   });
 
   app.post('/api/persons', async (req, reply) => {
