@@ -193,6 +193,7 @@ describe('App in the browser', () => {
     const { wrapper } = await start(mods);
     await settled(wrapper);
     await wrapper.get('.open-setup').trigger('click');
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true));
     const dialog = wrapper.get('[data-testid="server-setup"]');
     expect(dialog.get('h2').text()).toBe('连接服务器');
     await dialog.get('input').setValue('http://10.0.0.5:8787');
@@ -289,7 +290,7 @@ describe('App in the phone shell', () => {
     expect(prefs.store.get('orvandel.serverBase')).toBe(keptText);
     // The shell's own origin derives nothing and the phone build has no default: the first-run dialog asks.
     expect(mods.base.currentServerBase()).toBe(mods.base.deriveServerBase());
-    expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true);
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true));
   });
 
   it('a stored address comes into force; a newer version raises the prompt and one notice', async () => {
