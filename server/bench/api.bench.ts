@@ -9,8 +9,9 @@ const GOAL = 0.5;
 const SECONDS = 1.5;
 const CONCURRENCY = 16;
 
-async function rate(app: FastifyInstance, url: string, headers: Record<string, string>): Promise<number> {
+async function rate(app: FastifyInstance, url: string, headers: Record<string, string>, before: () => void = () => {}, concurrency = CONCURRENCY): Promise<number> {
   const one = async () => {
+    before();
     const res = await app.inject({ method: 'GET', url, headers });
     if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
   };
@@ -19,7 +20,7 @@ async function rate(app: FastifyInstance, url: string, headers: Record<string, s
   const end = performance.now() + SECONDS * 1000;
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
+    Array.from({ length: concurrency }, async () => {
       while (performance.now() < end) {
         await one();
         done++;
@@ -76,13 +77,18 @@ async function main(): Promise<void> {
         ['书架 GET /api/persons（50 位）', shelfUrl, '/shelf', shelfUser.headers, shelfBody],
         ['人生书 GET /api/persons/{id}/book（30 章、100 条事件）', bookUrl, '/book', bookUser.headers, bookBody],
       ];
+      // A write anywhere (here one row rewritten as it was) makes the next answer run its queries again;
+      // one request at a time, so no other request can take the answer the last one left.
+      const touch = t.db.prepare('UPDATE users SET updated_at = updated_at WHERE id = ?');
       for (const [label, url, refUrl, headers, body] of rows) {
         const ours = await rate(t.app, url, headers);
+        const fresh = await rate(t.app, url, headers, () => touch.run(shelfUser.id), 1);
         const ref = await rate(reference, refUrl, {});
+        const refOne = await rate(reference, refUrl, {}, () => {}, 1);
         const ratio = ours / ref;
         console.log(
           `${label}：${ours.toFixed(0)} 次/秒；裸 Fastify 同样 JSON（${(body.length / 1024).toFixed(1)} KiB）${ref.toFixed(0)} 次/秒；` +
-            `比值 ${ratio.toFixed(2)}（目标 ≥ ${GOAL}：${ratio >= GOAL ? '达到' : '未达到'}）`,
+            `比值 ${ratio.toFixed(2)}（目标 ≥ ${GOAL}：${ratio >= GOAL ? '达到' : '未达到'}）；每次之前都有写入时（逐个请求）${fresh.toFixed(0)} 次/秒，对裸 Fastify 逐个请求 ${refOne.toFixed(0)} 次/秒的比值 ${(fresh / refOne).toFixed(2)}`,
         );
       }
     } finally {
