@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { shellRoutes } from './routes';
-import { setServerBaseOverride } from '../connection/server-base';
+import { setServerBaseOverride, setUserToken } from '../connection/server-base';
+import { prefetchShelf, takeShelf } from './shelf-prefetch';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -30,5 +31,23 @@ describe('the shelf route', () => {
     await vi.waitFor(() => expect(wrapper.text()).toContain('王秀兰'));
     expect(calls).toEqual(['http://book.test/api/persons']);
     wrapper.unmount();
+  });
+});
+
+describe('takeShelf', () => {
+  it.each([
+    ['taken at once', () => {}, 0, true],
+    ['older than 5 s', () => {}, 5001, false],
+    ['asked under another login', () => setUserToken('another'), 0, false],
+    ['asked of another server', () => setServerBaseOverride('http://other.test'), 0, false],
+  ])('a prefetched shelf %s: used %s', async (_label, change, later, used) => {
+    setServerBaseOverride('http://book.test');
+    setUserToken('tok');
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{"items":[]}', { status: 200, headers: { 'content-type': 'application/json' } })));
+    prefetchShelf(() => 1000);
+    change();
+    expect(takeShelf(() => 1000 + later) !== null).toBe(used);
+    // Only once: a second screen asks again.
+    expect(takeShelf(() => 1000)).toBeNull();
   });
 });
