@@ -69,7 +69,7 @@ const TEXT_LEFT = 80;
 const TEXT_RIGHT = COVER_WIDTH - 80;
 const TEXT_BOTTOM = COVER_HEIGHT - 80;
 /** The least room between the ink of two texts of the lower block. */
-const TEXT_GAP = 10;
+const TEXT_GAP = 16;
 const ONE_LINER_LEADING = 56 / ONE_LINER_SIZE;
 
 function str(value: unknown): string {
