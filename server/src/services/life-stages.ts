@@ -1,52 +1,121 @@
-// Which part of a life a passage speaks of, from its key words. Used to find the gaps of a book.
+// Which part of a life a passage speaks of, from its words and from the ages it names. Used to put
+// narratives into chapters and to find the gaps of a book.
+import { words } from './chinese-text.ts';
+
 export interface LifeStage {
   key: string;
   label: string;
-  words: string[];
+  /** Words that say the passage is about this stage, by weight: a milestone tells more than a setting. */
+  words: Record<string, number>;
   prompts: string[];
 }
 
+// 3: the stage's own milestones and names; 2: its usual topics; 1: words that only hint at it.
 export const LIFE_STAGES: LifeStage[] = [
   {
     key: 'childhood',
     label: '童年',
-    words: ['小时候', '童年', '出生', '爷爷', '奶奶', '外婆', '姥姥', '小时', '玩', '老家'],
+    words: {
+      小时候: 3, 童年: 3, 儿时: 3, 幼年: 3, 孩提: 3, 小辰光: 3, 小时: 2, 那时候我还小: 3, 玩耍: 2, 捉迷藏: 2, 放牛: 2, 割猪草: 2,
+      耍泥巴: 2, 打弹子: 2, 白相: 2, 压岁钱: 2, 开裆裤: 2, 淘气: 2, 逃荒: 2, 过年: 1, 爷爷: 1, 奶奶: 1, 外婆: 1, 外公: 1, 姥姥: 1,
+      姥爷: 1, 我奶: 2, 我爷: 1, 爹: 1, 姆妈: 1, 故事: 1, 被窝: 1, 炕: 1, 弄堂: 1, 老家: 1,
+    },
     prompts: ['您小时候住的家是什么样子的？', '小时候最难忘的一次过年是怎么过的？'],
   },
   {
-    key: 'school',
+    key: 'schooling',
     label: '求学',
-    words: ['上学', '学校', '读书', '老师', '同学', '考试', '毕业', '念书', '识字'],
+    words: {
+      上学: 3, 读书: 2, 念书: 3, 发蒙: 3, 学堂: 2, 私塾: 3, 考上: 3, 考进: 3, 考起: 3, 考取: 3, 高考: 3, 升学: 3, 入学: 3, 毕业: 3,
+      学校: 1, 小学: 2, 中学: 1, 初中: 2, 高中: 2, 大学: 2, 师范: 3, 卫校: 3, 专科学校: 3, 同学: 2, 课本: 2, 学费: 2, 功课: 2,
+      书包: 2, 放学: 1, 考试: 2, 饭票: 1, 看书: 1, 识字: 2, 老师: 1,
+    },
     prompts: ['您是在哪里上的学？印象最深的老师是谁？', '上学那会儿，一天是怎么过的？'],
   },
   {
     key: 'work',
     label: '工作',
-    words: ['工作', '上班', '工厂', '单位', '师傅', '参军', '当兵', '种地', '下乡', '干活', '工资'],
+    words: {
+      工作: 3, 上班: 3, 进厂: 3, 参加工作: 3, 学徒: 3, 钳工: 3, 车间: 2, 工厂: 2, 厂里: 1, 厂子: 1, 机械厂: 2, 单位: 2, 插队: 3,
+      下乡: 3, 知青: 3, 参军: 3, 当兵: 3, 部队: 2, 赤脚医生: 3, 教书: 3, 任教: 3, 工资: 2, 岗位: 2, 提干: 3, 调到: 1, 调回: 1,
+      做生意: 3, 开店: 2, 会战: 2, 上工: 2, 工分: 2, 生产队: 2, 大队: 2, 种地: 2, 干活: 1, 师傅: 1, 徒弟: 2, 班长: 1, 同事: 2,
+      领导: 1, 卫生院: 2, 药箱: 2, 培训: 2, 支援: 1, 政策: 1, 学生: 1, 上课: 1,
+    },
     prompts: ['您的第一份工作是怎么找到的？', '工作中最自豪的一件事是什么？'],
   },
   {
     key: 'family',
-    label: '婚姻与家庭',
-    words: ['结婚', '老伴', '对象', '孩子', '儿子', '女儿', '闺女', '媳妇', '丈夫', '成家', '婚'],
+    label: '成家',
+    words: {
+      结婚: 3, 成家: 3, 婚礼: 3, 相亲: 3, 媒人: 3, 出嫁: 3, 嫁: 2, 娶: 2, 满月酒: 3, 满月: 2, 坐月子: 3, 怀孕: 3, 对象: 2, 那口子: 2,
+      老伴: 2, 老伴儿: 2, 爱人: 2, 丈夫: 2, 妻子: 2, 老太婆: 2, 老头子: 2, 见面: 1, 介绍: 1, 儿子: 1, 大儿子: 1, 女儿: 1, 闺女: 1,
+      囡儿: 1, 一家四口: 2, 一家人: 1, 仪式: 1,
+    },
     prompts: ['您和老伴是怎么认识的？', '孩子出生那天，您是什么心情？'],
   },
   {
     key: 'later',
     label: '晚年',
-    words: ['退休', '孙子', '孙女', '外孙', '晚年', '现在', '如今', '养老', '身体'],
+    words: {
+      退休: 3, 退了休: 3, 晚年: 3, 养老: 3, 孙子: 2, 孙女: 2, 外孙: 2, 外孙女: 2, 重孙: 2, 老年大学: 3, 广场舞: 3, 老了: 2,
+      如今: 1, 现在: 1, 这些年: 1, 身体: 1, 记性: 2, 回想起来: 1, 知足: 1, 这辈子: 1,
+    },
     prompts: ['退休以后，您最喜欢做什么？', '您最想对孙辈们说些什么？'],
   },
 ];
 
-export function stageOf(text: string): string {
-  let best = '';
-  let bestHits = 0;
+export const STAGE_ORDER = new Map(LIFE_STAGES.map((s, i) => [s.key, i]));
+export const stageLabel = (key: string): string | undefined => LIFE_STAGES.find((s) => s.key === key)?.label;
+
+/** What an age says of the stage of life: a share of one vote per stage. */
+function ageVotes(age: number): Record<string, number> {
+  if (age < 7) return { childhood: 1 };
+  if (age < 13) return { childhood: 0.6, schooling: 0.4 };
+  if (age < 16) return { childhood: 0.3, schooling: 0.5, work: 0.2 };
+  if (age < 19) return { schooling: 0.4, work: 0.6 };
+  if (age < 23) return { schooling: 0.3, work: 0.5, family: 0.2 };
+  if (age < 55) return { work: 0.5, family: 0.5 };
+  if (age < 62) return { work: 0.3, later: 0.7 };
+  return { later: 1 };
+}
+
+export interface StageEvidence {
+  /** Ages the passage names (from ages or from years and the birth year). */
+  ages: number[];
+  /** Words of the passage that carry more weight, e.g. those of its dated happenings. */
+  emphasis?: string[];
+}
+
+/** Weighted votes per stage from the passage's words (each word counted once, repeats a little) and ages. */
+export function stageScores(text: string, evidence: StageEvidence = { ages: [] }): Map<string, number> {
+  const scores = new Map<string, number>(LIFE_STAGES.map((s) => [s.key, 0]));
+  const counts = new Map<string, number>();
+  for (const w of words(text)) counts.set(w.word, (counts.get(w.word) ?? 0) + 1);
+  const emphasis = new Set(evidence.emphasis ?? []);
   for (const stage of LIFE_STAGES) {
-    const hits = stage.words.reduce((n, w) => n + (text.includes(w) ? 1 : 0), 0);
-    if (hits > bestHits) {
-      best = stage.key;
-      bestHits = hits;
+    for (const [word, weight] of Object.entries(stage.words)) {
+      // Whole words only, so 老伴 is not found in 老伴儿; longer phrases the segmenter splits are found as text.
+      const n = counts.get(word) ?? (Array.from(word).length >= 3 ? text.split(word).length - 1 : 0);
+      if (!n) continue;
+      const target = stage.key;
+      const value = weight * (1 + 0.25 * Math.min(n - 1, 4)) * (emphasis.has(word) ? 2 : 1);
+      scores.set(target, scores.get(target)! + value);
+    }
+  }
+  for (const age of evidence.ages) {
+    for (const [key, share] of Object.entries(ageVotes(age))) scores.set(key, scores.get(key)! + 2 * share);
+  }
+  return scores;
+}
+
+/** The stage a passage speaks of most, or '' when nothing in it tells. */
+export function stageOf(text: string, evidence?: StageEvidence): string {
+  let best = '';
+  let bestScore = 0;
+  for (const [key, score] of stageScores(text, evidence)) {
+    if (score > bestScore) {
+      best = key;
+      bestScore = score;
     }
   }
   return best;
