@@ -34,6 +34,8 @@ export interface EditState {
   book: CardState;
   persona: CardState;
   errorText: string;
+  /** Why the archive was not saved, shown beside its fields: the banner is out of sight down there. */
+  archiveError: string;
 }
 
 export interface EditDeps {
@@ -50,6 +52,7 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
     book: 'pending',
     persona: 'pending',
     errorText: '',
+    archiveError: '',
   });
   const { notice, show: showNotice } = useNotice(2200);
   let storedName: string | undefined;
@@ -202,9 +205,11 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
       if (body.name !== undefined) storedName = body.name;
       // Show what is stored now: the trimmed texts.
       state.archive = { ...state.archive, ...body, name: body.name ?? state.archive.name };
+      state.archiveError = '';
       showNotice('档案已保存');
     } catch (err) {
       fail(err);
+      state.archiveError = state.errorText;
     }
   }
 

@@ -183,4 +183,7 @@ export const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  /* 2: who made a portrait, so the book does not claim AI for what the local rules wrote */ `
+  ALTER TABLE personas ADD COLUMN made_by TEXT NOT NULL DEFAULT '';
+  `,
 ];

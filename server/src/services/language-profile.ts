@@ -96,7 +96,7 @@ function countWhole(clauses: string[][], phrases: string[]): Map<string, number>
 const PHRASE_MAX = 8;
 // Words a phrase may not start or end with: particles and words that lean on a neighbour.
 const EDGE_STOP = new Set(['的', '了', '着', '过', '地', '得', '和', '与', '及', '而', '被', '把', '给', '在', '是', '就', '也', '都', '还', '又', '才', '很', '那', '这', '一', '个', '们']);
-const END_STOP = new Set([...EDGE_STOP, '我', '你', '他', '她', '它', '我们', '跟', '从', '对', '啊', '呀', '吧', '呢', '嘛', '哦', '嗯']);
+const END_STOP = new Set([...EDGE_STOP, '我', '你', '他', '她', '它', '我们', '跟', '从', '对', '嗯']);
 // Said by everyone, so they say nothing of how this narrator speaks.
 const COMMON = new Set(['我们', '他们', '她们', '你们', '一个', '没有', '时候', '这个', '那个', '什么', '自己', '知道', '现在', '后来', '那时候', '小时候', '就是', '还是', '但是', '因为', '所以', '可以', '起来', '出来', '回来', '下来', '一下', '已经', '一直', '真是', '那么', '这么', '怎么', '这样', '那样']);
 const SPOKEN_FILLERS = FILLERS.filter((f) => f.length >= 2 && !COMMON.has(f));

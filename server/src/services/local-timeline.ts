@@ -124,6 +124,8 @@ function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Ma
         before += `${clause}，`;
         let when: When | null = null;
         let sameMoment = false;
+        // "退休那年正赶上大孙子出生": a milestone's year introduces another happening, even in the same sentence.
+        let anchored = false;
         const dateWords: string[] = [];
         for (const m of mentions) {
           const resolved = (m.kind === 'relative' && relativeSaid.get(m.text)) || resolve(m, previous, opts, milestones);
@@ -132,12 +134,13 @@ function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Ma
           when = resolved;
           dateWords.push(m.text, ...(m.kind === 'anchor' ? [m.milestone] : []));
           sameMoment = m.kind === 'anchor' && SAME_MOMENT.test(m.text.slice(m.milestone.length).replace(/^的/, ''));
+          anchored = m.kind === 'anchor';
           break;
         }
         if (when) {
           previous = when;
           if (sameMoment) return;
-          if (opened.some((o) => sameWhen(o.when, when!))) return;
+          if (!anchored && opened.some((o) => sameWhen(o.when, when!))) return;
           opened.push({ when, start: ci, dateWords });
         } else if (opened.length && (SAME_YEAR_START.test(clause) || ALSO.test(clause)) && HAPPENING.test(clause) && chars(clause) >= 4) {
           opened.push({ when: opened[opened.length - 1].when, start: ci, dateWords: [] });

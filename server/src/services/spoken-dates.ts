@@ -41,7 +41,7 @@ const THAT_YEAR = '(?:那年|那一年|的时候|时候|那会儿|那阵子?|时
 const RANGE = new RegExp(`(?:从|打|自|由)?${BEFORE_NUMBER}(${YEAR})年?\\s*(?:一直到|到|至|—|–|-|~|～)\\s*(${YEAR})年${NOT_YEAR_AFTER}${THAT_YEAR}`, 'g');
 const SINGLE = new RegExp(`${BEFORE_NUMBER}(${YEAR})年${NOT_YEAR_AFTER}${THAT_YEAR}`, 'g');
 const AGE = new RegExp(`${BEFORE_NUMBER}([一二三四五六七八九十两]{1,3}|\\d{1,3})(多|几)?\\s*岁(?![数月])(?:那年|那一年|的时候|时候|那会儿|时|上)?`, 'g');
-const RELATIVE = /第([二三四五六七八九十])年|(次年|转年|隔年|翌年|第二年)|(同年|那年|那一年|这一年)|(?:过了|隔了)?([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)/g;
+const RELATIVE = /第([二三四五六七八九十])年|(次年|转年|隔年|翌年|第二年)|(同年|那年|那一年|这一年)|(?:又)?(?:过了|隔了)([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)?|([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)/g;
 /** Moments of a life that a narrator dates other things by: "退休那年", "结婚那天". */
 export const MILESTONES = ['退休', '结婚', '毕业', '参军', '入伍', '当兵', '出嫁', '下乡', '插队', '进厂', '上学', '解放', '搬家'];
 const ANCHOR = new RegExp(`(${MILESTONES.join('|')})(?:的)?(那年|那一年|那天|那回|那会儿)`, 'g');
@@ -53,6 +53,8 @@ const DURATION_AFTER = /^(?:多|来|半|之久|光景|功夫|工夫|时间|的�
 const COMPARISON = /(?:比起?|不像|不如|赶不上|跟.{0,6}比)/;
 const AGE_GAP_BEFORE = /(?:大|小|差|晚|早|长)$/;
 const PRESENT_AGE = /(?:今年|现在|如今|眼下|这会儿)[^，,。]{0,4}$/;
+// "那时候我才六岁": how old the narrator was at a date already told, not a new date.
+const BACK_REFERENCE = /(?:那时候|那时|当时|那会儿|那阵子?|那辰光)[^，,。]{0,4}$/;
 
 // Who an age belongs to: the person word said last before it in the sentence.
 const FIRST_PERSON = /(?:我们|我|俺们|俺|咱们|咱|阿拉)/;
@@ -116,6 +118,7 @@ export function dateMentions(clause: string, ctx: Context): DateMention[] {
     const before = clause.slice(0, m.index);
     if (m[2] || !Number.isFinite(age) || age <= 0 || age > 110) continue;
     if (comparedBefore(m.index) || AGE_GAP_BEFORE.test(before) || PRESENT_AGE.test(ctx.sentenceBefore + before)) continue;
+    if (BACK_REFERENCE.test(before)) continue;
     if (!agesBelongToNarrator(ctx.sentenceBefore + before)) continue;
     found.push({ kind: 'age', text: m[0], index: m.index, age });
   }
@@ -127,7 +130,7 @@ export function dateMentions(clause: string, ctx: Context): DateMention[] {
   for (const m of clause.matchAll(RELATIVE)) {
     if (!free(m.index, m[0].length)) continue;
     take(m.index, m[0].length);
-    const offset = m[1] ? chineseNumber(m[1]) - 1 : m[2] ? 1 : m[3] ? 0 : chineseNumber(m[4]);
+    const offset = m[1] ? chineseNumber(m[1]) - 1 : m[2] ? 1 : m[3] ? 0 : chineseNumber(m[4] ?? m[5]);
     if (!Number.isFinite(offset) || offset < 0 || comparedBefore(m.index)) continue;
     found.push({ kind: 'relative', text: m[0], index: m.index, offset });
   }

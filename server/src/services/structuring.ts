@@ -52,6 +52,9 @@ export interface StructurePlan {
   persona: PlannedPortrait;
 }
 
+/** Who made an item: an AI service, or the local rules ("自动整理" in the app). */
+export type MadeBy = 'ai' | 'auto';
+
 export interface StructureResult {
   chapters: number;
   events: number;
@@ -114,7 +117,11 @@ function agesIn(text: string, birthYear: number | null, now: number): number[] {
 
 // Nouns too general to name a chapter by.
 const PLAIN_NOUNS = new Set(['时候', '事情', '东西', '地方', '日子', '事儿', '现在', '那时候', '小时候', '一个', '人家', '大家', '名字', '意思', '样子', '时间', '情况', '问题', '孩子们', '心里', '家里', '屋里', '外头', '里头']);
-const KEY_TAGS = ['n', 'nz', 'ns', 'nt', 'vn', 'l', 'i'];
+const KEY_TAGS = ['n', 'nz', 'ns', 'nt', 'vn', 'i'];
+// The milestones of a stage (weight 3), as nouns: "调到" or "考进" name a move, not a chapter.
+const MILESTONE_WORDS = new Set(
+  LIFE_STAGES.flatMap((s) => Object.entries(s.words).filter(([w, weight]) => weight >= 3 && !/[到回进起上]$/.test(w)).map(([w]) => w)),
+);
 
 function chapterKeywords(text: string, exclude: string[], prefer: string[]): string[] {
   const allowed = new Set(KEY_TAGS);
@@ -130,9 +137,11 @@ function chapterKeywords(text: string, exclude: string[], prefer: string[]): str
       !exclude.some((e) => e && (e.includes(k) || k.includes(e)))
     );
   });
-  // Words of the chapter's own dated happenings name it best; the rest follow in order of weight.
+  // Words of the chapter's own dated happenings name it best, its milestones ("退休", "结婚") first.
   const said = prefer.join('');
-  return [...found.filter((k) => said.includes(k)), ...found.filter((k) => !said.includes(k))];
+  const milestones = [...new Set(prefer.flatMap((t) => words(t).map((w) => w.word)))].filter((w) => MILESTONE_WORDS.has(w) && chars(w) >= 2);
+  const rest = [...found.filter((k) => said.includes(k)), ...found.filter((k) => !said.includes(k))];
+  return [...milestones, ...rest.filter((k) => !milestones.includes(k))];
 }
 
 /** "童年：粘豆包与猫冬": the stage and the chapter's own key words, whole, within the title length. */
@@ -344,10 +353,11 @@ function yearKey(happenedAt: string): number {
 
 /**
  * Replaces the made parts of the book with the plan, in one transaction so a reader never sees half a book.
+ * `source` marks the made events and portrait as the AI's or the local rules' work.
  * Chapters the user edited keep their title and summary (matched by life stage); manual events stay;
  * a portrait the user edited keeps its summary, catchphrases and memories.
  */
-export function applyPlan(db: Db, personId: string, plan: StructurePlan): void {
+export function applyPlan(db: Db, personId: string, plan: StructurePlan, source: MadeBy = 'ai'): void {
   db.transaction(() => {
     const alive = db.prepare("SELECT 1 FROM persons WHERE id = ? AND status = 'active'").get(personId);
     if (!alive) throw new JobError('这个档案已被删除，整理已停止');
@@ -383,7 +393,7 @@ export function applyPlan(db: Db, personId: string, plan: StructurePlan): void {
     for (const e of edited) if (!kept.has(e.id)) moveChapter.run(position++, e.id);
 
     // Events the user corrected stay like hand-made ones, even when the server once made them.
-    db.prepare("DELETE FROM timeline_events WHERE person_id = ? AND source = 'ai' AND updated_at = created_at").run(personId);
+    db.prepare("DELETE FROM timeline_events WHERE person_id = ? AND source IN ('ai', 'auto') AND updated_at = created_at").run(personId);
     const manual = db
       .prepare('SELECT id, happened_at, title, description FROM timeline_events WHERE person_id = ? ORDER BY position')
       .all(personId) as { id: string; happened_at: string; title: string; description: string }[];
@@ -399,32 +409,34 @@ export function applyPlan(db: Db, personId: string, plan: StructurePlan): void {
       .sort((a, b) => a.entry.year - b.entry.year || a.i - b.i);
     const moveEvent = db.prepare('UPDATE timeline_events SET position = ? WHERE id = ?');
     const insertEvent = db.prepare(
-      "INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'ai', ?, ?)",
+      'INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     merged.forEach(({ entry }, i) => {
       if (entry.manualId) moveEvent.run(i, entry.manualId);
-      else insertEvent.run(newId(), personId, i, entry.event!.happenedAt, entry.event!.title, entry.event!.description, now, now);
+      else insertEvent.run(newId(), personId, i, entry.event!.happenedAt, entry.event!.title, entry.event!.description, source, now, now);
     });
 
     const p = plan.persona;
     const portrait = db.prepare('SELECT edited_by_user FROM personas WHERE person_id = ?').get(personId) as { edited_by_user: number } | undefined;
     if (!portrait) {
-      db.prepare('INSERT INTO personas (person_id, summary, traits, catchphrases, memories, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      db.prepare('INSERT INTO personas (person_id, summary, traits, catchphrases, memories, made_by, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
         personId,
         p.summary,
         JSON.stringify(p.traits),
         JSON.stringify(p.catchphrases),
         JSON.stringify(p.memories),
+        source,
         now,
       );
     } else if (portrait.edited_by_user) {
       db.prepare('UPDATE personas SET traits = ?, updated_at = ? WHERE person_id = ?').run(JSON.stringify(p.traits), now, personId);
     } else {
-      db.prepare('UPDATE personas SET summary = ?, traits = ?, catchphrases = ?, memories = ?, updated_at = ? WHERE person_id = ?').run(
+      db.prepare('UPDATE personas SET summary = ?, traits = ?, catchphrases = ?, memories = ?, made_by = ?, updated_at = ? WHERE person_id = ?').run(
         p.summary,
         JSON.stringify(p.traits),
         JSON.stringify(p.catchphrases),
         JSON.stringify(p.memories),
+        source,
         now,
         personId,
       );
@@ -467,6 +479,6 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
   report('提取时间轴', 60);
   report('生成人物画像', 80);
   report('保存整理结果', 90);
-  applyPlan(db, personId, plan);
+  applyPlan(db, personId, plan, degraded ? 'auto' : 'ai');
   return { chapters: plan.chapters.length, events: plan.events.length, degraded, ...(warning ? { warning } : {}) };
 }

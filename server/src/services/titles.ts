@@ -7,7 +7,7 @@ import { dateSpans } from './spoken-dates.ts';
 const FILLER_WORDS = new Set([...FILLERS, '就是', '真是', '其实', '那时候', '那时', '当时', '那会儿', '那辰光']);
 // Light adverbs and aspect particles that a title reads better without.
 const LIGHT = new Set(['就', '才', '都', '也', '还', '便', '又', '倒', '却', '正好', '硬是', '偷偷', '一直', '还要', '是', '了', '着', '过', '啊', '呀', '嘛', '呢', '吧', '哦']);
-const DEMONSTRATIVE = /^(?:那|这|那个|这个|那些|这些|那年|那回|那天|那阵|这下|那次)$/;
+const DEMONSTRATIVE = /^(?:那|这|那个|这个|那些|这些|那年|那回|那天|那阵|这下|那次|时候|时|那时|当时)$/;
 // Left in front of a date that was cut out ("一直到[1980年]落实政策").
 const BEFORE_DATE = /^(?:一直到|直到|到|从|打|自|在|于)$/;
 const SEASON = /^(?:开春|春天|夏天|秋天|冬天|年初|年底|年末|那年|那一年)$/;
@@ -47,7 +47,10 @@ function trimEdges(tokens: Word[]): Word[] {
     if (leadingFunction || bareSubject) out = out.slice(1);
     else break;
   }
-  while (out.length && (isFunctionTag(out[out.length - 1].tag) || /^(?:uj|ul|uz|ug|y)$/.test(out[out.length - 1].tag) || DEMONSTRATIVE.test(out[out.length - 1].word))) {
+  while (
+    out.length &&
+    (isFunctionTag(out[out.length - 1].tag) || DEMONSTRATIVE.test(out[out.length - 1].word) || /^(?:我|你|他|她|我们|他们|它)$/.test(out[out.length - 1].word))
+  ) {
     out = out.slice(0, -1);
   }
   return out;
