@@ -31,7 +31,7 @@ interface When {
 export const TITLE_MAX = 12;
 const DESCRIPTION_MAX = 160;
 // Verbs of something that happened to someone, as opposed to how things were.
-const HAPPENING = /当(?![时年天地然中])|结婚|出生|生了|生下|退休|毕业|参军|入伍|当兵|考|调|搬|进了|进的|进厂|上学|去世|走了|解放|支援|下乡|插队|当了|当上|来到|去了|到了|回到|回了|落户|盖了|买了|开了|嫁|娶|发蒙|读/;
+const HAPPENING = /当(?![时年天地然中])|参加|结婚|出生|生了|生下|退休|毕业|参军|入伍|当兵|考|调|搬|进了|进的|进厂|上学|去世|走了|解放|支援|下乡|插队|当了|当上|来到|去了|到了|回到|回了|落户|盖了|买了|开了|嫁|娶|发蒙|读/;
 const SAME_YEAR_START = /^(?:那年)?(?:春天|夏天|秋天|冬天|开春|入夏|入秋|入冬|年初|年底|年末|年中|[一二三四五六七八九十]{1,2}月|正月|腊月|同年)/;
 const ALSO = /又|也/;
 // Said to date a moment of a happening already told ("结婚那天下大雨"), not to tell a new one.
@@ -140,7 +140,8 @@ function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Ma
         if (when) {
           previous = when;
           if (sameMoment) return;
-          if (!anchored && opened.some((o) => sameWhen(o.when, when!))) return;
+          // The same date said again is the same happening, unless the clause adds one ("我爱人也在那年…").
+          if (!anchored && opened.some((o) => sameWhen(o.when, when!)) && !(ALSO.test(clause) && HAPPENING.test(clause))) return;
           opened.push({ when, start: ci, dateWords });
         } else if (opened.length && (SAME_YEAR_START.test(clause) || ALSO.test(clause)) && HAPPENING.test(clause) && chars(clause) >= 4) {
           opened.push({ when: opened[opened.length - 1].when, start: ci, dateWords: [] });

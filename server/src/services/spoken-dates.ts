@@ -51,7 +51,7 @@ const DURATION_BEFORE = /(?:了|过|有|这|那|近|快|足|整|好|头|隔|每|
 const DURATION_AFTER = /^(?:多|来|半|之久|光景|功夫|工夫|时间|的时间|以上|左右)/;
 // "比六〇年那会儿强"、"比我小四岁"、"不像五八年": said to compare, not to date anything.
 const COMPARISON = /(?:比起?|不像|不如|赶不上|跟.{0,6}比)/;
-const AGE_GAP_BEFORE = /(?:大|小|差|晚|早|长)$/;
+const AGE_GAP_BEFORE = /(?:大|小|差|晚|早|长)(?:我|你|他|她|俺|咱)?$/;
 const PRESENT_AGE = /(?:今年|现在|如今|眼下|这会儿)[^，,。]{0,4}$/;
 // "那时候我才六岁": how old the narrator was at a date already told, not a new date.
 const BACK_REFERENCE = /(?:那时候|那时|当时|那会儿|那阵子?|那辰光)[^，,。]{0,4}$/;

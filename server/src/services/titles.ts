@@ -30,6 +30,7 @@ function undatedWords(clause: string): Word[] {
   return out;
 }
 const PUNCT = /^[\p{P}\p{S}\s]+$/u;
+const TIME_WORD = /^(?:现在|如今|当时|后来|以前|以后|从前|过去|.*[年月天日时候春夏秋冬节初底末晚早午])$/;
 
 function content(tokens: Word[]): Word[] {
   return tokens.filter((t) => !PUNCT.test(t.word) && !FILLER_WORDS.has(t.word));
@@ -41,9 +42,11 @@ function trimEdges(tokens: Word[]): Word[] {
     const first = out[0];
     const second = out[1];
     if (!first) return out;
-    const leadingFunction = isFunctionTag(first.tag) || first.tag === 't' || DEMONSTRATIVE.test(first.word) || first.tag === 'x' && chars(first.word) === 1;
-    // "我考上了卫校" → "考上了卫校"; "我跟她结婚" keeps its subject, the verb needs it.
-    const bareSubject = /^(?:我|俺|咱|阿拉)$/.test(first.word) && second && /^v/.test(second.tag);
+    // A time word goes (the date stands beside the title), but "当" tagged as one is the verb "to serve as".
+    const timeWord = first.tag === 't' && TIME_WORD.test(first.word);
+    const leadingFunction = isFunctionTag(first.tag) || timeWord || DEMONSTRATIVE.test(first.word) || (first.tag === 'x' && chars(first.word) === 1);
+    // "我考上了卫校" → "考上了卫校"; "我跟她结婚" keeps its subject, the preposition needs it.
+    const bareSubject = /^(?:我|俺|咱|阿拉)$/.test(first.word) && second && !/^(?:p|c)$/.test(second.tag);
     if (leadingFunction || bareSubject) out = out.slice(1);
     else break;
   }
