@@ -33,18 +33,21 @@ const inputs = corpus.narrators.map((n) => ({
   person: n.person,
   narratives: n.narratives.map((x, i) => ({ id: x.id, seq: i + 1, content: x.text })),
 }));
-const text = inputs.flatMap((i) => i.narratives.map((n) => n.content));
-words('预热');
+// Segmented words are remembered for a while; every round tells the texts with a new ending so that each
+// measures the whole work, as a new book would.
 const ROUNDS = 20;
+let round = 0;
+const told = (content: string) => `${content}（第${round}遍）`;
 const time = (f: () => void) => {
   f();
   const start = performance.now();
-  for (let i = 0; i < ROUNDS; i++) f();
+  for (round = 1; round <= ROUNDS; round++) f();
   return (performance.now() - start) / ROUNDS;
 };
-const reference = time(() => text.forEach((t) => words(t)));
-const plan = time(() => inputs.forEach((i) => localPlan(i.person, i.narratives)));
-const profile = time(() => inputs.forEach((i) => localLanguageProfile(i.narratives.map((n) => n.content))));
-console.log(`参照：分词 ${text.length} 段口述 ${reference.toFixed(1)} ms`);
+const count = inputs.reduce((n, i) => n + i.narratives.length, 0);
+const reference = time(() => inputs.forEach((i) => i.narratives.forEach((n) => words(told(n.content)))));
+const plan = time(() => inputs.forEach((i) => localPlan(i.person, i.narratives.map((n) => ({ ...n, content: told(n.content) })))));
+const profile = time(() => inputs.forEach((i) => localLanguageProfile(i.narratives.map((n) => told(n.content)))));
+console.log(`参照：分词 ${count} 段口述 ${reference.toFixed(1)} ms`);
 console.log(`本地整理三位讲述者 ${plan.toFixed(1)} ms，为分词的 ${(plan / reference).toFixed(1)} 倍`);
 console.log(`本地语言特征三位讲述者 ${profile.toFixed(1)} ms，为分词的 ${(profile / reference).toFixed(1)} 倍`);

@@ -37,10 +37,20 @@ function load(): { jieba: Jieba; tfidf: TfIdf } {
   return segmenter;
 }
 
+// Titles, stages and dates segment the same clauses again and again while one book is made.
+const recent = new Map<string, Word[]>();
+const RECENT_MAX = 4000;
+
 /** Words with their part of speech (jieba's tag set: n noun, v verb, d adverb, p preposition, …). */
 export function words(text: string): Word[] {
   if (!text) return [];
-  return load().jieba.tag(text, true);
+  let found = recent.get(text);
+  if (!found) {
+    found = load().jieba.tag(text, true);
+    if (recent.size >= RECENT_MAX) recent.delete(recent.keys().next().value!);
+    recent.set(text, found);
+  }
+  return found.map((w) => ({ ...w }));
 }
 
 /** The most telling words of a text by TF-IDF, restricted to the given parts of speech. */

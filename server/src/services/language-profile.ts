@@ -64,7 +64,13 @@ function countOccurrences(haystack: string, needle: string): number {
 
 /** The clauses of all narratives as word lists, punctuation left out. */
 function segmented(texts: string[]): string[][][] {
-  return texts.map((t) => sentencesOf(t).flatMap(clausesOf).map((c) => words(c).map((w) => w.word).filter((w) => !PUNCT.test(w))));
+  return texts.map((t) => sentencesOf(t).flatMap(clausesOf).map((c) => words(c).flatMap((w) => (PUNCT.test(w.word) ? [] : ownKin(w.word)))));
+}
+
+// The segmenter glues "俺娘", "我爹" into one word; they are a pronoun and an address word.
+function ownKin(word: string): string[] {
+  const m = /^(我|俺|咱|阿拉)(.+)$/.exec(word);
+  return m && ADDRESS_TERMS.includes(m[2]) ? [m[1], m[2]] : [word];
 }
 
 const PUNCT = /^[\p{P}\p{S}\s]+$/u;
