@@ -102,14 +102,16 @@ function splitRun(run: string): string[] {
   const tokens = words(run);
   const pieces: string[] = [];
   let current = '';
-  tokens.forEach((t, i) => {
-    const rest = tokens.slice(i).map((w) => w.word).join('');
-    if (current && chars(current) >= MIN_PIECE && chars(rest) >= MIN_PIECE && NEW_STATEMENT.test(rest) && /^(?:r|c|n|t)$/.test(t.tag)) {
+  let at = 0;
+  for (const t of tokens) {
+    const rest = run.slice(at);
+    if (current && chars(current) >= MIN_PIECE && chars(rest) >= MIN_PIECE && /^(?:r|c|n|t)$/.test(t.tag) && NEW_STATEMENT.test(rest)) {
       pieces.push(current);
       current = '';
     }
     current += t.word;
-  });
+    at += t.word.length;
+  }
   if (current) pieces.push(current);
   return pieces;
 }

@@ -144,6 +144,8 @@ export function repeatedPhrases(texts: string[], limit = 6, exclude: string[] = 
     // A run of nouns is a topic ("工具车间", "我女儿"), and numbers date or count things: neither is a way of speaking.
     if (parts.some((p) => /^m/.test(tagOf.get(p) ?? ''))) return false;
     if (parts.every((p) => /^(?:n|nr|ns|nz|q|t|s|r)/.test(tagOf.get(p) ?? 'n'))) return false;
+    // Content words alone ("粘豆包", "调回上海") repeat a topic; a way of speaking leans on small words too.
+    if (parts.every((p) => /^(?:n|nr|ns|nz|v|vn|a|q|t|s|f)/.test(tagOf.get(p) ?? 'n'))) return false;
     return !parts.every((p) => COMMON.has(p) || EDGE_STOP.has(p));
   };
   const candidates = [...counts]

@@ -64,8 +64,6 @@ export const LIFE_STAGES: LifeStage[] = [
   },
 ];
 
-export const STAGE_ORDER = new Map(LIFE_STAGES.map((s, i) => [s.key, i]));
-export const stageLabel = (key: string): string | undefined => LIFE_STAGES.find((s) => s.key === key)?.label;
 
 /** What an age says of the stage of life: a share of one vote per stage. */
 function ageVotes(age: number): Record<string, number> {

@@ -29,6 +29,8 @@ interface When {
 }
 
 export const TITLE_MAX = 12;
+// How much of a sentence before a clause is read to tell whose age it names.
+const CONTEXT_CHARS = 80;
 const DESCRIPTION_MAX = 160;
 // Verbs of something that happened to someone, as opposed to how things were.
 const HAPPENING = /当(?![时年天地然中])|参加|结婚|出生|生了|生下|退休|毕业|参军|入伍|当兵|考|调|搬|进了|进的|进厂|上学|去世|走了|解放|支援|下乡|插队|当了|当上|来到|去了|到了|回到|回了|落户|盖了|买了|开了|嫁|娶|发蒙|读/;
@@ -121,7 +123,7 @@ function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Ma
       const relativeSaid = new Map<string, When>();
       clauses.forEach((clause, ci) => {
         const mentions = dateMentions(clause, { birthYear: opts.birthYear, now: opts.now, sentenceBefore: before });
-        before += `${clause}，`;
+        before = `${before}${clause}，`.slice(-CONTEXT_CHARS);
         let when: When | null = null;
         let sameMoment = false;
         // "退休那年正赶上大孙子出生": a milestone's year introduces another happening, even in the same sentence.

@@ -107,7 +107,7 @@ function agesIn(text: string, birthYear: number | null, now: number): number[] {
           if (m.yearEnd !== undefined) ages.push(m.yearEnd - birthYear);
         }
       }
-      before += `${clause}，`;
+      before = `${before}${clause}，`.slice(-80);
     }
   }
   return ages.filter((a) => a >= 0 && a <= 110);
