@@ -78,7 +78,7 @@ function headline(clauses: string[]): string {
       (tags.some((t) => t.tag === 'ns') ? 1 : 0) +
       (tags.some((t) => /^v/.test(t.tag)) ? 1 : 0) +
       // The clause that carries the date is most often the happening itself.
-      (i === 0 ? 1.5 : 0) -
+      (i === 0 ? 2.2 : 0) -
       0.05 * Math.max(0, chars(title) - TITLE_MAX) -
       0.1 * i;
     if (score > bestScore) {

@@ -40,7 +40,7 @@ const NOT_YEAR_AFTER = '(?![代级纪龄轻头])';
 const THAT_YEAR = '(?:那年|那一年|的时候|时候|那会儿|那阵子?|时)?';
 const RANGE = new RegExp(`(?:从|打|自|由)?${BEFORE_NUMBER}(${YEAR})年?\\s*(?:一直到|到|至|—|–|-|~|～)\\s*(${YEAR})年${NOT_YEAR_AFTER}${THAT_YEAR}`, 'g');
 const SINGLE = new RegExp(`${BEFORE_NUMBER}(${YEAR})年${NOT_YEAR_AFTER}${THAT_YEAR}`, 'g');
-const AGE = new RegExp(`${BEFORE_NUMBER}([一二三四五六七八九十两]{1,3}|\\d{1,3})(多|几)?\\s*岁(?![数月])(?:那年|那一年|的时候|时候|那会儿|时|上)?`, 'g');
+const AGE = new RegExp(`${BEFORE_NUMBER}([一二三四五六七八九十两]{1,3}|\\d{1,3})(多|几)?\\s*岁(?![数月])(?:那年|那一年|的时候|时候|那会儿|时)?`, 'g');
 const RELATIVE = /第([二三四五六七八九十])年|(次年|转年|隔年|翌年|第二年)|(同年|那年|那一年|这一年)|(?:又)?(?:过了|隔了)([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)?|([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)/g;
 /** Moments of a life that a narrator dates other things by: "退休那年", "结婚那天". */
 export const MILESTONES = ['退休', '结婚', '毕业', '参军', '入伍', '当兵', '出嫁', '下乡', '插队', '进厂', '上学', '解放', '搬家'];

@@ -116,7 +116,7 @@ function agesIn(text: string, birthYear: number | null, now: number): number[] {
 // ---------- chapter titles ----------
 
 // Nouns too general to name a chapter by.
-const PLAIN_NOUNS = new Set(['时候', '事情', '东西', '地方', '日子', '事儿', '现在', '那时候', '小时候', '一个', '人家', '大家', '名字', '意思', '样子', '时间', '情况', '问题', '孩子们', '心里', '家里', '屋里', '外头', '里头']);
+const PLAIN_NOUNS = new Set(['时候', '事情', '东西', '地方', '日子', '事儿', '现在', '那时候', '小时候', '一个', '人家', '大家', '名字', '意思', '样子', '时间', '情况', '问题', '孩子们', '心里', '家里', '屋里', '外头', '里头', '礼拜', '星期', '钟头', '年纪']);
 const KEY_TAGS = ['n', 'nz', 'ns', 'nt', 'vn', 'i'];
 // The milestones of a stage (weight 3), as nouns: "调到" or "考进" name a move, not a chapter.
 const MILESTONE_WORDS = new Set(

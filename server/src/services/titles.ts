@@ -44,7 +44,10 @@ function trimEdges(tokens: Word[]): Word[] {
     if (!first) return out;
     // A time word goes (the date stands beside the title), but "当" tagged as one is the verb "to serve as".
     const timeWord = first.tag === 't' && TIME_WORD.test(first.word);
-    const leadingFunction = isFunctionTag(first.tag) || timeWord || DEMONSTRATIVE.test(first.word) || (first.tag === 'x' && chars(first.word) === 1);
+    // A one-character localizer at the start is mostly a verb ("上的学", "下了乡"); "以后" and the like go.
+    const localizerVerb = first.tag === 'f' && chars(first.word) === 1;
+    const leadingFunction =
+      (isFunctionTag(first.tag) && !localizerVerb) || timeWord || DEMONSTRATIVE.test(first.word) || (first.tag === 'x' && chars(first.word) === 1);
     // "我考上了卫校" → "考上了卫校"; "我跟她结婚" keeps its subject, the preposition needs it.
     const bareSubject = /^(?:我|俺|咱|阿拉)$/.test(first.word) && second && !/^(?:p|c)$/.test(second.tag);
     if (leadingFunction || bareSubject) out = out.slice(1);
