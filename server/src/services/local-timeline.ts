@@ -1,5 +1,5 @@
 import { chars, clausesOf, isFillerClause, sentencesOf, words } from './chinese-text.ts';
-import { dateMentions, MILESTONES, type DateMention } from './spoken-dates.ts';
+import { dateMentions, HISTORY, MILESTONES, type DateMention } from './spoken-dates.ts';
 import { titleOf } from './titles.ts';
 
 // One timeline event per datable happening of a narration. Dates are read clause by clause; a relative
@@ -136,7 +136,8 @@ function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Ma
           when = resolved;
           dateWords.push(m.text, ...(m.kind === 'anchor' ? [m.milestone] : []));
           sameMoment = m.kind === 'anchor' && SAME_MOMENT.test(m.text.slice(m.milestone.length).replace(/^的/, ''));
-          anchored = m.kind === 'anchor';
+          // "…，同一年我大女儿考上了大学": a same-year word later in the sentence brings a happening of its own.
+          anchored = m.kind === 'anchor' || (m.kind === 'relative' && m.offset === 0 && ci > 0 && HAPPENING.test(clause));
           break;
         }
         if (when) {
@@ -201,7 +202,7 @@ function resolve(m: DateMention, previous: When | null, opts: Options, milestone
       return previous.age !== null ? { year: null, yearEnd: null, age: previous.age + m.offset } : null;
     }
     case 'anchor': {
-      const year = milestones.get(m.milestone);
+      const year = milestones.get(m.milestone) ?? HISTORY[m.milestone];
       return year !== undefined ? { year, yearEnd: null, age: null } : null;
     }
   }

@@ -41,16 +41,34 @@ const THAT_YEAR = '(?:那年|那一年|的时候|时候|那会儿|那阵子?|时
 const RANGE = new RegExp(`(?:从|打|自|由)?${BEFORE_NUMBER}(${YEAR})年?\\s*(?:一直到|到|至|—|–|-|~|～)\\s*(${YEAR})年${NOT_YEAR_AFTER}${THAT_YEAR}`, 'g');
 const SINGLE = new RegExp(`${BEFORE_NUMBER}(${YEAR})年${NOT_YEAR_AFTER}${THAT_YEAR}`, 'g');
 const AGE = new RegExp(`${BEFORE_NUMBER}([一二三四五六七八九十两]{1,3}|\\d{1,3})(多|几)?\\s*岁(?![数月])(?:那年|那一年|的时候|时候|那会儿|时)?`, 'g');
-const RELATIVE = /第([二三四五六七八九十])年|(次年|转年|隔年|翌年|第二年)|(同年|那年|那一年|这一年)|(?:又)?(?:过了|隔了)([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)?|([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)/g;
+const RELATIVE = /第([二三四五六七八九十])年|(次年|转年|隔年|翌年|第二年)|(同年|同一年|那年|那一年|这一年)|(?:又)?(?:过了|隔了)([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)?|([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)/g;
 /** Moments of a life that a narrator dates other things by: "退休那年", "结婚那天". */
 export const MILESTONES = ['退休', '结婚', '毕业', '参军', '入伍', '当兵', '出嫁', '下乡', '插队', '进厂', '上学', '解放', '搬家'];
-const ANCHOR = new RegExp(`(${MILESTONES.join('|')})(?:的)?(那年|那一年|那天|那回|那会儿)`, 'g');
+/** Years everyone of that generation dates by; the narration's own year for them, when it gives one, comes first. */
+export const HISTORY: Record<string, number> = {
+  抗战胜利: 1945,
+  日本投降: 1945,
+  解放: 1949,
+  唐山地震: 1976,
+  唐山大地震: 1976,
+  恢复高考: 1977,
+  香港回归: 1997,
+  闹非典: 2003,
+  非典: 2003,
+  汶川地震: 2008,
+  北京奥运: 2008,
+};
+const ANCHOR_WORDS = [...new Set([...Object.keys(HISTORY), ...MILESTONES])].sort((a, b) => b.length - a.length);
+const ANCHOR = new RegExp(`(${ANCHOR_WORDS.join('|')})(?:的)?(那年|那一年|那天|那回|那会儿)`, 'g');
 
 // "几年"、"好几年"、"这七八年": an amount of years, not a year.
 const DURATION_BEFORE = /(?:了|过|有|这|那|近|快|足|整|好|头|隔|每|几|多)$/;
 const DURATION_AFTER = /^(?:多|来|半|之久|光景|功夫|工夫|时间|的时间|以上|左右)/;
 // "比六〇年那会儿强"、"比我小四岁"、"不像五八年": said to compare, not to date anything.
 const COMPARISON = /(?:比起?|不像|不如|赶不上|跟.{0,6}比)/;
+// "跟五八年那会儿比", "和六〇年比起来": the comparison comes after the date.
+const COMPARED_AFTER = /^(?:那会儿|那时候|那时|的时候)?(?:相比|比起来|比)/;
+const COMPARED_WITH = /(?:跟|和|同|与)$/;
 const AGE_GAP_BEFORE = /(?:大|小|差|晚|早|长)(?:我|你|他|她|俺|咱)?$/;
 const PRESENT_AGE = /(?:今年|现在|如今|眼下|这会儿)[^，,。]{0,4}$/;
 // "那时候我才六岁": how old the narrator was at a date already told, not a new date.
@@ -82,7 +100,8 @@ export function dateMentions(clause: string, ctx: Context): DateMention[] {
   const taken: [number, number][] = [];
   const free = (i: number, len: number) => taken.every(([a, b]) => i + len <= a || i >= b);
   const take = (i: number, len: number) => taken.push([i, i + len]);
-  const comparedBefore = (i: number) => COMPARISON.test(clause.slice(0, i));
+  const comparedBefore = (i: number, len = 0) =>
+    COMPARISON.test(clause.slice(0, i)) || (COMPARED_WITH.test(clause.slice(0, i)) && COMPARED_AFTER.test(clause.slice(i + len)));
 
   const yearOf = (raw: string, after: number | null): number => {
     const digits = raw.replace(/^['’]/, '');
@@ -108,7 +127,7 @@ export function dateMentions(clause: string, ctx: Context): DateMention[] {
     if (short && durationAround(m.index, raw.length + 1)) continue;
     const year = yearOf(raw, null);
     take(m.index, m[0].length);
-    if (!plausible(year) || comparedBefore(m.index)) continue;
+    if (!plausible(year) || comparedBefore(m.index, m[0].length)) continue;
     found.push({ kind: 'year', text: m[0], index: m.index, year });
   }
   for (const m of clause.matchAll(AGE)) {

@@ -34,6 +34,11 @@ describe('localTimeline', () => {
       '1980年 调到县供销社',
       '1980年 当上会计',
     ]);
+    expect(timeline(['1985年我调到了县城，同一年大女儿考上了大学，那一年真是，好事都赶上了。'])).toEqual(['1985年 调到县城', '1985年 大女儿考上大学']);
+  });
+
+  it('dates by what a generation remembers when the narration does not give the year', () => {
+    expect(timeline(['解放那年我才八岁，跟着我娘逃到了县城。'], 1941)).toEqual(['1949年 跟着我娘逃到县城']);
   });
 
   it('reads a transcript without punctuation, ranges, and ages without a birth year', () => {
