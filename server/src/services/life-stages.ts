@@ -1,6 +1,7 @@
 // Which part of a life a passage speaks of, from its words and from the ages it names. Used to put
 // narratives into chapters and to find the gaps of a book.
-import { words } from './chinese-text.ts';
+import { clausesOf, sentencesOf, words } from './chinese-text.ts';
+import { aboutSomeoneElse } from './spoken-dates.ts';
 
 export interface LifeStage {
   key: string;
@@ -40,7 +41,7 @@ export const LIFE_STAGES: LifeStage[] = [
       下乡: 3, 知青: 3, 参军: 3, 当兵: 3, 部队: 2, 赤脚医生: 3, 教书: 3, 任教: 3, 工资: 2, 岗位: 2, 提干: 3, 调到: 1, 调回: 1,
       做生意: 3, 开店: 2, 会战: 2, 上工: 2, 工分: 2, 生产队: 2, 大队: 2, 种地: 2, 干活: 1, 师傅: 1, 徒弟: 2, 班长: 1, 同事: 2,
       领导: 1, 卫生院: 2, 药箱: 2, 培训: 2, 支援: 1, 政策: 1, 学生: 1, 上课: 1, 下岗: 3, 摆摊: 2, 上岗: 2, 工龄: 2, 转正: 3,
-      分配工作: 3, 卫生员: 2, 会计: 2, 售货员: 2, 司机: 2,
+      分配工作: 3, 卫生员: 2, 会计: 2, 售货员: 2, 司机: 2, 护士: 2, 医生: 2, 医院: 1, 一干就是: 2, 干了一辈子: 2, 复员: 3, 转业: 3,
     },
     prompts: ['您的第一份工作是怎么找到的？', '工作中最自豪的一件事是什么？'],
   },
@@ -61,7 +62,7 @@ export const LIFE_STAGES: LifeStage[] = [
     words: {
       退休: 3, 退了休: 3, 晚年: 3, 养老: 3, 孙子: 2, 孙女: 2, 外孙: 2, 外孙女: 2, 重孙: 2, 老年大学: 3, 广场舞: 3, 老了: 2,
       如今: 1, 现在: 1, 这些年: 1, 身体: 1, 记性: 2, 回想起来: 1, 知足: 1, 这辈子: 1, 一个人住: 2, 养老院: 3, 退休金: 3,
-      养老金: 3, 保姆: 2, 孙辈: 2, 太极: 2, 遛弯: 2, 住院: 1, 老伴走了: 2, 去世: 1,
+      养老金: 3, 保姆: 2, 孙辈: 2, 太极: 2, 遛弯: 2, 住院: 1, 老伴走了: 2, 去世: 1, 退下来: 3, 腿脚: 2, 下象棋: 2,
     },
     prompts: ['退休以后，您最喜欢做什么？', '您最想对孙辈们说些什么？'],
   },
@@ -90,8 +91,16 @@ export interface StageEvidence {
 /** Weighted votes per stage from the passage's words (each word counted once, repeats a little) and ages. */
 export function stageScores(text: string, evidence: StageEvidence = { ages: [] }): Map<string, number> {
   const scores = new Map<string, number>(LIFE_STAGES.map((s) => [s.key, 0]));
+  // What a clause tells of someone else ("孙女考上了大学") speaks little of the narrator's own stage; the
+  // person named still does ("孙女" is of old age), so only the other words weigh less.
   const counts = new Map<string, number>();
-  for (const w of words(text)) counts.set(w.word, (counts.get(w.word) ?? 0) + 1);
+  const others = new Map<string, number>();
+  for (const clause of sentencesOf(text).flatMap(clausesOf)) {
+    const target = aboutSomeoneElse(clause) ? others : counts;
+    for (const w of words(clause)) target.set(w.word, (target.get(w.word) ?? 0) + 1);
+  }
+  const PERSON_WORDS = new Set(['孙子', '孙女', '外孙', '外孙女', '重孙', '孙辈', '儿子', '女儿', '大儿子', '闺女', '囡儿', '老伴', '老伴儿', '那口子', '爱人', '丈夫', '妻子', '老太婆', '老头子', '爷爷', '奶奶', '外婆', '外公', '姥姥', '姥爷', '我奶', '我爷', '爹', '姆妈']);
+  for (const [w, n] of others) counts.set(w, (counts.get(w) ?? 0) + (PERSON_WORDS.has(w) ? n : n * 0.3));
   const emphasis = new Set(evidence.emphasis ?? []);
   for (const stage of LIFE_STAGES) {
     for (const [word, weight] of Object.entries(stage.words)) {
@@ -99,7 +108,8 @@ export function stageScores(text: string, evidence: StageEvidence = { ages: [] }
       const n = counts.get(word) ?? (Array.from(word).length >= 3 ? text.split(word).length - 1 : 0);
       if (!n) continue;
       const target = stage.key;
-      const value = weight * (1 + 0.25 * Math.min(n - 1, 4)) * (emphasis.has(word) ? 2 : 1);
+      // Said once counts whole (or less, when said of someone else); repeats add a little.
+      const value = weight * Math.min(n, 1) * (1 + 0.25 * Math.min(Math.max(n - 1, 0), 4)) * (emphasis.has(word) ? 2 : 1);
       scores.set(target, scores.get(target)! + value);
     }
   }

@@ -41,7 +41,7 @@ const THAT_YEAR = '(?:那年|那一年|的时候|时候|那会儿|那阵子?|时
 const RANGE = new RegExp(`(?:从|打|自|由)?${BEFORE_NUMBER}(${YEAR})年?\\s*(?:一直到|到|至|—|–|-|~|～)\\s*(${YEAR})年${NOT_YEAR_AFTER}${THAT_YEAR}`, 'g');
 const SINGLE = new RegExp(`${BEFORE_NUMBER}(${YEAR})年${NOT_YEAR_AFTER}${THAT_YEAR}`, 'g');
 const AGE = new RegExp(`${BEFORE_NUMBER}([一二三四五六七八九十两]{1,3}|\\d{1,3})(多|几)?\\s*岁(?![数月])(?:那年|那一年|的时候|时候|那会儿|时)?`, 'g');
-const RELATIVE = /第([二三四五六七八九十])年|(次年|转年|隔年|翌年|第二年)|(同年|同一年|那年|那一年|这一年)|(?:又)?(?:过了|隔了)([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)?|([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)/g;
+const RELATIVE = /第([二三四五六七八九十])年|(次年|转过年来|转过年|转年|隔年|翌年|第二年)|(同年|同一年|那年|那一年|这一年)|(?:又)?(?:过了|隔了)([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)?|([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)/g;
 /** Moments of a life that a narrator dates other things by: "退休那年", "结婚那天". */
 export const MILESTONES = ['退休', '结婚', '毕业', '参军', '入伍', '当兵', '出嫁', '下乡', '插队', '进厂', '上学', '解放', '搬家'];
 /** Years everyone of that generation dates by; the narration's own year for them, when it gives one, comes first. */
@@ -79,6 +79,12 @@ const FIRST_PERSON = /(?:我们|我|俺们|俺|咱们|咱|阿拉)/;
 const KIN =
   '(?:爸爸|爸|爹|妈妈|妈|娘|姆妈|父亲|母亲|老汉|爷爷|爷|奶奶|奶|外婆|外公|姥姥|姥爷|哥哥|哥|姐姐|姐|弟弟|弟|妹妹|妹|儿子|女儿|闺女|囡儿|孩子|娃儿|娃|小囡|孙子|孙女|外孙|老伴儿?|爱人|丈夫|妻子|媳妇|老婆|老公|那口子|对象|舅|姑|姨|叔|婶|嫂|师傅|老师|同学|别人|人家|大家)';
 const PERSON_REF = new RegExp(`${FIRST_PERSON.source}${KIN}|${FIRST_PERSON.source}|他们|她们|他|她|伊拉|伊|${KIN}`, 'g');
+
+/** Whether a clause tells of someone else: the first person it names is not the narrator ("孙女考上了大学"). */
+export function aboutSomeoneElse(clause: string): boolean {
+  const first = clause.match(new RegExp(PERSON_REF.source))?.[0];
+  return first !== undefined && !new RegExp(`^${FIRST_PERSON.source}$`).test(first);
+}
 
 function agesBelongToNarrator(before: string): boolean {
   let last: string | null = null;
