@@ -82,7 +82,9 @@ export function isFunctionTag(tag: string): boolean {
 // ---------- sentences and clauses ----------
 
 const SENTENCE_END = /[。！？!?；;\n]+/;
-const CLAUSE_BREAK = /[，,、：:…“”"‘’（）()—\s]+/;
+const CLAUSE_BREAK = /[，,、：:…“”"‘’（）()—\n]+/;
+// Some transcripts put a space at every pause, between words: those are read as one run of speech.
+const SPACED = /(?<=[\u3400-\u9fff])[ \t\u3000]+(?=[\u3400-\u9fff])/g;
 // Where a transcript has no punctuation, a long run is cut before words that start a new statement.
 const RUN_LIMIT = 18;
 const MIN_PIECE = 5;
@@ -90,6 +92,7 @@ const NEW_STATEMENT = /^(?:我们|我|俺|咱们|咱|他们|她们|他|她|伊|�
 
 export function sentencesOf(text: string): string[] {
   return text
+    .replace(SPACED, '')
     .split(SENTENCE_END)
     .map((s) => s.trim())
     .filter(Boolean)
@@ -119,6 +122,7 @@ function splitRun(run: string): string[] {
 /** The clauses of one sentence, fillers left in place (titles strip them later). */
 export function clausesOf(sentence: string): string[] {
   return sentence
+    .replace(SPACED, '')
     .split(CLAUSE_BREAK)
     .map((c) => c.trim())
     .filter(Boolean)

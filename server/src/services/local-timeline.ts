@@ -34,6 +34,7 @@ const CONTEXT_CHARS = 80;
 const DESCRIPTION_MAX = 160;
 // Verbs of something that happened to someone, as opposed to how things were.
 const HAPPENING = /当(?![时年天地然中])|参加|结婚|出生|生了|生下|退休|毕业|参军|入伍|当兵|考|调|搬|进了|进的|进厂|上学|去世|走了|解放|支援|下乡|插队|当了|当上|来到|去了|到了|回到|回了|落户|盖了|买了|开了|嫁|娶|发蒙|读/;
+const TALK = /^(?:是|说|讲|想|觉得|记得|记不清|记不得|记不住|知道|晓得|听说|寻思|以为|认为)$/;
 const SAME_YEAR_START = /^(?:那年)?(?:春天|夏天|秋天|冬天|开春|入夏|入秋|入冬|年初|年底|年末|年中|[一二三四五六七八九十]{1,2}月|正月|腊月|同年)/;
 const ALSO = /又|也/;
 // Said to date a moment of a happening already told ("结婚那天下大雨"), not to tell a new one.
@@ -73,10 +74,14 @@ function headline(clauses: string[]): string {
     if (!title) return;
     const i = rank++;
     const tags = words(title);
+    const verbs = tags.filter((t) => /^v/.test(t.tag) || (t.tag === 'l' && TALK.test(t.word)));
+    // "记不清", "觉得", "说": saying and thinking are not what happened.
+    const onlyTalk = verbs.length > 0 && verbs.every((t) => TALK.test(t.word)) && !HAPPENING.test(title);
     const score =
       (HAPPENING.test(title) ? 2 : 0) +
       (tags.some((t) => t.tag === 'ns') ? 1 : 0) +
-      (tags.some((t) => /^v/.test(t.tag)) ? 1 : 0) +
+      (verbs.length && !onlyTalk ? 1 : 0) -
+      (onlyTalk ? 3 : 0) +
       // The clause that carries the date is most often the happening itself.
       (i === 0 ? 2.2 : 0) -
       0.05 * Math.max(0, chars(title) - TITLE_MAX) -
@@ -86,7 +91,7 @@ function headline(clauses: string[]): string {
       bestScore = score;
     }
   });
-  if (!best) return '';
+  if (!best || bestScore < 0) return '';
   let title = titleOf(best, TITLE_MAX);
   // "进的厂" alone says little: the next clause finishes the thought when it fits.
   const next = clauses[clauses.indexOf(best) + 1];

@@ -49,10 +49,14 @@ describe('localTimeline', () => {
     ]);
     expect(timeline(['打1966到1976年我一直在农场喂猪。'])).toEqual(['1966—1976年 我在农场喂猪']);
     expect(timeline(['二十岁的时候我学会了开车。'], null)).toEqual(['20岁 学会开车']);
+    // A transcript that marks pauses with spaces between words.
+    expect(timeline(['我 十六岁 那年 去了 哈尔滨 在 工厂 当 学徒'], 1940)).toEqual(['1956年 去哈尔滨在工厂当学徒']);
   });
 
   it('makes no event of comparisons, durations and other people’s ages', () => {
     expect(timeline(['现在的日子比六〇年那会儿强多了。我在厂里整整干了四十年。我弟比我小三岁，他那时才两岁。'])).toEqual([]);
+    // A date said in passing, with nothing that happened.
+    expect(timeline(['那是一九六〇年前后的事了，具体我也记不清。'])).toEqual([]);
   });
 });
 

@@ -30,6 +30,7 @@ function undatedWords(clause: string): Word[] {
   return out;
 }
 const PUNCT = /^[\p{P}\p{S}\s]+$/u;
+const GENERIC = /^(?:事|事情|事儿|东西|时候|前后|左右|样子|情况)$/;
 const TIME_WORD = /^(?:现在|如今|当时|后来|以前|以后|从前|过去|.*[年月天日时候春夏秋冬节初底末晚早午])$/;
 
 function content(tokens: Word[]): Word[] {
@@ -90,6 +91,14 @@ export function titleOf(clause: string, max: number): string {
       kept.push(t);
     }
     tokens = trimEdges(kept);
+  }
+  // A title names something: a verb, an idiom, or a noun more telling than "事".
+  if (!tokens.some((t) => /^(?:v|i|l|a|n)/.test(t.tag) && !GENERIC.test(t.word))) return '';
+  // "我爹走了": a one-character verb at the end keeps the 了 that completes it.
+  const tail = content(undatedWords(clause)).slice(-2).map((t) => t.word);
+  const last = tokens[tokens.length - 1];
+  if (last && /^v/.test(last.tag) && chars(last.word) === 1 && tail[0] === last.word && tail[1] === '了' && chars(joined(tokens)) < max) {
+    tokens = [...tokens, { word: '了', tag: 'ul' }];
   }
   const title = joined(tokens);
   return chars(title) >= 2 ? title : '';
