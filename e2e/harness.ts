@@ -32,7 +32,7 @@ const BASE_FLAGS = [
 ];
 
 export async function startStack(
-  options: { settings?: Partial<Settings>; chromiumArgs?: string[]; env?: NodeJS.ProcessEnv } = {},
+  options: { settings?: Partial<Settings>; chromiumArgs?: string[]; env?: NodeJS.ProcessEnv; browserEnv?: NodeJS.ProcessEnv } = {},
 ): Promise<Stack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-data-'));
   const built = await buildApp(
@@ -48,6 +48,7 @@ export async function startStack(
     executablePath: inject('chromium'),
     headless: true,
     args: [...BASE_FLAGS, ...(options.chromiumArgs ?? [])],
+    ...(options.browserEnv ? { env: { ...process.env, ...options.browserEnv } } : {}),
   });
   const contexts: BrowserContext[] = [];
 

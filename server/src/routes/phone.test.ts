@@ -56,7 +56,7 @@ describe('reaching the server from a phone', () => {
     expect(res.body).not.toContain('PRIVATE');
   });
 
-  it.each([
+  it.each<[string, { url: string; host: string; accept?: string }, boolean]>([
     ['a page over http from the WiFi address', { url: '/capture', host: '192.168.1.20:8787' }, true],
     ['the start page from the .local name', { url: '/', host: 'family-pc.local:8787' }, true],
     ['a page on this computer', { url: '/capture', host: 'localhost:8787' }, false],

@@ -9,8 +9,9 @@ import { X509Certificate as NodeCert, createPrivateKey, webcrypto } from 'node:c
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 
-// The library speaks WebCrypto; Node has one built in.
-x509.cryptoProvider.set(webcrypto);
+// The library speaks WebCrypto; Node has one built in. Its Crypto type is the DOM one, which Node's matches
+// only in shape, so the type is waived here.
+x509.cryptoProvider.set(webcrypto as never);
 
 type CryptoKey = webcrypto.CryptoKey;
 type CryptoKeyPair = webcrypto.CryptoKeyPair;
@@ -172,7 +173,7 @@ async function makeLeaf(authority: Authority, names: string[], now: Date): Promi
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment, true),
       new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension(names.map((n) => ({ type: net.isIP(n) ? 'ip' : 'dns', value: n }))),
+      new x509.SubjectAlternativeNameExtension(names.map((n): x509.JsonGeneralName => ({ type: net.isIP(n) ? 'ip' : 'dns', value: n }))),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
       await x509.AuthorityKeyIdentifierExtension.create(authority.cert),
     ],
