@@ -42,7 +42,7 @@ async function phonePage(ctx: ServerContext, req: FastifyRequest): Promise<strin
   const steps: string[] = [];
   if (!secure) {
     steps.push(
-      '<section><h2>安全地址没有开启</h2><p>这台书服务器关闭了 HTTPS，手机浏览器因此不能录音。请在电脑上去掉 <code>ORVANDEL_HTTPS=off</code> 后重新运行 <code>npm start</code>。</p></section>',
+      '<section><h2>安全地址没有开启</h2><p>这台书服务器现在没有提供 HTTPS（被设置关闭，或端口被占用），手机浏览器因此不能录音。请在电脑上去掉 <code>ORVANDEL_HTTPS=off</code>、或换一个 <code>HTTPS_PORT</code> 后重新运行 <code>npm start</code>，启动信息会说明原因。</p></section>',
     );
   } else {
     if (!ownCert) {
