@@ -104,6 +104,7 @@ describe('reaching the server from a phone', () => {
   it.each([
     ['the https LAN address', '', () => `https://192.168.1.20:${https.port}`],
     ['the configured public address', 'https://books.family.example', () => 'https://books.family.example'],
+    ['the https LAN address when the configured one is mistyped', 'family-pc:8788', () => `https://192.168.1.20:${https.port}`],
   ])('builds share links from %s, whatever address the owner used', async (_label, publicUrl, base) => {
     t.ctx.settings.publicUrl = publicUrl;
     const person = makePerson(t.db, user.id);

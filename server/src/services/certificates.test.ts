@@ -5,7 +5,8 @@ import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CertificateError, LEAF_DAYS, certificateNames, ensureCertificates, readOwnCertificate, tlsDir } from './certificates.ts';
-import { listenHttps } from './secure-access.ts';
+import { listenHttps, loadTls } from './secure-access.ts';
+import { readSettings } from '../settings.ts';
 import { startApp } from '../test-support/fixtures.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -103,6 +104,11 @@ describe("the user's own certificate", () => {
       await listener.close();
       await t.close();
     }
+  });
+
+  it('asks for both files when only one is set', async () => {
+    const settings = readSettings({ ORVANDEL_TLS_CERT: '/etc/ssl/mine.crt' }, { dataDir: tempDir() });
+    await expect(loadTls(settings)).rejects.toThrow('同时设置 ORVANDEL_TLS_CERT（证书文件）和 ORVANDEL_TLS_KEY（私钥文件）');
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import { LOOPBACK_NAMES, machineAddresses, machineHostNames, urlHost } from './addresses.ts';
-import { ensureCertificates, readOwnCertificate, type TlsMaterial } from './certificates.ts';
+import { CertificateError, ensureCertificates, readOwnCertificate, type TlsMaterial } from './certificates.ts';
 
 export interface SecureState {
   /** Port of the running HTTPS listener; null while none runs. */
@@ -29,13 +29,19 @@ export function secureState(ctx: ServerContext): SecureState {
   return state;
 }
 
-function publicHost(settings: Settings): string | null {
+/** The configured public address when it is a usable http(s) address; a mistyped one is ignored (and reported at start). */
+export function configuredPublicUrl(settings: Settings): URL | null {
   if (!settings.publicUrl) return null;
   try {
-    return new URL(settings.publicUrl).hostname.replace(/^\[|\]$/g, '');
+    const url = new URL(settings.publicUrl);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url : null;
   } catch {
     return null;
   }
+}
+
+function publicHost(settings: Settings): string | null {
+  return configuredPublicUrl(settings)?.hostname.replace(/^\[|\]$/g, '') ?? null;
 }
 
 /** Every name a phone or the computer itself may use for this server. */
@@ -46,7 +52,10 @@ export function certificateNamesFor(settings: Settings): string[] {
 
 export async function loadTls(settings: Settings): Promise<TlsMaterial> {
   const { certFile, keyFile } = settings.https;
-  if (certFile || keyFile) return readOwnCertificate(certFile, keyFile);
+  if (certFile || keyFile) {
+    if (!certFile || !keyFile) throw new CertificateError('自己的证书要同时设置 ORVANDEL_TLS_CERT（证书文件）和 ORVANDEL_TLS_KEY（私钥文件）');
+    return readOwnCertificate(certFile, keyFile);
+  }
   return ensureCertificates({ dataDir: settings.dataDir, names: certificateNamesFor(settings) });
 }
 
@@ -62,7 +71,8 @@ export function secureUrls(ctx: ServerContext): string[] {
  * (the http one while HTTPS is off). Never a loopback address, which would only open on this computer.
  */
 export function publicBase(ctx: ServerContext): string {
-  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  const configured = configuredPublicUrl(ctx.settings);
+  if (configured) return ctx.settings.publicUrl;
   const state = secureState(ctx);
   const host = machineAddresses()[0] ?? machineHostNames().find((n) => n.endsWith('.local'));
   if (!host) return '';

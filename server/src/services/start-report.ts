@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import QRCode from 'qrcode';
 import type { Settings } from '../settings.ts';
 import { machineAddresses, machineHostNames, urlHost } from './addresses.ts';
+import { configuredPublicUrl } from './secure-access.ts';
 
 /** True when the program starts at all; a missing one is a line in the report, not a failed start. */
 export function programFound(program: string): boolean {
@@ -50,7 +51,13 @@ export async function startReport(settings: Settings, listening: Listening, foun
   } else {
     for (const host of lan) lines.push(`同一 WiFi 的手机打开：http://${urlHost(host)}:${httpPort}（普通地址，手机上不能录音）`);
   }
-  if (settings.publicUrl) lines.push(`分享链接使用：${settings.publicUrl}`);
+  if (settings.publicUrl) {
+    lines.push(
+      configuredPublicUrl(settings)
+        ? `分享链接使用：${settings.publicUrl}`
+        : `ORVANDEL_PUBLIC_URL（${settings.publicUrl}）不是有效的 http(s) 地址，已忽略；分享链接改用本机的局域网地址`,
+    );
+  }
   lines.push('', ...serviceLines(settings, found));
   return lines.join('\n');
 }
