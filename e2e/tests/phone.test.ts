@@ -172,7 +172,8 @@ describe.concurrent('the phone on the home WiFi', () => {
     expect(await ca.text()).toBe(caCert);
 
     await page.getByRole('link', { name: `https://${HOST}:${httpsPort}` }).click();
-    await page.waitForURL(`https://${HOST}:${httpsPort}/**`);
+    await page.waitForURL(`https://${HOST}:${httpsPort}/capture`);
+    await page.getByRole('heading', { name: '录入口述', exact: true }).waitFor();
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     await context.close();
   });

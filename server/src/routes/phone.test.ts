@@ -56,9 +56,9 @@ describe('reaching the server from a phone', () => {
     expect(res.body).not.toContain('PRIVATE');
   });
 
-  it.each<[string, { url: string; host: string; accept?: string }, boolean]>([
-    ['a page over http from the WiFi address', { url: '/capture', host: '192.168.1.20:8787' }, true],
-    ['the start page from the .local name', { url: '/', host: 'family-pc.local:8787' }, true],
+  it.each<[string, { url: string; host: string; accept?: string }, string | false]>([
+    ['a page over http from the WiFi address', { url: '/capture/p1', host: '192.168.1.20:8787' }, '/phone?to=%2Fcapture%2Fp1'],
+    ['the start page from the .local name', { url: '/', host: 'family-pc.local:8787' }, '/phone'],
     ['a page on this computer', { url: '/capture', host: 'localhost:8787' }, false],
     ['a page on 127.0.0.1', { url: '/', host: '127.0.0.1:8787' }, false],
     ['a shared book, which needs no microphone', { url: '/s/abc', host: '192.168.1.20:8787' }, false],
@@ -68,7 +68,7 @@ describe('reaching the server from a phone', () => {
     const res = await t.app.inject({ url: req.url, headers: { host: req.host, accept: req.accept ?? 'text/html,application/xhtml+xml' } });
     if (led) {
       expect(res.statusCode).toBe(302);
-      expect(res.headers.location).toBe('/phone');
+      expect(res.headers.location).toBe(led);
     } else {
       expect(res.statusCode).not.toBe(302);
     }
@@ -88,6 +88,12 @@ describe('reaching the server from a phone', () => {
     const odd = await t.app.inject({ url: '/phone', headers: { host: '"><script>x</script>' } });
     expect(odd.body).not.toContain('<script>');
     expect(odd.body).toContain(`href="https://192.168.1.20:${https.port}/"`);
+
+    // The page asked for opens on the secure address; a path that leaves this app opens the start page.
+    const back = await t.app.inject({ url: '/phone?to=%2Fcapture%2Fp1', headers: { host: '192.168.1.20:8787' } });
+    expect(back.body).toContain(`href="https://192.168.1.20:${https.port}/capture/p1"`);
+    const away = await t.app.inject({ url: '/phone?to=%2F%2Fevil.example%2Fx', headers: { host: '192.168.1.20:8787' } });
+    expect(away.body).toContain(`href="https://192.168.1.20:${https.port}/"`);
   });
 
   it('tells signed-in users the addresses, and nobody else', async () => {

@@ -34,9 +34,16 @@ function insecurePageLoad(ctx: ServerContext, req: FastifyRequest): boolean {
   return !isLoopbackHost(hostOf(req.headers.host));
 }
 
+/** A path of this app to open after the guide; anything else (another site, odd characters) opens the start page. */
+function wantedPath(req: FastifyRequest): string {
+  const to = (req.query as { to?: unknown } | undefined)?.to;
+  return typeof to === 'string' && /^\/(?!\/)[\w\-./~%?=&]*$/.test(to) ? to : '/';
+}
+
 async function phonePage(ctx: ServerContext, req: FastifyRequest): Promise<string> {
   const state = secureState(ctx);
   const secure = secureAddressFor(ctx, req);
+  const target = secure ? `${secure}${wantedPath(req)}` : '';
   const ownCert = !state.caCert;
   const qr = secure ? await QRCode.toString(secure, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }) : '';
   const steps: string[] = [];
@@ -56,7 +63,7 @@ async function phonePage(ctx: ServerContext, req: FastifyRequest): Promise<strin
       );
     }
     steps.push(
-      `<section><h2>${ownCert ? '打开安全地址' : '第三步：打开安全地址'}</h2><p><a class="btn primary" href="${escapeHtml(secure)}/">${escapeHtml(secure)}</a></p>${qr ? `<div class="qr" role="img" aria-label="安全地址的二维码">${qr}</div>` : ''}<p class="muted">打开后可在浏览器菜单里选「添加到主屏幕」，以后像 App 一样从桌面打开。</p></section>`,
+      `<section><h2>${ownCert ? '打开安全地址' : '第三步：打开安全地址'}</h2><p><a class="btn primary" href="${escapeHtml(target)}">${escapeHtml(secure)}</a></p>${qr ? `<div class="qr" role="img" aria-label="安全地址的二维码">${qr}</div>` : ''}<p class="muted">打开后可在浏览器菜单里选「添加到主屏幕」，以后像 App 一样从桌面打开。</p></section>`,
     );
   }
   return `<!doctype html>
@@ -89,7 +96,9 @@ ${steps.join('\n')}
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onRequest', async (req, reply) => {
     if (insecurePageLoad(ctx, req)) {
-      reply.header('Cache-Control', 'no-store').redirect('/phone', 302);
+      // The page they asked for rides along, so the secure address opens at the same place.
+      const wanted = req.url === '/' ? '' : `?to=${encodeURIComponent(req.url)}`;
+      reply.header('Cache-Control', 'no-store').redirect(`/phone${wanted}`, 302);
       return reply;
     }
   });
