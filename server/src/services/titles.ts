@@ -16,13 +16,18 @@ const SEASON = /^(?:开春|春天|夏天|秋天|冬天|年初|年底|年末|那�
 function undatedWords(clause: string): Word[] {
   const spans = dateSpans(clause);
   const tokens = words(clause);
-  const out: Word[] = [];
+  let out: Word[] = [];
   let at = 0;
   tokens.forEach((t, i) => {
     const start = at;
     at += t.word.length;
     if (spans.some(([a, b]) => start < b && at > a)) return;
     const next = tokens[i + 1];
+    // "读到[五四年]就不读了", "干到[零二年]退休": what went on until the date is not what happened then.
+    if (next && /到$/.test(t.word) && spans.some(([a, b]) => a === at && b < clause.length)) {
+      out = [];
+      return;
+    }
     if (next && BEFORE_DATE.test(t.word) && spans.some(([a]) => a === at)) return;
     out.push(t);
   });
