@@ -36,7 +36,7 @@ describe.each(CORPORA)('local structuring of %s', (name) => {
     expect(q().stageMisses.filter((m) => !arguable.has(m.id))).toEqual([]);
   });
 
-  it('titles chapters and events in at most 12 characters of whole words, marked as made automatically', () => {
+  it('titles chapters and events in at most 12 characters of whole words, no function word first, marked as made automatically', () => {
     expect(q().badTitles).toEqual([]);
     const events = q().narrators.flatMap((n) => n.events);
     expect(events.length).toBeGreaterThan(0);

@@ -95,7 +95,8 @@ function headline(clauses: string[]): string {
   let title = titleOf(best, TITLE_MAX);
   // "进的厂" alone says little: the next clause finishes the thought when it fits.
   const next = clauses[clauses.indexOf(best) + 1];
-  if (chars(title) < 4 && next && words(title).every((w) => chars(w.word) === 1) && words(titleOf(next, TITLE_MAX)).some((w) => /^v/.test(w.tag))) {
+  const follow = next ? titleOf(next, TITLE_MAX) : '';
+  if (chars(title) < 4 && words(title).every((w) => chars(w.word) === 1) && chars(follow) <= 6 && words(follow).some((w) => /^v/.test(w.tag))) {
     const longer = titleOf(`${best}${next}`, TITLE_MAX);
     if (chars(longer) > chars(title)) title = longer;
   }

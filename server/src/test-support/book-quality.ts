@@ -131,7 +131,12 @@ function titleFault(title: string, sourceWords: Set<string>): string | null {
   if (/…|\.\.\./.test(title)) return `${title}（被截断）`;
   const body = title.includes('：') ? title.slice(title.indexOf('：') + 1) : title;
   const pieces = body ? body.split('与') : [];
-  return pieces.every((p) => wholeWords(p, sourceWords)) ? null : `${title}（不是原话里的整词）`;
+  if (!pieces.every((p) => wholeWords(p, sourceWords))) return `${title}（不是原话里的整词）`;
+  // No preposition, conjunction, particle or adverb in front; a negation (不/没) or a one-character
+  // localizer used as a verb ("上村小") is what was said.
+  const first = body ? words(body)[0] : undefined;
+  if (first && /^(?:p|c|u[a-z]*|y|e|d|ad)$/.test(first.tag) && !/^(?:不|没|没有)/.test(first.word)) return `${title}（以虚词开头）`;
+  return null;
 }
 
 type Call = (method: string, url: string, token?: string, payload?: unknown) => Promise<{ status: number; json: any }>;
