@@ -17,7 +17,7 @@ export const LIFE_STAGES: LifeStage[] = [
     key: 'childhood',
     label: '童年',
     words: {
-      小时候: 3, 童年: 3, 儿时: 3, 幼年: 3, 孩提: 3, 小辰光: 3, 小时: 2, 那时候我还小: 3, 玩耍: 2, 捉迷藏: 2, 放牛: 2, 割猪草: 2,
+      小时候: 3, 小的时候: 3, 童年: 3, 儿时: 3, 幼年: 3, 孩提: 3, 小辰光: 3, 小时: 2, 那时候我还小: 3, 赶集: 1, 娘: 1, 玩耍: 2, 捉迷藏: 2, 放牛: 2, 割猪草: 2,
       耍泥巴: 2, 打弹子: 2, 白相: 2, 压岁钱: 2, 开裆裤: 2, 淘气: 2, 逃荒: 2, 过年: 1, 爷爷: 1, 奶奶: 1, 外婆: 1, 外公: 1, 姥姥: 1,
       姥爷: 1, 我奶: 2, 我爷: 1, 爹: 1, 姆妈: 1, 故事: 1, 被窝: 1, 炕: 1, 弄堂: 1, 老家: 1,
     },
@@ -42,6 +42,7 @@ export const LIFE_STAGES: LifeStage[] = [
       做生意: 3, 开店: 2, 会战: 2, 上工: 2, 工分: 2, 生产队: 2, 大队: 2, 种地: 2, 干活: 1, 师傅: 1, 徒弟: 2, 班长: 1, 同事: 2,
       领导: 1, 卫生院: 2, 药箱: 2, 培训: 2, 支援: 1, 政策: 1, 学生: 1, 上课: 1, 下岗: 3, 摆摊: 2, 上岗: 2, 工龄: 2, 转正: 3,
       分配工作: 3, 卫生员: 2, 会计: 2, 售货员: 2, 司机: 2, 护士: 2, 医生: 2, 医院: 1, 一干就是: 2, 干了一辈子: 2, 复员: 3, 转业: 3,
+      供销社: 2, 柜台: 2, 站柜台: 3, 营业员: 2, 门市部: 2, 主任: 1, 夜班: 2, 三班倒: 3, 加班: 2, 车间主任: 2,
     },
     prompts: ['您的第一份工作是怎么找到的？', '工作中最自豪的一件事是什么？'],
   },
@@ -113,6 +114,9 @@ export function stageScores(text: string, evidence: StageEvidence = { ages: [] }
       scores.set(target, scores.get(target)! + value);
     }
   }
+  // "在供销社站了三十年柜台", "教了二十多年书": years spent at something are years of work.
+  const spent = text.match(/(?:干|站|教|开|做|当|跑)了(?:[一二三四五六七八九十两几]+|\d+)多?年/g)?.length ?? 0;
+  scores.set('work', scores.get('work')! + 2 * Math.min(spent, 2));
   for (const age of evidence.ages) {
     for (const [key, share] of Object.entries(ageVotes(age))) scores.set(key, scores.get(key)! + 2 * share);
   }

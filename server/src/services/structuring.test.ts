@@ -84,6 +84,8 @@ describe('stageOf', () => {
     ['退休以后，我每天接送孙子', [], 'later'],
     ['那年冬天特别冷', [5], 'childhood'],
     ['那天下着大雨', [], ''],
+    ['我在供销社站了三十年柜台，卖过布，卖过盐', [], 'work'],
+    ['我小的时候家里养了一头老黄牛，我天天放学就牵着它去河边', [], 'childhood'],
   ])('%s', (text, ages, stage) => expect(stageOf(text, { ages })).toBe(stage));
 });
 
@@ -100,6 +102,18 @@ describe('localPlan', () => {
     expect(plan.chapters.every((c) => Array.from(c.title).length <= 12 && !c.title.includes('…'))).toBe(true);
     expect(plan.events.map((e) => e.happenedAt)).toEqual(['1952年', '1968年', '2001年']);
     expect(plan.persona.memories[0]).toBe(`1952年，${plan.events[0].title}`);
+  });
+
+  it('places a narrative by a vague age too, though it dates no event', () => {
+    const plan = localPlan({ name: '王', birthDate: '1949', nativePlace: '' }, [
+      { id: 'a', seq: 1, content: '十四岁那年我考进了县一中，住校。' },
+      { id: 'b', seq: 2, content: '我记得五六岁的时候，我娘带我去赶集，买了一串糖葫芦。' },
+    ]);
+    expect(plan.chapters.map((c) => [c.stage, c.narrativeIds])).toEqual([
+      ['childhood', ['b']],
+      ['schooling', ['a']],
+    ]);
+    expect(plan.events.map((e) => e.happenedAt)).toEqual(['1963年']);
   });
 
   it('takes the birth year from the narration when the archive has no plausible one', () => {

@@ -110,6 +110,11 @@ function agesIn(text: string, birthYear: number | null, now: number): number[] {
       before = `${before}${clause}，`.slice(-80);
     }
   }
+  // "五六岁的时候", "十七八岁": too vague to date an event, clear enough for a stage of life.
+  for (const m of text.matchAll(/(十)?([一二三四五六七八九])([二三四五六七八九])岁/g)) {
+    const [low, high] = [Number(chineseNumber(m[2])), Number(chineseNumber(m[3]))];
+    if (high === low + 1) ages.push((m[1] ? 10 : 0) + (low + high) / 2);
+  }
   return ages.filter((a) => a >= 0 && a <= 110);
 }
 
@@ -133,6 +138,7 @@ function chapterKeywords(text: string, exclude: string[], prefer: string[]): str
       chars(k) >= 2 &&
       !PLAIN_NOUNS.has(k) &&
       !/[里头]$/.test(k) &&
+      !/[我你他她俺咱]/.test(k) &&
       !FILLERS.includes(k) &&
       !exclude.some((e) => e && (e.includes(k) || k.includes(e)))
     );
