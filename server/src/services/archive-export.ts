@@ -1,7 +1,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
@@ -314,13 +314,16 @@ export async function streamArchive(ctx: ServerContext, person: PersonRow, reply
     }
     for (const f of files) {
       const hash = createHash('sha256');
-      const through = new PassThrough();
       let size = 0;
-      const done = new Promise<void>((resolve, reject) => {
-        through.on('data', (chunk: Buffer) => {
+      // Hashed as the zip pulls the bytes through: nothing flows before it asks.
+      const through = new Transform({
+        transform(chunk: Buffer, _enc, next) {
           hash.update(chunk);
           size += chunk.length;
-        });
+          next(null, chunk);
+        },
+      });
+      const done = new Promise<void>((resolve, reject) => {
         through.on('end', resolve);
         through.on('error', reject);
       });

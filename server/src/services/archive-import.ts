@@ -120,6 +120,8 @@ async function verifyBag(zipFile: string, work: string): Promise<VerifiedBag> {
   try {
     zip = await openZip(zipFile);
   } catch {
+    // A zip that starts right but cannot be opened was cut off or altered on its way.
+    if (headOf(zipFile).subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1'))) throw damaged('zip 文件不完整，可能没有下载完');
     throw notOurs();
   }
   try {
