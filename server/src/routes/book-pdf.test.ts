@@ -4,10 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { addChapters, addMedia, makePerson, makeUser, pngBytes, requireProgram, startApp, type TestApp } from '../test-support/fixtures.ts';
 import { newId, nowIso } from '../ids.ts';
+import { lineBreakFaults, printedLines } from '../test-support/pdf-lines.ts';
 
 const BASE = 'http://192.168.1.20:8787';
-const CLOSING = '，。、；：？！）」』》…';
-const OPENING = '（「『《';
 
 let t: TestApp;
 let user: ReturnType<typeof makeUser>;
@@ -38,24 +37,9 @@ async function makePdf(personId: string, payload: object = { serverBase: BASE })
   return { job, file };
 }
 
-const tool = (bin: string, args: string[]) => execFileSync(bin, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+// poppler warns about a harmless field of the typesetter's output; only stdout matters here.
+const tool = (bin: string, args: string[]) => execFileSync(bin, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] });
 const squash = (s: string) => s.replace(/\s+/g, '');
-
-/** The printed lines, rebuilt from word boxes: words on the same baseline of a page form one line. */
-function printedLines(file: string): string[] {
-  const xml = tool('pdftotext', ['-bbox', file, '-']);
-  const lines: string[] = [];
-  for (const page of xml.split('<page ').slice(1)) {
-    const rows = new Map<number, { x: number; text: string }[]>();
-    for (const m of page.matchAll(/<word xMin="([\d.]+)" yMin="[\d.]+" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)<\/word>/g)) {
-      const y = Math.round(Number(m[2]));
-      const key = [...rows.keys()].find((k) => Math.abs(k - y) <= 2) ?? y;
-      rows.set(key, [...(rows.get(key) ?? []), { x: Number(m[1]), text: m[3] }]);
-    }
-    for (const [, words] of [...rows].sort((a, b) => a[0] - b[0])) lines.push(words.sort((a, b) => a.x - b.x).map((w) => w.text).join(''));
-  }
-  return lines;
-}
 
 describe('book PDF', () => {
   it('prints every chapter in order with embedded subset fonts, the trim and bleed, and keeps Chinese line-breaking rules', async () => {
@@ -96,10 +80,9 @@ describe('book PDF', () => {
     // 140 × 203 mm plus 3 mm bleed on every side: 146 × 209 mm.
     expect(tool('pdfinfo', [file])).toMatch(/Page size:\s+413\.8\d* x 592\.4\d* pts/);
 
-    const lines = printedLines(file).filter((l) => /[\u4e00-\u9fff]/.test(l));
-    expect(lines.length).toBeGreaterThan(40);
-    const bad = lines.filter((l) => CLOSING.includes(l[0]) || OPENING.includes(l[l.length - 1]));
-    expect(bad).toEqual([]);
+    const lines = printedLines(file);
+    expect(lines.filter((l) => /[\u4e00-\u9fff]/.test(l)).length).toBeGreaterThan(40);
+    expect(lineBreakFaults(lines)).toEqual([]);
   }, 60_000);
 
   it('prints a code on each chapter that opens its shared page, and sets A5 when asked', async () => {

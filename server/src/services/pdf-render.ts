@@ -84,7 +84,7 @@ export interface RenderedPdf {
 const READABLE = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 /** A print at 300 dpi across the text block needs about 1500 px; phone photos are often three times that. */
 const PHOTO_MAX_PX = 1800;
-const SHRINK_ABOVE_BYTES = 700 * 1024;
+const SHRINK_ABOVE_BYTES = 400 * 1024;
 
 const CN_DIGITS = '零一二三四五六七八九';
 /** 1 → 一, 10 → 十, 12 → 十二, 20 → 二十, 105 → 一百零五. */
@@ -130,7 +130,8 @@ async function printablePhoto(photo: PrintPhoto, out: string, ffmpegPath: string
     const scale = `scale='min(${PHOTO_MAX_PX},iw)':'min(${PHOTO_MAX_PX},ih)':force_original_aspect_ratio=decrease`;
     try {
       await run(ffmpegPath, ['-v', 'error', '-y', '-i', photo.file, '-vf', scale, '-frames:v', '1', '-q:v', '3', out]);
-      if (fs.statSync(out).size > 0) return out;
+      const shrunk = fs.statSync(out).size;
+      if (shrunk > 0 && (shrunk < size || !readable)) return out;
     } catch {
       // Unconvertible here: a readable original still prints, only larger.
     }
