@@ -66,7 +66,7 @@ describe('BookExport', () => {
   it('saves the share settings as they are switched', async () => {
     const server = await mountCard({
       'GET /api/persons/p%201/book-options': { body: options() },
-      'PATCH /api/persons/p%201/book-options': (call) => ({ body: options(call.body as object) }),
+      'PATCH /api/persons/p%201/book-options': (call) => ({ body: options(call.body as Record<string, unknown>) }),
     });
     const audio = wrapper!.find('[data-option="share-audio"]');
     expect(wrapper!.text()).toContain('分享时包含原声录音');

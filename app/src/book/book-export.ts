@@ -11,8 +11,8 @@ export interface BookOptions {
 }
 
 export const PRINT_SIZE_CHOICES: { key: BookOptions['printSize']; label: string }[] = [
-  { key: '32k', label: '大32开 140 × 203 mm（印刷厂，带出血）' },
-  { key: 'a5', label: 'A5 148 × 210 mm（家里打印）' },
+  { key: '32k', label: '大32开（140×203 mm，印刷厂）' },
+  { key: 'a5', label: 'A5（148×210 mm，家里打印）' },
 ];
 
 /**

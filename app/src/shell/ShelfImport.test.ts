@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ShelfImport from './ShelfImport.vue';
-import { failWith, fakeServer } from '../book/test-kit';
+import { failWith, fakeServer, type Handler } from '../book/test-kit';
 
 vi.mock('../platform', () => ({
   platform: {
@@ -19,7 +19,7 @@ afterEach(() => {
   wrapper = undefined;
 });
 
-async function choose(reply: Parameters<typeof fakeServer>[0][string]) {
+async function choose(reply: Handler) {
   const server = fakeServer({ 'POST /api/persons/import': reply });
   wrapper = mount(ShelfImport, { attachTo: document.body });
   const input = wrapper.find('[data-role="import-chooser"]');
