@@ -78,7 +78,9 @@ describe('book PDF', () => {
     }
 
     // 140 × 203 mm plus 3 mm bleed on every side: 146 × 209 mm.
-    expect(tool('pdfinfo', [file])).toMatch(/Page size:\s+413\.8\d* x 592\.4\d* pts/);
+    const info = tool('pdfinfo', ['-box', file]);
+    expect(info).toMatch(/Page size:\s+413\.8\d* x 592\.4\d* pts/);
+    expect(info).toMatch(/TrimBox:\s+8\.50\s+8\.50\s+405\.35\s+583\.94/);
 
     const lines = printedLines(file);
     expect(lines.filter((l) => /[\u4e00-\u9fff]/.test(l)).length).toBeGreaterThan(40);

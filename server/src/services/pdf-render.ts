@@ -163,7 +163,13 @@ function firstChar(name: string): string {
 
 const dateText = (d: Date) => `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`;
 
-function compile(job: { main: string; texts: [string, string][]; files: [string, string][]; timestamp: number }): Promise<{ pdf: Buffer; pages: number }> {
+function compile(job: {
+  main: string;
+  texts: [string, string][];
+  files: [string, string][];
+  timestamp: number;
+  bleedPt: number;
+}): Promise<{ pdf: Buffer; pages: number }> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(path.join(here, 'pdf-worker.mjs'), {
       workerData: { root: '/book', fontPaths: fontFolders(), ...job },
@@ -276,7 +282,7 @@ export async function renderBookPdf(book: BookForPrint, options: RenderOptions =
 
     step('排版', 50);
     const main = fs.readFileSync(path.join(here, 'pdf-book.typ'), 'utf8');
-    const rendered = await compile({ main, texts, files, timestamp: Math.floor(book.madeAt.getTime() / 1000) });
+    const rendered = await compile({ main, texts, files, timestamp: Math.floor(book.madeAt.getTime() / 1000), bleedPt: (size.bleed * 72) / 25.4 });
     return { ...rendered, skippedPhotos };
   } catch (err) {
     if (err instanceof JobError) throw err;

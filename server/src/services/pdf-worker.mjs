@@ -2,8 +2,21 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { NodeCompiler } from '@myriaddreamin/typst-ts-node-compiler';
+import { PDFDocument } from 'pdf-lib';
 
-const { root, fontPaths, main, texts, files, timestamp } = workerData;
+const { root, fontPaths, main, texts, files, timestamp, bleedPt } = workerData;
+
+/** A print shop cuts along the trim box and prints to the bleed box; the typesetter writes only the media box. */
+async function markTrim(pdf) {
+  const doc = await PDFDocument.load(pdf, { updateMetadata: false });
+  for (const page of doc.getPages()) {
+    const { width, height } = page.getMediaBox();
+    page.setBleedBox(0, 0, width, height);
+    page.setTrimBox(bleedPt, bleedPt, width - 2 * bleedPt, height - 2 * bleedPt);
+  }
+  return Buffer.from(await doc.save({ useObjectStreams: true }));
+}
+
 try {
   const compiler = NodeCompiler.create({ workspace: root, fontArgs: [{ fontPaths }] });
   for (const [name, content] of texts) compiler.mapShadow(`${root}/${name}`, Buffer.from(content));
@@ -14,7 +27,8 @@ try {
     const detail = (error?.shortDiagnostics ?? []).map((d) => String(d?.message ?? d)).join('; ');
     parentPort.postMessage({ error: detail || 'typesetting failed' });
   } else {
-    const pdf = compiler.pdf(compiled.result, { creationTimestamp: timestamp });
+    const typeset = compiler.pdf(compiled.result, { creationTimestamp: timestamp });
+    const pdf = bleedPt > 0 ? await markTrim(typeset) : typeset;
     parentPort.postMessage({ pdf, pages: compiled.result.numOfPages });
   }
 } catch (err) {
