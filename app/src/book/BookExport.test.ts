@@ -39,7 +39,7 @@ describe('BookExport', () => {
       'POST /api/persons/p%201/book-pdf': { status: 202, body: { jobId: 'j1', job: { id: 'j1', status: 'pending', progress: 0 } } },
       'GET /api/jobs/j1': () => {
         made = true;
-        return { body: { id: 'j1', status: 'succeeded', progress: 100 } };
+        return { body: { id: 'j1', status: 'succeeded', progress: 100, result: { skippedPhotos: 2 } } };
       },
     });
     await wrapper!.find('[data-action="make-pdf"]').trigger('click');
@@ -50,6 +50,7 @@ describe('BookExport', () => {
     await flushPromises();
     expect(wrapper!.find('[data-role="pdf-link"]').attributes('href')).toBe(`${BASE}${madePdf.url}`);
     expect(wrapper!.find('[data-action="make-pdf"]').text()).toBe('生成 PDF / 打印');
+    expect(wrapper!.find('[role="status"]').text()).toContain('有 2 张照片的格式排不进 PDF');
   });
 
   it('shows why a PDF could not be made, and says codes need a share link', async () => {

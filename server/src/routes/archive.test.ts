@@ -15,7 +15,8 @@ let personId: string;
 const recording = wav({ ms: 1500 });
 
 beforeAll(async () => {
-  [source, target] = await Promise.all([startApp(), startApp()]);
+  // An archive is far larger than one upload may be; the import has its own limit.
+  [source, target] = await Promise.all([startApp(), startApp({ maxUploadBytes: 4096 })]);
   owner = makeUser(source.db);
   importer = makeUser(target.db);
   personId = makePerson(source.db, owner.id, { name: '周玉珍', birthDate: '1936', nativePlace: '宁波' });

@@ -119,6 +119,15 @@ describe('book PDF', () => {
     expect(res.json().error.message).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it('still prints a book with a photo it cannot read, and counts that photo', async () => {
+    const personId = makePerson(t.db, user.id);
+    addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
+    const photo = addMedia(t, personId, 'image', Buffer.from('not really a picture'), 'IMG_0001.HEIC');
+    t.db.prepare("UPDATE media SET mime = 'image/heic' WHERE id = ?").run(photo);
+    const { job } = await makePdf(personId);
+    expect(job.result.skippedPhotos).toBe(1);
+  }, 60_000);
+
   it('replaces the earlier PDF and keeps it out of the media list', async () => {
     const personId = makePerson(t.db, user.id);
     addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);

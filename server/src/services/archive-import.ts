@@ -22,6 +22,8 @@ import type { PersonRow } from '../auth-core.ts';
 /** An archive holds hours of recordings: far more than one upload may. */
 export const ARCHIVE_MAX_BYTES = 8 * 1024 * 1024 * 1024;
 const MAX_ENTRIES = 100_000;
+/** What the files may unpack to: a forged size table must not fill the disk. */
+const MAX_UNPACKED_BYTES = 4 * ARCHIVE_MAX_BYTES;
 
 const damaged = (detail: string) => new HttpError(400, 'ARCHIVE_DAMAGED', `资料包已损坏：${detail}。什么都没有导入，请重新导出一份资料包再试`);
 const notOurs = () =>
@@ -133,6 +135,7 @@ async function verifyBag(zipFile: string, work: string): Promise<VerifiedBag> {
       throw damaged('zip 文件读不完整');
     }
     const files = entries.filter((e) => !e.fileName.endsWith('/'));
+    if (files.reduce((n, e) => n + e.uncompressedSize, 0) > MAX_UNPACKED_BYTES) throw damaged('解开后的大小超出上限');
     const bagit = files.find((e) => /^([^/]+\/)?bagit\.txt$/.test(e.fileName));
     if (!bagit) throw notOurs();
     const root = bagit.fileName.slice(0, -'bagit.txt'.length);
