@@ -18,7 +18,7 @@ beforeAll(async () => {
   id = (await stack.call('POST', '/api/persons', { name: '周玉珍', birthDate: '1936', nativePlace: '宁波', oneLiner: '海边长大的教书人' }, token)).body.id;
   // One narrative carries a recording, as the capture screen stores it.
   const form = new FormData();
-  form.append('file', new Blob([wavBytes(1, 16000, (t) => Math.sin(2 * Math.PI * 330 * t) * 0.2)]), '采访.wav');
+  form.append('file', new Blob([new Uint8Array(wavBytes(1, 16000, (t) => Math.sin(2 * Math.PI * 330 * t) * 0.2))]), '采访.wav');
   const upload = await fetch(`${stack.baseUrl}${personPath()}/media`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
   const audioId = (await upload.json()).id;
   await stack.call('POST', `${personPath()}/narratives`, { content: '我在渔村长大，阿爸每天出海打鱼。', source: 'voice', audioMediaId: audioId }, token);
