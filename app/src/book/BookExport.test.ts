@@ -64,6 +64,16 @@ describe('BookExport', () => {
     expect(wrapper!.find('[role="alert"]').text()).toContain('还没有章节');
   });
 
+  it.each([
+    ['stale', true, 'codes-stale'],
+    ['none', true, 'codes-missing'],
+    ['current', true, ''],
+  ])('tells the owner when the PDF’s codes are %s', async (codes, hasShareLink, role) => {
+    await mountCard({ 'GET /api/persons/p%201/book-options': { body: options({ hasShareLink, pdf: { ...madePdf, codes } }) } });
+    expect(wrapper!.find('[data-role="codes-stale"]').exists()).toBe(role === 'codes-stale');
+    expect(wrapper!.find('[data-role="codes-missing"]').exists()).toBe(role === 'codes-missing');
+  });
+
   it('saves the share settings as they are switched', async () => {
     const server = await mountCard({
       'GET /api/persons/p%201/book-options': { body: options() },

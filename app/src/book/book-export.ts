@@ -6,7 +6,8 @@ export interface BookOptions {
   sharePdf: boolean;
   printSize: '32k' | 'a5';
   hasShareLink: boolean;
-  pdf: { id: string; url: string; size: number; createdAt: string; fileName: string } | null;
+  /** codes: printed for today's share link, for an earlier one, or not printed. */
+  pdf: { id: string; url: string; size: number; createdAt: string; fileName: string; codes?: 'current' | 'stale' | 'none' } | null;
   pdfJob: Job | null;
 }
 

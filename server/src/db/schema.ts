@@ -189,6 +189,7 @@ export const migrations: string[] = [
     share_audio INTEGER NOT NULL DEFAULT 0,
     share_pdf INTEGER NOT NULL DEFAULT 0,
     print_size TEXT NOT NULL DEFAULT '32k',
+    pdf_share_token TEXT,
     updated_at TEXT NOT NULL
   );
   `,

@@ -102,9 +102,15 @@ describe('book PDF', () => {
     const pages = path.join(t.dir, `qr-${personId}`);
     fs.mkdirSync(pages);
     execFileSync('pdftoppm', ['-r', '150', '-png', file, path.join(pages, 'p')]);
+    const options = () => t.app.inject({ method: 'GET', url: `/api/persons/${personId}/book-options`, headers: user.headers }).then((r) => r.json());
+    expect((await options()).pdf.codes).toBe('current');
     const scan = spawnSync('zbarimg', ['--raw', '-q', ...fs.readdirSync(pages).map((f) => path.join(pages, f))], { encoding: 'utf8' });
     const ids = (t.db.prepare('SELECT id FROM chapters WHERE person_id = ? ORDER BY position').all(personId) as { id: string }[]).map((r) => r.id);
     expect(scan.stdout.trim().split('\n').sort()).toEqual(ids.map((id) => `${BASE}/s/${token}?chapter=${encodeURIComponent(id)}`).sort());
+
+    // A link handed out anew leaves the printed codes pointing nowhere; the owner is told.
+    t.db.prepare('UPDATE share_links SET token = ? WHERE person_id = ?').run(newId(), personId);
+    expect((await options()).pdf.codes).toBe('stale');
   }, 60_000);
 
   it.each([

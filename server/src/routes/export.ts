@@ -4,7 +4,7 @@ import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { bodyOf, type Body } from '../services/fields.ts';
 import { activeJob, createJob, jobJson, runJob } from '../services/jobs.ts';
-import { bookOptions, latestPdf, makeBookPdf, pdfJson, saveBookOptions, shareTokenOf } from '../services/pdf-book.ts';
+import { bookOptions, latestPdf, makeBookPdf, pdfCodes, pdfJson, saveBookOptions, shareTokenOf } from '../services/pdf-book.ts';
 import { PRINT_SIZES, type PrintSizeKey } from '../services/pdf-render.ts';
 import { archiveFileName, archiveLink, streamArchive, verifyArchiveLink } from '../services/archive-export.ts';
 import { importArchive, receiveArchive } from '../services/archive-import.ts';
@@ -51,7 +51,10 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const optionsView = (personId: string) => ({
     ...bookOptions(db, personId),
     hasShareLink: Boolean(shareTokenOf(db, personId)),
-    pdf: pdfJson(ctx, latestPdf(db, personId)),
+    pdf: (() => {
+      const pdf = pdfJson(ctx, latestPdf(db, personId));
+      return pdf ? { ...pdf, codes: pdfCodes(db, personId) } : null;
+    })(),
     pdfJob: (() => {
       const job = activeJob(db, personId, PDF_JOB);
       return job ? jobJson(job) : null;

@@ -15,7 +15,7 @@ import { personJson } from './person-view.ts';
 import type { MediaRow } from './media-view.ts';
 import type { ChapterRow, TimelineRow } from './book-view.ts';
 import type { NarrativeRow } from '../routes/narratives.ts';
-import { bookOptions, PDF_KIND } from './pdf-book.ts';
+import { bookOptions, pdfCodes, PDF_KIND } from './pdf-book.ts';
 
 export const ARCHIVE_FORMAT = 'orvandel-archive';
 export const ARCHIVE_VERSION = 1;
@@ -136,7 +136,8 @@ function collect(db: Db, person: PersonRow) {
     const persona = loadPersona(db, person.id);
     const sheet = db.prepare('SELECT sheet FROM character_sheets WHERE person_id = ?').get(person.id) as { sheet: string } | undefined;
     const profile = db.prepare('SELECT profile FROM language_profiles WHERE person_id = ?').get(person.id) as { profile: string } | undefined;
-    return { chapters, links, narratives, timeline, media, consents, persona, sheet, profile, options: bookOptions(db, person.id) };
+    const options = { ...bookOptions(db, person.id), pdfHasCodes: pdfCodes(db, person.id) !== 'none' };
+    return { chapters, links, narratives, timeline, media, consents, persona, sheet, profile, options };
   })();
 }
 

@@ -385,11 +385,15 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
       }
 
       const options = obj(person.options);
-      db.prepare('INSERT INTO book_options (person_id, share_audio, share_pdf, print_size, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+      db.prepare(
+        'INSERT INTO book_options (person_id, share_audio, share_pdf, print_size, pdf_share_token, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(
         personId,
         options.shareAudio === true ? 1 : 0,
         options.sharePdf === true ? 1 : 0,
         choice(options.printSize, Object.keys(PRINT_SIZES), '32k'),
+        // The codes of a PDF made on the other server open that server's share link, never one of this server.
+        options.pdfHasCodes === true ? 'from-another-server' : null,
         now,
       );
     }).immediate();

@@ -38,6 +38,22 @@ export function saveBookOptions(db: Db, personId: string, options: BookOptions):
   ).run({ id: personId, audio: options.shareAudio ? 1 : 0, pdf: options.sharePdf ? 1 : 0, size: options.printSize, now: nowIso() });
 }
 
+/** The share link whose codes the PDF carries ('' for none), so a renewed or stopped link shows the codes are dead. */
+function rememberPdfCodes(db: Db, personId: string, token: string): void {
+  db.prepare(
+    `INSERT INTO book_options (person_id, pdf_share_token, updated_at) VALUES (@id, @token, @now)
+     ON CONFLICT(person_id) DO UPDATE SET pdf_share_token = @token, updated_at = @now`,
+  ).run({ id: personId, token, now: nowIso() });
+}
+
+/** How the made PDF's codes stand against today's share link: printed for it, for an older one, or not printed. */
+export function pdfCodes(db: Db, personId: string): 'current' | 'stale' | 'none' {
+  const row = db.prepare('SELECT pdf_share_token FROM book_options WHERE person_id = ?').get(personId) as { pdf_share_token: string | null } | undefined;
+  const printed = row?.pdf_share_token ?? '';
+  if (!printed) return 'none';
+  return printed === shareTokenOf(db, personId) ? 'current' : 'stale';
+}
+
 export function latestPdf(db: Db, personId: string): MediaRow | undefined {
   return db
     .prepare('SELECT * FROM media WHERE person_id = ? AND kind = ? ORDER BY created_at DESC, rowid DESC LIMIT 1')
@@ -147,6 +163,7 @@ export async function makeBookPdf(
          VALUES (?, ?, ?, 'application/pdf', ?, ?, ?, '人生书 PDF', NULL, ?)`,
       ).run(id, person.id, PDF_KIND, fileName, `${person.name || '人生书'}-人生书.pdf`, rendered.pdf.length, nowIso());
       for (const row of older) db.prepare('DELETE FROM media WHERE id = ?').run(row.id);
+      rememberPdfCodes(db, person.id, book.chapters.some((c) => c.shareUrl) ? (shareTokenOf(db, person.id) ?? '') : '');
     })();
   } catch (err) {
     fs.rmSync(target, { force: true });

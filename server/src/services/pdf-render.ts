@@ -100,6 +100,20 @@ export function chineseNumber(n: number): string {
   return String(n);
 }
 
+/** Photos stand between the paragraphs, spread evenly through the chapter, rather than piled up at its end. */
+export function interleave<P>(paragraphs: string[], photos: P[]): Array<{ text: string } | { photo: P }> {
+  const flow: Array<{ text: string } | { photo: P }> = [];
+  let next = 0;
+  paragraphs.forEach((text, i) => {
+    flow.push({ text });
+    while (next < photos.length && Math.floor(((next + 1) * paragraphs.length) / (photos.length + 1)) <= i + 1 && i + 1 < paragraphs.length) {
+      flow.push({ photo: photos[next++] });
+    }
+  });
+  while (next < photos.length) flow.push({ photo: photos[next++] });
+  return flow;
+}
+
 /** A narrative's lines are the transcripts of its chunks; each stands as its own paragraph in print. */
 export function paragraphsOf(contents: string[]): string[] {
   return contents.flatMap((c) =>
@@ -229,10 +243,12 @@ export async function renderBookPdf(book: BookForPrint, options: RenderOptions =
           label: `第${chineseNumber(i + 1)}章`,
           title: c.title || '无题',
           summary: c.summary,
-          paragraphs: c.paragraphs,
-          photos: c.photos
-            .map((p) => ({ path: photoName.get(p), caption: p.caption }))
-            .filter((p): p is { path: string; caption: string } => Boolean(p.path)),
+          flow: interleave(
+            c.paragraphs,
+            c.photos
+              .map((p) => ({ path: photoName.get(p), caption: p.caption }))
+              .filter((p): p is { path: string; caption: string } => Boolean(p.path)),
+          ),
           qr,
         };
       }),
