@@ -33,6 +33,10 @@ beforeAll(async () => {
   source.db
     .prepare("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t1', ?, 1, '1936', '出生', '生在渔村', 'manual', ?, ?)")
     .run(personId, nowIso(), nowIso());
+  // Made by structuring, then corrected by hand: re-structuring must keep it, here and after a move.
+  source.db
+    .prepare("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t2', ?, 2, '1958', '进城', '', 'ai', '2026-01-01T00:00:00.000Z', '2026-02-01T00:00:00.000Z')")
+    .run(personId);
   source.db
     .prepare(`INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, updated_at) VALUES (?, '爽快', '["能干"]', '["慢慢来"]', '[]', ?, ?)`)
     .run(personId, JSON.stringify([audio]), nowIso());
@@ -123,6 +127,8 @@ describe('family archive', () => {
     expect(book.persona.voiceSampleMediaIds).toEqual([recordings.items[0].id]);
     const played = await target.app.inject({ method: 'GET', url: recordings.items[0].url });
     expect(played.rawPayload.equals(recording)).toBe(true);
+    const corrected = target.db.prepare("SELECT created_at, updated_at FROM timeline_events WHERE person_id = ? AND source = 'ai'").get(imported.id);
+    expect(corrected).toEqual({ created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-02-01T00:00:00.000Z' });
     const consents = target.db.prepare('SELECT scope FROM consents WHERE person_id = ?').all(imported.id);
     expect(consents).toEqual([{ scope: 'voice' }]);
   });

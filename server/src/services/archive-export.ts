@@ -206,7 +206,16 @@ export function bagContents(ctx: ServerContext, person: PersonRow): { files: Fil
     updatedAt: n.updated_at,
   })));
   json('chapters.json', chapters);
-  json('timeline.json', snap.timeline.map((t) => ({ id: t.id, happenedAt: t.happened_at, title: t.title, description: t.description, source: t.source })));
+  // The time stamps tell an event the family corrected from one structuring made, which re-structuring may renew.
+  json('timeline.json', snap.timeline.map((t) => ({
+    id: t.id,
+    happenedAt: t.happened_at,
+    title: t.title,
+    description: t.description,
+    source: t.source,
+    createdAt: t.created_at,
+    updatedAt: t.updated_at,
+  })));
   json('portrait.json', {
     ...persona,
     voiceSampleMediaIds: persona.voiceSampleMediaIds.filter((id) => kept.has(id)),

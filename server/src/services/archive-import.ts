@@ -342,9 +342,11 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
         `INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
-      timeline.forEach((t, i) =>
-        addEvent.run(newId(), personId, i + 1, str(t.happenedAt, 40), str(t.title, 100), str(t.description, 2000), t.source === 'ai' ? 'ai' : str(t.source, 20) || 'manual', now, now),
-      );
+      timeline.forEach((t, i) => {
+        const created = iso(t.createdAt);
+        const updated = typeof t.updatedAt === 'string' && !Number.isNaN(Date.parse(t.updatedAt)) ? t.updatedAt : created;
+        addEvent.run(newId(), personId, i + 1, str(t.happenedAt, 40), str(t.title, 100), str(t.description, 2000), str(t.source, 20) || 'manual', created, updated);
+      });
 
       if (Object.keys(portrait).length) {
         db.prepare(
