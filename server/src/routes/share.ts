@@ -5,6 +5,7 @@ import { newToken, nowIso } from '../ids.ts';
 import { hashSecret, requirePerson, requireUser, verifySecret, type PersonRow } from '../auth-core.ts';
 import { bodyOf } from '../services/fields.ts';
 import { sharedBookView } from '../services/book-view.ts';
+import { withBookOptions } from '../services/shared-extras.ts';
 import { FailureThrottle, waitText } from '../services/throttle.ts';
 import { publicBase } from '../services/secure-access.ts';
 
@@ -88,6 +89,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       throttle.reset(link.token);
     }
     reply.header('Cache-Control', 'no-store');
-    return { book: sharedBookView(ctx, person) };
+    return { book: withBookOptions(ctx, person, sharedBookView(ctx, person)) };
   });
 }
