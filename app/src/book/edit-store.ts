@@ -51,7 +51,7 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
     persona: 'pending',
     errorText: '',
   });
-  const { notice, show: showNotice } = useNotice(2200);
+  const { notice, show: showNotice } = useNotice();
   let storedName: string | undefined;
 
   const personPath = `/api/persons/${seg(personId)}`;
