@@ -15,13 +15,7 @@ export interface Exemption {
   reason: string;
 }
 
-export const EXEMPTIONS: Exemption[] = [
-  {
-    rule: 'meta-viewport',
-    selector: 'meta[name="viewport"]',
-    reason: 'the page frame keeps zoom off for the phone shell; the app grows its own text instead (root scale and 大字模式)',
-  },
-];
+export const EXEMPTIONS: Exemption[] = [];
 
 interface AxeNode {
   target: unknown[];
@@ -117,16 +111,26 @@ export async function setTextScale(page: Page, scale: number | null): Promise<vo
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-/** What sticks out sideways: empty when the page has no horizontal scroll. */
+/** What sticks out sideways or is cut off: the page's horizontal scroll, and text clipped by its own box. */
 export function overflowFindings(page: Page): Promise<string[]> {
   return page.evaluate(() => {
+    const found: string[] = [];
     const width = document.documentElement.clientWidth;
-    if (document.documentElement.scrollWidth <= width + 1) return [];
-    const found = [`page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`];
+    if (document.documentElement.scrollWidth > width + 1) {
+      found.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
+      for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+        const box = el.getBoundingClientRect();
+        if (box.right > width + 1 && box.width > 0) found.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.left)}~${Math.round(box.right)}`);
+        if (found.length > 8) break;
+      }
+    }
     for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
-      const box = el.getBoundingClientRect();
-      if (box.right > width + 1 && box.width > 0) found.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(box.left)}~${Math.round(box.right)}`);
-      if (found.length > 8) break;
+      const style = getComputedStyle(el);
+      if (style.overflowX === 'visible' || el.clientWidth <= 1 || el.scrollWidth <= el.clientWidth + 1) continue;
+      // Boxes made to scroll sideways (a strip of photos) and fields that scroll their own text are meant so.
+      if (style.overflowX === 'auto' || style.overflowX === 'scroll' || el.matches('input, textarea, select')) continue;
+      const ownText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim());
+      if (ownText) found.push(`clipped text ${el.tagName.toLowerCase()}.${el.className}: ${(el.textContent ?? '').trim().slice(0, 20)}`);
     }
     return found;
   });
