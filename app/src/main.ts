@@ -7,6 +7,6 @@ import { initTextSize } from './ui/text-size';
 
 // By now the platform is chosen and the remembered person read (module load of connection/ and platform/);
 // the root settles the server base itself once mounted.
-initTextSize();
+void initTextSize();
 const router = makeRouter();
 createApp(App).use(router).mount('#app');
