@@ -148,3 +148,34 @@ export async function auditScreen(page: Page, screen: string): Promise<string[]>
   await setTextScale(page, null);
   return findings.map((f) => `${screen}: ${f}`);
 }
+
+/** Tabs through a screen and names each focused control that a fixed bar covers (its centre is not its own). */
+export async function hiddenFocusFindings(page: Page, maxTabs = 80): Promise<string[]> {
+  const found: string[] = [];
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.scrollTo(0, 0);
+  });
+  const seen = new Set<string>();
+  for (let i = 0; i < maxTabs; i++) {
+    await page.keyboard.press('Tab');
+    const result = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const box = el.getBoundingClientRect();
+      const key = `${el.tagName}:${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}:${Math.round(box.top + window.scrollY)}`;
+      const x = Math.min(Math.max(box.left + box.width / 2, 0), window.innerWidth - 1);
+      const y = Math.min(Math.max(box.top + box.height / 2, 0), window.innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      const label = el.closest('label');
+      const covered = !hit || !(el.contains(hit) || hit.contains(el) || (label !== null && label.contains(hit)));
+      return { key, covered, by: hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : 'nothing' };
+    });
+    if (!result) continue;
+    // Back at a control seen before: the whole screen has been walked.
+    if (seen.has(result.key)) break;
+    seen.add(result.key);
+    if (result.covered) found.push(`${result.key} under ${result.by}`);
+  }
+  return found;
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.ts';
-import { auditScreen } from '../a11y.ts';
+import { auditScreen, hiddenFocusFindings } from '../a11y.ts';
 import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-access-'));
@@ -156,6 +156,18 @@ describe('every screen is legible and reachable', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('never leaves the focused control under the fixed bars', async () => {
+    const { page } = await stack.open('/', { token, personId: id });
+    await page.setViewportSize({ width: 390, height: 844 });
+    const findings: string[] = [];
+    for (const screen of SCREENS.filter((s) => ['书架', '录入口述', '人生书', '编辑', '封面', '数字人', 'AI 回忆片', '我的'].includes(s.name))) {
+      await page.goto(stack.baseUrl + screen.path());
+      await settle(page, screen.ready);
+      findings.push(...(await hiddenFocusFindings(page)).map((f) => `${screen.name}: ${f}`));
+    }
+    expect(findings).toEqual([]);
   });
 
   it('records by keyboard alone: Tab to 开始录音, Enter starts, focus stays, Enter stops', async () => {
