@@ -15,6 +15,8 @@ export default defineConfig({
           rootValue: 16,
           propList: ['font', 'font-size', 'line-height', 'letter-spacing', 'min-height', 'min-width', '--nav-height'],
           minPixelValue: 2,
+          // The root's own size is the measure of every rem, so its px stay px.
+          selectorBlackList: ['html.large-text'],
         }),
       ],
     },

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.ts';
-import { auditScreen, hiddenFocusFindings } from '../a11y.ts';
+import { auditScreen, hiddenFocusFindings, overflowFindings } from '../a11y.ts';
 import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-access-'));
@@ -129,6 +129,42 @@ describe('every screen is legible and reachable', () => {
     findings.push(...(await auditAll(page)).map((f) => `大字模式 ${f}`));
 
     expect(findings).toEqual([]);
+  });
+
+  it('follows a system text size of 200%: 大字模式 starts on, the text is twice as large, nothing scrolls sideways', async () => {
+    // Chromium's own default text size, as a user sets it in the browser's settings.
+    const profile = fs.mkdtempSync(path.join(workDir, 'profile-'));
+    fs.mkdirSync(path.join(profile, 'Default'));
+    fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: 32 } } }));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: inject('chromium'),
+      headless: true,
+      args: ['--disable-gpu'],
+      locale: 'zh-CN',
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(stack.baseUrl);
+      await settle(page, '[data-testid="login-page"]');
+      const findings = (await overflowFindings(page)).map((f) => `登录: ${f}`);
+      await page.evaluate((t) => localStorage.setItem('orvandel_user_token', t), token);
+      for (const screen of SCREENS) {
+        await page.goto(stack.baseUrl + screen.path());
+        await settle(page, screen.ready);
+        findings.push(...(await overflowFindings(page)).map((f) => `${screen.name}: ${f}`));
+      }
+      expect(findings).toEqual([]);
+      expect(await page.evaluate(() => [document.documentElement.className, getComputedStyle(document.documentElement).fontSize])).toEqual([
+        'large-text',
+        '32px',
+      ]);
+      await page.goto(`${stack.baseUrl}/mine`);
+      await settle(page, '.person-name');
+      expect(await page.getByRole('switch', { name: '大字模式' }).getAttribute('aria-checked')).toBe('true');
+    } finally {
+      await context.close();
+    }
   });
 
   it('moves focus to the new screen heading, and the server dialog keeps focus, closes on Esc and gives it back', async () => {
