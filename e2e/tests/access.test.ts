@@ -168,15 +168,21 @@ describe('every screen is legible and reachable', () => {
   });
 
   it('moves focus to the new screen heading, and the server dialog keeps focus, closes on Esc and gives it back', async () => {
-    const { page } = await stack.open('/mine', { token, personId: id });
-    await settle(page, '.person-name');
+    const { page } = await stack.open('/mine');
+    await settle(page, '[data-testid="login-page"]');
+    await page.locator('input[name="username"]').fill('access_admin');
+    await page.locator('input[name="password"]').fill('secret123');
+    await page.keyboard.press('Enter');
+    await settle(page, '.settings-card');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('我的');
+    expect(await page.title()).toBe('我的 · 澜屿集');
     await page.locator('.bottom-nav [data-tab="shelf"]').click();
     await page.waitForURL(`${stack.baseUrl}/`);
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
     expect(await page.title()).toBe('书架 · 澜屿集');
 
     await page.locator('.bottom-nav [data-tab="mine"]').click();
-    await settle(page, '.person-name');
+    await settle(page, '.settings-card');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('我的');
     const row = page.getByRole('button', { name: '服务器设置' });
     await row.focus();

@@ -52,6 +52,14 @@ describe('useScreenFocus', () => {
     loginShown.value = true;
     await flushPromises();
     expect(document.title).toBe('登录 · 澜屿集');
+    // The login filled the window; after it the screen is drawn anew and its heading takes focus.
+    const main = document.querySelector('main')!;
+    main.querySelector('h1')!.remove();
+    loginShown.value = false;
+    await flushPromises();
+    const drawn = main.appendChild(Object.assign(document.createElement('h1'), { textContent: '我的' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.activeElement).toBe(drawn);
   });
 
   it('gives up when no new heading comes', async () => {

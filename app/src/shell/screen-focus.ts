@@ -51,7 +51,8 @@ export function useScreenFocus({ route, loginShown, doc = document }: ScreenFocu
     },
     { immediate: true },
   );
-  // The first screen keeps the browser's own start; only later changes of screen move focus.
+  // The first screen keeps the browser's own start; only later changes of screen move focus, and so does
+  // the end of a login, which swaps the whole window.
   watch(
     () => route.path,
     (_path, old) => {
@@ -59,4 +60,7 @@ export function useScreenFocus({ route, loginShown, doc = document }: ScreenFocu
       void focusScreenHeading(doc, doc.querySelector('main h1'));
     },
   );
+  watch(loginShown, (shown, was) => {
+    if (was && !shown) void focusScreenHeading(doc, doc.querySelector('main h1'));
+  });
 }
