@@ -204,10 +204,13 @@ describe('every screen is legible and reachable', () => {
     const { page } = await stack.open('/', { token, personId: id });
     await page.setViewportSize({ width: 390, height: 844 });
     const findings: string[] = [];
-    for (const screen of SCREENS.filter((s) => ['书架', '录入口述', '人生书', '编辑', '封面', '数字人', 'AI 回忆片', '我的'].includes(s.name))) {
-      await page.goto(stack.baseUrl + screen.path());
-      await settle(page, screen.ready);
-      findings.push(...(await hiddenFocusFindings(page)).map((f) => `${screen.name}: ${f}`));
+    for (const large of ['0', '1']) {
+      await page.evaluate((v) => localStorage.setItem('orvandel.largeText', v), large);
+      for (const screen of SCREENS.filter((s) => ['书架', '录入口述', '人生书', '编辑', '封面', '数字人', 'AI 回忆片', '我的'].includes(s.name))) {
+        await page.goto(stack.baseUrl + screen.path());
+        await settle(page, screen.ready);
+        findings.push(...(await hiddenFocusFindings(page)).map((f) => `${large === '1' ? '大字模式 ' : ''}${screen.name}: ${f}`));
+      }
     }
     expect(findings).toEqual([]);
   });
