@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import pxtorem from 'postcss-pxtorem';
+import { pwa } from './pwa.config';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), pwa()],
   base: '/',
   css: {
     postcss: {
