@@ -222,7 +222,11 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
   async function saveArchive(): Promise<void> {
     if (!canEditBook()) return;
     const body = archivePatch(state.archive, storedName);
-    if (unchanged('archive', body)) return;
+    // Back to what is stored: nothing to save, and a refusal of another value no longer applies.
+    if (unchanged('archive', body)) {
+      state.archiveError = '';
+      return;
+    }
     try {
       await api.patch(personPath, body);
       if (body.name !== undefined) storedName = body.name;
