@@ -102,6 +102,23 @@ describe('BookPage: reading the book', () => {
     expect(wrapper.text()).toContain('本书由「澜屿集」辅助整理，内容以口述者原话为准');
   });
 
+  it('says "自动整理" for what the server made without an AI service, on events and on the portrait', async () => {
+    const { wrapper } = await open(
+      bookAnswer({
+        timeline: [
+          { id: 't1', happenedAt: '1958年', title: '进厂当学徒', source: 'auto' },
+          { id: 't2', happenedAt: '1966年', title: '结婚', source: 'ai' },
+        ],
+        persona: { summary: '要强', madeBy: 'auto' },
+      }),
+    );
+    const events = wrapper.findAll('.event');
+    expect(events.map((e) => e.find('.tag').text())).toEqual(['自动整理', 'AI 整理']);
+    expect(events.map((e) => e.find('.tag').classes('ai'))).toEqual([false, true]);
+    expect(wrapper.find('.portrait h2').text()).toContain('自动整理');
+    expect(wrapper.find('.portrait h2').text()).not.toContain('AI');
+  });
+
   it('shows a book whose lists and figures are missing or not lists as an empty book', async () => {
     const { wrapper } = await open({ person: { id: 'p1', name: '李四' }, chapters: 'none', timeline: null });
     expect(wrapper.text()).toContain('还没有章节。到「继续录入」页录入口述后点「整理成书」。');
@@ -207,14 +224,14 @@ describe('BookPage: editing the cover texts', () => {
     expect(wrapper.find('.book-toast').text()).toBe('姓名字体已保存');
   });
 
-  it('clears the toast 2200 ms after it was shown', async () => {
+  it('clears the toast 5 s after it was shown', async () => {
     vi.useFakeTimers();
     const { wrapper } = await open();
     await wrapper.find('[data-action="edit-text"]').trigger('click');
     await wrapper.find('[data-field="one-liner-font"]').setValue('zhimang');
     await flushPromises();
     expect(wrapper.find('.book-toast').text()).toBe('一句话字体已保存');
-    vi.advanceTimersByTime(2199);
+    vi.advanceTimersByTime(4999);
     await flushPromises();
     expect(wrapper.find('.book-toast').exists()).toBe(true);
     vi.advanceTimersByTime(1);
@@ -256,6 +273,30 @@ describe('BookPage: sharing', () => {
     expect(platform.share).toHaveBeenCalledWith({ title: '王秀兰', text: '一辈子没闲过', url: `${BASE}/s/tok-1` });
     if (message) expect(prompt).toHaveBeenCalledWith(message, `${BASE}/s/tok-1`);
     else expect(prompt).not.toHaveBeenCalled();
+  });
+
+  it('shares the link the server built for relatives, and shows it with a copy button and its QR code', async () => {
+    const { wrapper, server } = await open();
+    const link = 'https://192.168.1.20:8788/s/tok-1';
+    server.routes['POST /api/persons/p1/share'] = { body: { token: 'tok-1', url: link } };
+    vi.mocked(platform.share).mockResolvedValue({ ok: true, method: 'native' });
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+
+    expect(wrapper.find('[data-testid="share-card"]').exists()).toBe(false);
+    await wrapper.find('[data-action="share"]').trigger('click');
+    await flushPromises();
+    expect(platform.share).toHaveBeenCalledWith(expect.objectContaining({ url: link }));
+    const card = wrapper.find('[data-testid="share-card"]');
+    expect(card.find('[data-testid="share-link"]').text()).toBe(link);
+    const qr = card.find('[data-testid="qr-code"]');
+    expect(qr.attributes('data-text')).toBe(link);
+    expect(qr.find('path').attributes('d')).toMatch(/^(M\d+ \d+h1v1h-1z)+$/);
+
+    await card.findAll('button').find((b) => b.text() === '复制链接')!.trigger('click');
+    await flushPromises();
+    expect(writeText).toHaveBeenCalledWith(link);
+    expect(card.find('[role="status"]').text()).toBe('链接已复制，可以粘贴到微信发给家人');
   });
 
   it('shares an unnamed book under the default title and text', async () => {

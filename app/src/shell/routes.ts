@@ -11,6 +11,8 @@ import { routes as accountRoutes } from '../account/routes';
 declare module 'vue-router' {
   interface RouteMeta {
     title?: string;
+    /** The screen's name in the window title when it differs from its title. */
+    screen?: string;
   }
 }
 
@@ -19,7 +21,7 @@ export const shellRoutes: RouteRecordRaw[] = [
     path: '/',
     name: 'home',
     component: () => import('./HomePage.vue'),
-    meta: { title: '澜屿集' },
+    meta: { title: '澜屿集', screen: '书架' },
     // Runs before the lazy screen is fetched: the shelf's request starts beside its code.
     beforeEnter: () => prefetchShelf(),
   },

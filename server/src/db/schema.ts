@@ -183,4 +183,17 @@ export const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  /* 2: how the book leaves the app: print size, and what a share link shows besides the text */ `
+  CREATE TABLE book_options (
+    person_id TEXT PRIMARY KEY REFERENCES persons(id) ON DELETE CASCADE,
+    share_audio INTEGER NOT NULL DEFAULT 0,
+    share_pdf INTEGER NOT NULL DEFAULT 0,
+    print_size TEXT NOT NULL DEFAULT '32k',
+    pdf_share_token TEXT,
+    updated_at TEXT NOT NULL
+  );
+  `,
+  /* 3: who made a portrait, so the book does not claim AI for what the local rules wrote */ `
+  ALTER TABLE personas ADD COLUMN made_by TEXT NOT NULL DEFAULT '';
+  `,
 ];
