@@ -21,7 +21,7 @@ const mb = (n) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
 /** What a first visit loads: the entry script, the scripts it preloads and the style sheets of index.html. */
 function firstLoad(dir) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const refs = [...html.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   let js = 0;
   let css = 0;
   for (const ref of new Set(refs)) {

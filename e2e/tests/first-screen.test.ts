@@ -12,7 +12,7 @@ describe('first screen', () => {
     const token = await stack.register('first_u1', 'secret123');
     await stack.call('POST', '/api/persons', { name: '王秀英' }, token);
     const html = await (await fetch(`${stack.baseUrl}/`)).text();
-    const entry = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+    const entry = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]);
 
     const context = await stack.browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -23,8 +23,9 @@ describe('first screen', () => {
     await page.goto(stack.baseUrl + '/');
     await page.locator('[data-testid="login-page"] input[name=username]').waitFor();
     await page.waitForLoadState('networkidle');
-    const scripts = asked.filter((p) => /\.(js|css)$/.test(p));
-    expect(scripts.sort()).toEqual([...entry].filter((p) => /\.(js|css)$/.test(p)).sort());
+    // The page's own scripts and sheets are the ones index.html names; the service worker's files come on its own.
+    const scripts = asked.filter((p) => /\.(js|css)$/.test(p) && !/^\/(sw|workbox-[^/]+)\.js$/.test(p));
+    expect(scripts.sort()).toEqual([...new Set(entry.filter((p) => /\.(js|css)$/.test(p)))].sort());
     expect(asked.some((p) => p.startsWith('/api/persons'))).toBe(false);
     const entryScript = entry.find((p) => p.endsWith('.js'))!;
     expect(encodings.get(entryScript)).toBe('br');
