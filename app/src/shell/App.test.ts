@@ -4,6 +4,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, inject, ref, type Component } from 'vue';
 import { testRouter } from './test-routes';
 
+// The root loads its dialogs and bars on first use; on a busy machine that import can outlast waitFor's 1 s default.
+const until = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000 });
+
 // Each test loads the app's modules afresh: whether it runs in the phone shell, the server base in force
 // and the remembered person are fixed when they load.
 type Mods = Awaited<ReturnType<typeof loadRoot>>;
@@ -46,7 +49,7 @@ async function start(mods: Mods, path = '/') {
 }
 
 async function settled(wrapper: VueWrapper) {
-  await vi.waitFor(() => expect(wrapper.text()).not.toContain('正在启动…'));
+  await until(() => expect(wrapper.text()).not.toContain('正在启动…'));
   await flushPromises();
 }
 
@@ -97,7 +100,7 @@ describe('App in the browser', () => {
     await settled(wrapper);
     expect(wrapper.find('.home-stub').exists()).toBe(true);
     // The tab bar's code comes after the first screen's.
-    await vi.waitFor(() => expect(wrapper.find('.bottom-nav').exists()).toBe(true));
+    await until(() => expect(wrapper.find('.bottom-nav').exists()).toBe(true));
     expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="login-page"]').exists()).toBe(false);
     expect(server.state.calls).toEqual([]);
@@ -193,7 +196,7 @@ describe('App in the browser', () => {
     const { wrapper } = await start(mods);
     await settled(wrapper);
     await wrapper.get('.open-setup').trigger('click');
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true));
+    await until(() => expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true));
     const dialog = wrapper.get('[data-testid="server-setup"]');
     expect(dialog.get('h2').text()).toBe('连接服务器');
     await dialog.get('input').setValue('http://10.0.0.5:8787');
@@ -262,7 +265,7 @@ describe('App in the phone shell', () => {
     const { mods } = await loadShell({ prefs: {} });
     const { wrapper } = await start(mods);
     await settled(wrapper);
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true));
+    await until(() => expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true));
     const dialog = wrapper.get('[data-testid="server-setup"]');
     expect(dialog.get('h2').text()).toBe('先连接服务器');
     expect(dialog.text()).toContain('首次使用必须先设置服务器地址，否则无法保存口述内容。');
@@ -290,7 +293,7 @@ describe('App in the phone shell', () => {
     expect(prefs.store.get('orvandel.serverBase')).toBe(keptText);
     // The shell's own origin derives nothing and the phone build has no default: the first-run dialog asks.
     expect(mods.base.currentServerBase()).toBe(mods.base.deriveServerBase());
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true));
+    await until(() => expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true));
   });
 
   it('a stored address comes into force; a newer version raises the prompt and one notice', async () => {
@@ -301,12 +304,12 @@ describe('App in the phone shell', () => {
     const { wrapper } = await start(mods);
     await settled(wrapper);
     expect(mods.base.currentServerBase()).toBe('http://book.test');
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true));
+    await until(() => expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true));
     const prompt = wrapper.get('[data-testid="update-prompt"]');
     expect(prompt.get('h2').text()).toBe('v1.5.0');
     expect(prompt.text()).toContain('你当前 v1.4.0 · 2026-11-01');
     expect(server.state.calls).toContain('HEAD http://book.test/orvandel-v1.5.0-debug.apk');
-    await vi.waitFor(() => expect(notices.schedule).toHaveBeenCalledTimes(1));
+    await until(() => expect(notices.schedule).toHaveBeenCalledTimes(1));
     expect(notices.requestPermissions).toHaveBeenCalledTimes(1);
     expect(notices.schedule).toHaveBeenCalledWith({
       notifications: [{ id: 20261101, title: '澜屿集有新版本 v1.5.0', body: '点按查看更新并下载安装', extra: { version: '1.5.0' } }],
@@ -319,14 +322,14 @@ describe('App in the phone shell', () => {
     const { mods, app } = await loadShell();
     const { wrapper } = await start(mods);
     await settled(wrapper);
-    await vi.waitFor(() => expect(app.addListener).toHaveBeenCalledWith('appStateChange', expect.any(Function)));
+    await until(() => expect(app.addListener).toHaveBeenCalledWith('appStateChange', expect.any(Function)));
     expect(server.updateChecks()).toBe(1);
     app.foreground(false);
     await flushPromises();
     expect(server.updateChecks()).toBe(1);
     server.state.latest = '1.5.0';
     app.foreground(true);
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true));
+    await until(() => expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true));
     expect(server.updateChecks()).toBe(2);
     app.foreground(true);
     await flushPromises();
@@ -340,20 +343,20 @@ describe('App in the phone shell', () => {
     const { mods, app } = await loadShell();
     const { wrapper } = await start(mods);
     await settled(wrapper);
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true));
+    await until(() => expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true));
     await wrapper.get('.ignore').trigger('click');
     await flushPromises();
     expect(prefs.store.get('ignored_update_version')).toBe('1.5.0');
     expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(false);
 
     app.foreground(true);
-    await vi.waitFor(() => expect(server.updateChecks()).toBe(2));
+    await until(() => expect(server.updateChecks()).toBe(2));
     await flushPromises();
     expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(false);
 
     server.state.latest = '1.5.1';
     app.foreground(true);
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="update-prompt"] h2').text()).toBe('v1.5.1'));
+    await until(() => expect(wrapper.find('[data-testid="update-prompt"] h2').text()).toBe('v1.5.1'));
     // "稍后" only closes: the next check offers it again.
     await wrapper.get('.later').trigger('click');
     expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(false);
@@ -366,11 +369,11 @@ describe('App in the phone shell', () => {
     const { mods, notices } = await loadShell();
     const { wrapper } = await start(mods);
     await settled(wrapper);
-    await vi.waitFor(() => expect(notices.schedule).toHaveBeenCalledTimes(1));
+    await until(() => expect(notices.schedule).toHaveBeenCalledTimes(1));
     expect(wrapper.find('[data-testid="login-page"]').exists()).toBe(true);
     expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(false);
     wrapper.findComponent({ name: 'LoginPage' }).vm.$emit('success', 'tok');
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true));
+    await until(() => expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true));
   });
 
   it('posts no notice without permission, but still prompts', async () => {
@@ -380,8 +383,8 @@ describe('App in the phone shell', () => {
     const { mods, notices } = await loadShell({ notices: 'denied' });
     const { wrapper } = await start(mods);
     await settled(wrapper);
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true));
-    await vi.waitFor(() => expect(notices.requestPermissions).toHaveBeenCalled());
+    await until(() => expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true));
+    await until(() => expect(notices.requestPermissions).toHaveBeenCalled());
     await flushPromises();
     expect(notices.schedule).not.toHaveBeenCalled();
   });
@@ -396,13 +399,13 @@ describe('App in the phone shell', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { wrapper } = await start(mods);
     await settled(wrapper);
-    await vi.waitFor(() => expect(wrapper.find('.content-notice').exists()).toBe(true));
+    await until(() => expect(wrapper.find('.content-notice').exists()).toBe(true));
     expect(wrapper.get('.content-notice').text()).toBe('服务端已更新新内容（v1.4.0，实时生效）');
     expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(false);
 
     await vi.advanceTimersByTimeAsync(3000);
     app.foreground(true);
-    await vi.waitFor(() => expect(server.updateChecks()).toBe(2));
+    await until(() => expect(server.updateChecks()).toBe(2));
     await flushPromises();
     await vi.advanceTimersByTimeAsync(4500);
     expect(wrapper.find('.content-notice').exists()).toBe(true);
