@@ -9,6 +9,9 @@ import { readSettings, type Settings } from './settings.ts';
 import { makeContext, type ServerContext } from './context.ts';
 import { HttpError, envelope } from './errors.ts';
 import { registerRoutes } from './routes/index.ts';
+import { installGuards, SLOW_BODY, type SlowBodyLimits } from './guards.ts';
+import { removeLeftovers, startHousekeeping } from './housekeeping.ts';
+import type { Socket } from 'node:net';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -48,10 +51,40 @@ export function redactUrl(url: string): string {
     .replace(/(\/api\/files\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
 }
 
-export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<BuiltApp> {
+/** Request bodies larger than this are refused unless a route reads them as a stream (uploads). */
+const JSON_BODY_LIMIT = 2 * 1024 * 1024;
+
+/** Refusals that come before any route runs (broken request lines, headers too big), in the app's envelope. */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let body = envelope('BAD_REQUEST', '请求格式不正确，请刷新页面后重试');
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    body = envelope('HEADERS_TOO_LARGE', '请求地址或请求头太长，服务器无法处理，请缩短链接后重试');
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    body = envelope('REQUEST_TIMEOUT', '请求发送得太慢，连接已断开，请检查网络后重试');
+  }
+  const text = JSON.stringify(body);
+  if (socket.writable) {
+    const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
+}
+
+export async function buildApp(
+  overrides: Partial<Settings> = {},
+  env: NodeJS.ProcessEnv = process.env,
+  options: { slowBody?: SlowBodyLimits } = {},
+): Promise<BuiltApp> {
   const settings = readSettings(env, overrides);
   const db = openDb(settings.dataDir);
   const ctx = makeContext(db, settings);
+  removeLeftovers(ctx);
 
   const app = Fastify({
     logger:
@@ -64,21 +97,32 @@ export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.Pr
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
             },
           },
-    bodyLimit: 2 * 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
+    // Slow or stalled bodies are cut by the body watch; headers must be complete within 20 s. Whole
+    // requests get no overall limit, so a long upload over slow WiFi still completes.
+    requestTimeout: 0,
+    keepAliveTimeout: 10_000,
+    http: { headersTimeout: 20_000, connectionsCheckingInterval: 5_000 } as object,
+    clientErrorHandler: clientError,
     // A malformed address (a broken %-escape) is refused before any route runs; it still gets the envelope.
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
       reply.code(400).send(envelope('VALIDATION_ERROR', '请求地址格式不正确，请检查链接是否完整'));
     },
   });
 
+  installGuards(app, settings, options.slowBody ?? SLOW_BODY);
+  const stopHousekeeping = startHousekeeping(ctx, app.log);
+
   app.addHook('onClose', async () => {
+    stopHousekeeping();
+    for (const stop of ctx.onShutdown) stop();
     await Promise.allSettled([...ctx.background]);
     db.close();
   });
 
   await app.register(multipart, {
-    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 },
+    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
   });
   await app.register(fastifyStatic, { root: settings.appDir, serve: false });
 
@@ -114,13 +158,25 @@ export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.Pr
       return;
     }
     const code = String(err?.code ?? '');
-    if (err?.statusCode === 413 || code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      reply.code(413).send(envelope('BODY_TOO_LARGE', `请求内容太大（超过 ${JSON_BODY_LIMIT / 1024 / 1024} MB），请缩短后重试`));
+      return;
+    }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
       const mb = Math.round(settings.maxUploadBytes / 1024 / 1024);
       reply.code(413).send(envelope('PAYLOAD_TOO_LARGE', `文件太大，超过服务器允许的上限（${mb} MB）`));
       return;
     }
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_FILES_LIMIT') {
+      reply.code(413).send(envelope('TOO_MANY_PARTS', '表单里的字段太多，上传时只需要一个文件字段 file'));
+      return;
+    }
     if (err?.validation || code.startsWith('FST_ERR_CTP') || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
       reply.code(400).send(envelope('VALIDATION_ERROR', '请求内容格式不正确'));
+      return;
+    }
+    if (err?.statusCode === 413) {
+      reply.code(413).send(envelope('BODY_TOO_LARGE', '请求内容太大，服务器无法处理'));
       return;
     }
     if (typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { buildApp } from './app.ts';
+import { stopWorkers } from './services/workers.ts';
 
 function lanAddresses(port: number): string[] {
   const out: string[] = [];
@@ -27,6 +28,10 @@ console.log(`\n澜屿集书服务器已启动（数据目录：${ctx.settings.da
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
+    // Renders kill their programs and worker tasks stop, so shutdown never waits on long work.
+    void app
+      .close()
+      .then(() => stopWorkers())
+      .finally(() => process.exit(0));
   });
 }

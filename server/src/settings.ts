@@ -21,6 +21,14 @@ export interface Settings {
   gateToken: string;
   /** Upload limit in bytes (413 above it). */
   maxUploadBytes: number;
+  /** Bytes that all uploads in progress may claim together; more wait briefly, then get 503. */
+  uploadBudgetBytes: number;
+  /** Stored bytes one account may hold (0 = no limit). */
+  quotaBytes: number;
+  /** Who may make an account: anyone, only holders of an invitation link, or nobody. */
+  registration: 'open' | 'invite' | 'closed';
+  /** The address the server is reached by from outside the home network, if any; its host is allowed. */
+  publicUrl: string;
   logLevel: string;
   asr: ProviderSettings;
   llm: ProviderSettings;
@@ -45,6 +53,15 @@ function provider(env: NodeJS.ProcessEnv, prefix: string, defaultModel: string):
   };
 }
 
+function registrationMode(value: string | undefined): Settings['registration'] {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === 'open') return 'open';
+  if (v === 'invite' || v === 'closed') return v;
+  // A typo must not leave the door open: anything unknown is read as the strictest mode.
+  console.warn(`ORVANDEL_REGISTRATION=${value} 无法识别（可选 open、invite、closed），已按 closed 处理`);
+  return 'closed';
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(env.ORVANDEL_DATA_DIR || path.join(REPO_ROOT, 'data'));
   const base: Settings = {
@@ -54,6 +71,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: path.resolve(env.ORVANDEL_APP_DIR || path.join(REPO_ROOT, 'app', 'dist')),
     gateToken: env.ORVANDEL_GATE_TOKEN ?? '',
     maxUploadBytes: num(env.ORVANDEL_MAX_UPLOAD_MB, 200) * 1024 * 1024,
+    uploadBudgetBytes: num(env.ORVANDEL_UPLOAD_BUDGET_MB, 1024) * 1024 * 1024,
+    quotaBytes: num(env.ORVANDEL_QUOTA_MB, 0) * 1024 * 1024,
+    registration: registrationMode(env.ORVANDEL_REGISTRATION),
+    publicUrl: (env.ORVANDEL_PUBLIC_URL ?? '').trim(),
     logLevel: env.ORVANDEL_LOG_LEVEL || 'warn',
     asr: provider(env, 'ORVANDEL_ASR', 'whisper-1'),
     llm: provider(env, 'ORVANDEL_LLM', 'gpt-4o-mini'),

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { newId, nowIso, sha256 } from '../ids.ts';
 import {
   bearerToken,
   hashSecret,
+  hashSecretSync,
   issueToken,
   requireUser,
   revokeUserTokens,
@@ -21,6 +22,8 @@ const MAX_PASSWORD = 256;
 
 const LOGIN_FAILURES = 5;
 const LOGIN_WINDOW_MS = 10 * 60 * 1000;
+/** Failures one address may make across all names before it has to wait too. */
+const ADDRESS_FAILURES = 20;
 
 const invalidCredentials = () => new HttpError(401, 'INVALID_CREDENTIALS', '用户名或密码不正确，请检查后重试');
 
@@ -48,13 +51,21 @@ function newPasswordField(value: unknown, label: string): string {
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  // Failures are counted per account name, existing or not, so the answer never tells which names exist.
+  // Failures are counted per account name (existing or not, so the answer never tells which names exist)
+  // and client address: a guesser on another device cannot lock the owner out. Each address also has a
+  // ceiling across all names, so one device cannot spray guesses or push other counts out.
   const loginThrottle = new FailureThrottle(LOGIN_FAILURES, LOGIN_WINDOW_MS);
+  const addressThrottle = new FailureThrottle(ADDRESS_FAILURES, LOGIN_WINDOW_MS);
   // Spent on unknown names so that a miss takes as long as a wrong password.
-  const decoyHash = hashSecret(newId());
+  const decoyHash = hashSecretSync(newId());
+  const keyOf = (req: FastifyRequest, username: string) => `${username.toLowerCase()}|${req.ip}`;
+  const fail = (req: FastifyRequest, key: string) => {
+    loginThrottle.fail(key);
+    addressThrottle.fail(req.ip);
+  };
 
-  function refuseWhileLocked(key: string, reply: FastifyReply, what: string): void {
-    const wait = loginThrottle.retryAfterMs(key);
+  function refuseWhileLocked(req: FastifyRequest, key: string, reply: FastifyReply, what: string): void {
+    const wait = Math.max(loginThrottle.retryAfterMs(key), addressThrottle.retryAfterMs(req.ip));
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, 'RATE_LIMITED', `${what}失败次数过多，请 ${waitText(wait)}后再试`);
@@ -68,7 +79,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const password = newPasswordField(body.password, '密码');
     const displayName = optionalText(body, 'displayName', { label: '昵称', max: 32 }) ?? '';
 
-    const passwordHash = hashSecret(password);
+    const passwordHash = await hashSecret(password);
     const now = nowIso();
     const id = newId();
     // Counting and inserting in one transaction: of two first registrations only one can become admin.
@@ -94,12 +105,12 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (!username || !password) throw badRequest('请输入用户名和密码');
     if (username.length > 64 || password.length > MAX_PASSWORD) throw invalidCredentials();
 
-    const key = username.toLowerCase();
-    refuseWhileLocked(key, reply, '登录');
+    const key = keyOf(req, username);
+    refuseWhileLocked(req, key, reply, '登录');
     const user = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
-    const ok = verifySecret(password, user?.password_hash ?? decoyHash) && user !== undefined;
+    const ok = (await verifySecret(password, user?.password_hash ?? decoyHash)) && user !== undefined;
     if (!ok || !user) {
-      loginThrottle.fail(key);
+      fail(req, key);
       throw invalidCredentials();
     }
     loginThrottle.reset(key);
@@ -119,14 +130,14 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const oldPassword = passwordField(body.oldPassword, '原密码');
     const newPassword = newPasswordField(body.newPassword, '新密码');
     // A stolen session must not become a way to guess the password: wrong old passwords count as failed logins.
-    const key = user.username.toLowerCase();
-    refuseWhileLocked(key, reply, '原密码验证');
-    if (!verifySecret(oldPassword, user.password_hash)) {
-      loginThrottle.fail(key);
+    const key = keyOf(req, user.username);
+    refuseWhileLocked(req, key, reply, '原密码验证');
+    if (!(await verifySecret(oldPassword, user.password_hash))) {
+      fail(req, key);
       throw new HttpError(400, 'WRONG_PASSWORD', '原密码不正确，请重新输入');
     }
     loginThrottle.reset(key);
-    const hash = hashSecret(newPassword);
+    const hash = await hashSecret(newPassword);
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, nowIso(), user.id);
       // Every device signs in again with the new password.

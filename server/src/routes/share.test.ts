@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app.ts';
 import { newId, nowIso } from '../ids.ts';
-import { verifyMediaSignature } from '../media-url.ts';
 
 let built: BuiltApp;
 let dir: string;
@@ -43,6 +42,7 @@ function addMedia(personId: string, kind: string) {
   built.db
     .prepare('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
     .run(id, personId, kind, kind === 'audio' ? 'audio/wav' : 'image/png', id, `${kind}.bin`, nowIso());
+  fs.writeFileSync(path.join(built.ctx.mediaDir, id), 'x');
   return id;
 }
 
@@ -77,9 +77,8 @@ describe('share links', () => {
     expect(book.persona).toBeUndefined();
     expect(JSON.stringify(book)).not.toContain(voice);
     expect(book.media).toEqual([{ id: photo, kind: 'image', url: expect.any(String), caption: '' }]);
-    const [, , , mediaId, signature] = book.media[0].url.split('/');
-    expect(mediaId).toBe(photo);
-    expect(verifyMediaSignature(built.ctx.secret, mediaId, signature)).toBe(true);
+    expect(book.media[0].url.split('/')[3]).toBe(photo);
+    expect((await built.app.inject({ method: 'GET', url: book.media[0].url })).statusCode).toBe(200);
   });
 
   it('asks for a passphrase, refuses a wrong one, and opens with the right one in any characters', async () => {

@@ -1,0 +1,136 @@
+import os from 'node:os';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import type { Settings } from './settings.ts';
+import { envelope } from './errors.ts';
+
+// The server listens on every address of the family's computer, so everything that reaches it from the
+// WiFi passes here first: the Host check, the page headers and the watch on slow request bodies.
+
+/** The names and addresses this machine answers to; read again every few seconds, as WiFi addresses change. */
+export function machineHosts(publicUrl = ''): Set<string> {
+  const hosts = new Set(['localhost', '127.0.0.1', '::1']);
+  const name = os.hostname().toLowerCase();
+  if (name) {
+    hosts.add(name);
+    hosts.add(`${name}.local`);
+    hosts.add(`${name}.lan`);
+    hosts.add(`${name}.home`);
+  }
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const addr of list ?? []) hosts.add(addr.address.toLowerCase().replace(/%.*$/, ''));
+  }
+  if (publicUrl) {
+    try {
+      hosts.add(new URL(publicUrl).hostname.toLowerCase().replace(/^\[|\]$/g, ''));
+    } catch {
+      // An address that does not parse allows nothing extra.
+    }
+  }
+  return hosts;
+}
+
+/** The host part of a Host header: "[::1]:8787" → "::1", "Box.local." → "box.local". */
+export function hostOf(header: string | undefined): string {
+  if (!header) return '';
+  const h = header.trim().toLowerCase();
+  const v6 = /^\[([^\]]+)\](?::\d+)?$/.exec(h);
+  if (v6) return v6[1];
+  return h.replace(/:\d+$/, '').replace(/\.$/, '');
+}
+
+export function hostAllowed(host: string, allowed: Set<string>): boolean {
+  if (!host) return false;
+  return allowed.has(host) || host.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** What the app page may load: its own scripts (and the recorder's audio worklet, made from a Blob). */
+export const APP_PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  // The app can be pointed at another book server; its files and calls then come from there.
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "connect-src 'self' http: https:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface SlowBodyLimits {
+  /** A body must bring at least minBytes in every window of windowMs, or the connection is cut. */
+  windowMs: number;
+  minBytes: number;
+}
+
+export const SLOW_BODY: SlowBodyLimits = { windowMs: 20_000, minBytes: 4096 };
+const HOSTS_TTL_MS = 5000;
+
+/**
+ * Watches a request while its body arrives. Steady bytes, however slow the WiFi, keep it going; a body that
+ * trickles in (a few bytes every second or two, as in slow-body attacks) or stalls is cut within a window.
+ */
+function watchBody(req: FastifyRequest, limits: SlowBodyLimits): void {
+  const raw = req.raw;
+  const socket = raw.socket as Socket | null;
+  if (!socket || raw.complete) return;
+  const step = Math.max(50, Math.floor(limits.windowMs / 4));
+  const samples: number[] = [socket.bytesRead];
+  const timer = setInterval(() => {
+    if (raw.complete || socket.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    samples.push(socket.bytesRead);
+    if (samples.length > 5) samples.shift();
+    if (samples.length === 5 && samples[4] - samples[0] < limits.minBytes) {
+      clearInterval(timer);
+      req.log.warn({ url: req.routeOptions.url }, 'slow request body cut');
+      socket.destroy();
+    }
+  }, step);
+  timer.unref();
+  const stop = () => clearInterval(timer);
+  raw.once('end', stop);
+  raw.once('close', stop);
+}
+
+export function installGuards(app: FastifyInstance, settings: Pick<Settings, 'publicUrl'>, slowBody: SlowBodyLimits = SLOW_BODY): void {
+  let hosts = machineHosts(settings.publicUrl);
+  let hostsAt = Date.now();
+
+  // Host check first of all: a page on another site that re-points its name at this machine (DNS
+  // rebinding) still sends its own name, and is turned away before any route runs.
+  app.addHook('onRequest', async (req, reply) => {
+    const host = hostOf(req.headers.host);
+    const now = Date.now();
+    if (now - hostsAt > HOSTS_TTL_MS || (!hostAllowed(host, hosts) && now - hostsAt > 1000)) {
+      hosts = machineHosts(settings.publicUrl);
+      hostsAt = now;
+    }
+    if (!hostAllowed(host, hosts)) {
+      reply
+        .code(421)
+        .header('Connection', 'close')
+        .send(envelope('HOST_NOT_ALLOWED', '这个地址不能打开书服务器：请用服务器启动时显示的地址打开（例如 http://localhost:8787），或设置 ORVANDEL_PUBLIC_URL'));
+      return reply;
+    }
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (length > 0 || req.headers['transfer-encoding']) watchBody(req, slowBody);
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    // Share tokens travel in page addresses; no address leaves with a link or a loaded file.
+    reply.header('Referrer-Policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', APP_PAGE_CSP);
+      reply.header('X-Content-Type-Options', 'nosniff');
+    }
+    return payload;
+  });
+}
