@@ -163,9 +163,12 @@ export async function receiveUpload(req: FastifyRequest, options: UploadOptions)
       throw badRequest('文件要放在表单字段 file 里，请更新应用后重新上传');
     }
     const meter = new Meter(cap);
+    const writer = fs.createWriteStream(temp, { mode: 0o600 });
     try {
-      await pipeline(part.file, meter, fs.createWriteStream(temp, { mode: 0o600 }));
+      await pipeline(part.file, meter, writer);
     } catch (err: any) {
+      // The file may still be opening; removing it before the writer has closed would leave it behind.
+      if (!writer.closed) await new Promise((resolve) => writer.once('close', resolve));
       if (err instanceof HttpError && err.status === 413) throw overCap();
       throw multipartError(err);
     }
