@@ -168,7 +168,7 @@ export async function receiveUpload(req: FastifyRequest, options: UploadOptions)
       await pipeline(part.file, meter, writer);
     } catch (err: any) {
       // The file may still be opening; removing it before the writer has closed would leave it behind.
-      if (!writer.closed) await new Promise((resolve) => writer.once('close', resolve));
+      if (!writer.closed) await new Promise<void>((resolve) => writer.once('close', () => resolve()));
       if (err instanceof HttpError && err.status === 413) throw overCap();
       throw multipartError(err);
     }
