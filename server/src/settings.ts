@@ -38,6 +38,9 @@ export interface Settings {
   /** Programs used for speech synthesis and rendering; found on PATH unless set. */
   espeakPath: string;
   ffmpegPath: string;
+  ffprobePath: string;
+  /** Time limit of one render; 0 = in proportion to its narration. */
+  renderLimitMs: number;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -86,6 +89,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     },
     espeakPath: env.ORVANDEL_ESPEAK || 'espeak-ng',
     ffmpegPath: env.ORVANDEL_FFMPEG || 'ffmpeg',
+    ffprobePath: env.ORVANDEL_FFPROBE || 'ffprobe',
+    renderLimitMs: 0,
   };
   return { ...base, ...overrides };
 }

@@ -63,6 +63,11 @@ export function reportTo(db: Db, jobId: string): Report {
   return (step, progress) => update(db, jobId, { status: 'running', step, progress: Math.max(0, Math.min(99, Math.round(progress))) });
 }
 
+/** Back to waiting, with where the job stands in its line. */
+export function markQueued(db: Db, jobId: string, step: string): void {
+  update(db, jobId, { status: 'pending', step, progress: 0 });
+}
+
 function failureText(err: unknown, fallback: string): string {
   if (err instanceof JobError || err instanceof HttpError) return err.message;
   const detail = String((err as Error)?.message ?? err ?? '').replace(/\s+/g, ' ').trim().slice(0, 200);
