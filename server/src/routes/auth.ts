@@ -79,23 +79,48 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const password = newPasswordField(body.password, '密码');
     const displayName = optionalText(body, 'displayName', { label: '昵称', max: 32 }) ?? '';
 
+    const mode = ctx.settings.registration;
+    const invite = typeof body.invite === 'string' ? body.invite.trim() : '';
+    const anyUser = () => Boolean(db.prepare('SELECT 1 FROM users LIMIT 1').get());
+    // The first account (the admin) can always be made, whatever the mode: otherwise nobody could invite.
+    if (mode === 'closed' && anyUser()) throw new HttpError(403, 'REGISTRATION_CLOSED', '这台服务器已关闭注册，请向管理员索取账号');
+    if (mode === 'invite' && !invite && anyUser()) {
+      throw new HttpError(403, 'INVITE_REQUIRED', '这台服务器只接受邀请注册：请向管理员索取邀请链接，用链接打开后再注册');
+    }
+
     const passwordHash = await hashSecret(password);
     const now = nowIso();
     const id = newId();
-    // Counting and inserting in one transaction: of two first registrations only one can become admin.
-    const created = db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) return false;
+    // Counting and inserting in one transaction: of two first registrations only one can become admin, and
+    // an invitation is spent by exactly one account.
+    const created = db.transaction((): true | 'taken' | 'invite' | 'closed' => {
+      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) return 'taken';
       const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+      if (count > 0 && mode === 'closed') return 'closed';
+      if (count > 0 && mode === 'invite') {
+        const spent = db
+          .prepare('UPDATE invitations SET used_at = ?, used_by = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+          .run(now, id, sha256(invite), now);
+        if (spent.changes !== 1) return 'invite';
+      }
       db.prepare(
         'INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ).run(id, username, displayName, count === 0 ? 'admin' : 'user', passwordHash, now, now);
       return true;
     }).immediate();
-    if (!created) throw badRequest('这个用户名已被注册，请换一个用户名，或直接登录');
+    if (created === 'taken') throw badRequest('这个用户名已被注册，请换一个用户名，或直接登录');
+    if (created === 'closed') throw new HttpError(403, 'REGISTRATION_CLOSED', '这台服务器已关闭注册，请向管理员索取账号');
+    if (created === 'invite') throw new HttpError(403, 'INVITE_INVALID', '邀请链接无效、已过期或已经用过，请向管理员索取新的邀请链接');
 
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
     reply.code(201);
     return { token: issueToken(db, user.id), user: userJson(user) };
+  });
+
+  // Read by the login screen before anyone is signed in, to say how accounts are made here.
+  app.get('/api/auth/registration', async () => {
+    const first = !db.prepare('SELECT 1 FROM users LIMIT 1').get();
+    return { mode: first ? 'open' : ctx.settings.registration };
   });
 
   app.post('/api/auth/login', async (req, reply) => {

@@ -68,6 +68,14 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     return answer(token);
   });
 
+  // The share card asks whether a link exists without making one.
+  app.get<{ Params: { id: string } }>('/api/persons/:id/share', async (req) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const existing = shareOf(person.id);
+    return existing ? answer(existing.token) : { token: null, scope: 'read', hasPassword: false };
+  });
+
   // A link that went further than meant: a new address (the passphrase stays), the old one and every file
   // address read through it stop working at once.
   app.post<{ Params: { id: string } }>('/api/persons/:id/share/renew', async (req) => {
