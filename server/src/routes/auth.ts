@@ -117,12 +117,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     return { token: issueToken(db, user.id), user: userJson(user) };
   });
 
-  // Read by the login screen before anyone is signed in, to say how accounts are made here.
-  app.get('/api/auth/registration', async () => {
-    const first = !db.prepare('SELECT 1 FROM users LIMIT 1').get();
-    return { mode: first ? 'open' : ctx.settings.registration };
-  });
-
   app.post('/api/auth/login', async (req, reply) => {
     const body = bodyOf(req);
     const username = typeof body.username === 'string' ? body.username.trim() : '';

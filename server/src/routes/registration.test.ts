@@ -21,11 +21,9 @@ describe('registration modes', () => {
     ['closed', 403, 'REGISTRATION_CLOSED'],
   ] as const)('%s: the first account is always made (the admin); a second one answers %i', async (mode, status, code) => {
     await withMode(mode, async (t) => {
-      expect((await t.app.inject({ method: 'GET', url: '/api/auth/registration' })).json().mode).toBe('open');
       const admin = await register(t, 'first_admin');
       expect(admin.statusCode).toBe(201);
       expect(admin.json().user.role).toBe('admin');
-      expect((await t.app.inject({ method: 'GET', url: '/api/auth/registration' })).json().mode).toBe(mode);
       const second = await register(t, 'second_one');
       expect(second.statusCode).toBe(status);
       if (code) expect(second.json().error).toMatchObject({ code, message: expect.stringMatching(/管理员/) });
