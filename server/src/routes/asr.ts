@@ -41,7 +41,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       const provider = asrProvider(ctx.settings);
       if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
       try {
-        const text = await transcribeStored(provider, upload.file, planPieces(upload.head, upload.size), {
+        const text = await transcribeStored(ctx.settings.asr, upload.file, planPieces(upload.head, upload.size), {
           fileName: upload.fileName || 'speech.wav',
           mime: 'audio/wav',
           timeoutMs: CHUNK_TIMEOUT_MS,

@@ -240,7 +240,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     }
     let text: string;
     try {
-      text = await transcribeStored(provider, file, plan, {
+      text = await transcribeStored(ctx.settings.asr, file, plan, {
         fileName: plan ? `${media.id}.wav` : media.file_name,
         mime: media.mime,
         timeoutMs: RECORDING_TIMEOUT_MS,

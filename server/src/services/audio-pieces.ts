@@ -6,8 +6,8 @@ import { HEAD_BYTES } from './upload.ts';
 // into the layout recognisers are given and sent before the next one is read, so neither the server nor
 // the service ever holds the whole recording, and together the pieces are never bigger than the file.
 
-/** Largest piece sent in one request; well below the 25 MB common recogniser limit. */
-export const PIECE_BYTES = 8 * 1024 * 1024;
+/** Largest piece sent in one request: about a minute of 16 kHz speech, the length the app records in. */
+export const PIECE_BYTES = 2 * 1024 * 1024;
 const MIN_SOURCE_RATE = 4000;
 const MAX_SOURCE_RATE = 384000;
 

@@ -1,12 +1,13 @@
 // What runs inside the worker threads: each task takes plain data and answers plain data.
-import { Piscina } from 'piscina';
 import { openDb } from '../db/index.ts';
 import { makeContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
-import { makePiece, type PieceRequest } from './audio-pieces.ts';
+import { makePiece } from './audio-pieces.ts';
 import { localLanguageProfile } from './language-profile.ts';
 import { structurePerson } from './structuring.ts';
 import { reportTo } from './jobs.ts';
+import { AsrError, openAiCompatibleAsr } from './asr-provider.ts';
+import type { PieceAnswer, PieceTranscription } from './transcribe.ts';
 
 export interface StructureTask {
   settings: Settings;
@@ -15,9 +16,14 @@ export interface StructureTask {
 }
 
 export const tasks = {
-  audioPiece(input: PieceRequest) {
-    const piece = makePiece(input);
-    return Piscina.move(new Uint8Array(piece.buffer, piece.byteOffset, piece.length)) as unknown as Uint8Array;
+  async transcribePiece({ asr, fileName, timeoutMs, ...piece }: PieceTranscription): Promise<PieceAnswer> {
+    try {
+      const audio = makePiece(piece);
+      return { text: await openAiCompatibleAsr(asr).transcribe(audio, { fileName, mime: 'audio/wav', timeoutMs }) };
+    } catch (err) {
+      if (err instanceof AsrError) return { error: { reason: err.reason, message: err.message } };
+      throw err;
+    }
   },
   languageProfile(texts: string[]) {
     return localLanguageProfile(texts);
