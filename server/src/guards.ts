@@ -8,8 +8,10 @@ import { envelope } from './errors.ts';
 // WiFi passes here first: the Host check, the page headers and the watch on slow request bodies.
 
 /** The names and addresses this machine answers to; read again every few seconds, as WiFi addresses change. */
-export function machineHosts(publicUrl = ''): Set<string> {
+export function machineHosts(publicUrl = '', listenHost = ''): Set<string> {
   const hosts = new Set(['localhost', '127.0.0.1', '::1']);
+  // A server told to listen on one name or address answers to it.
+  if (listenHost && listenHost !== '0.0.0.0' && listenHost !== '::') hosts.add(listenHost.toLowerCase().replace(/^\[|\]$/g, ''));
   const name = os.hostname().toLowerCase();
   if (name) {
     hosts.add(name);
@@ -99,8 +101,8 @@ function watchBody(req: FastifyRequest, limits: SlowBodyLimits): void {
   raw.once('close', stop);
 }
 
-export function installGuards(app: FastifyInstance, settings: Pick<Settings, 'publicUrl'>, slowBody: SlowBodyLimits = SLOW_BODY): void {
-  let hosts = machineHosts(settings.publicUrl);
+export function installGuards(app: FastifyInstance, settings: Pick<Settings, 'publicUrl' | 'host'>, slowBody: SlowBodyLimits = SLOW_BODY): void {
+  let hosts = machineHosts(settings.publicUrl, settings.host);
   let hostsAt = Date.now();
 
   // Host check first of all: a page on another site that re-points its name at this machine (DNS
@@ -109,7 +111,7 @@ export function installGuards(app: FastifyInstance, settings: Pick<Settings, 'pu
     const host = hostOf(req.headers.host);
     const now = Date.now();
     if (now - hostsAt > HOSTS_TTL_MS || (!hostAllowed(host, hosts) && now - hostsAt > 1000)) {
-      hosts = machineHosts(settings.publicUrl);
+      hosts = machineHosts(settings.publicUrl, settings.host);
       hostsAt = now;
     }
     if (!hostAllowed(host, hosts)) {
