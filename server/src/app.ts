@@ -46,7 +46,7 @@ function sameSecret(a: string, b: string): boolean {
  */
 export function redactUrl(url: string): string {
   return url
-    .replace(/([?&](?:password|token|key)=)[^&]*/gi, '$1[redacted]')
+    .replace(/([?&](?:password|token|key|invite)=)[^&]*/gi, '$1[redacted]')
     .replace(/(\/api\/share\/)[^/?#]+/, '$1[redacted]')
     .replace(/(\/api\/files\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
 }
