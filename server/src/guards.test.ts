@@ -110,7 +110,8 @@ describe('slow request bodies', () => {
       'POST /api/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
       { trickle: { bytes: 1, everyMs: 100, total: 100000 } },
     );
-    expect(response).toBe('');
+    expect(response).toMatch(/^HTTP\/1.1 408/);
+    expect(response).toContain('REQUEST_TIMEOUT');
     expect(closedAfterMs).toBeLessThan(3000);
   });
 

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { Settings } from './settings.ts';
 import { envelope } from './errors.ts';
@@ -76,7 +76,7 @@ const HOSTS_TTL_MS = 5000;
  * Watches a request while its body arrives. Steady bytes, however slow the WiFi, keep it going; a body that
  * trickles in (a few bytes every second or two, as in slow-body attacks) or stalls is cut within a window.
  */
-function watchBody(req: FastifyRequest, limits: SlowBodyLimits): void {
+function watchBody(req: FastifyRequest, reply: FastifyReply, limits: SlowBodyLimits): void {
   const raw = req.raw;
   const socket = raw.socket as Socket | null;
   if (!socket || raw.complete) return;
@@ -92,7 +92,13 @@ function watchBody(req: FastifyRequest, limits: SlowBodyLimits): void {
     if (samples.length === 5 && samples[4] - samples[0] < limits.minBytes) {
       clearInterval(timer);
       req.log.warn({ url: req.routeOptions.url }, 'slow request body cut');
-      socket.destroy();
+      // Told why, if the client still listens; the connection goes either way.
+      if (!reply.raw.headersSent) {
+        const text = JSON.stringify(envelope('REQUEST_TIMEOUT', '请求内容发送得太慢，连接已断开，请检查网络后重试'));
+        reply.raw.writeHead(408, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), connection: 'close' });
+        reply.raw.end(text);
+      }
+      setTimeout(() => socket.destroy(), 200).unref();
     }
   }, step);
   timer.unref();
@@ -122,7 +128,7 @@ export function installGuards(app: FastifyInstance, settings: Pick<Settings, 'pu
       return reply;
     }
     const length = Number(req.headers['content-length'] ?? 0);
-    if (length > 0 || req.headers['transfer-encoding']) watchBody(req, slowBody);
+    if (length > 0 || req.headers['transfer-encoding']) watchBody(req, reply, slowBody);
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -10,6 +10,7 @@ import { JobError, createJob, jobJson, runJob } from '../services/jobs.ts';
 import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 import { renderMemoryVideo } from '../services/video-render.ts';
 import { RenderQueue } from '../services/render-queue.ts';
+import { roomOf } from '../services/quota.ts';
 import { markQueued } from '../services/jobs.ts';
 import { synthesize } from './avatar.ts';
 
@@ -116,6 +117,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (!consentFlags(db, p.id).voice) throw consentRequired('生成回忆片旁白需要音色授权，请先在数字人页登记');
     const pkg = packageOf(ctx, p.id);
     if (pkg.scenes.length === 0) throw badRequest('需先有口述并结构化成书，才能生成回忆片');
+    // The finished video is stored with the account's files, so a full account cannot start one.
+    const room = roomOf(ctx, user.id);
+    if (room && room.bytes <= 0) throw room.error();
     const job = createJob(ctx, { ownerId: user.id, personId: p.id, kind: 'video-render', step: '排队中' });
     const videoId = newId();
     const now = nowIso();
