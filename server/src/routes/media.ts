@@ -244,6 +244,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         fileName: plan ? `${media.id}.wav` : media.file_name,
         mime: media.mime,
         timeoutMs: RECORDING_TIMEOUT_MS,
+        ffmpegPath: ctx.settings.ffmpegPath,
+        tmpDir: ctx.tmpDir,
       });
     } catch (err) {
       if (err instanceof AsrError && err.reason === 'timeout') {

@@ -7,7 +7,8 @@ import { localLanguageProfile } from './language-profile.ts';
 import { structurePerson } from './structuring.ts';
 import { reportTo } from './jobs.ts';
 import { AsrError, openAiCompatibleAsr } from './asr-provider.ts';
-import type { PieceAnswer, PieceTranscription } from './transcribe.ts';
+import type { FileTranscription, PieceAnswer, PieceTranscription } from './transcribe.ts';
+import fs from 'node:fs';
 
 export interface StructureTask {
   settings: Settings;
@@ -20,6 +21,14 @@ export const tasks = {
     try {
       const audio = makePiece(piece);
       return { text: await openAiCompatibleAsr(asr).transcribe(audio, { fileName, mime: 'audio/wav', timeoutMs }) };
+    } catch (err) {
+      if (err instanceof AsrError) return { error: { reason: err.reason, message: err.message } };
+      throw err;
+    }
+  },
+  async transcribeFile({ file, asr, fileName, mime, timeoutMs }: FileTranscription): Promise<PieceAnswer> {
+    try {
+      return { text: await openAiCompatibleAsr(asr).transcribe(fs.readFileSync(file), { fileName, mime, timeoutMs }) };
     } catch (err) {
       if (err instanceof AsrError) return { error: { reason: err.reason, message: err.message } };
       throw err;
