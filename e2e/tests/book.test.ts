@@ -96,13 +96,18 @@ describe('life book', () => {
     const { context, page } = await stack.open(`/book/${encodeURIComponent(id)}`, { token });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.baseUrl });
     await page.locator('.cover-card').waitFor();
-    const dialog = page.waitForEvent('dialog');
+    // The prompt blocks the page, so it is answered as it opens; a click that waited for it could hang.
+    const dialog = new Promise<{ type: string; message: string; link: string }>((resolve) => {
+      page.once('dialog', (shown) => {
+        resolve({ type: shown.type(), message: shown.message(), link: shown.defaultValue() });
+        void shown.dismiss();
+      });
+    });
     await page.locator('[data-action="share"]').click();
     const shown = await dialog;
-    const link = shown.defaultValue();
-    expect(shown.type()).toBe('prompt');
-    expect(shown.message()).toBe('分享链接已复制：');
-    await shown.dismiss();
+    const link = shown.link;
+    expect(shown.type).toBe('prompt');
+    expect(shown.message).toBe('分享链接已复制：');
     expect(link).toMatch(new RegExp(`^${stack.baseUrl}/s/[^/]+$`));
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
