@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startApp, makeUser, makePerson, multipart, wav, type TestApp } from '../test-support/fixtures.ts';
@@ -70,6 +71,25 @@ describe('upload cap', () => {
     expect(res.status).toBe(413);
     expect(stored()).toEqual([]);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps nothing of an upload whose sender goes away halfway', async () => {
+    const { port } = t.app.server.address() as AddressInfo;
+    const boundary = 'gone';
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `POST /api/persons/${personId}/media HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${owner.token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 50000\r\n\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n\r\n`,
+    );
+    socket.write(wavOfSize(20000));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(leftovers()).toHaveLength(1);
+    socket.destroy();
+    for (let i = 0; i < 20 && leftovers().length; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(leftovers()).toEqual([]);
+    expect(stored()).toEqual([]);
   });
 });
 
