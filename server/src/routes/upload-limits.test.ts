@@ -63,7 +63,7 @@ describe('upload cap', () => {
 
   it('refuses an over-cap file sent by fetch with FormData over a real connection', async () => {
     t.db.prepare('DELETE FROM media').run();
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(wavOfSize(CAP * 3))], { type: 'audio/wav' }), 'long.wav');
@@ -74,6 +74,7 @@ describe('upload cap', () => {
   });
 
   it('keeps nothing of an upload whose sender goes away halfway', async () => {
+    if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
     const boundary = 'gone';
     const socket = net.connect(port, '127.0.0.1');
