@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.ts';
+import { publicBase } from '../../server/src/services/secure-access.ts';
 import { pngBytes } from '../../server/src/test-support/media-bytes.ts';
 
 let stack: Stack;
@@ -108,12 +109,16 @@ describe('life book', () => {
     const link = shown.link;
     expect(shown.type).toBe('prompt');
     expect(shown.message).toBe('分享链接已复制：');
-    expect(link).toMatch(new RegExp(`^${stack.baseUrl}/s/[^/]+$`));
+    // Built from the address relatives reach (this machine's LAN address), not from the 127.0.0.1 the owner used.
+    const base = publicBase(stack.built.ctx);
+    expect(base).not.toMatch(/localhost|127\.0\.0\.1/);
+    expect(link.startsWith(`${base}/s/`)).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    const readerLink = stack.baseUrl + new URL(link).pathname;
 
     // A reader without account, in a browser of their own.
     const reader = await (await stack.browser.newContext({ locale: 'zh-CN' })).newPage();
-    await reader.goto(link);
+    await reader.goto(readerLink);
     await reader.locator('h1', { hasText: '分享的书' }).waitFor();
     await reader.locator('.archive-name', { hasText: '王秀兰奶奶' }).waitFor();
     expect(await reader.locator('.archive .life').innerText()).toContain('河北保定');
@@ -123,10 +128,10 @@ describe('life book', () => {
     await reader.context().close();
 
     const protectedLink = await stack.call('POST', `${personPath()}/share`, { scope: 'read', password: PASSPHRASE }, token);
-    expect(`${stack.baseUrl}/s/${protectedLink.body.token}`).toBe(link);
+    expect(protectedLink.body.url).toBe(link);
 
     const guest = await (await stack.browser.newContext({ locale: 'zh-CN' })).newPage();
-    await guest.goto(link);
+    await guest.goto(readerLink);
     const card = guest.locator('.passphrase');
     await card.locator('h2', { hasText: '需要口令' }).waitFor();
     await card.locator('.error-text', { hasText: '这本人生书需要访问口令' }).waitFor();

@@ -9,9 +9,8 @@ import { readSettings, type Settings } from './settings.ts';
 import { makeContext, type ServerContext } from './context.ts';
 import { HttpError, envelope } from './errors.ts';
 import { registerRoutes } from './routes/index.ts';
-import { installGuards, SLOW_BODY, type SlowBodyLimits } from './guards.ts';
+import { clientError, installGuards, SERVER_TIMEOUTS, SLOW_BODY, type SlowBodyLimits } from './guards.ts';
 import { removeLeftovers, startHousekeeping } from './housekeeping.ts';
-import type { Socket } from 'node:net';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -23,11 +22,17 @@ export interface BuiltApp {
 const SHELL_ORIGINS = /^(capacitor:\/\/localhost|https?:\/\/localhost(:\d+)?|https?:\/\/127\.0\.0\.1(:\d+)?)$/i;
 
 /**
- * Calls made without the gate token by design: the health probe, readers, the synthesis call, files and the package.
+ * Calls made without the gate token by design: the health probe, readers, the synthesis call, files, archive downloads and the package.
  * Judged by the route the router picked, not by the raw request target: a target such as
  * "http://host/api/persons" reaches the same handlers as "/api/persons" and must meet the same gate.
  */
-const GATE_EXEMPT_ROUTES = new Set(['/api/health', '/api/persons/:id/tts', '/api/persons/:id/cover.svg', '/api/files/:id/:sig/:name']);
+const GATE_EXEMPT_ROUTES = new Set([
+  '/api/health',
+  '/api/persons/:id/tts',
+  '/api/persons/:id/cover.svg',
+  '/api/files/:id/:sig/:name',
+  '/api/archives/:id/:expires/:sig/:name',
+]);
 
 function gateExempt(method: string, route: string): boolean {
   if (GATE_EXEMPT_ROUTES.has(route)) return true;
@@ -48,33 +53,12 @@ export function redactUrl(url: string): string {
   return url
     .replace(/([?&](?:password|token|key|invite)=)[^&]*/gi, '$1[redacted]')
     .replace(/(\/api\/share\/)[^/?#]+/, '$1[redacted]')
-    .replace(/(\/api\/files\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
+    .replace(/(\/api\/files\/[^/?#]+\/)[^/?#]+/, '$1[redacted]')
+    .replace(/(\/api\/archives\/[^/?#]+\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
 }
 
 /** Request bodies larger than this are refused unless a route reads them as a stream (uploads). */
 const JSON_BODY_LIMIT = 2 * 1024 * 1024;
-
-/** Refusals that come before any route runs (broken request lines, headers too big), in the app's envelope. */
-function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  let status = 400;
-  let body = envelope('BAD_REQUEST', '请求格式不正确，请刷新页面后重试');
-  if (err.code === 'HPE_HEADER_OVERFLOW') {
-    status = 431;
-    body = envelope('HEADERS_TOO_LARGE', '请求地址或请求头太长，服务器无法处理，请缩短链接后重试');
-  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-    status = 408;
-    body = envelope('REQUEST_TIMEOUT', '请求发送得太慢，连接已断开，请检查网络后重试');
-  }
-  const text = JSON.stringify(body);
-  if (socket.writable) {
-    const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-    );
-  }
-  socket.destroy();
-}
 
 export async function buildApp(
   overrides: Partial<Settings> = {},
@@ -99,11 +83,9 @@ export async function buildApp(
           },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
-    // Slow or stalled bodies are cut by the body watch; headers must be complete within 20 s. Whole
-    // requests get no overall limit, so a long upload over slow WiFi still completes.
-    requestTimeout: 0,
-    keepAliveTimeout: 10_000,
-    http: { headersTimeout: 20_000, connectionsCheckingInterval: 5_000 } as object,
+    requestTimeout: SERVER_TIMEOUTS.requestTimeout,
+    keepAliveTimeout: SERVER_TIMEOUTS.keepAliveTimeout,
+    http: { headersTimeout: SERVER_TIMEOUTS.headersTimeout, connectionsCheckingInterval: SERVER_TIMEOUTS.connectionsCheckingInterval } as object,
     clientErrorHandler: clientError,
     // A malformed address (a broken %-escape) is refused before any route runs; it still gets the envelope.
     frameworkErrors: (_err, _req, reply: FastifyReply) => {

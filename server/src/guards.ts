@@ -1,6 +1,7 @@
-import os from 'node:os';
+import type http from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
+import { LOOPBACK_NAMES, hostOf, isLoopbackHost, machineAddresses, machineHostNames } from './services/addresses.ts';
 import type { Settings } from './settings.ts';
 import { envelope } from './errors.ts';
 
@@ -9,19 +10,11 @@ import { envelope } from './errors.ts';
 
 /** The names and addresses this machine answers to; read again every few seconds, as WiFi addresses change. */
 export function machineHosts(publicUrl = '', listenHost = ''): Set<string> {
-  const hosts = new Set(['localhost', '127.0.0.1', '::1']);
+  const hosts = new Set<string>([...LOOPBACK_NAMES, ...machineAddresses(), ...machineHostNames()]);
+  // Home routers name their clients under their own suffix.
+  for (const name of machineHostNames()) if (!name.endsWith('.local')) for (const suffix of ['lan', 'home']) hosts.add(`${name}.${suffix}`);
   // A server told to listen on one name or address answers to it.
   if (listenHost && listenHost !== '0.0.0.0' && listenHost !== '::') hosts.add(listenHost.toLowerCase().replace(/^\[|\]$/g, ''));
-  const name = os.hostname().toLowerCase();
-  if (name) {
-    hosts.add(name);
-    hosts.add(`${name}.local`);
-    hosts.add(`${name}.lan`);
-    hosts.add(`${name}.home`);
-  }
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const addr of list ?? []) hosts.add(addr.address.toLowerCase().replace(/%.*$/, ''));
-  }
   if (publicUrl) {
     try {
       hosts.add(new URL(publicUrl).hostname.toLowerCase().replace(/^\[|\]$/g, ''));
@@ -32,18 +25,46 @@ export function machineHosts(publicUrl = '', listenHost = ''): Set<string> {
   return hosts;
 }
 
-/** The host part of a Host header: "[::1]:8787" → "::1", "Box.local." → "box.local". */
-export function hostOf(header: string | undefined): string {
-  if (!header) return '';
-  const h = header.trim().toLowerCase();
-  const v6 = /^\[([^\]]+)\](?::\d+)?$/.exec(h);
-  if (v6) return v6[1];
-  return h.replace(/:\d+$/, '').replace(/\.$/, '');
+export function hostAllowed(host: string, allowed: Set<string>): boolean {
+  const h = host.replace(/\.$/, '');
+  if (!h) return false;
+  return allowed.has(h) || isLoopbackHost(h);
 }
 
-export function hostAllowed(host: string, allowed: Set<string>): boolean {
-  if (!host) return false;
-  return allowed.has(host) || host.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(host);
+/** Refusals that come before any route runs (broken request lines, headers too big), in the app's envelope. */
+export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let body = envelope('BAD_REQUEST', '请求格式不正确，请刷新页面后重试');
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    body = envelope('HEADERS_TOO_LARGE', '请求地址或请求头太长，服务器无法处理，请缩短链接后重试');
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    body = envelope('REQUEST_TIMEOUT', '请求发送得太慢，连接已断开，请检查网络后重试');
+  }
+  const text = JSON.stringify(body);
+  if (socket.writable) {
+    const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Connection limits of a listener: headers within 20 s; slow or stalled bodies are cut by the body watch,
+ * and whole requests get no overall limit, so a long upload over slow WiFi still completes.
+ */
+export const SERVER_TIMEOUTS = { headersTimeout: 20_000, requestTimeout: 0, keepAliveTimeout: 10_000, connectionsCheckingInterval: 5_000 };
+
+/** The same limits and refusals for a listener made outside Fastify (the HTTPS one). */
+export function hardenServer(server: http.Server): void {
+  server.headersTimeout = SERVER_TIMEOUTS.headersTimeout;
+  server.requestTimeout = SERVER_TIMEOUTS.requestTimeout;
+  server.keepAliveTimeout = SERVER_TIMEOUTS.keepAliveTimeout;
+  server.on('clientError', clientError);
 }
 
 /** What the app page may load: its own scripts (and the recorder's audio worklet, made from a Blob). */

@@ -27,8 +27,6 @@ export interface Settings {
   quotaBytes: number;
   /** Who may make an account: anyone, only holders of an invitation link, or nobody. */
   registration: 'open' | 'invite' | 'closed';
-  /** The address the server is reached by from outside the home network, if any; its host is allowed. */
-  publicUrl: string;
   logLevel: string;
   asr: ProviderSettings;
   llm: ProviderSettings;
@@ -41,6 +39,10 @@ export interface Settings {
   ffprobePath: string;
   /** Time limit of one render; 0 = in proportion to its narration. */
   renderLimitMs: number;
+  /** HTTPS beside HTTP, so phones on the home network get a secure context (microphone, service worker). */
+  https: { enabled: boolean; port: number; certFile: string; keyFile: string };
+  /** Base of links handed to others (share links); empty = the https LAN address. Its host is also let in. */
+  publicUrl: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -77,7 +79,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadBudgetBytes: num(env.ORVANDEL_UPLOAD_BUDGET_MB, 1024) * 1024 * 1024,
     quotaBytes: num(env.ORVANDEL_QUOTA_MB, 0) * 1024 * 1024,
     registration: registrationMode(env.ORVANDEL_REGISTRATION),
-    publicUrl: (env.ORVANDEL_PUBLIC_URL ?? '').trim(),
     logLevel: env.ORVANDEL_LOG_LEVEL || 'warn',
     asr: provider(env, 'ORVANDEL_ASR', 'whisper-1'),
     llm: provider(env, 'ORVANDEL_LLM', 'gpt-4o-mini'),
@@ -91,6 +92,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ffmpegPath: env.ORVANDEL_FFMPEG || 'ffmpeg',
     ffprobePath: env.ORVANDEL_FFPROBE || 'ffprobe',
     renderLimitMs: 0,
+    https: {
+      enabled: !/^(off|0|false|no)$/i.test((env.ORVANDEL_HTTPS ?? '').trim()),
+      port: num(env.HTTPS_PORT, 8788),
+      certFile: (env.ORVANDEL_TLS_CERT ?? '').trim(),
+      keyFile: (env.ORVANDEL_TLS_KEY ?? '').trim(),
+    },
+    publicUrl: (env.ORVANDEL_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
   };
   return { ...base, ...overrides };
 }

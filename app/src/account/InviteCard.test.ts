@@ -16,7 +16,7 @@ describe('InviteCard', () => {
     await flushPromises();
     expect(server.to('POST', '/api/admin/invitations')).toHaveLength(1);
     expect((wrapper.find('.invite-new input').element as HTMLInputElement).value).toBe(`${BASE}/?invite=inv-9`);
-    expect(wrapper.find('img.invite-qr').attributes('src')).toMatch(/^data:image\/svg\+xml/);
+    expect(wrapper.find('[data-testid="qr-code"]').attributes('data-text')).toBe(`${BASE}/?invite=inv-9`);
   });
 
   it('offers no invitations while registration is closed', async () => {

@@ -53,8 +53,8 @@ beforeEach(() => {
   vi.mocked(platform.share).mockReset();
 });
 
-async function open(answer: unknown = bookAnswer(), at = '/book/p1') {
-  const server = fakeServer({ 'GET /api/persons/p1/book': { body: answer }, 'PATCH /api/persons/p1': { body: {} } });
+async function open(answer: unknown = bookAnswer(), at = '/book/p1', routes: Parameters<typeof fakeServer>[0] = {}) {
+  const server = fakeServer({ 'GET /api/persons/p1/book': { body: answer }, 'PATCH /api/persons/p1': { body: {} }, ...routes });
   const mounted = await mountScreen(BookPage, '/book/:id', at);
   wrapper = mounted.wrapper;
   return { server, wrapper: mounted.wrapper, router: mounted.router };
@@ -256,6 +256,44 @@ describe('BookPage: sharing', () => {
     expect(platform.share).toHaveBeenCalledWith({ title: '王秀兰', text: '一辈子没闲过', url: `${BASE}/s/tok-1` });
     if (message) expect(prompt).toHaveBeenCalledWith(message, `${BASE}/s/tok-1`);
     else expect(prompt).not.toHaveBeenCalled();
+  });
+
+  it('shares the link the server built for relatives, and shows it with a copy button and its QR code', async () => {
+    const { wrapper, server } = await open();
+    const link = 'https://192.168.1.20:8788/s/tok-1';
+    server.routes['POST /api/persons/p1/share'] = { body: { token: 'tok-1', url: link } };
+    vi.mocked(platform.share).mockResolvedValue({ ok: true, method: 'native' });
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+
+    expect(wrapper.find('[data-testid="share-card"]').exists()).toBe(false);
+    await wrapper.find('[data-action="share"]').trigger('click');
+    await flushPromises();
+    expect(platform.share).toHaveBeenCalledWith(expect.objectContaining({ url: link }));
+    const card = wrapper.find('[data-testid="share-card"]');
+    expect(card.find('[data-testid="share-link"]').text()).toBe(link);
+    const qr = card.find('[data-testid="qr-code"]');
+    expect(qr.attributes('data-text')).toBe(link);
+    expect(qr.find('path').attributes('d')).toMatch(/^(M\d+ \d+h1v1h-1z)+$/);
+
+    await card.findAll('button').find((b) => b.text() === '复制链接')!.trigger('click');
+    await flushPromises();
+    expect(writeText).toHaveBeenCalledWith(link);
+    expect(card.find('[role="status"]').text()).toBe('链接已复制，可以粘贴到微信发给家人');
+  });
+
+  it('shows the card of a link made earlier, and hides it once sharing is stopped', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { wrapper } = await open(bookAnswer(), '/book/p1', {
+      'GET /api/persons/p1/share': { body: { token: 'tok-0', hasPassword: false } },
+      'DELETE /api/persons/p1/share': { status: 204 },
+    });
+    await flushPromises();
+    expect(wrapper.find('[data-testid="share-link"]').text()).toBe(`${BASE}/s/tok-0`);
+    await wrapper.findAll('[data-testid="share-card"] button').find((b) => b.text() === '停止分享')!.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-testid="share-card"]').exists()).toBe(false);
+    confirm.mockRestore();
   });
 
   it('shares an unnamed book under the default title and text', async () => {

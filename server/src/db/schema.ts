@@ -183,7 +183,17 @@ export const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
-  /* 2: login tokens end after long disuse; one-time invitations */ `
+  /* 2: how the book leaves the app: print size, and what a share link shows besides the text */ `
+  CREATE TABLE book_options (
+    person_id TEXT PRIMARY KEY REFERENCES persons(id) ON DELETE CASCADE,
+    share_audio INTEGER NOT NULL DEFAULT 0,
+    share_pdf INTEGER NOT NULL DEFAULT 0,
+    print_size TEXT NOT NULL DEFAULT '32k',
+    pdf_share_token TEXT,
+    updated_at TEXT NOT NULL
+  );
+  `,
+  /* 3: login tokens end after long disuse; one-time invitations */ `
   ALTER TABLE tokens ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
   UPDATE tokens SET last_used_at = created_at;
   CREATE TABLE invitations (

@@ -13,9 +13,11 @@ import avatar from './avatar.ts';
 import video from './video.ts';
 import updates from './updates.ts';
 import admin from './admin.ts';
+import phone from './phone.ts';
+import exportRoutes from './export.ts';
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin]) {
+  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, phone, exportRoutes]) {
     group(app, ctx);
   }
 }

@@ -5,8 +5,10 @@ import { newToken, nowIso } from '../ids.ts';
 import { hashSecret, requirePerson, requireUser, verifySecret, type PersonRow } from '../auth-core.ts';
 import { bodyOf } from '../services/fields.ts';
 import { sharedBookView } from '../services/book-view.ts';
+import { withBookOptions } from '../services/shared-extras.ts';
 import { FailureThrottle, waitText } from '../services/throttle.ts';
 import { mediaPath } from '../media-url.ts';
+import { publicBase } from '../services/secure-access.ts';
 
 const MAX_PASSPHRASE = 128;
 const PASSPHRASE_FAILURES = 5;
@@ -29,7 +31,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const shareOf = (personId: string) => db.prepare('SELECT * FROM share_links WHERE person_id = ?').get(personId) as ShareRow | undefined;
   const answer = (token: string) => {
     const row = db.prepare('SELECT password_hash FROM share_links WHERE token = ?').get(token) as { password_hash: string | null };
-    return { token, scope: 'read', hasPassword: Boolean(row.password_hash) };
+    // The link is made here, from the address relatives can reach, not from wherever the owner opened the app.
+    const base = publicBase(ctx);
+    return { token, scope: 'read', hasPassword: Boolean(row.password_hash), ...(base ? { url: `${base}/s/${encodeURIComponent(token)}` } : {}) };
   };
 
   /**
@@ -131,6 +135,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     // File addresses of the reader's view are bound to this link and its passphrase.
     const now = Date.now();
     const readerCtx: ServerContext = { ...ctx, mediaUrl: (mediaId, fileName) => mediaPath(ctx.secret, mediaId, fileName, now, link) };
-    return { book: sharedBookView(readerCtx, person) };
+    return { book: withBookOptions(readerCtx, person, sharedBookView(readerCtx, person)) };
   });
 }
