@@ -23,10 +23,13 @@ describe('start-up cleanup', () => {
       fs.writeFileSync(path.join(media, 'kept.png'), pngBytes(2, 2));
       fs.mkdirSync(path.join(dataDir, 'tmp', 'render-x'), { recursive: true });
       fs.writeFileSync(path.join(dataDir, 'tmp', 'render-x', 'scene-0.mp4'), 'x');
+      fs.mkdirSync(path.join(dataDir, 'import-tmp', 'half'), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, 'import-tmp', 'half', 'upload.zip'), 'x');
       const second = await buildApp({ dataDir, appDir: dir, logLevel: 'silent' }, {});
       await second.app.close();
       expect(fs.readdirSync(media)).toEqual(['kept.png']);
       expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+      expect(fs.readdirSync(path.join(dataDir, 'import-tmp'))).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -11,7 +11,7 @@ const SWEEP_EVERY_MS = 6 * 3600 * 1000;
  * What a crash can leave behind: half-received uploads (…part) in the media folder and scratch folders of
  * renders and conversions. Nothing is running yet at start, so all of it can go.
  */
-export function removeLeftovers(ctx: Pick<ServerContext, 'mediaDir' | 'tmpDir'>): { parts: number; scratch: number } {
+export function removeLeftovers(ctx: Pick<ServerContext, 'mediaDir' | 'tmpDir' | 'settings'>): { parts: number; scratch: number } {
   let parts = 0;
   let scratch = 0;
   for (const name of fs.readdirSync(ctx.mediaDir)) {
@@ -19,9 +19,13 @@ export function removeLeftovers(ctx: Pick<ServerContext, 'mediaDir' | 'tmpDir'>)
     fs.rmSync(path.join(ctx.mediaDir, name), { force: true });
     parts++;
   }
-  for (const name of fs.readdirSync(ctx.tmpDir)) {
-    fs.rmSync(path.join(ctx.tmpDir, name), { recursive: true, force: true });
-    scratch++;
+  // Render and conversion scratch, and half-unpacked archive imports.
+  for (const dir of [ctx.tmpDir, path.join(ctx.settings.dataDir, 'import-tmp')]) {
+    if (!fs.existsSync(dir)) continue;
+    for (const name of fs.readdirSync(dir)) {
+      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+      scratch++;
+    }
   }
   return { parts, scratch };
 }
