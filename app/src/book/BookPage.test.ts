@@ -207,14 +207,14 @@ describe('BookPage: editing the cover texts', () => {
     expect(wrapper.find('.book-toast').text()).toBe('姓名字体已保存');
   });
 
-  it('clears the toast 2200 ms after it was shown', async () => {
+  it('clears the toast 5 s after it was shown', async () => {
     vi.useFakeTimers();
     const { wrapper } = await open();
     await wrapper.find('[data-action="edit-text"]').trigger('click');
     await wrapper.find('[data-field="one-liner-font"]').setValue('zhimang');
     await flushPromises();
     expect(wrapper.find('.book-toast').text()).toBe('一句话字体已保存');
-    vi.advanceTimersByTime(2199);
+    vi.advanceTimersByTime(4999);
     await flushPromises();
     expect(wrapper.find('.book-toast').exists()).toBe(true);
     vi.advanceTimersByTime(1);

@@ -16,6 +16,8 @@ export interface NarrationCaptureOptions {
   onError: (message: string) => void;
   /** A narrative was stored. */
   onSaved: () => void;
+  /** A chunk's transcript was added to the text. */
+  onTranscript?: (piece: string) => void;
   timers?: Pick<typeof globalThis, 'setInterval' | 'clearInterval'>;
   now?: () => number;
 }
@@ -76,7 +78,9 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
         (answer) => {
           if (disposed) return;
           const piece = text(answer?.text).trim();
-          if (piece) appendText(piece);
+          if (!piece) return;
+          appendText(piece);
+          options.onTranscript?.(piece);
         },
         (err) => {
           if (!disposed) options.onError(describeTranscribeError(err, `第 ${k} 片`));
