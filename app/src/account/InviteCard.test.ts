@@ -19,6 +19,18 @@ describe('InviteCard', () => {
     expect(wrapper.find('[data-testid="qr-code"]').attributes('data-text')).toBe(`${BASE}/?invite=inv-9`);
   });
 
+  it('uses the address the server made for phones', async () => {
+    fakeServer({
+      'GET /api/admin/invitations': { body: { registration: 'invite', items: [] } },
+      'POST /api/admin/invitations': { status: 201, body: { token: 'inv-9', url: 'https://192.168.1.20:8788/?invite=inv-9' } },
+    });
+    const wrapper = mount(InviteCard);
+    await flushPromises();
+    await wrapper.find('button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-testid="qr-code"]').attributes('data-text')).toBe('https://192.168.1.20:8788/?invite=inv-9');
+  });
+
   it('offers no invitations while registration is closed', async () => {
     fakeServer({ 'GET /api/admin/invitations': { body: { registration: 'closed', items: [] } } });
     const wrapper = mount(InviteCard);

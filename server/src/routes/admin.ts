@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { requireAdmin } from '../auth-core.ts';
 import { notFound } from '../errors.ts';
 import { newToken, nowIso, sha256 } from '../ids.ts';
+import { publicBase } from '../services/secure-access.ts';
 import { deleteMedia } from './media.ts';
 import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 
@@ -45,7 +46,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       row.expiresAt,
     );
     reply.code(201);
-    return { ...row, token, registration: ctx.settings.registration };
+    // Made from the address relatives' phones can reach, not from wherever the admin opened this page.
+    const base = publicBase(ctx);
+    return { ...row, token, registration: ctx.settings.registration, ...(base ? { url: `${base}/?invite=${encodeURIComponent(token)}` } : {}) };
   });
 
   app.get('/api/admin/invitations', async (req) => {
