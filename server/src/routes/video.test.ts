@@ -84,7 +84,8 @@ describe('rendering', () => {
     requireProgram('ffmpeg', 'apt-get install ffmpeg fonts-noto-cjk');
     requireProgram('espeak-ng', 'apt-get install espeak-ng');
     addConsent(server.db, personId, 'both');
-    addMedia(server, personId, 'image', pngBytes(30, 40), '老照片.png');
+    // A picture with trailing bytes (a second picture and noise) is redrawn clean and still renders.
+    addMedia(server, personId, 'image', Buffer.concat([pngBytes(30, 40), pngBytes(20, 20), Buffer.alloc(4096, 0x5a)]), '老照片.png');
     const res = await post(`/api/persons/${personId}/video-render`);
     const { jobId } = res.json();
     expect(jobId).toEqual(expect.any(String));
