@@ -150,6 +150,11 @@ describe('upload budget and quota', () => {
       expect(full.statusCode).toBe(413);
       expect(full.json().error).toMatchObject({ code: 'QUOTA_EXCEEDED', message: expect.stringContaining('存储空间不够了') });
       expect((await send(900)).statusCode).toBe(201);
+      // An archive import counts against the same room.
+      const archive = multipart(Buffer.alloc(2000, 1), 'family.zip', 'application/zip');
+      const imported = await q.app.inject({ method: 'POST', url: '/api/persons/import', payload: archive.payload, headers: { ...user.headers, ...archive.headers } });
+      expect(imported.json().error.code).toBe('QUOTA_EXCEEDED');
+      expect(fs.readdirSync(path.join(q.ctx.settings.dataDir, 'import-tmp'))).toEqual([]);
     } finally {
       await q.close();
     }
