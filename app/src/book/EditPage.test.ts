@@ -66,6 +66,17 @@ describe('EditPage: archive', () => {
     ]);
   });
 
+  it('shows a refused year beside the year fields, keeps it typed, and clears the note once a save works', async () => {
+    const { wrapper, server } = await open();
+    server.routes['PATCH /api/persons/p1'] = failWith(400, '「生年」应在 1850 年到 2026 年之间，请检查后再保存', 'VALIDATION_ERROR');
+    await leave(wrapper, 'birthDate', '3000');
+    expect(wrapper.find('[data-testid="archive-error"]').text()).toBe('「生年」应在 1850 年到 2026 年之间，请检查后再保存');
+    expect(field(wrapper, 'birthDate').element.value).toBe('3000');
+    server.routes['PATCH /api/persons/p1'] = { body: {} };
+    await leave(wrapper, 'birthDate', '1938');
+    expect(wrapper.find('[data-testid="archive-error"]').exists()).toBe(false);
+  });
+
   it('shows the server\'s refusal of an emptied name and keeps what was typed', async () => {
     const { wrapper, server } = await open();
     server.routes['PATCH /api/persons/p1'] = failWith(400, '「姓名」不能为空，请填写后再保存', 'VALIDATION_ERROR');

@@ -34,6 +34,8 @@ export interface EditState {
   book: CardState;
   persona: CardState;
   errorText: string;
+  /** Why the archive was not saved, shown beside its fields: the banner is out of sight down there. */
+  archiveError: string;
 }
 
 export interface EditDeps {
@@ -50,6 +52,7 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
     book: 'pending',
     persona: 'pending',
     errorText: '',
+    archiveError: '',
   });
   const { notice, show: showNotice } = useNotice();
   let storedName: string | undefined;
@@ -219,16 +222,22 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
   async function saveArchive(): Promise<void> {
     if (!canEditBook()) return;
     const body = archivePatch(state.archive, storedName);
-    if (unchanged('archive', body)) return;
+    // Back to what is stored: nothing to save, and a refusal of another value no longer applies.
+    if (unchanged('archive', body)) {
+      state.archiveError = '';
+      return;
+    }
     try {
       await api.patch(personPath, body);
       if (body.name !== undefined) storedName = body.name;
       remember('archive', body);
       // Show what is stored now: the trimmed texts.
       state.archive = { ...state.archive, ...body, name: body.name ?? state.archive.name };
+      state.archiveError = '';
       showNotice('档案已保存');
     } catch (err) {
       fail(err);
+      state.archiveError = state.errorText;
     }
   }
 

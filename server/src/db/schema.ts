@@ -193,7 +193,10 @@ export const migrations: string[] = [
     updated_at TEXT NOT NULL
   );
   `,
-  /* 3: login tokens end after long disuse; one-time invitations */ `
+  /* 3: who made a portrait, so the book does not claim AI for what the local rules wrote */ `
+  ALTER TABLE personas ADD COLUMN made_by TEXT NOT NULL DEFAULT '';
+  `,
+  /* 4: login tokens end after long disuse; one-time invitations */ `
   ALTER TABLE tokens ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
   UPDATE tokens SET last_used_at = created_at;
   CREATE TABLE invitations (
