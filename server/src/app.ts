@@ -11,6 +11,7 @@ import { HttpError, envelope } from './errors.ts';
 import { registerRoutes } from './routes/index.ts';
 import { clientError, installGuards, SERVER_TIMEOUTS, SLOW_BODY, type SlowBodyLimits } from './guards.ts';
 import { removeLeftovers, startHousekeeping } from './housekeeping.ts';
+import { registerCompression } from './compression.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -22,7 +23,7 @@ export interface BuiltApp {
 const SHELL_ORIGINS = /^(capacitor:\/\/localhost|https?:\/\/localhost(:\d+)?|https?:\/\/127\.0\.0\.1(:\d+)?)$/i;
 
 /**
- * Calls made without the gate token by design: the health probe, readers, the synthesis call, files, archive downloads and the package.
+ * Calls made without the gate token by design: the health probe, readers, the synthesis call, files, archive downloads, cover faces and the package.
  * Judged by the route the router picked, not by the raw request target: a target such as
  * "http://host/api/persons" reaches the same handlers as "/api/persons" and must meet the same gate.
  */
@@ -32,6 +33,7 @@ const GATE_EXEMPT_ROUTES = new Set([
   '/api/persons/:id/cover.svg',
   '/api/files/:id/:sig/:name',
   '/api/archives/:id/:expires/:sig/:name',
+  '/api/fonts/:file',
 ]);
 
 function gateExempt(method: string, route: string): boolean {
@@ -106,7 +108,9 @@ export async function buildApp(
   await app.register(multipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
   });
-  await app.register(fastifyStatic, { root: settings.appDir, serve: false });
+  await registerCompression(app);
+  // The build leaves .br and .gz copies beside the text files; they are sent to browsers that take them.
+  await app.register(fastifyStatic, { root: settings.appDir, serve: false, preCompressed: true });
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -185,13 +189,15 @@ export async function buildApp(
     const full = path.join(settings.appDir, rel);
     if (rel && !rel.startsWith('..') && full.startsWith(settings.appDir + path.sep) && isFile(full)) {
       const hashed = rel.startsWith('assets' + path.sep) || rel.startsWith('assets/');
+      // The same address answers Brotli, gzip or plain bytes by the request's Accept-Encoding.
+      reply.header('Vary', 'Accept-Encoding');
       return reply.sendFile(rel, { maxAge: hashed ? 365 * 24 * 3600 * 1000 : 0, immutable: hashed, cacheControl: true });
     }
     if (!isFile(path.join(settings.appDir, 'index.html'))) {
       reply.code(503).type('text/plain; charset=utf-8').send('应用页面尚未构建：请在项目目录运行 npm run build 后重启服务器。');
       return;
     }
-    reply.header('Cache-Control', 'no-cache');
+    reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
     return reply.sendFile('index.html', { cacheControl: false });
   });
 

@@ -15,9 +15,10 @@ import updates from './updates.ts';
 import admin from './admin.ts';
 import phone from './phone.ts';
 import exportRoutes from './export.ts';
+import fonts from './fonts.ts';
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, phone, exportRoutes]) {
+  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, phone, exportRoutes, fonts]) {
     group(app, ctx);
   }
 }
