@@ -1,5 +1,6 @@
 // Checks for the screens' legibility and reach: axe-core's WCAG rules plus the house minimums for text size,
 // target size and reflow, each answering with readable findings so a failing flow says what to fix.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -29,7 +30,8 @@ interface AxeViolation {
 
 async function ensureAxe(page: Page): Promise<void> {
   if (await page.evaluate(() => 'axe' in window)) return;
-  await page.addScriptTag({ path: axePath });
+  // Evaluated rather than added as a script tag: the app page's policy allows no inline scripts.
+  await page.evaluate(fs.readFileSync(axePath, 'utf8'));
 }
 
 /** Serious and critical violations of WCAG 2.0–2.2 A/AA, as "rule: selector — summary" lines. */

@@ -64,6 +64,7 @@ describe('frame', () => {
     ['/api/share/t?password=%E5%8F%A3&x=1', '/api/share/[redacted]?password=[redacted]&x=1'],
     ['/api/share/Zk9-_x', '/api/share/[redacted]'],
     ['/api/files/m1/s1gn4ture/m1.png', '/api/files/m1/[redacted]/m1.png'],
+    ['/?invite=abc&x=1', '/?invite=[redacted]&x=1'],
     ['/api/persons/p1/book', '/api/persons/p1/book'],
   ])('redacts secrets from the logged address %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);

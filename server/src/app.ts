@@ -9,6 +9,8 @@ import { readSettings, type Settings } from './settings.ts';
 import { makeContext, type ServerContext } from './context.ts';
 import { HttpError, envelope } from './errors.ts';
 import { registerRoutes } from './routes/index.ts';
+import { clientError, installGuards, SERVER_TIMEOUTS, SLOW_BODY, type SlowBodyLimits } from './guards.ts';
+import { removeLeftovers, startHousekeeping } from './housekeeping.ts';
 import { registerCompression } from './compression.ts';
 
 export interface BuiltApp {
@@ -51,16 +53,24 @@ function sameSecret(a: string, b: string): boolean {
  */
 export function redactUrl(url: string): string {
   return url
-    .replace(/([?&](?:password|token|key)=)[^&]*/gi, '$1[redacted]')
+    .replace(/([?&](?:password|token|key|invite)=)[^&]*/gi, '$1[redacted]')
     .replace(/(\/api\/share\/)[^/?#]+/, '$1[redacted]')
     .replace(/(\/api\/files\/[^/?#]+\/)[^/?#]+/, '$1[redacted]')
     .replace(/(\/api\/archives\/[^/?#]+\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
 }
 
-export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<BuiltApp> {
+/** Request bodies larger than this are refused unless a route reads them as a stream (uploads). */
+const JSON_BODY_LIMIT = 2 * 1024 * 1024;
+
+export async function buildApp(
+  overrides: Partial<Settings> = {},
+  env: NodeJS.ProcessEnv = process.env,
+  options: { slowBody?: SlowBodyLimits } = {},
+): Promise<BuiltApp> {
   const settings = readSettings(env, overrides);
   const db = openDb(settings.dataDir);
   const ctx = makeContext(db, settings);
+  removeLeftovers(ctx);
 
   const app = Fastify({
     logger:
@@ -73,21 +83,30 @@ export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.Pr
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
             },
           },
-    bodyLimit: 2 * 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
+    requestTimeout: SERVER_TIMEOUTS.requestTimeout,
+    keepAliveTimeout: SERVER_TIMEOUTS.keepAliveTimeout,
+    http: { headersTimeout: SERVER_TIMEOUTS.headersTimeout, connectionsCheckingInterval: SERVER_TIMEOUTS.connectionsCheckingInterval } as object,
+    clientErrorHandler: clientError,
     // A malformed address (a broken %-escape) is refused before any route runs; it still gets the envelope.
     frameworkErrors: (_err, _req, reply: FastifyReply) => {
       reply.code(400).send(envelope('VALIDATION_ERROR', '请求地址格式不正确，请检查链接是否完整'));
     },
   });
 
+  installGuards(app, settings, options.slowBody ?? SLOW_BODY);
+  const stopHousekeeping = startHousekeeping(ctx, app.log);
+
   app.addHook('onClose', async () => {
+    stopHousekeeping();
+    for (const stop of ctx.onShutdown) stop();
     await Promise.allSettled([...ctx.background]);
     db.close();
   });
 
   await app.register(multipart, {
-    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 },
+    limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, parts: 12 },
   });
   await registerCompression(app);
   // The build leaves .br and .gz copies beside the text files; they are sent to browsers that take them.
@@ -125,13 +144,25 @@ export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.Pr
       return;
     }
     const code = String(err?.code ?? '');
-    if (err?.statusCode === 413 || code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      reply.code(413).send(envelope('BODY_TOO_LARGE', `请求内容太大（超过 ${JSON_BODY_LIMIT / 1024 / 1024} MB），请缩短后重试`));
+      return;
+    }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
       const mb = Math.round(settings.maxUploadBytes / 1024 / 1024);
       reply.code(413).send(envelope('PAYLOAD_TOO_LARGE', `文件太大，超过服务器允许的上限（${mb} MB）`));
       return;
     }
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_FILES_LIMIT') {
+      reply.code(413).send(envelope('TOO_MANY_PARTS', '表单里的字段太多，上传时只需要一个文件字段 file'));
+      return;
+    }
     if (err?.validation || code.startsWith('FST_ERR_CTP') || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
       reply.code(400).send(envelope('VALIDATION_ERROR', '请求内容格式不正确'));
+      return;
+    }
+    if (err?.statusCode === 413) {
+      reply.code(413).send(envelope('BODY_TOO_LARGE', '请求内容太大，服务器无法处理'));
       return;
     }
     if (typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {

@@ -1,4 +1,4 @@
-import { scryptSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { scrypt, scryptSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
 import { newToken, sha256, nowIso } from './ids.ts';
@@ -35,19 +35,32 @@ export interface PersonRow {
 // scrypt parameters travel with each hash, so they can be raised later without breaking old accounts.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };
 
-export function hashSecret(secret: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(secret, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+function scryptAsync(secret: string, salt: Buffer, keyLen: number, options: { N: number; r: number; p: number; maxmem?: number }): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(secret, salt, keyLen, options, (err, key) => (err ? reject(err) : resolve(key))));
 }
 
-export function verifySecret(secret: string, stored: string | null | undefined): boolean {
+const encode = (salt: Buffer, key: Buffer) =>
+  `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+
+/** Blocks; only for the one decoy hash made at start. */
+export function hashSecretSync(secret: string): string {
+  const salt = randomBytes(16);
+  return encode(salt, scryptSync(secret, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }));
+}
+
+// Hashing runs on the thread pool, so a flood of logins does not stall every other request.
+export async function hashSecret(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encode(salt, await scryptAsync(secret, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }));
+}
+
+export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) return false;
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltB64, keyB64] = parts;
   const expected = Buffer.from(keyB64, 'base64');
-  const actual = scryptSync(secret, Buffer.from(saltB64, 'base64'), expected.length, {
+  const actual = await scryptAsync(secret, Buffer.from(saltB64, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
@@ -56,10 +69,16 @@ export function verifySecret(secret: string, stored: string | null | undefined):
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+/** A login token nobody has used for this long stops working. */
+export const TOKEN_IDLE_MS = 90 * 24 * 3600 * 1000;
+// Use is recorded at most this often, so a busy screen does not write to the database on every call.
+const TOUCH_EVERY_MS = 3600 * 1000;
+
 /** Issues a login token; only its SHA-256 is kept. */
 export function issueToken(db: Db, userId: string): string {
   const token = newToken();
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(sha256(token), userId, nowIso());
+  const now = nowIso();
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(sha256(token), userId, now, now);
   return token;
 }
 
@@ -76,9 +95,25 @@ export function bearerToken(req: FastifyRequest): string {
 
 export function userForToken(db: Db, token: string): UserRow | undefined {
   if (!token) return undefined;
-  return db
-    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-    .get(sha256(token)) as UserRow | undefined;
+  const hash = sha256(token);
+  const row = db.prepare('SELECT u.*, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(hash) as
+    | (UserRow & { token_used_at: string })
+    | undefined;
+  if (!row) return undefined;
+  const now = Date.now();
+  const used = Date.parse(row.token_used_at) || 0;
+  if (now - used > TOKEN_IDLE_MS) {
+    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (now - used > TOUCH_EVERY_MS) db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(new Date(now).toISOString(), hash);
+  const { token_used_at: _, ...user } = row;
+  return user;
+}
+
+/** Tokens unused for too long, removed in passing so the table does not keep them forever. */
+export function dropIdleTokens(db: Db, now = Date.now()): void {
+  db.prepare('DELETE FROM tokens WHERE last_used_at < ?').run(new Date(now - TOKEN_IDLE_MS).toISOString());
 }
 
 /** The logged-in user of a request, or 401 AUTH_REQUIRED. */

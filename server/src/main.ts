@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { stopWorkers } from './services/workers.ts';
 import { listenHttps, secureState, type HttpsListener } from './services/secure-access.ts';
 import { startReport } from './services/start-report.ts';
 
@@ -29,6 +30,9 @@ console.log(`\n${await startReport(ctx.settings, { httpPort, httpsPort: secure?.
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void Promise.all([secure?.close(), app.close()]).then(() => process.exit(0));
+    // Renders kill their programs and worker tasks stop, so shutdown never waits on long work.
+    void Promise.all([secure?.close(), app.close()])
+      .then(() => stopWorkers())
+      .finally(() => process.exit(0));
   });
 }

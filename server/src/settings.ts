@@ -21,6 +21,12 @@ export interface Settings {
   gateToken: string;
   /** Upload limit in bytes (413 above it). */
   maxUploadBytes: number;
+  /** Bytes that all uploads in progress may claim together; more wait briefly, then get 503. */
+  uploadBudgetBytes: number;
+  /** Stored bytes one account may hold (0 = no limit). */
+  quotaBytes: number;
+  /** Who may make an account: anyone, only holders of an invitation link, or nobody. */
+  registration: 'open' | 'invite' | 'closed';
   logLevel: string;
   asr: ProviderSettings;
   llm: ProviderSettings;
@@ -30,9 +36,12 @@ export interface Settings {
   /** Programs used for speech synthesis and rendering; found on PATH unless set. */
   espeakPath: string;
   ffmpegPath: string;
+  ffprobePath: string;
+  /** Time limit of one render; 0 = in proportion to its narration. */
+  renderLimitMs: number;
   /** HTTPS beside HTTP, so phones on the home network get a secure context (microphone, service worker). */
   https: { enabled: boolean; port: number; certFile: string; keyFile: string };
-  /** Base of links handed to others (share links); empty = the https LAN address. */
+  /** Base of links handed to others (share links); empty = the https LAN address. Its host is also let in. */
   publicUrl: string;
 }
 
@@ -49,6 +58,15 @@ function provider(env: NodeJS.ProcessEnv, prefix: string, defaultModel: string):
   };
 }
 
+function registrationMode(value: string | undefined): Settings['registration'] {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === 'open') return 'open';
+  if (v === 'invite' || v === 'closed') return v;
+  // A typo must not leave the door open: anything unknown is read as the strictest mode.
+  console.warn(`ORVANDEL_REGISTRATION=${value} 无法识别（可选 open、invite、closed），已按 closed 处理`);
+  return 'closed';
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(env.ORVANDEL_DATA_DIR || path.join(REPO_ROOT, 'data'));
   const base: Settings = {
@@ -58,6 +76,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDir: path.resolve(env.ORVANDEL_APP_DIR || path.join(REPO_ROOT, 'app', 'dist')),
     gateToken: env.ORVANDEL_GATE_TOKEN ?? '',
     maxUploadBytes: num(env.ORVANDEL_MAX_UPLOAD_MB, 200) * 1024 * 1024,
+    uploadBudgetBytes: num(env.ORVANDEL_UPLOAD_BUDGET_MB, 1024) * 1024 * 1024,
+    quotaBytes: num(env.ORVANDEL_QUOTA_MB, 0) * 1024 * 1024,
+    registration: registrationMode(env.ORVANDEL_REGISTRATION),
     logLevel: env.ORVANDEL_LOG_LEVEL || 'warn',
     asr: provider(env, 'ORVANDEL_ASR', 'whisper-1'),
     llm: provider(env, 'ORVANDEL_LLM', 'gpt-4o-mini'),
@@ -69,6 +90,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     },
     espeakPath: env.ORVANDEL_ESPEAK || 'espeak-ng',
     ffmpegPath: env.ORVANDEL_FFMPEG || 'ffmpeg',
+    ffprobePath: env.ORVANDEL_FFPROBE || 'ffprobe',
+    renderLimitMs: 0,
     https: {
       enabled: !/^(off|0|false|no)$/i.test((env.ORVANDEL_HTTPS ?? '').trim()),
       port: num(env.HTTPS_PORT, 8788),

@@ -53,8 +53,8 @@ beforeEach(() => {
   vi.mocked(platform.share).mockReset();
 });
 
-async function open(answer: unknown = bookAnswer(), at = '/book/p1') {
-  const server = fakeServer({ 'GET /api/persons/p1/book': { body: answer }, 'PATCH /api/persons/p1': { body: {} } });
+async function open(answer: unknown = bookAnswer(), at = '/book/p1', routes: Parameters<typeof fakeServer>[0] = {}) {
+  const server = fakeServer({ 'GET /api/persons/p1/book': { body: answer }, 'PATCH /api/persons/p1': { body: {} }, ...routes });
   const mounted = await mountScreen(BookPage, '/book/:id', at);
   wrapper = mounted.wrapper;
   return { server, wrapper: mounted.wrapper, router: mounted.router };
@@ -297,6 +297,20 @@ describe('BookPage: sharing', () => {
     await flushPromises();
     expect(writeText).toHaveBeenCalledWith(link);
     expect(card.find('[role="status"]').text()).toBe('链接已复制，可以粘贴到微信发给家人');
+  });
+
+  it('shows the card of a link made earlier, and hides it once sharing is stopped', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { wrapper } = await open(bookAnswer(), '/book/p1', {
+      'GET /api/persons/p1/share': { body: { token: 'tok-0', hasPassword: false } },
+      'DELETE /api/persons/p1/share': { status: 204 },
+    });
+    await flushPromises();
+    expect(wrapper.find('[data-testid="share-link"]').text()).toBe(`${BASE}/s/tok-0`);
+    await wrapper.findAll('[data-testid="share-card"] button').find((b) => b.text() === '停止分享')!.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-testid="share-card"]').exists()).toBe(false);
+    confirm.mockRestore();
   });
 
   it('shares an unnamed book under the default title and text', async () => {

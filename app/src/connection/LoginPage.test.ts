@@ -146,3 +146,19 @@ describe('LoginPage', () => {
     expect(wrapper.emitted('success')).toEqual([['t']]);
   });
 });
+
+describe('LoginPage opened from an invitation link', () => {
+  afterEach(() => window.history.replaceState(null, '', '/'));
+
+  it('starts in registration and sends the invitation with the new account', async () => {
+    window.history.replaceState(null, '', '/?invite=inv-123');
+    server(201, { token: 't' });
+    const wrapper = mount(LoginPage);
+    expect(tab(wrapper, '注册').classes()).toContain('active');
+    expect(wrapper.text()).toContain('你收到了邀请链接，注册后即可使用。');
+    await fill(wrapper, { username: 'cousin', password: 'secret1' });
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(calls).toEqual([{ url: `${BASE}/api/auth/register`, body: { username: 'cousin', password: 'secret1', displayName: '', invite: 'inv-123' } }]);
+  });
+});

@@ -71,7 +71,14 @@ describe('VideoPage', () => {
     serve(true, { status: 'ready', views: [], seed: { source: 'real-photo', sourcePhotoMediaId: 'i1' } });
     server.on('POST', `${P}/video-package`, ok({ package: { scenes: [], totalDurationSec: 0, estimatedCostCny: 0 } }));
     server.on('POST', `${P}/video-render`, ok({ job: { id: 'j/1' } }));
-    server.on('GET', '/api/jobs/j%2F1', fail(500, 'INTERNAL', '忙'), ok({ status: 'running' }), ok({ status: 'succeeded', progress: 100 }));
+    server.on(
+      'GET',
+      '/api/jobs/j%2F1',
+      fail(500, 'INTERNAL', '忙'),
+      ok({ status: 'pending', step: '排队中：前面还有 1 个回忆片在合成' }),
+      ok({ status: 'running' }),
+      ok({ status: 'succeeded', progress: 100 }),
+    );
     const { wrapper } = await open();
     expect(byId(wrapper, 'video-character-banner').text()).toBe('形象以真人照片为基准，回忆片将引用此锚点。');
     await button(wrapper, '生成分镜脚本').trigger('click');
@@ -86,7 +93,11 @@ describe('VideoPage', () => {
     expect(byId(wrapper, 'job-line').text()).toBe('任务 已提交 · 0%');
     await vi.advanceTimersByTimeAsync(2000);
     await flushPromises();
+    expect(byId(wrapper, 'queue-line').text()).toBe('排队中：前面还有 1 个回忆片在合成');
+    await vi.advanceTimersByTimeAsync(2000);
+    await flushPromises();
     expect(byId(wrapper, 'job-line').text()).toBe('任务 running · 0%');
+    expect(wrapper.find('[data-testid="queue-line"]').exists()).toBe(false);
     server.on(
       'GET',
       `${P}/ai-videos`,
@@ -102,7 +113,7 @@ describe('VideoPage', () => {
     expect(rows[1].text()).toBe('旧片 · failed失败：未知原因');
     expect(button(wrapper, RENDER).attributes('disabled')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(server.to('GET', '/api/jobs/j%2F1')).toHaveLength(3);
+    expect(server.to('GET', '/api/jobs/j%2F1')).toHaveLength(4);
   });
 
   it('a render reply without a job id is a failure; a cancelled job is reported like a failure', async () => {

@@ -8,8 +8,8 @@ export const END_STATES: readonly string[] = ['succeeded', 'failed', 'cancelled'
 export interface RenderPollOptions {
   jobId: string;
   fetchJob(jobId: string): Promise<Job>;
-  /** Each answered poll: the job's own status text and progress. */
-  onProgress(status: string, progress: number): void;
+  /** Each answered poll: the job's own status text and progress, and its step (a waiting render's place in line). */
+  onProgress(status: string, progress: number, step: string): void;
   /** The job reached an end state. */
   onEnd(job: Job): void;
   /** The poll gave up: there was no job id, or the time ran out. */
@@ -51,7 +51,7 @@ export function startRenderPoll(options: RenderPollOptions): RenderPoll {
         lastShown = mine;
         const status = typeof job?.status === 'string' ? job.status : '';
         const progress = Number(job?.progress);
-        options.onProgress(status, Number.isFinite(progress) ? progress : 0);
+        options.onProgress(status, Number.isFinite(progress) ? progress : 0, typeof job?.step === 'string' ? job.step : '');
         if (END_STATES.includes(status)) {
           stop();
           options.onEnd(job);

@@ -196,4 +196,16 @@ export const migrations: string[] = [
   /* 3: who made a portrait, so the book does not claim AI for what the local rules wrote */ `
   ALTER TABLE personas ADD COLUMN made_by TEXT NOT NULL DEFAULT '';
   `,
+  /* 4: login tokens end after long disuse; one-time invitations */ `
+  ALTER TABLE tokens ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+  UPDATE tokens SET last_used_at = created_at;
+  CREATE TABLE invitations (
+    token_hash TEXT PRIMARY KEY,
+    created_by TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    used_at TEXT,
+    used_by TEXT
+  );
+  `,
 ];

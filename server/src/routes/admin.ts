@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireAdmin } from '../auth-core.ts';
 import { notFound } from '../errors.ts';
+import { newToken, nowIso, sha256 } from '../ids.ts';
+import { publicBase } from '../services/secure-access.ts';
 import { deleteMedia } from './media.ts';
 import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 
@@ -17,8 +19,67 @@ function count(ctx: ServerContext, sql: string, ...args: unknown[]): number {
   return (ctx.db.prepare(sql).get(...args) as { n: number }).n;
 }
 
+/** An invitation link works once, within a week. */
+const INVITE_TTL_MS = 7 * 24 * 3600 * 1000;
+
+interface InvitationRow {
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  used_by: string | null;
+}
+
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+
+  // Only the hash is kept: the link is shown once, when it is made (as a QR code in the admin page).
+  app.post('/api/admin/invitations', async (req, reply) => {
+    const admin = requireAdmin(db, req);
+    const token = newToken();
+    const now = Date.now();
+    const row = { id: sha256(token).slice(0, 16), createdAt: new Date(now).toISOString(), expiresAt: new Date(now + INVITE_TTL_MS).toISOString() };
+    db.prepare('INSERT INTO invitations (token_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      sha256(token),
+      admin.id,
+      row.createdAt,
+      row.expiresAt,
+    );
+    reply.code(201);
+    // Made from the address relatives' phones can reach, not from wherever the admin opened this page.
+    const base = publicBase(ctx);
+    return { ...row, token, registration: ctx.settings.registration, ...(base ? { url: `${base}/?invite=${encodeURIComponent(token)}` } : {}) };
+  });
+
+  app.get('/api/admin/invitations', async (req) => {
+    requireAdmin(db, req);
+    const rows = db
+      .prepare(
+        `SELECT i.*, u.username AS used_by_name FROM invitations i LEFT JOIN users u ON u.id = i.used_by
+         ORDER BY i.created_at DESC LIMIT 50`,
+      )
+      .all() as Array<InvitationRow & { used_by_name: string | null }>;
+    const now = nowIso();
+    return {
+      registration: ctx.settings.registration,
+      items: rows.map((r) => ({
+        id: r.token_hash.slice(0, 16),
+        createdAt: r.created_at,
+        expiresAt: r.expires_at,
+        status: r.used_at ? 'used' : r.expires_at <= now ? 'expired' : 'open',
+        usedBy: r.used_by_name ?? '',
+      })),
+    };
+  });
+
+  app.delete<{ Params: IdParams }>('/api/admin/invitations/:id', async (req, reply) => {
+    requireAdmin(db, req);
+    const id = String(req.params.id);
+    if (!/^[0-9a-f]{16}$/.test(id)) throw notFound('没有这个邀请');
+    const gone = db.prepare("DELETE FROM invitations WHERE substr(token_hash, 1, 16) = ? AND used_at IS NULL").run(id);
+    if (gone.changes === 0) throw notFound('没有这个邀请，或它已经被用过');
+    reply.code(204).send();
+  });
 
   app.get('/api/admin/overview', async (req) => {
     requireAdmin(db, req);

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requireUser } from '../auth-core.ts';
 import { HttpError, badRequest, notImplemented } from '../errors.ts';
-import { readUpload } from '../services/upload.ts';
+import { receiveUpload } from '../services/upload.ts';
+import { planPieces } from '../services/audio-pieces.ts';
+import { transcribeStored } from '../services/transcribe.ts';
 import { parseWav } from '../services/wav-info.ts';
 import { AsrError, NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
 
@@ -18,8 +20,8 @@ export function asrFailure(err: unknown): HttpError {
 }
 
 /** The live chunks must be what the app records: anything else is a client fault worth naming. */
-export function checkSpeechWav(data: Buffer): void {
-  const info = parseWav(data);
+export function checkSpeechWav(head: Buffer, size = head.length): void {
+  const info = parseWav(head, size);
   if (!info) throw badRequest('音频参数不符合识别要求：需要 16 位单声道 WAV 文件（RIFF/WAVE），请更新应用后重试');
   if (info.format !== 1 || info.bitsPerSample !== 16 || info.channels !== 1) {
     const layout = `${info.format === 1 ? 'PCM' : `格式 ${info.format}`}，${info.bitsPerSample} 位，${info.channels} 声道`;
@@ -33,19 +35,23 @@ export function checkSpeechWav(data: Buffer): void {
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/asr/transcribe', async (req) => {
     requireUser(ctx.db, req);
-    const upload = await readUpload(req);
-    checkSpeechWav(upload.data);
-    const provider = asrProvider(ctx.settings);
-    if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
+    const upload = await receiveUpload(req, { dir: ctx.tmpDir, maxBytes: ctx.settings.maxUploadBytes, budget: ctx.uploads });
     try {
-      const text = await provider.transcribe(upload.data, {
-        fileName: upload.fileName || 'speech.wav',
-        mime: 'audio/wav',
-        timeoutMs: CHUNK_TIMEOUT_MS,
-      });
-      return { text };
-    } catch (err) {
-      throw asrFailure(err);
+      checkSpeechWav(upload.head, upload.size);
+      const provider = asrProvider(ctx.settings);
+      if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
+      try {
+        const text = await transcribeStored(ctx.settings.asr, upload.file, planPieces(upload.head, upload.size), {
+          fileName: upload.fileName || 'speech.wav',
+          mime: 'audio/wav',
+          timeoutMs: CHUNK_TIMEOUT_MS,
+        });
+        return { text };
+      } catch (err) {
+        throw asrFailure(err);
+      }
+    } finally {
+      upload.discard();
     }
   });
 

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,8 @@ afterAll(async () => {
 
 const post = (url: string, payload?: object, token?: string) =>
   built.app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
+const loginFrom = (remoteAddress: string, username: string, password: string) =>
+  built.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password }, remoteAddress });
 const me = (token: string) => built.app.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } });
 
 describe('accounts', () => {
@@ -114,5 +116,38 @@ describe('accounts', () => {
     expect(bytes.includes(Buffer.from('careful'))).toBe(true);
     expect(bytes.includes(Buffer.from(token))).toBe(false);
     expect(bytes.includes(Buffer.from(password))).toBe(false);
+  });
+
+  it('counts failures per address: a guesser elsewhere neither locks the owner out nor flushes the count', async () => {
+    await post('/api/auth/register', { username: 'owner_x', password: 'owner-pass' });
+    for (let i = 0; i < 5; i++) expect((await loginFrom('10.0.0.66', 'owner_x', `guess-${i}`)).statusCode).toBe(401);
+    expect((await loginFrom('10.0.0.66', 'owner_x', 'owner-pass')).statusCode).toBe(429);
+    expect((await loginFrom('10.0.0.2', 'owner_x', 'owner-pass')).statusCode).toBe(200);
+    // Spraying other names from one address hits that address's own ceiling long before it could push the
+    // owner's count out, and the address stays locked for every name.
+    const sprayed = [];
+    for (let i = 0; i < 25; i++) sprayed.push((await loginFrom('10.0.0.77', `nobody_${i}`, 'x')).statusCode);
+    expect(sprayed.slice(0, 20).every((c) => c === 401)).toBe(true);
+    expect(sprayed.slice(20).every((c) => c === 429)).toBe(true);
+    expect((await loginFrom('10.0.0.66', 'owner_x', 'owner-pass')).statusCode).toBe(429);
+  });
+
+  it('ends a login token after 90 days without use, and keeps one that is used', async () => {
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    vi.useFakeTimers({ now: start, toFake: ['Date'] });
+    try {
+      const used = (await post('/api/auth/register', { username: 'daily_user', password: 'secret-9' })).json().token;
+      const idle = (await post('/api/auth/login', { username: 'daily_user', password: 'secret-9' })).json().token;
+      for (let day = 30; day <= 120; day += 30) {
+        vi.setSystemTime(start + day * 24 * 3600 * 1000);
+        expect((await me(used)).statusCode).toBe(200);
+      }
+      vi.setSystemTime(start + 91 * 24 * 3600 * 1000);
+      const gone = await me(idle);
+      expect(gone.statusCode).toBe(401);
+      expect(gone.json().error.code).toBe('AUTH_REQUIRED');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

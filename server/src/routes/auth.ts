@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { newId, nowIso, sha256 } from '../ids.ts';
 import {
   bearerToken,
   hashSecret,
+  hashSecretSync,
   issueToken,
   requireUser,
   revokeUserTokens,
@@ -21,6 +22,8 @@ const MAX_PASSWORD = 256;
 
 const LOGIN_FAILURES = 5;
 const LOGIN_WINDOW_MS = 10 * 60 * 1000;
+/** Failures one address may make across all names before it has to wait too. */
+const ADDRESS_FAILURES = 20;
 
 const invalidCredentials = () => new HttpError(401, 'INVALID_CREDENTIALS', '用户名或密码不正确，请检查后重试');
 
@@ -48,13 +51,21 @@ function newPasswordField(value: unknown, label: string): string {
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  // Failures are counted per account name, existing or not, so the answer never tells which names exist.
+  // Failures are counted per account name (existing or not, so the answer never tells which names exist)
+  // and client address: a guesser on another device cannot lock the owner out. Each address also has a
+  // ceiling across all names, so one device cannot spray guesses or push other counts out.
   const loginThrottle = new FailureThrottle(LOGIN_FAILURES, LOGIN_WINDOW_MS);
+  const addressThrottle = new FailureThrottle(ADDRESS_FAILURES, LOGIN_WINDOW_MS);
   // Spent on unknown names so that a miss takes as long as a wrong password.
-  const decoyHash = hashSecret(newId());
+  const decoyHash = hashSecretSync(newId());
+  const keyOf = (req: FastifyRequest, username: string) => `${username.toLowerCase()}|${req.ip}`;
+  const fail = (req: FastifyRequest, key: string) => {
+    loginThrottle.fail(key);
+    addressThrottle.fail(req.ip);
+  };
 
-  function refuseWhileLocked(key: string, reply: FastifyReply, what: string): void {
-    const wait = loginThrottle.retryAfterMs(key);
+  function refuseWhileLocked(req: FastifyRequest, key: string, reply: FastifyReply, what: string): void {
+    const wait = Math.max(loginThrottle.retryAfterMs(key), addressThrottle.retryAfterMs(req.ip));
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, 'RATE_LIMITED', `${what}失败次数过多，请 ${waitText(wait)}后再试`);
@@ -68,19 +79,38 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const password = newPasswordField(body.password, '密码');
     const displayName = optionalText(body, 'displayName', { label: '昵称', max: 32 }) ?? '';
 
-    const passwordHash = hashSecret(password);
+    const mode = ctx.settings.registration;
+    const invite = typeof body.invite === 'string' ? body.invite.trim() : '';
+    const anyUser = () => Boolean(db.prepare('SELECT 1 FROM users LIMIT 1').get());
+    // The first account (the admin) can always be made, whatever the mode: otherwise nobody could invite.
+    if (mode === 'closed' && anyUser()) throw new HttpError(403, 'REGISTRATION_CLOSED', '这台服务器已关闭注册，请向管理员索取账号');
+    if (mode === 'invite' && !invite && anyUser()) {
+      throw new HttpError(403, 'INVITE_REQUIRED', '这台服务器只接受邀请注册：请向管理员索取邀请链接，用链接打开后再注册');
+    }
+
+    const passwordHash = await hashSecret(password);
     const now = nowIso();
     const id = newId();
-    // Counting and inserting in one transaction: of two first registrations only one can become admin.
-    const created = db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) return false;
+    // Counting and inserting in one transaction: of two first registrations only one can become admin, and
+    // an invitation is spent by exactly one account.
+    const created = db.transaction((): true | 'taken' | 'invite' | 'closed' => {
+      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) return 'taken';
       const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+      if (count > 0 && mode === 'closed') return 'closed';
+      if (count > 0 && mode === 'invite') {
+        const spent = db
+          .prepare('UPDATE invitations SET used_at = ?, used_by = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+          .run(now, id, sha256(invite), now);
+        if (spent.changes !== 1) return 'invite';
+      }
       db.prepare(
         'INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ).run(id, username, displayName, count === 0 ? 'admin' : 'user', passwordHash, now, now);
       return true;
     }).immediate();
-    if (!created) throw badRequest('这个用户名已被注册，请换一个用户名，或直接登录');
+    if (created === 'taken') throw badRequest('这个用户名已被注册，请换一个用户名，或直接登录');
+    if (created === 'closed') throw new HttpError(403, 'REGISTRATION_CLOSED', '这台服务器已关闭注册，请向管理员索取账号');
+    if (created === 'invite') throw new HttpError(403, 'INVITE_INVALID', '邀请链接无效、已过期或已经用过，请向管理员索取新的邀请链接');
 
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
     reply.code(201);
@@ -94,12 +124,12 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (!username || !password) throw badRequest('请输入用户名和密码');
     if (username.length > 64 || password.length > MAX_PASSWORD) throw invalidCredentials();
 
-    const key = username.toLowerCase();
-    refuseWhileLocked(key, reply, '登录');
+    const key = keyOf(req, username);
+    refuseWhileLocked(req, key, reply, '登录');
     const user = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
-    const ok = verifySecret(password, user?.password_hash ?? decoyHash) && user !== undefined;
+    const ok = (await verifySecret(password, user?.password_hash ?? decoyHash)) && user !== undefined;
     if (!ok || !user) {
-      loginThrottle.fail(key);
+      fail(req, key);
       throw invalidCredentials();
     }
     loginThrottle.reset(key);
@@ -119,14 +149,14 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const oldPassword = passwordField(body.oldPassword, '原密码');
     const newPassword = newPasswordField(body.newPassword, '新密码');
     // A stolen session must not become a way to guess the password: wrong old passwords count as failed logins.
-    const key = user.username.toLowerCase();
-    refuseWhileLocked(key, reply, '原密码验证');
-    if (!verifySecret(oldPassword, user.password_hash)) {
-      loginThrottle.fail(key);
+    const key = keyOf(req, user.username);
+    refuseWhileLocked(req, key, reply, '原密码验证');
+    if (!(await verifySecret(oldPassword, user.password_hash))) {
+      fail(req, key);
       throw new HttpError(400, 'WRONG_PASSWORD', '原密码不正确，请重新输入');
     }
     loginThrottle.reset(key);
-    const hash = hashSecret(newPassword);
+    const hash = await hashSecret(newPassword);
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, nowIso(), user.id);
       // Every device signs in again with the new password.

@@ -7,8 +7,9 @@ import { readJson } from '../db/index.ts';
 import { HttpError, badRequest, consentRequired, notImplemented } from '../errors.ts';
 import { nowIso } from '../ids.ts';
 import { consentFlags, loadPersona, personaProfile } from '../services/consents.ts';
-import { createJob, jobJson } from '../services/jobs.ts';
-import { EMPTY_PROFILE, localLanguageProfile, profileFromModel, type LanguageProfile } from '../services/language-profile.ts';
+import { JobError, createJob, jobJson } from '../services/jobs.ts';
+import { EMPTY_PROFILE, profileFromModel, type LanguageProfile } from '../services/language-profile.ts';
+import { runTask } from '../services/workers.ts';
 import { interviewPrompts } from '../services/life-stages.ts';
 import { chatJson, llmConfigured } from '../services/llm.ts';
 import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
@@ -33,6 +34,9 @@ interface StoredSheet {
   engine: string;
   degraded: boolean;
 }
+
+/** The local language profile runs in a worker; a text too big to finish in this time is refused. */
+const PROFILE_TIMEOUT_MS = 60_000;
 
 const VOICE_CONSENT = '需要先登记「音色」授权（授权范围选「仅音色」或「肖像 + 音色」）';
 const PORTRAIT_CONSENT = '需先登记「肖像」授权再生成形象';
@@ -130,7 +134,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const p = person(req);
     const texts = narrativeTexts(ctx, p.id);
     if (texts.length === 0) throw badRequest('还没有口述内容：先录入几段口述，再抽取语言特征');
-    let profile: LanguageProfile = localLanguageProfile(texts);
+    let profile: LanguageProfile = await runTask('languageProfile', texts, { timeoutMs: PROFILE_TIMEOUT_MS }).catch((err) => {
+      throw err instanceof JobError ? new HttpError(503, 'PROFILE_TOO_BIG', err.message) : err;
+    });
     if (llmConfigured(ctx.settings.llm)) {
       try {
         const answer = await chatJson(

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
@@ -8,6 +9,7 @@ import { bookOptions, latestPdf, makeBookPdf, pdfCodes, pdfJson, saveBookOptions
 import { PRINT_SIZES, type PrintSizeKey } from '../services/pdf-render.ts';
 import { archiveFileName, archiveLink, streamArchive, verifyArchiveLink } from '../services/archive-export.ts';
 import { importArchive, receiveArchive } from '../services/archive-import.ts';
+import { roomOf } from '../services/quota.ts';
 
 const PDF_JOB = 'book-pdf';
 const SERVER_BASE_MAX = 300;
@@ -114,8 +116,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   app.post('/api/persons/import', async (req, reply) => {
     const user = requireUser(db, req);
+    // The imported files count against the account's storage like uploads: a full account takes none,
+    // and an archive bigger than the room left is refused before anything is unpacked.
+    const room = roomOf(ctx, user.id);
+    if (room && room.bytes <= 0) throw room.error();
     const received = await receiveArchive(req, ctx);
     try {
+      if (room && fs.statSync(received.file).size > room.bytes) throw room.error();
       const person = await importArchive(ctx, user, received.file);
       reply.code(201);
       return person;

@@ -6,10 +6,13 @@ import type { Db } from '../db/index.ts';
 import { requireOwned, requirePerson, requireUser } from '../auth-core.ts';
 import { HttpError, badRequest, consentRequired, notFound, notImplemented } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-import { verifyMediaSignature } from '../media-url.ts';
+import { checkMediaSignature, type ShareBinding } from '../media-url.ts';
 import { detectFileKind } from '../services/file-kind.ts';
-import { parseWav, toPcm16Mono } from '../services/wav-info.ts';
-import { readUpload } from '../services/upload.ts';
+import { parseWav } from '../services/wav-info.ts';
+import { planPieces, readWavHead } from '../services/audio-pieces.ts';
+import { transcribeStored } from '../services/transcribe.ts';
+import { receiveUpload } from '../services/upload.ts';
+import { roomOf } from '../services/quota.ts';
 import { mediaJson, mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 import { AsrError, NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
 import { consentFlags, loadPersona, personaProfile, saveVoiceSamples } from '../services/consents.ts';
@@ -28,6 +31,10 @@ const mediaNotFound = () => notFound('这个文件不存在，可能已被删除
 function fileOf(ctx: ServerContext, row: Pick<MediaRow, 'file_name'>): string {
   // Stored names are made here from the id; basename keeps a damaged row from pointing outside the folder.
   return path.join(ctx.mediaDir, path.basename(row.file_name));
+}
+
+function liveShareOf(db: Db, personId: string): ShareBinding | null {
+  return (db.prepare('SELECT token, password_hash FROM share_links WHERE person_id = ?').get(personId) as ShareBinding | undefined) ?? null;
 }
 
 function audioOfPerson(db: Db, personId: string, mediaId: string): MediaRow {
@@ -120,22 +127,31 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.post<{ Params: { id: string } }>('/api/persons/:id/media', async (req, reply) => {
     const user = requireUser(db, req);
     const person = requirePerson(db, user, req.params.id);
-    const upload = await readUpload(req);
-    const kind = detectFileKind(upload.data);
-    if (!kind) throw badRequest(UNKNOWN_FILE);
+    const room = roomOf(ctx, user.id);
+    if (room && room.bytes <= 0) throw room.error();
+    const upload = await receiveUpload(req, { dir: ctx.mediaDir, maxBytes: ctx.settings.maxUploadBytes, budget: ctx.uploads, room });
     const id = newId();
-    const fileName = `${id}.${kind.ext}`;
-    const durationMs = kind.mime === 'audio/wav' ? (parseWav(upload.data)?.durationMs ?? null) : null;
+    let fileName: string;
+    let kind: NonNullable<ReturnType<typeof detectFileKind>>;
+    let durationMs: number | null;
+    try {
+      const detected = detectFileKind(upload.head);
+      if (!detected) throw badRequest(UNKNOWN_FILE);
+      kind = detected;
+      fileName = `${id}.${kind.ext}`;
+      durationMs = kind.mime === 'audio/wav' ? (parseWav(upload.head, upload.size)?.durationMs ?? null) : null;
+      // Received under a temporary name, so a half-written file is never served.
+      await upload.keep(path.join(ctx.mediaDir, fileName));
+    } catch (err) {
+      upload.discard();
+      throw err;
+    }
     const target = path.join(ctx.mediaDir, fileName);
-    // Written under a temporary name first, so a half-written file is never served.
-    const temp = `${target}.part`;
-    await fs.promises.writeFile(temp, upload.data);
-    await fs.promises.rename(temp, target);
     try {
       db.prepare(
         `INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, caption, duration_ms, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
-      ).run(id, person.id, kind.kind, kind.mime, fileName, upload.fileName, upload.data.length, durationMs, nowIso());
+      ).run(id, person.id, kind.kind, kind.mime, fileName, upload.fileName, upload.size, durationMs, nowIso());
     } catch (err) {
       fs.rm(target, { force: true }, () => {});
       throw err;
@@ -164,11 +180,14 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   // No login here: players and the cover drawing load these without headers; the signature is the key.
   app.get<{ Params: { id: string; sig: string; name: string } }>('/api/files/:id/:sig/:name', async (req, reply) => {
-    if (!verifyMediaSignature(ctx.secret, req.params.id, req.params.sig)) throw mediaNotFound();
     const row = db
       .prepare("SELECT m.* FROM media m JOIN persons p ON p.id = m.person_id WHERE m.id = ? AND p.status = 'active'")
       .get(req.params.id) as MediaRow | undefined;
-    if (!row) throw mediaNotFound();
+    const check = row
+      ? checkMediaSignature(ctx.secret, row.id, req.params.sig, Date.now(), () => liveShareOf(db, row.person_id))
+      : 'invalid';
+    if (check === 'expired') throw new HttpError(410, 'MEDIA_URL_EXPIRED', '这个文件地址已过期，请刷新页面后再打开');
+    if (check !== 'ok' || !row) throw mediaNotFound();
     return sendFile(reply, fileOf(ctx, row), row, req.headers.range);
   });
 
@@ -206,28 +225,28 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const media = audioOfPerson(db, person.id, req.params.mediaId);
     const provider = asrProvider(ctx.settings);
     if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
-    let audio: Buffer;
+    const file = fileOf(ctx, media);
+    let head: Buffer;
+    let size: number;
     try {
-      audio = await fs.promises.readFile(fileOf(ctx, media));
+      ({ head, size } = await readWavHead(file));
     } catch {
       throw notFound('这段录音的文件已经找不到了，请删除后重新上传');
     }
-    let mime = media.mime;
-    let fileName = media.file_name;
-    const info = media.mime === 'audio/wav' ? parseWav(audio) : null;
-    if (info) {
-      if (info.durationMs < MIN_SPEECH_MS) throw badRequest('录音过短（不足 0.5 秒），没有可以转录的内容');
-      // Old interviews come as stereo or 44.1 kHz; the recogniser gets the layout the app itself records.
-      const converted = toPcm16Mono(audio, info);
-      if (converted) {
-        audio = converted;
-        mime = 'audio/wav';
-        fileName = `${media.id}.wav`;
-      }
+    const plan = media.mime === 'audio/wav' ? planPieces(head, size) : null;
+    if (media.mime === 'audio/wav') {
+      const info = plan?.info ?? parseWav(head, size);
+      if (info && info.durationMs < MIN_SPEECH_MS) throw badRequest('录音过短（不足 0.5 秒），没有可以转录的内容');
     }
     let text: string;
     try {
-      text = await provider.transcribe(audio, { fileName, mime, timeoutMs: RECORDING_TIMEOUT_MS });
+      text = await transcribeStored(ctx.settings.asr, file, plan, {
+        fileName: plan ? `${media.id}.wav` : media.file_name,
+        mime: media.mime,
+        timeoutMs: RECORDING_TIMEOUT_MS,
+        ffmpegPath: ctx.settings.ffmpegPath,
+        tmpDir: ctx.tmpDir,
+      });
     } catch (err) {
       if (err instanceof AsrError && err.reason === 'timeout') {
         throw new HttpError(

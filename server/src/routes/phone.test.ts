@@ -84,10 +84,11 @@ describe('reaching the server from a phone', () => {
     expect(res.body).toContain(`href="https://family-pc.local:${https.port}/"`);
     expect(res.body).toContain('<svg');
 
-    // A Host header is the caller's to choose: a name the certificate lacks is never echoed into the page.
+    // A Host header is the caller's to choose: a name that is not this machine's is turned away before the
+    // page, and never echoed.
     const odd = await t.app.inject({ url: '/phone', headers: { host: '"><script>x</script>' } });
+    expect(odd.statusCode).toBe(421);
     expect(odd.body).not.toContain('<script>');
-    expect(odd.body).toContain(`href="https://192.168.1.20:${https.port}/"`);
 
     // The page asked for opens on the secure address; a path that leaves this app opens the start page.
     const back = await t.app.inject({ url: '/phone?to=%2Fcapture%2Fp1', headers: { host: '192.168.1.20:8787' } });

@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { parseWav } from '../services/wav-info.ts';
-import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from '../test-support/fixtures.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { startApp, makeUser, makePerson, multipart, wav, PNG, addMedia, requireProgram, type TestApp } from '../test-support/fixtures.ts';
 import { startFakeService, type FakeService } from '../services/fake-openai.ts';
 
 let fake: FakeService;
@@ -55,6 +58,29 @@ describe('transcribing a stored recording', () => {
     expect(res.statusCode).toBe(501);
     expect(res.json().error).toMatchObject({ code: 'NOT_IMPLEMENTED', message: expect.stringContaining('ORVANDEL_ASR_BASE_URL') });
   });
+
+  it('sends a long recording in pieces of about a minute that together hold all of it, and joins their texts', async () => {
+    requireProgram('ffmpeg', 'apt-get install ffmpeg');
+    const pid = makePerson(t.db, owner.id);
+    // Five minutes at 22.05 kHz stereo (about 26 MB as WAV), and the same as a 128 kbit/s MP3.
+    const long = await upload(t, owner, pid, wav({ ms: 300_000, channels: 2, rate: 22050 }), '长采访.wav');
+    const mp3 = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=300', '-b:a', '128k', '-f', 'mp3', '-'], { maxBuffer: 64 << 20 });
+    const song = addMedia(t, pid, 'audio', mp3, '录音.mp3');
+    t.db.prepare("UPDATE media SET mime = 'audio/mpeg', file_name = ? WHERE id = ?").run(`${song}.mp3`, song);
+    fs.renameSync(path.join(t.ctx.mediaDir, `${song}.wav`), path.join(t.ctx.mediaDir, `${song}.mp3`));
+    for (const [id, size] of [[long.id, long.size], [song, mp3.length]] as const) {
+      let n = 0;
+      const from = fake.received.length;
+      fake.answer = () => ({ body: { text: `第${++n}段。` } });
+      const res = (await call('POST', `/api/persons/${pid}/media/${id}/transcribe`, {})).json();
+      const files = await Promise.all(fake.received.slice(from).map(async (r) => (r.form!.get('file') as File).size));
+      expect(files.length).toBeGreaterThanOrEqual(5);
+      for (const bytes of files) expect(bytes).toBeLessThanOrEqual(2 * 1024 * 1024);
+      expect(files.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(size);
+      expect(res.text).toBe(Array.from({ length: files.length }, (_, i) => `第${i + 1}段。`).join(''));
+    }
+    expect(fs.readdirSync(t.ctx.tmpDir)).toEqual([]);
+  }, 60_000);
 
   it('makes a voice narrative of the transcript, then updates it, and sends the recogniser 16-bit mono', async () => {
     const pid = makePerson(t.db, owner.id);

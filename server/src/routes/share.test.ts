@@ -1,10 +1,9 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app.ts';
 import { newId, nowIso } from '../ids.ts';
-import { verifyMediaSignature } from '../media-url.ts';
 
 let built: BuiltApp;
 let dir: string;
@@ -31,18 +30,21 @@ function call(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', url: string, 
   return built.app.inject({ method, url, payload, headers: { authorization: `Bearer ${owner}`, 'x-gate-token': 'gate-secret' } });
 }
 /** Readers come without account and without the gate token; a stale login may ride along. */
-const read = (token: string, password?: string) =>
+const read = (token: string, password?: string, remoteAddress = '127.0.0.1') =>
   built.app.inject({
     method: 'GET',
     url: `/api/share/${encodeURIComponent(token)}${password === undefined ? '' : `?password=${encodeURIComponent(password)}`}`,
     headers: { authorization: 'Bearer long-expired' },
+    remoteAddress,
   });
+const file = (url: string) => built.app.inject({ method: 'GET', url });
 
 function addMedia(personId: string, kind: string) {
   const id = newId();
   built.db
     .prepare('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
     .run(id, personId, kind, kind === 'audio' ? 'audio/wav' : 'image/png', id, `${kind}.bin`, nowIso());
+  fs.writeFileSync(path.join(built.ctx.mediaDir, id), 'x');
   return id;
 }
 
@@ -77,9 +79,8 @@ describe('share links', () => {
     expect(book.persona).toBeUndefined();
     expect(JSON.stringify(book)).not.toContain(voice);
     expect(book.media).toEqual([{ id: photo, kind: 'image', url: expect.any(String), caption: '' }]);
-    const [, , , mediaId, signature] = book.media[0].url.split('/');
-    expect(mediaId).toBe(photo);
-    expect(verifyMediaSignature(built.ctx.secret, mediaId, signature)).toBe(true);
+    expect(book.media[0].url.split('/')[3]).toBe(photo);
+    expect((await built.app.inject({ method: 'GET', url: book.media[0].url })).statusCode).toBe(200);
   });
 
   it('asks for a passphrase, refuses a wrong one, and opens with the right one in any characters', async () => {
@@ -105,14 +106,67 @@ describe('share links', () => {
     expect((await read(token)).statusCode).toBe(200);
   });
 
-  it('throttles wrong passphrases per link', async () => {
+  it('throttles wrong passphrases per link and reader address, so a guesser does not lock the family out', async () => {
     const { person } = await sharedPerson();
     const token = (await call('POST', `/api/persons/${person.id}/share`, { password: 'right' })).json().token;
-    for (let i = 0; i < 5; i++) expect((await read(token, `wrong-${i}`)).statusCode).toBe(401);
-    const locked = await read(token, 'right');
+    for (let i = 0; i < 5; i++) expect((await read(token, `wrong-${i}`, '10.0.0.9')).statusCode).toBe(401);
+    const locked = await read(token, 'right', '10.0.0.9');
     expect(locked.statusCode).toBe(429);
     expect(locked.json().error.code).toBe('RATE_LIMITED');
     expect(locked.json().error.message).toContain('后再试');
+    expect((await read(token, 'right', '10.0.0.10')).statusCode).toBe(200);
+  });
+
+  it('renews a link: the old address and the files read through it stop working, the passphrase stays', async () => {
+    const { person } = await sharedPerson();
+    const old = (await call('POST', `/api/persons/${person.id}/share`, { password: 'pw' })).json().token;
+    const oldFile = (await read(old, 'pw')).json().book.media[0].url;
+    expect((await file(oldFile)).statusCode).toBe(200);
+    const renewed = await call('POST', `/api/persons/${person.id}/share/renew`);
+    expect(renewed.statusCode).toBe(200);
+    expect(renewed.json()).toMatchObject({ scope: 'read', hasPassword: true });
+    const fresh = renewed.json().token;
+    expect(fresh).not.toBe(old);
+    expect((await read(old, 'pw')).statusCode).toBe(404);
+    expect((await file(oldFile)).statusCode).toBe(404);
+    const book = (await read(fresh, 'pw')).json().book;
+    expect((await file(book.media[0].url)).statusCode).toBe(200);
+    // Setting a new passphrase ends the file addresses handed out under the old one too.
+    await call('POST', `/api/persons/${person.id}/share`, { password: 'pw2' });
+    expect((await file(book.media[0].url)).statusCode).toBe(404);
+  });
+
+  it('stops a link: reader and file addresses end, the owner keeps their files, a new link can be made', async () => {
+    const { person } = await sharedPerson();
+    const token = (await call('POST', `/api/persons/${person.id}/share`, {})).json().token;
+    const readerFile = (await read(token)).json().book.media[0].url;
+    const ownerFile = (await call('GET', `/api/persons/${person.id}/media`)).json().items[0].url;
+    expect((await call('DELETE', `/api/persons/${person.id}/share`)).statusCode).toBe(204);
+    expect((await read(token)).statusCode).toBe(404);
+    expect((await file(readerFile)).statusCode).toBe(404);
+    expect((await file(ownerFile)).statusCode).toBe(200);
+    expect((await call('POST', `/api/persons/${person.id}/share/renew`)).statusCode).toBe(404);
+    const again = (await call('POST', `/api/persons/${person.id}/share`, {})).json().token;
+    expect(again).not.toBe(token);
+  });
+
+  it('lets file addresses expire a day after the view was loaded, and a fresh view gives working ones', async () => {
+    const { person } = await sharedPerson();
+    const token = (await call('POST', `/api/persons/${person.id}/share`, {})).json().token;
+    const start = Date.now();
+    vi.useFakeTimers({ now: start, toFake: ['Date'] });
+    try {
+      const url = (await read(token)).json().book.media[0].url;
+      vi.setSystemTime(start + 23 * 3600 * 1000);
+      expect((await file(url)).statusCode).toBe(200);
+      vi.setSystemTime(start + 25 * 3600 * 1000);
+      const expired = await file(url);
+      expect(expired.statusCode).toBe(410);
+      expect(expired.json().error).toMatchObject({ code: 'MEDIA_URL_EXPIRED', message: expect.stringContaining('刷新') });
+      expect((await file((await read(token)).json().book.media[0].url)).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends the link at once when the person is deleted, with a non-401 answer', async () => {

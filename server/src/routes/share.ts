@@ -7,6 +7,7 @@ import { bodyOf } from '../services/fields.ts';
 import { sharedBookView } from '../services/book-view.ts';
 import { withBookOptions } from '../services/shared-extras.ts';
 import { FailureThrottle, waitText } from '../services/throttle.ts';
+import { mediaPath } from '../media-url.ts';
 import { publicBase } from '../services/secure-access.ts';
 
 const MAX_PASSPHRASE = 128;
@@ -25,7 +26,15 @@ const linkGone = () => notFound('这个分享链接已失效，请向分享者�
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  // Counted per link and reader address: a stranger guessing cannot lock the family out of the book.
   const throttle = new FailureThrottle(PASSPHRASE_FAILURES, PASSPHRASE_WINDOW_MS);
+  const shareOf = (personId: string) => db.prepare('SELECT * FROM share_links WHERE person_id = ?').get(personId) as ShareRow | undefined;
+  const answer = (token: string) => {
+    const row = db.prepare('SELECT password_hash FROM share_links WHERE token = ?').get(token) as { password_hash: string | null };
+    // The link is made here, from the address relatives can reach, not from wherever the owner opened the app.
+    const base = publicBase(ctx);
+    return { token, scope: 'read', hasPassword: Boolean(row.password_hash), ...(base ? { url: `${base}/s/${encodeURIComponent(token)}` } : {}) };
+  };
 
   /**
    * One live read link per person: the same token on every call, so a link handed out earlier keeps working.
@@ -42,10 +51,10 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       if (value === null || value === '') passwordHash = null;
       else if (typeof value !== 'string') throw badRequest('访问口令必须是文字');
       else if (value.length > MAX_PASSPHRASE) throw badRequest(`访问口令最多 ${MAX_PASSPHRASE} 个字符`);
-      else passwordHash = hashSecret(value);
+      else passwordHash = await hashSecret(value);
     }
     const token = db.transaction(() => {
-      const existing = db.prepare('SELECT * FROM share_links WHERE person_id = ?').get(person.id) as ShareRow | undefined;
+      const existing = shareOf(person.id);
       if (!existing) {
         const fresh = newToken();
         db.prepare("INSERT INTO share_links (token, person_id, scope, password_hash, created_at) VALUES (?, ?, 'read', ?, ?)").run(
@@ -59,11 +68,44 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       if (passwordHash !== undefined) db.prepare('UPDATE share_links SET password_hash = ? WHERE token = ?').run(passwordHash, existing.token);
       return existing.token;
     }).immediate();
-    if (passwordHash !== undefined) throttle.reset(token);
-    const row = db.prepare('SELECT password_hash FROM share_links WHERE token = ?').get(token) as { password_hash: string | null };
-    // The link is made here, from the address relatives can reach, not from wherever the owner opened the app.
-    const base = publicBase(ctx);
-    return { token, scope: 'read', hasPassword: Boolean(row.password_hash), ...(base ? { url: `${base}/s/${encodeURIComponent(token)}` } : {}) };
+    if (passwordHash !== undefined) throttle.resetPrefix(`${token}|`);
+    return answer(token);
+  });
+
+  // The share card asks whether a link exists without making one.
+  app.get<{ Params: { id: string } }>('/api/persons/:id/share', async (req) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const existing = shareOf(person.id);
+    return existing ? answer(existing.token) : { token: null, scope: 'read', hasPassword: false };
+  });
+
+  // A link that went further than meant: a new address (the passphrase stays), the old one and every file
+  // address read through it stop working at once.
+  app.post<{ Params: { id: string } }>('/api/persons/:id/share/renew', async (req) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const fresh = newToken();
+    const old = db.transaction(() => {
+      const existing = shareOf(person.id);
+      if (!existing) return undefined;
+      db.prepare('UPDATE share_links SET token = ?, created_at = ? WHERE token = ?').run(fresh, nowIso(), existing.token);
+      return existing.token;
+    }).immediate();
+    if (!old) throw notFound('这本书还没有分享链接，请先生成链接');
+    throttle.resetPrefix(`${old}|`);
+    return answer(fresh);
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/persons/:id/share', async (req, reply) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const existing = shareOf(person.id);
+    if (existing) {
+      db.prepare('DELETE FROM share_links WHERE token = ?').run(existing.token);
+      throttle.resetPrefix(`${existing.token}|`);
+    }
+    reply.code(204).send();
   });
 
   // Public: readers have no account, so any login header is ignored and AUTH_REQUIRED never comes from here.
@@ -77,18 +119,22 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (link.password_hash) {
       const given = Array.isArray(req.query.password) ? req.query.password[0] : req.query.password;
       if (!given) throw new HttpError(401, 'SHARE_PASSWORD_REQUIRED', '这本人生书需要访问口令');
-      const wait = throttle.retryAfterMs(link.token);
+      const key = `${link.token}|${req.ip}`;
+      const wait = throttle.retryAfterMs(key);
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new HttpError(429, 'RATE_LIMITED', `口令错误次数过多，请 ${waitText(wait)}后再试`);
       }
-      if (given.length > MAX_PASSPHRASE || !verifySecret(given, link.password_hash)) {
-        throttle.fail(link.token);
+      if (given.length > MAX_PASSPHRASE || !(await verifySecret(given, link.password_hash))) {
+        throttle.fail(key);
         throw new HttpError(401, 'SHARE_PASSWORD_INVALID', '口令不正确');
       }
-      throttle.reset(link.token);
+      throttle.reset(key);
     }
     reply.header('Cache-Control', 'no-store');
-    return { book: withBookOptions(ctx, person, sharedBookView(ctx, person)) };
+    // File addresses of the reader's view are bound to this link and its passphrase.
+    const now = Date.now();
+    const readerCtx: ServerContext = { ...ctx, mediaUrl: (mediaId, fileName) => mediaPath(ctx.secret, mediaId, fileName, now, link) };
+    return { book: withBookOptions(readerCtx, person, sharedBookView(readerCtx, person)) };
   });
 }

@@ -3,7 +3,10 @@ import type { ServerContext } from '../context.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { activeJob, createJob, failInterruptedJobs, getJob, jobJson, runJob } from '../services/jobs.ts';
-import { structurePerson } from '../services/structuring.ts';
+import { runTask } from '../services/workers.ts';
+
+/** Longest a structuring may take, the AI's answer included. */
+const STRUCTURE_TIMEOUT_MS = 5 * 60 * 1000;
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -20,7 +23,10 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const running = activeJob(db, person.id, 'structure');
     if (running) return jobJson(running);
     const job = createJob(ctx, { ownerId: user.id, personId: person.id, kind: 'structure' });
-    void runJob(ctx, job.id, (report) => structurePerson(ctx, person.id, report), { failMessage: '整理时出错，请稍后重试' });
+    // Structuring runs in a worker thread on its own database connection; it reports on the job row.
+    void runJob(ctx, job.id, () => runTask('structure', { settings: ctx.settings, personId: person.id, jobId: job.id }, { timeoutMs: STRUCTURE_TIMEOUT_MS }), {
+      failMessage: '整理时出错，请稍后重试',
+    });
     return jobJson(job);
   });
 

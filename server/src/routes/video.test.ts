@@ -84,7 +84,8 @@ describe('rendering', () => {
     requireProgram('ffmpeg', 'apt-get install ffmpeg fonts-noto-cjk');
     requireProgram('espeak-ng', 'apt-get install espeak-ng');
     addConsent(server.db, personId, 'both');
-    addMedia(server, personId, 'image', pngBytes(30, 40), '老照片.png');
+    // A picture with trailing bytes (a second picture and noise) is redrawn clean and still renders.
+    addMedia(server, personId, 'image', Buffer.concat([pngBytes(30, 40), pngBytes(20, 20), Buffer.alloc(4096, 0x5a)]), '老照片.png');
     const res = await post(`/api/persons/${personId}/video-render`);
     const { jobId } = res.json();
     expect(jobId).toEqual(expect.any(String));
@@ -137,4 +138,52 @@ describe('rendering', () => {
       await other.close();
     }
   });
+
+  it('runs renders one at a time with their place shown, stops one at its time limit and kills it at shutdown', async () => {
+    requireProgram('espeak-ng', 'apt-get install espeak-ng');
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-hang-'));
+    const pids = path.join(bin, 'pids');
+    // An ffmpeg that never ends, as with a crafted picture.
+    fs.writeFileSync(path.join(bin, 'ffmpeg'), `#!/bin/sh\necho $$ >> ${pids}\nexec sleep 60\n`, { mode: 0o755 });
+    const other = await startApp({ ffmpegPath: path.join(bin, 'ffmpeg'), renderLimitMs: 1500 });
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      const u = makeUser(other.db, 'queue');
+      const h = { authorization: `Bearer ${u.token}` };
+      const start = async () => {
+        const p = makePerson(other.db, u.id);
+        addConsent(other.db, p, 'voice');
+        addChapters(other.db, p, [{ title: '一', summary: '短', paragraphs: [] }]);
+        return (await other.app.inject({ method: 'POST', url: `/api/persons/${p}/video-render`, headers: h, payload: {} })).json().jobId;
+      };
+      const first = await start();
+      const second = await start();
+      await new Promise((r) => setTimeout(r, 300));
+      const waiting = (await other.app.inject({ method: 'GET', url: `/api/jobs/${second}`, headers: h })).json();
+      expect(waiting).toMatchObject({ status: 'pending', step: '排队中：前面还有 1 个回忆片在合成' });
+      const stopped = await waitForJob(other, first, h);
+      expect(stopped.status).toBe('failed');
+      expect(stopped.error).toContain('超时');
+      const firstPid = Number(fs.readFileSync(pids, 'utf8').split('\n')[0]);
+      expect(alive(firstPid)).toBe(false);
+      // The second one has its turn now; shutting down kills it instead of waiting for it.
+      for (let i = 0; i < 50 && fs.readFileSync(pids, 'utf8').trim().split('\n').length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+      const secondPid = Number(fs.readFileSync(pids, 'utf8').trim().split('\n')[1]);
+      const began = Date.now();
+      await other.app.close();
+      expect(Date.now() - began).toBeLessThan(1000);
+      expect(alive(secondPid)).toBe(false);
+      expect(fs.readdirSync(other.ctx.tmpDir)).toEqual([]);
+    } finally {
+      await other.close().catch(() => {});
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  }, 30000);
 });

@@ -9,6 +9,9 @@ import { consentFlags } from '../services/consents.ts';
 import { JobError, createJob, jobJson, runJob } from '../services/jobs.ts';
 import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 import { renderMemoryVideo } from '../services/video-render.ts';
+import { RenderQueue } from '../services/render-queue.ts';
+import { roomOf } from '../services/quota.ts';
+import { markQueued } from '../services/jobs.ts';
 import { synthesize } from './avatar.ts';
 
 interface PersonParams {
@@ -80,8 +83,21 @@ interface VideoRow {
   created_at: string;
 }
 
+/** A render may take this long per second of narration, plus a fixed allowance, once its turn comes. */
+export const RENDER_SECONDS_PER_SECOND = 8;
+export const RENDER_BASE_MS = 120_000;
+
+export function renderTimeLimitMs(narrationSec: number): number {
+  return RENDER_BASE_MS + Math.ceil(narrationSec) * RENDER_SECONDS_PER_SECOND * 1000;
+}
+
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const queue = new RenderQueue();
+  const live = new Set<AbortController>();
+  ctx.onShutdown.add(() => {
+    for (const c of live) c.abort(new JobError('服务器关闭，回忆片合成被中断，请重新生成'));
+  });
   // A render cut off by a restart never ends by itself: its job is failed at start, and its entry with it,
   // so the list does not show it as still in work.
   db.prepare(
@@ -101,6 +117,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (!consentFlags(db, p.id).voice) throw consentRequired('生成回忆片旁白需要音色授权，请先在数字人页登记');
     const pkg = packageOf(ctx, p.id);
     if (pkg.scenes.length === 0) throw badRequest('需先有口述并结构化成书，才能生成回忆片');
+    // The finished video is stored with the account's files, so a full account cannot start one.
+    const room = roomOf(ctx, user.id);
+    if (room && room.bytes <= 0) throw room.error();
     const job = createJob(ctx, { ownerId: user.id, personId: p.id, kind: 'video-render', step: '排队中' });
     const videoId = newId();
     const now = nowIso();
@@ -120,14 +139,28 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       ctx,
       job.id,
       async (report) => {
-        setVideo({ status: 'running' });
+        const stop = new AbortController();
+        live.add(stop);
+        let done: (() => void) | undefined;
         try {
+          done = await queue.turn((ahead) => markQueued(db, job.id, `排队中：前面还有 ${ahead} 个回忆片在合成`), stop.signal);
+          setVideo({ status: 'running' });
+          const limitMs = ctx.settings.renderLimitMs || renderTimeLimitMs(pkg.totalDurationSec);
+          const timer = setTimeout(
+            () => stop.abort(new JobError(`回忆片合成超时（超过 ${Math.max(1, Math.round(limitMs / 60000))} 分钟），已停止。请减少照片或章节后再试`)),
+            limitMs,
+          );
+          timer.unref();
+          stop.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
           const photos = (db.prepare("SELECT * FROM media WHERE person_id = ? AND kind = 'image' ORDER BY created_at, rowid").all(p.id) as MediaRow[])
             .map((m) => path.join(ctx.mediaDir, path.basename(m.file_name)))
             .filter((f) => fs.existsSync(f));
           report('准备分镜', 3);
           const rendered = await renderMemoryVideo({
             ffmpegPath: ctx.settings.ffmpegPath,
+            ffprobePath: ctx.settings.ffprobePath,
+            tmpDir: ctx.tmpDir,
+            signal: stop.signal,
             scenes: pkg.scenes,
             photos,
             speak: async (text) => (await synthesize(ctx, p.id, text)).data,
@@ -152,6 +185,10 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
           const message = err instanceof JobError ? err.message : `回忆片合成失败：${(err as Error).message}`;
           setVideo({ status: 'failed', error: message });
           throw new JobError(message);
+        } finally {
+          live.delete(stop);
+          stop.abort();
+          done?.();
         }
       },
       { failMessage: '回忆片合成失败' },

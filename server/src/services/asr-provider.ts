@@ -46,7 +46,7 @@ export function openAiCompatibleAsr(settings: ProviderSettings): AsrProvider {
     async transcribe(audio, { fileName, mime, timeoutMs }) {
       if (!settings.baseUrl) throw new AsrError('failed', NOT_CONFIGURED_MESSAGE);
       const form = new FormData();
-      form.append('file', new Blob([new Uint8Array(audio)], { type: mime }), fileName);
+      form.append('file', new Blob([audio as Uint8Array<ArrayBuffer>], { type: mime }), fileName);
       form.append('model', settings.model);
       form.append('language', 'zh');
       form.append('response_format', 'json');

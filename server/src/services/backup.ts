@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SECRET_FILE } from '../context.ts';
 
 export interface BackupResult {
   dir: string;
@@ -57,8 +58,9 @@ export async function backupData(dataDir: string, backupsDir: string, now = new 
       missing.push(name);
     }
   }
-  // The update notes and app packages are the administrator's files; they come along when present.
-  for (const extra of ['updates.json', 'packages']) {
+  // The update notes and app packages are the administrator's files; they come along when present, and so
+  // does the media signing key, so addresses handed out before the backup still open after a restore.
+  for (const extra of ['updates.json', 'packages', SECRET_FILE]) {
     const from = path.join(dataDir, extra);
     if (fs.existsSync(from)) await fs.promises.cp(from, path.join(partial, extra), { recursive: true });
   }

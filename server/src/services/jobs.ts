@@ -58,6 +58,16 @@ function update(db: Db, id: string, fields: Partial<Pick<JobRow, 'status' | 'ste
   db.prepare(`UPDATE jobs SET ${sets}, updated_at = ? WHERE id = ?`).run(...keys.map((k) => fields[k] ?? null), nowIso(), id);
 }
 
+/** Progress reporting onto the job row; also used by work that runs on another connection (a worker). */
+export function reportTo(db: Db, jobId: string): Report {
+  return (step, progress) => update(db, jobId, { status: 'running', step, progress: Math.max(0, Math.min(99, Math.round(progress))) });
+}
+
+/** Back to waiting, with where the job stands in its line. */
+export function markQueued(db: Db, jobId: string, step: string): void {
+  update(db, jobId, { status: 'pending', step, progress: 0 });
+}
+
 function failureText(err: unknown, fallback: string): string {
   if (err instanceof JobError || err instanceof HttpError) return err.message;
   const detail = String((err as Error)?.message ?? err ?? '').replace(/\s+/g, ' ').trim().slice(0, 200);
@@ -79,8 +89,7 @@ export function runJob<T>(
     await new Promise((resolve) => setImmediate(resolve));
     try {
       update(db, jobId, { status: 'running', progress: 1 });
-      const report: Report = (step, progress) =>
-        update(db, jobId, { status: 'running', step, progress: Math.max(0, Math.min(99, Math.round(progress))) });
+      const report = reportTo(db, jobId);
       const result = await work(report);
       update(db, jobId, { status: 'succeeded', step: '完成', progress: 100, result: JSON.stringify(result ?? null), error: '' });
     } catch (err) {

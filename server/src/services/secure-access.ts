@@ -6,6 +6,7 @@ import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import { LOOPBACK_NAMES, machineAddresses, machineHostNames, urlHost } from './addresses.ts';
 import { CertificateError, ensureCertificates, readOwnCertificate, type TlsMaterial } from './certificates.ts';
+import { hardenServer, SERVER_TIMEOUTS } from '../guards.ts';
 
 export interface SecureState {
   /** Port of the running HTTPS listener; null while none runs. */
@@ -100,7 +101,11 @@ export async function listenHttps(
   let tls = material ?? (await loadTls(ctx.settings));
   const own = Boolean(ctx.settings.https.certFile || ctx.settings.https.keyFile);
   await app.ready();
-  const server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => app.routing(req, res));
+  const server = https.createServer(
+    { key: tls.key, cert: tls.cert, connectionsCheckingInterval: SERVER_TIMEOUTS.connectionsCheckingInterval },
+    (req, res) => app.routing(req, res),
+  );
+  hardenServer(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(where.port, where.host, () => {

@@ -32,16 +32,27 @@ export class FailureThrottle {
     list.push(this.now());
     this.failures.delete(key);
     this.failures.set(key, list);
-    // A flood of made-up names must not grow the map without end: the oldest keys go first.
-    while (this.failures.size > this.maxKeys) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest === undefined) break;
-      this.failures.delete(oldest);
+    // A flood of made-up names must not grow the map without end, nor wipe the count of a key that is
+    // locked: the oldest keys that are not locked go first.
+    if (this.failures.size > this.maxKeys) {
+      for (const [k, times] of this.failures) {
+        if (this.failures.size <= this.maxKeys) break;
+        if (times.length < this.limit) this.failures.delete(k);
+      }
+      while (this.failures.size > this.maxKeys) {
+        const oldest = this.failures.keys().next().value;
+        if (oldest === undefined) break;
+        this.failures.delete(oldest);
+      }
     }
   }
 
   reset(key: string): void {
     this.failures.delete(key);
+  }
+
+  resetPrefix(prefix: string): void {
+    for (const key of [...this.failures.keys()]) if (key.startsWith(prefix)) this.failures.delete(key);
   }
 }
 

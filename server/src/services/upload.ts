@@ -1,27 +1,198 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { badRequest } from '../errors.ts';
+import { HttpError, badRequest } from '../errors.ts';
+import { newId } from '../ids.ts';
 
-export interface Upload {
-  data: Buffer;
+/** An uploaded file, already on disk under a temporary name; nothing of it is held in memory but its head. */
+export interface StoredUpload {
+  /** The temporary file (…part); gone after keep() or discard(). */
+  file: string;
+  size: number;
+  /** The first bytes, enough to tell the kind of file and read a WAV header. */
+  head: Buffer;
   /** The part's file name, trimmed and cut to a length that fits every list. */
   fileName: string;
   /** The type the client declared; only a hint; the bytes decide. */
   declaredType: string;
+  /** Renames the file to its final place (same folder, so the rename is atomic). */
+  keep(target: string): Promise<void>;
+  discard(): void;
 }
 
 const NAME_MAX = 200;
+export const HEAD_BYTES = 1 << 20;
+/** How long an upload may wait for room in the shared byte budget before it is turned away. */
+const BUDGET_WAIT_MS = 10_000;
 
-/** The single file field `file` of a multipart request, read whole (the upload limit answers 413). */
-export async function readUpload(req: FastifyRequest): Promise<Upload> {
-  if (!req.isMultipart()) throw badRequest('请用表单上传文件（multipart/form-data，字段名 file）');
-  const part = await req.file();
-  if (!part) throw badRequest('没有收到文件，请选择文件后重新上传');
-  if (part.fieldname !== 'file') {
-    part.file.resume();
-    throw badRequest('文件要放在表单字段 file 里，请更新应用后重新上传');
+export const tooLarge = (maxBytes: number) =>
+  new HttpError(413, 'PAYLOAD_TOO_LARGE', `文件太大，超过服务器允许的上限（${Math.round(maxBytes / 1024 / 1024)} MB）`);
+
+/**
+ * Bytes that uploads in progress may claim together. Each upload claims what its Content-Length announces
+ * (or the full cap when the length is unknown) before a byte is read, so many parallel uploads queue
+ * briefly instead of filling the disk and the machine at once.
+ */
+export class ByteBudget {
+  private used = 0;
+  private waiting: Array<{ bytes: number; grant: () => void }> = [];
+
+  constructor(readonly total: number) {}
+
+  get inUse(): number {
+    return this.used;
   }
-  const data = await part.toBuffer();
-  if (data.length === 0) throw badRequest('收到的文件是空的，请重新选择文件上传');
-  const fileName = Array.from((part.filename ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim()).slice(0, NAME_MAX).join('');
-  return { data, fileName, declaredType: part.mimetype ?? '' };
+
+  /** Resolves with a release function once the bytes fit; rejects with 503 after waitMs. */
+  claim(bytes: number, waitMs = BUDGET_WAIT_MS): Promise<() => void> {
+    const want = Math.min(Math.max(0, bytes), this.total);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.used -= want;
+      this.drain();
+    };
+    if (this.waiting.length === 0 && this.used + want <= this.total) {
+      this.used += want;
+      return Promise.resolve(release);
+    }
+    return new Promise((resolve, reject) => {
+      const entry = {
+        bytes: want,
+        grant: () => {
+          clearTimeout(timer);
+          this.used += want;
+          resolve(release);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiting = this.waiting.filter((w) => w !== entry);
+        this.drain();
+        reject(new HttpError(503, 'SERVER_BUSY', '服务器正在接收其他上传，请稍等片刻再试，文件仍保存在你的设备上'));
+      }, waitMs);
+      timer.unref?.();
+      this.waiting.push(entry);
+    });
+  }
+
+  private drain(): void {
+    while (this.waiting.length && this.used + this.waiting[0].bytes <= this.total) {
+      this.waiting.shift()!.grant();
+    }
+  }
+}
+
+/** Counts the bytes as they pass, stops the stream the moment the cap is passed and keeps the first bytes. */
+class Meter extends Transform {
+  size = 0;
+  private headChunks: Buffer[] = [];
+  private headBytes = 0;
+
+  constructor(private readonly maxBytes: number) {
+    super();
+  }
+
+  get head(): Buffer {
+    return Buffer.concat(this.headChunks);
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    if (this.size > this.maxBytes) {
+      done(tooLarge(this.maxBytes));
+      return;
+    }
+    if (this.headBytes < HEAD_BYTES) {
+      const take = chunk.subarray(0, HEAD_BYTES - this.headBytes);
+      this.headChunks.push(Buffer.from(take));
+      this.headBytes += take.length;
+    }
+    done(null, chunk);
+  }
+}
+
+export interface UploadOptions {
+  /** Folder of the temporary file; the final file must live in the same folder. */
+  dir: string;
+  maxBytes: number;
+  budget: ByteBudget;
+  /** A tighter cap for this upload (the account's storage left), with its own refusal. */
+  room?: { bytes: number; error: () => Error };
+}
+
+/** Multipart parser refusals, turned from the parser's English into what the user can act on. */
+function multipartError(err: any): Error {
+  if (err instanceof HttpError) return err;
+  const code = String(err?.code ?? '');
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return new HttpError(413, 'TOO_MANY_PARTS', '表单里的字段太多，上传时只需要一个文件字段 file');
+  if (code === 'FST_FILES_LIMIT') return badRequest('一次只能上传一个文件，请分开上传');
+  return badRequest('上传的表单格式不完整或已损坏，请重新上传');
+}
+
+/**
+ * Receives the single file field `file` of a multipart request straight to disk. The cap is checked on the
+ * stream: an upload that passes it is answered 413 and nothing of it stays behind.
+ */
+export async function receiveUpload(req: FastifyRequest, options: UploadOptions): Promise<StoredUpload> {
+  if (!req.isMultipart()) throw badRequest('请用表单上传文件（multipart/form-data，字段名 file）');
+  if (!/boundary=/i.test(String(req.headers['content-type'] ?? ''))) throw badRequest('上传的表单格式不完整或已损坏，请重新上传');
+  const cap = Math.min(options.maxBytes, options.room ? Math.max(0, options.room.bytes) : Infinity);
+  const overCap = () => (options.room && options.room.bytes < options.maxBytes ? options.room.error() : tooLarge(options.maxBytes));
+  const declared = Number(req.headers['content-length']);
+  const release = await options.budget.claim(Number.isFinite(declared) && declared > 0 ? Math.min(declared, options.maxBytes) : options.maxBytes);
+  const temp = path.join(options.dir, `${newId()}.part`);
+  let done = false;
+  const discard = () => {
+    if (done) return;
+    done = true;
+    fs.rmSync(temp, { force: true });
+  };
+  try {
+    let part;
+    try {
+      part = await req.file({ limits: { fileSize: options.maxBytes + 1, files: 1, fields: 10, parts: 12 } });
+    } catch (err) {
+      throw multipartError(err);
+    }
+    if (!part) throw badRequest('没有收到文件，请选择文件后重新上传');
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw badRequest('文件要放在表单字段 file 里，请更新应用后重新上传');
+    }
+    const meter = new Meter(cap);
+    const writer = fs.createWriteStream(temp, { mode: 0o600 });
+    try {
+      await pipeline(part.file, meter, writer);
+    } catch (err: any) {
+      // The file may still be opening; removing it before the writer has closed would leave it behind.
+      if (!writer.closed) await new Promise<void>((resolve) => writer.once('close', () => resolve()));
+      if (err instanceof HttpError && err.status === 413) throw overCap();
+      throw multipartError(err);
+    }
+    // The parser cuts a part at its own limit without failing the stream: a cut file is never a saved file.
+    if (part.file.truncated) throw overCap();
+    if (meter.size === 0) throw badRequest('收到的文件是空的，请重新选择文件上传');
+    const fileName = Array.from((part.filename ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim()).slice(0, NAME_MAX).join('');
+    return {
+      file: temp,
+      size: meter.size,
+      head: meter.head,
+      fileName,
+      declaredType: part.mimetype ?? '',
+      async keep(target) {
+        if (path.dirname(path.resolve(target)) !== path.resolve(options.dir)) throw new Error('upload kept outside its folder');
+        await fs.promises.rename(temp, target);
+        done = true;
+      },
+      discard,
+    };
+  } catch (err) {
+    discard();
+    throw err;
+  } finally {
+    release();
+  }
 }

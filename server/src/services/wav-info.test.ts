@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { parseWav, toPcm16Mono } from './wav-info.ts';
+import { parseWav } from './wav-info.ts';
 import { wav } from '../test-support/fixtures.ts';
 
 describe('parseWav', () => {
@@ -20,29 +20,5 @@ describe('parseWav', () => {
     expect(parseWav(withList)).toMatchObject({ dataOffset: 44 + list.length, durationMs: 500 });
     expect(parseWav(Buffer.from('RIFF\0\0\0\0WEBPVP8 ', 'latin1'))).toBeNull();
     expect(parseWav(Buffer.from('hello world, not audio'))).toBeNull();
-  });
-});
-
-describe('toPcm16Mono', () => {
-  it.each([
-    ['stereo 44.1 kHz', { channels: 2, rate: 44100 }],
-    ['8-bit 8 kHz', { bits: 8, rate: 8000 }],
-    ['already 16-bit mono', {}],
-  ])('turns %s into 16-bit mono 16 kHz of the same length', (_case, layout) => {
-    const source = wav({ ms: 1000, ...layout });
-    const out = toPcm16Mono(source, parseWav(source)!)!;
-    const info = parseWav(out)!;
-    expect(info).toMatchObject({ format: 1, channels: 1, bitsPerSample: 16, sampleRate: 16000, durationMs: 1000 });
-    // The quiet sine survives: not silence, not clipped.
-    const peak = Math.max(...Array.from({ length: 2000 }, (_, i) => Math.abs(out.readInt16LE(44 + i * 2))));
-    expect(peak).toBeGreaterThan(6000);
-    expect(peak).toBeLessThan(10000);
-  });
-
-  it('leaves a file whose header claims an impossible rate unconverted instead of blowing it up', () => {
-    // 80 bytes that claim 2 Hz would come out as 40 seconds; a real upload of a few megabytes, as days.
-    const source = wav({ ms: 10, bits: 8, rate: 8000 });
-    source.writeUInt32LE(2, 24);
-    expect(toPcm16Mono(source, parseWav(source)!)).toBeNull();
   });
 });

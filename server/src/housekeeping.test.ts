@@ -1,0 +1,88 @@
+import { describe, it, expect } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { buildApp } from './app.ts';
+import { openDb } from './db/index.ts';
+import { SECRET_FILE } from './context.ts';
+import { purgeDeletedArchives } from './housekeeping.ts';
+import { addMedia, makePerson, makeUser, pngBytes, startApp } from './test-support/fixtures.ts';
+
+const DAY = 24 * 3600 * 1000;
+
+describe('start-up cleanup', () => {
+  it('removes half-received uploads and render scratch folders a crash left, and nothing else', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-leftovers-'));
+    const dataDir = path.join(dir, 'data');
+    try {
+      const first = await buildApp({ dataDir, appDir: dir, logLevel: 'silent' }, {});
+      await first.app.close();
+      const media = path.join(dataDir, 'media');
+      fs.writeFileSync(path.join(media, 'abc.part'), Buffer.alloc(1000));
+      fs.writeFileSync(path.join(media, 'kept.png'), pngBytes(2, 2));
+      fs.mkdirSync(path.join(dataDir, 'tmp', 'render-x'), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, 'tmp', 'render-x', 'scene-0.mp4'), 'x');
+      fs.mkdirSync(path.join(dataDir, 'import-tmp', 'half'), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, 'import-tmp', 'half', 'upload.zip'), 'x');
+      const second = await buildApp({ dataDir, appDir: dir, logLevel: 'silent' }, {});
+      await second.app.close();
+      expect(fs.readdirSync(media)).toEqual(['kept.png']);
+      expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+      expect(fs.readdirSync(path.join(dataDir, 'import-tmp'))).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('moves the signing key out of the database into a file only the server can read, keeping addresses valid', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-secret-'));
+    const dataDir = path.join(dir, 'data');
+    try {
+      const key = Buffer.alloc(32, 9);
+      // A data folder of the earlier layout: the key as a row of the database.
+      const old = openDb(dataDir);
+      old.prepare("INSERT INTO server_secrets (name, value) VALUES ('media', ?)").run(key.toString('base64'));
+      old.close();
+      const built = await buildApp({ dataDir, appDir: dir, logLevel: 'silent' }, {});
+      await built.app.close();
+      expect(built.ctx.secret.equals(key)).toBe(true);
+      const file = path.join(dataDir, SECRET_FILE);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const db = new Database(path.join(dataDir, 'orvandel.sqlite'));
+      expect(db.prepare('SELECT COUNT(*) AS n FROM server_secrets').get()).toEqual({ n: 0 });
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('purging deleted archives', () => {
+  it('keeps a deleted archive for 30 days, then removes it with its files and links; live ones stay', async () => {
+    const t = await startApp();
+    try {
+      const user = makeUser(t.db);
+      const gone = makePerson(t.db, user.id);
+      const live = makePerson(t.db, user.id);
+      const goneFile = addMedia(t, gone, 'image', pngBytes(2, 2), 'a.png');
+      const liveFile = addMedia(t, live, 'image', pngBytes(2, 2), 'b.png');
+      t.db.prepare("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok-gone', ?, '2026-01-01')").run(gone);
+      const deletedAt = Date.parse('2026-03-01T10:00:00Z');
+      t.db.prepare("UPDATE persons SET status = 'deleted', deleted_at = ? WHERE id = ?").run(new Date(deletedAt).toISOString(), gone);
+      const count = (table: string, id: string) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE person_id = ?`).get(id) as { n: number }).n;
+
+      expect(purgeDeletedArchives(t.ctx, deletedAt + 29 * DAY)).toBe(0);
+      expect(count('media', gone)).toBe(1);
+      expect(purgeDeletedArchives(t.ctx, deletedAt + 30 * DAY + 1)).toBe(1);
+      expect(t.db.prepare('SELECT id FROM persons').all()).toEqual([{ id: live }]);
+      expect(count('media', gone)).toBe(0);
+      expect(count('share_links', gone)).toBe(0);
+      const files = fs.readdirSync(t.ctx.mediaDir);
+      expect(files.some((f) => f.startsWith(goneFile))).toBe(false);
+      expect(files.some((f) => f.startsWith(liveFile))).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,50 @@
+import { describe, it, expect } from 'vitest';
+import { startApp, type TestApp } from '../test-support/fixtures.ts';
+import type { Settings } from '../settings.ts';
+
+async function withMode<T>(registration: Settings['registration'], fn: (t: TestApp) => Promise<T>): Promise<T> {
+  const t = await startApp({ registration });
+  try {
+    return await fn(t);
+  } finally {
+    await t.close();
+  }
+}
+
+const register = (t: TestApp, username: string, invite?: string) =>
+  t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { username, password: 'secret-1', ...(invite ? { invite } : {}) } });
+
+describe('registration modes', () => {
+  it.each([
+    ['open', 201, undefined],
+    ['invite', 403, 'INVITE_REQUIRED'],
+    ['closed', 403, 'REGISTRATION_CLOSED'],
+  ] as const)('%s: the first account is always made (the admin); a second one answers %i', async (mode, status, code) => {
+    await withMode(mode, async (t) => {
+      const admin = await register(t, 'first_admin');
+      expect(admin.statusCode).toBe(201);
+      expect(admin.json().user.role).toBe('admin');
+      const second = await register(t, 'second_one');
+      expect(second.statusCode).toBe(status);
+      if (code) expect(second.json().error).toMatchObject({ code, message: expect.stringMatching(/管理员/) });
+    });
+  });
+
+  it('invite: an invitation the admin makes opens one registration, once; made-up ones do not', async () => {
+    await withMode('invite', async (t) => {
+      const admin = (await register(t, 'the_admin')).json().token;
+      const h = { authorization: `Bearer ${admin}` };
+      const made = await t.app.inject({ method: 'POST', url: '/api/admin/invitations', headers: h });
+      expect(made.statusCode).toBe(201);
+      const { token, id } = made.json();
+      expect((await register(t, 'guessing', 'made-up-invite')).json().error.code).toBe('INVITE_INVALID');
+      expect((await register(t, 'cousin_li', token)).statusCode).toBe(201);
+      expect((await register(t, 'cousin_wang', token)).json().error.code).toBe('INVITE_INVALID');
+      const list = (await t.app.inject({ method: 'GET', url: '/api/admin/invitations', headers: h })).json();
+      expect(list.items).toEqual([expect.objectContaining({ id, status: 'used', usedBy: 'cousin_li' })]);
+      expect(JSON.stringify(list)).not.toContain(token);
+      const user = (await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'cousin_li', password: 'secret-1' } })).json().token;
+      expect((await t.app.inject({ method: 'POST', url: '/api/admin/invitations', headers: { authorization: `Bearer ${user}` } })).statusCode).toBe(403);
+    });
+  });
+});

@@ -1,0 +1,162 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { startApp, makeUser, makePerson, multipart, wav, type TestApp } from '../test-support/fixtures.ts';
+
+const CAP = 64 * 1024;
+let t: TestApp;
+let owner: ReturnType<typeof makeUser>;
+let personId: string;
+
+beforeAll(async () => {
+  t = await startApp({ maxUploadBytes: CAP });
+  owner = makeUser(t.db);
+  personId = makePerson(t.db, owner.id);
+});
+afterAll(() => t.close());
+
+/** A WAV of exactly `size` bytes. */
+function wavOfSize(size: number): Buffer {
+  const base = wav({ ms: 10 });
+  const out = Buffer.alloc(size, 1);
+  base.copy(out, 0, 0, 44);
+  out.writeUInt32LE(size - 8, 4);
+  out.writeUInt32LE(size - 44, 40);
+  return out;
+}
+
+const leftovers = () => fs.readdirSync(t.ctx.mediaDir).filter((f) => f.endsWith('.part'));
+const stored = () => (t.db.prepare('SELECT size FROM media').all() as { size: number }[]).map((r) => r.size);
+
+function post(payload: Buffer | string, contentType: string) {
+  return t.app.inject({
+    method: 'POST',
+    url: `/api/persons/${personId}/media`,
+    payload,
+    headers: { ...owner.headers, 'content-type': contentType },
+  });
+}
+
+describe('upload cap', () => {
+  it.each([
+    [CAP - 1, 201],
+    [CAP, 201],
+    [CAP + 1, 413],
+    [CAP + 4096, 413],
+    [CAP * 20, 413],
+  ])('a file of %i bytes answers %i, and only a whole file is kept', async (size, status) => {
+    t.db.prepare('DELETE FROM media').run();
+    const body = multipart(wavOfSize(size), 'talk.wav', 'audio/wav');
+    const res = await post(body.payload, body.headers['content-type']);
+    expect(res.statusCode).toBe(status);
+    if (status === 201) {
+      expect(stored()).toEqual([size]);
+      expect(fs.statSync(path.join(t.ctx.mediaDir, `${res.json().id}.wav`)).size).toBe(size);
+    } else {
+      expect(res.json().error).toMatchObject({ code: 'PAYLOAD_TOO_LARGE', message: expect.stringContaining('文件太大') });
+      expect(stored()).toEqual([]);
+    }
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('refuses an over-cap file sent by fetch with FormData over a real connection', async () => {
+    t.db.prepare('DELETE FROM media').run();
+    if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(wavOfSize(CAP * 3))], { type: 'audio/wav' }), 'long.wav');
+    const res = await fetch(`http://127.0.0.1:${port}/api/persons/${personId}/media`, { method: 'POST', body: form, headers: owner.headers });
+    expect(res.status).toBe(413);
+    expect(stored()).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps nothing of an upload whose sender goes away halfway', async () => {
+    if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const boundary = 'gone';
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `POST /api/persons/${personId}/media HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${owner.token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 50000\r\n\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n\r\n`,
+    );
+    socket.write(wavOfSize(20000));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(leftovers()).toHaveLength(1);
+    socket.destroy();
+    for (let i = 0; i < 20 && leftovers().length; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(leftovers()).toEqual([]);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('malformed multipart', () => {
+  const boundary = '----orvTest';
+  const fields = (n: number) => Array.from({ length: n }, (_, i) => `--${boundary}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join('');
+  const filePart = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\nContent-Type: audio/wav\r\n\r\n`;
+
+  it.each([
+    ['no boundary', 'multipart/form-data', `${filePart}RIFF`, 400],
+    ['no closing boundary', `multipart/form-data; boundary=${boundary}`, `${filePart}${wav().toString('latin1')}`, 400],
+    ['a broken part header', `multipart/form-data; boundary=${boundary}`, `--${boundary}\r\nnonsense\r\n\r\n`, 400],
+    ['12 fields before the file', `multipart/form-data; boundary=${boundary}`, `${fields(12)}${filePart}RIFF\r\n--${boundary}--\r\n`, 413],
+    ['5000 parts', `multipart/form-data; boundary=${boundary}`, `${fields(5000)}--${boundary}--\r\n`, 413],
+  ])('%s: refused in the envelope, nothing kept', async (_case, type, body, status) => {
+    const res = await post(Buffer.from(body, 'latin1'), type);
+    expect(res.statusCode).toBe(status);
+    const { error } = res.json();
+    expect(error.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(error.message).not.toContain('文件太大');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('gives an over-size JSON body its own 413 text', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/persons/${personId}/narratives`,
+      payload: JSON.stringify({ content: 'x'.repeat(3 * 1024 * 1024) }),
+      headers: { ...owner.headers, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toMatchObject({ code: 'BODY_TOO_LARGE', message: expect.stringContaining('请求内容太大') });
+  });
+});
+
+describe('upload budget and quota', () => {
+  it('holds uploads back while the shared budget is used up, then lets them through', async () => {
+    const release = await t.ctx.uploads.claim(t.ctx.uploads.total);
+    const body = multipart(wavOfSize(1000), 'wait.wav', 'audio/wav');
+    const pending = post(body.payload, body.headers['content-type']);
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    expect((await pending).statusCode).toBe(201);
+  });
+
+  it('refuses a file that does not fit in the account quota, naming the quota', async () => {
+    const q = await startApp({ quotaBytes: 3000 });
+    try {
+      const user = makeUser(q.db);
+      const pid = makePerson(q.db, user.id);
+      const send = (size: number) => {
+        const body = multipart(wavOfSize(size), 'q.wav', 'audio/wav');
+        return q.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });
+      };
+      expect((await send(2000)).statusCode).toBe(201);
+      const full = await send(2000);
+      expect(full.statusCode).toBe(413);
+      expect(full.json().error).toMatchObject({ code: 'QUOTA_EXCEEDED', message: expect.stringContaining('存储空间不够了') });
+      expect((await send(900)).statusCode).toBe(201);
+      // An archive import counts against the same room.
+      const archive = multipart(Buffer.alloc(2000, 1), 'family.zip', 'application/zip');
+      const imported = await q.app.inject({ method: 'POST', url: '/api/persons/import', payload: archive.payload, headers: { ...user.headers, ...archive.headers } });
+      expect(imported.json().error.code).toBe('QUOTA_EXCEEDED');
+      expect(fs.readdirSync(path.join(q.ctx.settings.dataDir, 'import-tmp'))).toEqual([]);
+    } finally {
+      await q.close();
+    }
+  });
+});

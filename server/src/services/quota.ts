@@ -1,0 +1,27 @@
+import type { ServerContext } from '../context.ts';
+import { HttpError } from '../errors.ts';
+
+/** Bytes of files kept for the account's archives, deleted ones included until they are purged. */
+export function storedBytes(ctx: ServerContext, userId: string): number {
+  const row = ctx.db
+    .prepare('SELECT COALESCE(SUM(m.size), 0) AS n FROM media m JOIN persons p ON p.id = m.person_id WHERE p.owner_id = ?')
+    .get(userId) as { n: number };
+  return row.n;
+}
+
+const mb = (bytes: number) => Math.max(0, Math.round(bytes / 1024 / 1024));
+
+export const quotaFull = (quota: number, used: number) =>
+  new HttpError(
+    413,
+    'QUOTA_EXCEEDED',
+    `存储空间不够了：这个账号最多能存 ${mb(quota)} MB，已用 ${mb(used)} MB。请删除不需要的照片或录音，或请管理员调高上限（ORVANDEL_QUOTA_MB）`,
+  );
+
+/** How many more bytes the account may store, with the refusal to give once they are used up. */
+export function roomOf(ctx: ServerContext, userId: string): { bytes: number; error: () => Error } | undefined {
+  const quota = ctx.settings.quotaBytes;
+  if (!quota) return undefined;
+  const used = storedBytes(ctx, userId);
+  return { bytes: quota - used, error: () => quotaFull(quota, used) };
+}

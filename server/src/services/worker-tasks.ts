@@ -1,0 +1,52 @@
+// What runs inside the worker threads: each task takes plain data and answers plain data.
+import { openDb } from '../db/index.ts';
+import { makeContext } from '../context.ts';
+import type { Settings } from '../settings.ts';
+import { makePiece } from './audio-pieces.ts';
+import { localLanguageProfile } from './language-profile.ts';
+import { structurePerson } from './structuring.ts';
+import { reportTo } from './jobs.ts';
+import { AsrError, openAiCompatibleAsr } from './asr-provider.ts';
+import type { FileTranscription, PieceAnswer, PieceTranscription } from './transcribe.ts';
+import fs from 'node:fs';
+
+export interface StructureTask {
+  settings: Settings;
+  personId: string;
+  jobId: string;
+}
+
+export const tasks = {
+  async transcribePiece({ asr, fileName, timeoutMs, ...piece }: PieceTranscription): Promise<PieceAnswer> {
+    try {
+      const audio = makePiece(piece);
+      return { text: await openAiCompatibleAsr(asr).transcribe(audio, { fileName, mime: 'audio/wav', timeoutMs }) };
+    } catch (err) {
+      if (err instanceof AsrError) return { error: { reason: err.reason, message: err.message } };
+      throw err;
+    }
+  },
+  async transcribeFile({ file, asr, fileName, mime, timeoutMs }: FileTranscription): Promise<PieceAnswer> {
+    try {
+      return { text: await openAiCompatibleAsr(asr).transcribe(fs.readFileSync(file), { fileName, mime, timeoutMs }) };
+    } catch (err) {
+      if (err instanceof AsrError) return { error: { reason: err.reason, message: err.message } };
+      throw err;
+    }
+  },
+  languageProfile(texts: string[]) {
+    return localLanguageProfile(texts);
+  },
+  async structure({ settings, personId, jobId }: StructureTask) {
+    // The worker has a connection of its own; the job row is where its progress is seen.
+    const db = openDb(settings.dataDir);
+    try {
+      const ctx = makeContext(db, settings);
+      return await structurePerson(ctx, personId, reportTo(db, jobId));
+    } finally {
+      db.close();
+    }
+  },
+};
+
+export type Tasks = typeof tasks;
