@@ -9,9 +9,9 @@ const GOAL = 0.5;
 const SECONDS = 1.5;
 const CONCURRENCY = 16;
 
-async function rate(app: FastifyInstance, url: string, headers: Record<string, string>, before: () => void = () => {}, concurrency = CONCURRENCY): Promise<number> {
+async function rate(app: FastifyInstance, url: string, headers: Record<string, string>, before: () => unknown = () => {}, concurrency = CONCURRENCY): Promise<number> {
   const one = async () => {
-    before();
+    await before();
     const res = await app.inject({ method: 'GET', url, headers });
     if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
   };
@@ -42,16 +42,16 @@ async function bare(payloads: Record<string, string>): Promise<FastifyInstance> 
 async function main(): Promise<void> {
   const t = await startApp();
   try {
-    const shelfUser = makeUser(t.db);
+    const shelfUser = await makeUser(t.db);
     const photo = pngBytes(8, 8, [200, 120, 60]);
     for (let i = 0; i < 50; i++) {
-      const id = makePerson(t.db, shelfUser.id, { name: `老人${i}`, birthDate: '1938', nativePlace: '浙江绍兴' });
-      addChapters(t.db, id, [{ title: '童年', summary: '在老屋长大', paragraphs: ['那年冬天', '后来'] }]);
-      addMedia(t, id, 'image', photo, '老屋.png');
+      const id = await makePerson(t.db, shelfUser.id, { name: `老人${i}`, birthDate: '1938', nativePlace: '浙江绍兴' });
+      await addChapters(t.db, id, [{ title: '童年', summary: '在老屋长大', paragraphs: ['那年冬天', '后来'] }]);
+      await addMedia(t, id, 'image', photo, '老屋.png');
     }
-    const bookUser = makeUser(t.db);
-    const bookId = makePerson(t.db, bookUser.id, { name: '王秀英', birthDate: '1938', nativePlace: '浙江绍兴' });
-    addChapters(
+    const bookUser = await makeUser(t.db);
+    const bookId = await makePerson(t.db, bookUser.id, { name: '王秀英', birthDate: '1938', nativePlace: '浙江绍兴' });
+    await addChapters(
       t.db,
       bookId,
       Array.from({ length: 30 }, (_, c) => ({
@@ -60,11 +60,13 @@ async function main(): Promise<void> {
         paragraphs: Array.from({ length: 3 }, (_, p) => `第${c + 1}章第${p + 1}段：那一年村里来了新的老师，大家都去看。`.repeat(4)),
       })),
     );
-    const insertEvent = t.db.prepare(
-      "INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'ai', ?, ?)",
-    );
-    for (let i = 0; i < 100; i++) insertEvent.run(newId(), bookId, i, `${1940 + i % 60}年`, `事件${i}`, '搬到了县城，开始做裁缝。', nowIso(), nowIso());
-    for (let i = 0; i < 5; i++) addMedia(t, bookId, 'image', photo, `照片${i}.png`);
+    for (let i = 0; i < 100; i++) {
+      await t.db.run(
+        "INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'ai', ?, ?)",
+        [newId(), bookId, i, `${1940 + (i % 60)}年`, `事件${i}`, '搬到了县城，开始做裁缝。', nowIso(), nowIso()],
+      );
+    }
+    for (let i = 0; i < 5; i++) await addMedia(t, bookId, 'image', photo, `照片${i}.png`);
 
     const shelfUrl = '/api/persons';
     const bookUrl = `/api/persons/${bookId}/book`;
@@ -79,10 +81,10 @@ async function main(): Promise<void> {
       ];
       // A write anywhere (here one row rewritten as it was) makes the next answer run its queries again;
       // one request at a time, so no other request can take the answer the last one left.
-      const touch = t.db.prepare('UPDATE users SET updated_at = updated_at WHERE id = ?');
+      const touch = () => t.db.run('UPDATE users SET updated_at = updated_at WHERE id = ?', [shelfUser.id]);
       for (const [label, url, refUrl, headers, body] of rows) {
         const ours = await rate(t.app, url, headers);
-        const fresh = await rate(t.app, url, headers, () => touch.run(shelfUser.id), 1);
+        const fresh = await rate(t.app, url, headers, touch, 1);
         const ref = await rate(reference, refUrl, {});
         const refOne = await rate(reference, refUrl, {}, () => {}, 1);
         const ratio = ours / ref;

@@ -92,10 +92,10 @@ describe('gate', () => {
   it('lets through exactly the calls made without the gate token, and judges the routed path', async () => {
     const gated = await buildApp({ dataDir: path.join(dir, 'gated-exempt'), appDir: dir, logLevel: 'silent', gateToken: 's3cret' });
     try {
-      const user = makeUser(gated.db, 'reader');
-      const person = makePerson(gated.db, user.id);
-      const media = addMedia(gated, person, 'image', pngBytes(), 'p.png');
-      gated.db.prepare("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok', ?, '2026-01-01')").run(person);
+      const user = await makeUser(gated.db, 'reader');
+      const person = await makePerson(gated.db, user.id);
+      const media = await addMedia(gated, person, 'image', pngBytes(), 'p.png');
+      (await gated.db.run("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok', ?, '2026-01-01')", [person]));
       const file = gated.ctx.mediaUrl(media, `${media}.png`);
       const auth = { authorization: `Bearer ${user.token}` };
       const cases: Array<[string, 'GET' | 'POST' | 'HEAD', string, boolean]> = [

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
-import { openDb, type Db } from './db/index.ts';
+import { openStore, type Db } from './store/sql.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { makeContext, type ServerContext } from './context.ts';
 import { HttpError, envelope } from './errors.ts';
@@ -68,8 +68,8 @@ export async function buildApp(
   options: { slowBody?: SlowBodyLimits } = {},
 ): Promise<BuiltApp> {
   const settings = readSettings(env, overrides);
-  const db = openDb(settings.dataDir);
-  const ctx = makeContext(db, settings);
+  const db = await openStore(settings.dataDir, settings.databaseUrl);
+  const ctx = await makeContext(db, settings);
   removeLeftovers(ctx);
 
   const app = Fastify({
@@ -102,7 +102,7 @@ export async function buildApp(
     stopHousekeeping();
     for (const stop of ctx.onShutdown) stop();
     await Promise.allSettled([...ctx.background]);
-    db.close();
+    await db.close();
   });
 
   await app.register(multipart, {

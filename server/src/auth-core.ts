@@ -1,6 +1,8 @@
 import { scrypt, scryptSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/index.ts';
+import type { Db } from './store/sql.ts';
+import { tokens } from './store/users.ts';
+import { persons, ownedRow } from './store/persons.ts';
 import { newToken, sha256, nowIso } from './ids.ts';
 import { authRequired, adminOnly, forbidden } from './errors.ts';
 
@@ -75,15 +77,14 @@ export const TOKEN_IDLE_MS = 90 * 24 * 3600 * 1000;
 const TOUCH_EVERY_MS = 3600 * 1000;
 
 /** Issues a login token; only its SHA-256 is kept. */
-export function issueToken(db: Db, userId: string): string {
+export async function issueToken(db: Db, userId: string): Promise<string> {
   const token = newToken();
-  const now = nowIso();
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(sha256(token), userId, now, now);
+  await tokens.insert(db, sha256(token), userId, nowIso());
   return token;
 }
 
-export function revokeUserTokens(db: Db, userId: string): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+export async function revokeUserTokens(db: Db, userId: string): Promise<void> {
+  await tokens.dropForUser(db, userId);
 }
 
 export function bearerToken(req: FastifyRequest): string {
@@ -93,61 +94,57 @@ export function bearerToken(req: FastifyRequest): string {
   return m ? m[1].trim() : '';
 }
 
-export function userForToken(db: Db, token: string): UserRow | undefined {
+export async function userForToken(db: Db, token: string): Promise<UserRow | undefined> {
   if (!token) return undefined;
   const hash = sha256(token);
-  const row = db.prepare('SELECT u.*, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(hash) as
-    | (UserRow & { token_used_at: string })
-    | undefined;
+  const row = await tokens.userFor(db, hash);
   if (!row) return undefined;
   const now = Date.now();
   const used = Date.parse(row.token_used_at) || 0;
   if (now - used > TOKEN_IDLE_MS) {
-    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    await tokens.drop(db, hash);
     return undefined;
   }
-  if (now - used > TOUCH_EVERY_MS) db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(new Date(now).toISOString(), hash);
+  if (now - used > TOUCH_EVERY_MS) await tokens.touch(db, hash, new Date(now).toISOString());
   const { token_used_at: _, ...user } = row;
   return user;
 }
 
 /** Tokens unused for too long, removed in passing so the table does not keep them forever. */
-export function dropIdleTokens(db: Db, now = Date.now()): void {
-  db.prepare('DELETE FROM tokens WHERE last_used_at < ?').run(new Date(now - TOKEN_IDLE_MS).toISOString());
+export async function dropIdleTokens(db: Db, now = Date.now()): Promise<void> {
+  await tokens.dropIdle(db, new Date(now - TOKEN_IDLE_MS).toISOString());
 }
 
 /** The logged-in user of a request, or 401 AUTH_REQUIRED. */
-export function requireUser(db: Db, req: FastifyRequest): UserRow {
-  const user = userForToken(db, bearerToken(req));
+export async function requireUser(db: Db, req: FastifyRequest): Promise<UserRow> {
+  const user = await userForToken(db, bearerToken(req));
   if (!user) throw authRequired('登录已失效，请重新登录');
   return user;
 }
 
-export function requireAdmin(db: Db, req: FastifyRequest): UserRow {
-  const user = requireUser(db, req);
+export async function requireAdmin(db: Db, req: FastifyRequest): Promise<UserRow> {
+  const user = await requireUser(db, req);
   if (user.role !== 'admin') throw adminOnly();
   return user;
 }
 
 /** A live person of this user; another user's or a deleted person gets one answer: 403 FORBIDDEN. */
-export function requirePerson(db: Db, user: UserRow, personId: string): PersonRow {
-  const person = db.prepare("SELECT * FROM persons WHERE id = ? AND status = 'active'").get(String(personId)) as
-    | PersonRow
-    | undefined;
+export async function requirePerson(db: Db, user: UserRow, personId: string): Promise<PersonRow> {
+  const person = await persons.active(db, String(personId));
   if (!person || person.owner_id !== user.id) throw forbidden();
   return person;
 }
 
 /** Loads a child row by id and checks that its person is the user's: unknown → 404, another user's → 403. */
-export function requireOwned<T extends { person_id: string }>(
+export async function requireOwned<T extends { person_id: string }>(
   db: Db,
   user: UserRow,
   table: 'narratives' | 'media' | 'chapters' | 'timeline_events' | 'consents' | 'videos',
   id: string,
   notFoundError: () => Error,
-): { row: T; person: PersonRow } {
-  const row = db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(String(id)) as T | undefined;
+): Promise<{ row: T; person: PersonRow }> {
+  const row = await ownedRow<T>(db, table, String(id));
   if (!row) throw notFoundError();
-  const person = requirePerson(db, user, row.person_id);
+  const person = await requirePerson(db, user, row.person_id);
   return { row, person };
 }

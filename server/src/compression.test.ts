@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { startApp, makeUser, makePerson, addMedia, wav, type TestApp } from './test-support/fixtures.ts';
 
 let t: TestApp;
-let user: ReturnType<typeof makeUser>;
+let user: Awaited<ReturnType<typeof makeUser>>;
 const SCRIPT = `export const lines = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `第 ${i} 行`))};\n`;
 
 beforeAll(async () => {
@@ -16,8 +16,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(t.dir, 'assets', 'index-abc123.js'), SCRIPT);
   fs.writeFileSync(path.join(t.dir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(SCRIPT));
   fs.writeFileSync(path.join(t.dir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(SCRIPT));
-  user = makeUser(t.db);
-  for (let i = 0; i < 30; i++) makePerson(t.db, user.id, { name: `老人${i}`, nativePlace: '浙江绍兴' });
+  user = await makeUser(t.db);
+  for (let i = 0; i < 30; i++) await makePerson(t.db, user.id, { name: `老人${i}`, nativePlace: '浙江绍兴' });
 });
 afterAll(() => t.close());
 
@@ -61,8 +61,8 @@ describe('compressed answers', () => {
   });
 
   it('never compresses media or fonts, which are compressed formats or played by range', async () => {
-    const personId = makePerson(t.db, user.id);
-    const mediaId = addMedia(t, personId, 'audio', wav({ ms: 2000 }), '录音.wav');
+    const personId = await makePerson(t.db, user.id);
+    const mediaId = await addMedia(t, personId, 'audio', wav({ ms: 2000 }), '录音.wav');
     const book = (await get(`/api/persons/${personId}/book`, 'identity', user.headers)).json();
     const audio = await get(book.media.find((m: { id: string }) => m.id === mediaId).url, 'br, gzip');
     expect(audio.statusCode).toBe(200);

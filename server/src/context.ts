@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db/index.ts';
+import type { Db } from './store/sql.ts';
+import { secrets } from './store/secrets.ts';
 import type { Settings } from './settings.ts';
 import { mediaPath } from './media-url.ts';
 import { ByteBudget } from './services/upload.ts';
@@ -28,37 +29,60 @@ export interface ServerContext {
 
 export const SECRET_FILE = 'media.key';
 
+function readKey(file: string): Buffer | null {
+  try {
+    const value = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+    if (value.length < 32) return null;
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    return value;
+  } catch (err: any) {
+    if (err?.code !== 'ENOENT') throw err;
+    return null;
+  }
+}
+
 /**
  * The signing key lives in its own file, readable by the server's user alone, so a copy of the database
  * (a backup, a bug report) does not carry it. Servers that kept it in the database move it out once.
+ * Several processes on one shared data folder must all sign with the same key: a new key is written
+ * whole under a temporary name, flushed, and linked into place only if no other process got there
+ * first; whoever loses reads the winner's key.
  */
-export function loadSecret(db: Db, dataDir: string): Buffer {
+export async function loadSecret(db: Db, dataDir: string): Promise<Buffer> {
   const file = path.join(dataDir, SECRET_FILE);
-  const row = db.prepare("SELECT value FROM server_secrets WHERE name = 'media'").get() as { value: string } | undefined;
-  let value: Buffer | null = null;
-  try {
-    value = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-    if (value.length < 32) value = null;
-    else if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-  } catch (err: any) {
-    if (err?.code !== 'ENOENT') throw err;
-  }
+  const stored = await secrets.get(db, 'media');
+  let value = readKey(file);
   if (!value) {
-    value = row ? Buffer.from(row.value, 'base64') : randomBytes(32);
-    const temp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, value.toString('base64'), { mode: 0o600 });
-    fs.renameSync(temp, file);
+    const fresh = stored ? Buffer.from(stored, 'base64') : randomBytes(32);
+    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    const fd = fs.openSync(temp, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, fresh.toString('base64'));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.linkSync(temp, file);
+      value = fresh;
+    } catch (err: any) {
+      if (err?.code !== 'EEXIST') throw err;
+      value = readKey(file);
+      if (!value) throw new Error(`签名密钥文件损坏：${file}`);
+    } finally {
+      fs.rmSync(temp, { force: true });
+    }
   }
-  if (row) db.prepare("DELETE FROM server_secrets WHERE name = 'media'").run();
+  if (stored) await secrets.drop(db, 'media');
   return value;
 }
 
-export function makeContext(db: Db, settings: Settings): ServerContext {
+export async function makeContext(db: Db, settings: Settings): Promise<ServerContext> {
   const mediaDir = path.join(settings.dataDir, 'media');
   const tmpDir = path.join(settings.dataDir, 'tmp');
   fs.mkdirSync(mediaDir, { recursive: true });
   fs.mkdirSync(tmpDir, { recursive: true });
-  const secret = loadSecret(db, settings.dataDir);
+  const secret = await loadSecret(db, settings.dataDir);
   const background = new Set<Promise<unknown>>();
   return {
     db,

@@ -116,8 +116,8 @@ describe('slow request bodies', () => {
   });
 
   it('lets a slow but steady upload finish', async () => {
-    const user = makeUser(built.db);
-    const pid = makePerson(built.db, user.id);
+    const user = await makeUser(built.db);
+    const pid = await makePerson(built.db, user.id);
     const boundary = 'steady';
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`;
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(30_000, 7)]);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildApp } from './app.ts';
-import { openDb } from './db/index.ts';
+import { openSqlite } from './store/sql.ts';
 import { SECRET_FILE } from './context.ts';
 import { purgeDeletedArchives } from './housekeeping.ts';
 import { addMedia, makePerson, makeUser, pngBytes, startApp } from './test-support/fixtures.ts';
@@ -41,9 +41,9 @@ describe('start-up cleanup', () => {
     try {
       const key = Buffer.alloc(32, 9);
       // A data folder of the earlier layout: the key as a row of the database.
-      const old = openDb(dataDir);
-      old.prepare("INSERT INTO server_secrets (name, value) VALUES ('media', ?)").run(key.toString('base64'));
-      old.close();
+      const old = openSqlite(dataDir);
+      (await old.run("INSERT INTO server_secrets (name, value) VALUES ('media', ?)", [key.toString('base64')]));
+      await old.close();
       const built = await buildApp({ dataDir, appDir: dir, logLevel: 'silent' }, {});
       await built.app.close();
       expect(built.ctx.secret.equals(key)).toBe(true);
@@ -62,22 +62,22 @@ describe('purging deleted archives', () => {
   it('keeps a deleted archive for 30 days, then removes it with its files and links; live ones stay', async () => {
     const t = await startApp();
     try {
-      const user = makeUser(t.db);
-      const gone = makePerson(t.db, user.id);
-      const live = makePerson(t.db, user.id);
-      const goneFile = addMedia(t, gone, 'image', pngBytes(2, 2), 'a.png');
-      const liveFile = addMedia(t, live, 'image', pngBytes(2, 2), 'b.png');
-      t.db.prepare("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok-gone', ?, '2026-01-01')").run(gone);
+      const user = await makeUser(t.db);
+      const gone = await makePerson(t.db, user.id);
+      const live = await makePerson(t.db, user.id);
+      const goneFile = await addMedia(t, gone, 'image', pngBytes(2, 2), 'a.png');
+      const liveFile = await addMedia(t, live, 'image', pngBytes(2, 2), 'b.png');
+      (await t.db.run("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok-gone', ?, '2026-01-01')", [gone]));
       const deletedAt = Date.parse('2026-03-01T10:00:00Z');
-      t.db.prepare("UPDATE persons SET status = 'deleted', deleted_at = ? WHERE id = ?").run(new Date(deletedAt).toISOString(), gone);
-      const count = (table: string, id: string) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE person_id = ?`).get(id) as { n: number }).n;
+      (await t.db.run("UPDATE persons SET status = 'deleted', deleted_at = ? WHERE id = ?", [new Date(deletedAt).toISOString(), gone]));
+      const count = async (table: string, id: string) => ((await t.db.get<any>(`SELECT COUNT(*) AS n FROM ${table} WHERE person_id = ?`, [id])) as { n: number }).n;
 
-      expect(purgeDeletedArchives(t.ctx, deletedAt + 29 * DAY)).toBe(0);
-      expect(count('media', gone)).toBe(1);
-      expect(purgeDeletedArchives(t.ctx, deletedAt + 30 * DAY + 1)).toBe(1);
-      expect(t.db.prepare('SELECT id FROM persons').all()).toEqual([{ id: live }]);
-      expect(count('media', gone)).toBe(0);
-      expect(count('share_links', gone)).toBe(0);
+      expect(await purgeDeletedArchives(t.ctx, deletedAt + 29 * DAY)).toBe(0);
+      expect(await count('media', gone)).toBe(1);
+      expect(await purgeDeletedArchives(t.ctx, deletedAt + 30 * DAY + 1)).toBe(1);
+      expect((await t.db.all<any>('SELECT id FROM persons', []))).toEqual([{ id: live }]);
+      expect(await count('media', gone)).toBe(0);
+      expect(await count('share_links', gone)).toBe(0);
       const files = fs.readdirSync(t.ctx.mediaDir);
       expect(files.some((f) => f.startsWith(goneFile))).toBe(false);
       expect(files.some((f) => f.startsWith(liveFile))).toBe(true);

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { persons } from './store/persons.ts';
+import { media } from './store/media.ts';
 import type { ServerContext } from './context.ts';
 import { dropIdleTokens } from './auth-core.ts';
 
@@ -31,36 +33,30 @@ export function removeLeftovers(ctx: Pick<ServerContext, 'mediaDir' | 'tmpDir' |
 }
 
 /** Deleted archives past their 30 days: their files, share links and every record of them. */
-export function purgeDeletedArchives(ctx: Pick<ServerContext, 'db' | 'mediaDir'>, now = Date.now()): number {
+export async function purgeDeletedArchives(ctx: Pick<ServerContext, 'db' | 'mediaDir'>, now = Date.now()): Promise<number> {
   const { db } = ctx;
   const cutoff = new Date(now - TOMBSTONE_MS).toISOString();
-  const due = db
-    .prepare("SELECT id FROM persons WHERE status = 'deleted' AND deleted_at IS NOT NULL AND deleted_at <= ?")
-    .all(cutoff) as { id: string }[];
-  for (const { id } of due) {
-    const files = db.prepare('SELECT file_name FROM media WHERE person_id = ?').all(id) as { file_name: string }[];
-    db.transaction(() => {
-      db.prepare('DELETE FROM share_links WHERE person_id = ?').run(id);
-      // Everything else of the archive hangs on the person row and goes with it.
-      db.prepare('DELETE FROM persons WHERE id = ?').run(id);
-    })();
-    for (const f of files) fs.rmSync(path.join(ctx.mediaDir, path.basename(f.file_name)), { force: true });
+  const due = await persons.deletedBefore(db, cutoff);
+  for (const id of due) {
+    const files = await media.fileNames(db, id);
+    await persons.purge(db, id);
+    for (const f of files) fs.rmSync(path.join(ctx.mediaDir, path.basename(f)), { force: true });
   }
   return due.length;
 }
 
 /** Runs the sweeps at start and every few hours; the timer does not keep the process alive. */
 export function startHousekeeping(ctx: ServerContext, log: { warn(obj: object, msg: string): void }): () => void {
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      purgeDeletedArchives(ctx);
-      dropIdleTokens(ctx.db);
+      await purgeDeletedArchives(ctx);
+      await dropIdleTokens(ctx.db);
     } catch (err) {
       log.warn({ err }, 'housekeeping failed');
     }
   };
-  sweep();
-  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  void ctx.track(sweep());
+  const timer = setInterval(() => void ctx.track(sweep()), SWEEP_EVERY_MS);
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -15,6 +15,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… puts the records in PostgreSQL, shared by several processes; empty keeps SQLite in dataDir. */
+  databaseUrl: string;
   /** Folder of the built app that is served at "/". */
   appDir: string;
   /** Optional gate: every gated /api call needs this value in x-gate-token. */
@@ -73,6 +75,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port: num(env.PORT, 8787),
     host: env.HOST || '0.0.0.0',
     dataDir,
+    databaseUrl: env.ORVANDEL_DATABASE_URL ?? '',
     appDir: path.resolve(env.ORVANDEL_APP_DIR || path.join(REPO_ROOT, 'app', 'dist')),
     gateToken: env.ORVANDEL_GATE_TOKEN ?? '',
     maxUploadBytes: num(env.ORVANDEL_MAX_UPLOAD_MB, 200) * 1024 * 1024,

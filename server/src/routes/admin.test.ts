@@ -13,23 +13,19 @@ const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
 beforeAll(async () => {
   built = await startApp();
-  const admin = makeUser(built.db, 'root', 'admin');
-  const user = makeUser(built.db, 'family');
+  const admin = await makeUser(built.db, 'root', 'admin');
+  const user = await makeUser(built.db, 'family');
   adminToken = admin.token;
   userToken = user.token;
-  ids.alice = makePerson(built.db, user.id, { name: '王秀英' });
-  ids.bob = makePerson(built.db, admin.id, { name: '李 & 张' });
-  ids.gone = makePerson(built.db, user.id, { name: '已删', status: 'deleted' });
+  ids.alice = await makePerson(built.db, user.id, { name: '王秀英' });
+  ids.bob = await makePerson(built.db, admin.id, { name: '李 & 张' });
+  ids.gone = await makePerson(built.db, user.id, { name: '已删', status: 'deleted' });
   const t = nowIso();
   ids.narrative = newId();
-  built.db
-    .prepare('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)')
-    .run(ids.narrative, ids.alice, 1, '小时候在河边长大', 'voice', t, t);
-  built.db
-    .prepare('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)')
-    .run(newId(), ids.bob, 1, '一九四八年', 'text', t, t);
-  ids.cover = addMedia(built, ids.alice, 'image', pngBytes(), 'a.png');
-  built.db.prepare('UPDATE persons SET cover_media_id = ? WHERE id = ?').run(ids.cover, ids.alice);
+  (await built.db.run('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [ids.narrative, ids.alice, 1, '小时候在河边长大', 'voice', t, t]));
+  (await built.db.run('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [newId(), ids.bob, 1, '一九四八年', 'text', t, t]));
+  ids.cover = await addMedia(built, ids.alice, 'image', pngBytes(), 'a.png');
+  (await built.db.run('UPDATE persons SET cover_media_id = ? WHERE id = ?', [ids.cover, ids.alice]));
 });
 
 afterAll(async () => built?.close());
@@ -74,7 +70,7 @@ describe('administration', () => {
     const res = await built.app.inject({ method: 'DELETE', url: `/api/admin/media/${ids.cover}`, headers: auth(adminToken) });
     expect(res.statusCode).toBe(204);
     await expect.poll(() => fs.existsSync(path.join(built.ctx.mediaDir, `${ids.cover}.png`))).toBe(false);
-    const person = built.db.prepare('SELECT cover_media_id FROM persons WHERE id = ?').get(ids.alice) as any;
+    const person = (await built.db.get<any>('SELECT cover_media_id FROM persons WHERE id = ?', [ids.alice])) as any;
     expect(person.cover_media_id).toBeNull();
     const again = await built.app.inject({ method: 'DELETE', url: `/api/admin/media/${ids.cover}`, headers: auth(adminToken) });
     expect(again.statusCode).toBe(404);
@@ -83,7 +79,7 @@ describe('administration', () => {
   it('deletes a narrative of any user', async () => {
     const res = await built.app.inject({ method: 'DELETE', url: `/api/admin/narratives/${ids.narrative}`, headers: auth(adminToken) });
     expect(res.statusCode).toBe(204);
-    const left = built.db.prepare('SELECT COUNT(*) n FROM narratives WHERE person_id = ?').get(ids.alice) as any;
+    const left = (await built.db.get<any>('SELECT COUNT(*) n FROM narratives WHERE person_id = ?', [ids.alice])) as any;
     expect(left.n).toBe(0);
   });
 });

@@ -5,7 +5,9 @@ import { notFound } from '../errors.ts';
 import { newToken, nowIso, sha256 } from '../ids.ts';
 import { publicBase } from '../services/secure-access.ts';
 import { deleteMedia } from './media.ts';
-import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
+import { mediaUrlOf } from '../services/media-view.ts';
+import { admin as adminStore } from '../store/admin.ts';
+import { media as mediaStore } from '../store/media.ts';
 
 interface IdParams {
   id: string;
@@ -15,36 +17,19 @@ interface FilterQuery {
   personId?: string;
 }
 
-function count(ctx: ServerContext, sql: string, ...args: unknown[]): number {
-  return (ctx.db.prepare(sql).get(...args) as { n: number }).n;
-}
-
 /** An invitation link works once, within a week. */
 const INVITE_TTL_MS = 7 * 24 * 3600 * 1000;
-
-interface InvitationRow {
-  token_hash: string;
-  created_at: string;
-  expires_at: string;
-  used_at: string | null;
-  used_by: string | null;
-}
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   // Only the hash is kept: the link is shown once, when it is made (as a QR code in the admin page).
   app.post('/api/admin/invitations', async (req, reply) => {
-    const admin = requireAdmin(db, req);
+    const admin = await requireAdmin(db, req);
     const token = newToken();
     const now = Date.now();
     const row = { id: sha256(token).slice(0, 16), createdAt: new Date(now).toISOString(), expiresAt: new Date(now + INVITE_TTL_MS).toISOString() };
-    db.prepare('INSERT INTO invitations (token_hash, created_by, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      sha256(token),
-      admin.id,
-      row.createdAt,
-      row.expiresAt,
-    );
+    await adminStore.addInvitation(db, sha256(token), admin.id, row.createdAt, row.expiresAt);
     reply.code(201);
     // Made from the address relatives' phones can reach, not from wherever the admin opened this page.
     const base = publicBase(ctx);
@@ -52,13 +37,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get('/api/admin/invitations', async (req) => {
-    requireAdmin(db, req);
-    const rows = db
-      .prepare(
-        `SELECT i.*, u.username AS used_by_name FROM invitations i LEFT JOIN users u ON u.id = i.used_by
-         ORDER BY i.created_at DESC LIMIT 50`,
-      )
-      .all() as Array<InvitationRow & { used_by_name: string | null }>;
+    await requireAdmin(db, req);
+    const rows = await adminStore.invitations(db);
     const now = nowIso();
     return {
       registration: ctx.settings.registration,
@@ -73,39 +53,22 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.delete<{ Params: IdParams }>('/api/admin/invitations/:id', async (req, reply) => {
-    requireAdmin(db, req);
+    await requireAdmin(db, req);
     const id = String(req.params.id);
     if (!/^[0-9a-f]{16}$/.test(id)) throw notFound('没有这个邀请');
-    const gone = db.prepare("DELETE FROM invitations WHERE substr(token_hash, 1, 16) = ? AND used_at IS NULL").run(id);
-    if (gone.changes === 0) throw notFound('没有这个邀请，或它已经被用过');
+    const gone = await adminStore.dropOpenInvitation(db, id);
+    if (gone === 0) throw notFound('没有这个邀请，或它已经被用过');
     reply.code(204).send();
   });
 
   app.get('/api/admin/overview', async (req) => {
-    requireAdmin(db, req);
-    return {
-      stats: {
-        userCount: count(ctx, 'SELECT COUNT(*) n FROM users'),
-        personActive: count(ctx, "SELECT COUNT(*) n FROM persons WHERE status = 'active'"),
-        personDeleted: count(ctx, "SELECT COUNT(*) n FROM persons WHERE status <> 'active'"),
-        narrativeCount: count(ctx, 'SELECT COUNT(*) n FROM narratives'),
-        mediaCount: count(ctx, 'SELECT COUNT(*) n FROM media'),
-        chapterCount: count(ctx, 'SELECT COUNT(*) n FROM chapters'),
-        shareCount: count(ctx, 'SELECT COUNT(*) n FROM share_links'),
-      },
-    };
+    await requireAdmin(db, req);
+    return { stats: await adminStore.stats(db) };
   });
 
   app.get('/api/admin/users', async (req) => {
-    requireAdmin(db, req);
-    const rows = db
-      .prepare(
-        `SELECT u.id, u.username, u.display_name, u.role, u.created_at,
-           (SELECT COUNT(*) FROM persons p WHERE p.owner_id = u.id AND p.status = 'active') AS person_count,
-           (SELECT COUNT(*) FROM narratives n JOIN persons p ON p.id = n.person_id WHERE p.owner_id = u.id) AS narrative_count
-         FROM users u ORDER BY u.created_at, u.username`,
-      )
-      .all() as Array<Record<string, any>>;
+    await requireAdmin(db, req);
+    const rows = await adminStore.users(db);
     return {
       items: rows.map((r) => ({
         id: r.id,
@@ -120,16 +83,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get('/api/admin/persons', async (req) => {
-    requireAdmin(db, req);
-    const rows = db
-      .prepare(
-        `SELECT p.id, p.name, p.status, p.archive_no, p.created_at, u.username, u.display_name,
-           (SELECT COUNT(*) FROM narratives n WHERE n.person_id = p.id) AS narrative_count,
-           (SELECT COUNT(*) FROM chapters c WHERE c.person_id = p.id) AS chapter_count,
-           (SELECT COUNT(*) FROM media m WHERE m.person_id = p.id) AS media_count
-         FROM persons p JOIN users u ON u.id = p.owner_id ORDER BY p.created_at DESC`,
-      )
-      .all() as Array<Record<string, any>>;
+    await requireAdmin(db, req);
+    const rows = await adminStore.persons(db);
     return {
       items: rows.map((r) => ({
         id: r.id,
@@ -147,15 +102,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get<{ Querystring: FilterQuery }>('/api/admin/narratives', async (req) => {
-    requireAdmin(db, req);
+    await requireAdmin(db, req);
     const personId = typeof req.query.personId === 'string' ? req.query.personId : '';
-    const rows = db
-      .prepare(
-        `SELECT n.id, n.seq, n.content, n.source, n.audio_media_id, n.created_at, p.name AS person_name, u.username
-         FROM narratives n JOIN persons p ON p.id = n.person_id JOIN users u ON u.id = p.owner_id
-         WHERE (? = '' OR n.person_id = ?) ORDER BY n.created_at DESC, n.seq DESC`,
-      )
-      .all(personId, personId) as Array<Record<string, any>>;
+    const rows = await adminStore.narratives(db, personId);
     return {
       items: rows.map((r) => ({
         id: r.id,
@@ -171,15 +120,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get<{ Querystring: FilterQuery }>('/api/admin/media', async (req) => {
-    requireAdmin(db, req);
+    await requireAdmin(db, req);
     const personId = typeof req.query.personId === 'string' ? req.query.personId : '';
-    const rows = db
-      .prepare(
-        `SELECT m.id, m.kind, m.caption, m.original_name, m.file_name, m.size, m.created_at, p.name AS person_name, u.username
-         FROM media m JOIN persons p ON p.id = m.person_id JOIN users u ON u.id = p.owner_id
-         WHERE (? = '' OR m.person_id = ?) ORDER BY m.created_at DESC`,
-      )
-      .all(personId, personId) as Array<Record<string, any>>;
+    const rows = await adminStore.media(db, personId);
     return {
       items: rows.map((r) => ({
         id: r.id,
@@ -196,18 +139,18 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.delete<{ Params: IdParams }>('/api/admin/narratives/:id', async (req, reply) => {
-    requireAdmin(db, req);
-    const result = db.prepare('DELETE FROM narratives WHERE id = ?').run(req.params.id);
-    if (result.changes === 0) throw notFound('没有找到这条口述，它可能已被删除');
+    await requireAdmin(db, req);
+    const result = await adminStore.dropNarrative(db, req.params.id);
+    if (result === 0) throw notFound('没有找到这条口述，它可能已被删除');
     reply.code(204);
   });
 
   app.delete<{ Params: IdParams }>('/api/admin/media/:id', async (req, reply) => {
-    requireAdmin(db, req);
-    const row = db.prepare('SELECT * FROM media WHERE id = ?').get(req.params.id) as MediaRow | undefined;
+    await requireAdmin(db, req);
+    const row = await mediaStore.byId(db, req.params.id);
     if (!row) throw notFound('没有找到这个媒体文件，它可能已被删除');
     // Moderation deletes are final: the file leaves the disk and nothing keeps pointing at it.
-    deleteMedia(ctx, row);
+    await deleteMedia(ctx, row);
     reply.code(204);
   });
 }

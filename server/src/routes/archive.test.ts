@@ -8,8 +8,8 @@ import { transcriptVtt } from '../services/archive-export.ts';
 
 let source: TestApp;
 let target: TestApp;
-let owner: ReturnType<typeof makeUser>;
-let importer: ReturnType<typeof makeUser>;
+let owner: Awaited<ReturnType<typeof makeUser>>;
+let importer: Awaited<ReturnType<typeof makeUser>>;
 let zip: Buffer;
 let personId: string;
 const recording = wav({ ms: 1500 });
@@ -17,30 +17,24 @@ const recording = wav({ ms: 1500 });
 beforeAll(async () => {
   // An archive is far larger than one upload may be; the import has its own limit.
   [source, target] = await Promise.all([startApp(), startApp({ maxUploadBytes: 4096 })]);
-  owner = makeUser(source.db);
-  importer = makeUser(target.db);
-  personId = makePerson(source.db, owner.id, { name: '周玉珍', birthDate: '1936', nativePlace: '宁波' });
-  addChapters(source.db, personId, [
+  owner = await makeUser(source.db);
+  importer = await makeUser(target.db);
+  personId = await makePerson(source.db, owner.id, { name: '周玉珍', birthDate: '1936', nativePlace: '宁波' });
+  await addChapters(source.db, personId, [
     { title: '渔村', summary: '海边的童年。', paragraphs: ['第一段话\n第二片的话', '阿爸出海。'] },
     { title: '教书', summary: '', paragraphs: ['在村小教了三十年书。'] },
   ]);
-  const audio = addMedia(source, personId, 'audio', recording, '采访.wav');
-  source.db.prepare("UPDATE narratives SET audio_media_id = ?, source = 'voice' WHERE person_id = ? AND seq = 1").run(audio, personId);
-  source.db.prepare('UPDATE media SET duration_ms = 1500 WHERE id = ?').run(audio);
-  const photo = addMedia(source, personId, 'image', pngBytes(20, 10), '全家福.png');
-  source.db.prepare("UPDATE media SET caption = '一九六〇年全家福' WHERE id = ?").run(photo);
-  source.db.prepare('UPDATE persons SET cover_media_id = ? WHERE id = ?').run(photo, personId);
-  source.db
-    .prepare("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t1', ?, 1, '1936', '出生', '生在渔村', 'manual', ?, ?)")
-    .run(personId, nowIso(), nowIso());
+  const audio = await addMedia(source, personId, 'audio', recording, '采访.wav');
+  (await source.db.run("UPDATE narratives SET audio_media_id = ?, source = 'voice' WHERE person_id = ? AND seq = 1", [audio, personId]));
+  (await source.db.run('UPDATE media SET duration_ms = 1500 WHERE id = ?', [audio]));
+  const photo = await addMedia(source, personId, 'image', pngBytes(20, 10), '全家福.png');
+  (await source.db.run("UPDATE media SET caption = '一九六〇年全家福' WHERE id = ?", [photo]));
+  (await source.db.run('UPDATE persons SET cover_media_id = ? WHERE id = ?', [photo, personId]));
+  (await source.db.run("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t1', ?, 1, '1936', '出生', '生在渔村', 'manual', ?, ?)", [personId, nowIso(), nowIso()]));
   // Made by structuring, then corrected by hand: re-structuring must keep it, here and after a move.
-  source.db
-    .prepare("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t2', ?, 2, '1958', '进城', '', 'ai', '2026-01-01T00:00:00.000Z', '2026-02-01T00:00:00.000Z')")
-    .run(personId);
-  source.db
-    .prepare(`INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, made_by, updated_at) VALUES (?, '爽快', '["能干"]', '["慢慢来"]', '[]', ?, 'auto', ?)`)
-    .run(personId, JSON.stringify([audio]), nowIso());
-  addConsent(source.db, personId, 'voice');
+  (await source.db.run("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t2', ?, 2, '1958', '进城', '', 'ai', '2026-01-01T00:00:00.000Z', '2026-02-01T00:00:00.000Z')", [personId]));
+  (await source.db.run(`INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, made_by, updated_at) VALUES (?, '爽快', '["能干"]', '["慢慢来"]', '[]', ?, 'auto', ?)`, [personId, JSON.stringify([audio]), nowIso()]));
+  await addConsent(source.db, personId, 'voice');
 
   const link = (await source.app.inject({ method: 'POST', url: `/api/persons/${personId}/archive-link`, headers: owner.headers })).json();
   const res = await source.app.inject({ method: 'GET', url: link.url });
@@ -79,7 +73,7 @@ const importZip = (app: TestApp, data: Buffer, user = importer) => {
   return app.app.inject({ method: 'POST', url: '/api/persons/import', headers: { ...user.headers, ...body.headers }, payload: body.payload });
 };
 
-const personCount = (app: TestApp) => (app.db.prepare('SELECT COUNT(*) AS n FROM persons').get() as { n: number }).n;
+const personCount = async (app: TestApp) => ((await app.db.get<any>('SELECT COUNT(*) AS n FROM persons', [])) as { n: number }).n;
 
 describe('family archive', () => {
   it('is a BagIt bag with the person, recordings, transcripts, texts and consents', async () => {
@@ -127,9 +121,9 @@ describe('family archive', () => {
     expect(book.persona.voiceSampleMediaIds).toEqual([recordings.items[0].id]);
     const played = await target.app.inject({ method: 'GET', url: recordings.items[0].url });
     expect(played.rawPayload.equals(recording)).toBe(true);
-    const corrected = target.db.prepare("SELECT created_at, updated_at FROM timeline_events WHERE person_id = ? AND source = 'ai'").get(imported.id);
+    const corrected = (await target.db.get<any>("SELECT created_at, updated_at FROM timeline_events WHERE person_id = ? AND source = 'ai'", [imported.id]));
     expect(corrected).toEqual({ created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-02-01T00:00:00.000Z' });
-    const consents = target.db.prepare('SELECT scope FROM consents WHERE person_id = ?').all(imported.id);
+    const consents = (await target.db.all<any>('SELECT scope FROM consents WHERE person_id = ?', [imported.id]));
     expect(consents).toEqual([{ scope: 'voice' }]);
   });
 
@@ -145,13 +139,13 @@ describe('family archive', () => {
     ['a cut-off download', () => zip.subarray(0, Math.floor(zip.length * 0.7)), 'ARCHIVE_DAMAGED'],
     ['a file that is not a zip', () => Buffer.from('%PDF-1.7 not an archive'), 'ARCHIVE_INVALID'],
   ])('refuses %s and keeps nothing of it', async (_label, make, code) => {
-    const persons = personCount(target);
+    const persons = await personCount(target);
     const mediaFiles = fs.readdirSync(target.ctx.mediaDir).length;
     const res = await importZip(target, make());
     expect(res.statusCode).toBe(400);
     expect(res.json().error.code).toBe(code);
     expect(res.json().error.message).toMatch(/资料包/);
-    expect(personCount(target)).toBe(persons);
+    expect(await personCount(target)).toBe(persons);
     expect(fs.readdirSync(target.ctx.mediaDir).length).toBe(mediaFiles);
     expect(fs.readdirSync(path.join(target.ctx.settings.dataDir, 'import-tmp'))).toEqual([]);
   });

@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 async function transcribe(t: TestApp, data: Buffer, name = 'chunk-1.wav') {
-  const user = makeUser(t.db);
+  const user = await makeUser(t.db);
   const body = multipart(data, name, 'audio/wav');
   return t.app.inject({ method: 'POST', url: '/api/asr/transcribe', payload: body.payload, headers: { ...user.headers, ...body.headers } });
 }
@@ -94,8 +94,8 @@ describe('POST /api/asr/transcribe', () => {
 
 describe('GET /api/asr/providers', () => {
   it('tells whether recognition is configured', async () => {
-    const u1 = makeUser(bare.db);
-    const u2 = makeUser(wired.db);
+    const u1 = await makeUser(bare.db);
+    const u2 = await makeUser(wired.db);
     expect((await bare.app.inject({ method: 'GET', url: '/api/asr/providers', headers: u1.headers })).json().items).toEqual([
       { name: 'openai-compatible', configured: false, model: 'whisper-1' },
     ]);

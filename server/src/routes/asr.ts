@@ -34,7 +34,7 @@ export function checkSpeechWav(head: Buffer, size = head.length): void {
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/asr/transcribe', async (req) => {
-    requireUser(ctx.db, req);
+    await requireUser(ctx.db, req);
     const upload = await receiveUpload(req, { dir: ctx.tmpDir, maxBytes: ctx.settings.maxUploadBytes, budget: ctx.uploads });
     try {
       checkSpeechWav(upload.head, upload.size);
@@ -56,7 +56,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get('/api/asr/providers', async (req) => {
-    requireUser(ctx.db, req);
+    await requireUser(ctx.db, req);
     const provider = asrProvider(ctx.settings);
     return { items: [{ name: provider.name, configured: provider.configured, model: provider.model }] };
   });

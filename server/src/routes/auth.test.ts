@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app.ts';
+import { sqliteHandle } from '../store/sql.ts';
 
 let built: BuiltApp;
 let dir: string;
@@ -110,7 +111,7 @@ describe('accounts', () => {
     const password = 'Pl41n-Text-Password';
     const reg = await post('/api/auth/register', { username: 'careful', password });
     const token = reg.json().token as string;
-    built.db.pragma('wal_checkpoint(TRUNCATE)');
+    sqliteHandle(built.db)!.pragma('wal_checkpoint(TRUNCATE)');
     const files = fs.readdirSync(path.join(dir, 'data')).filter((f) => f.startsWith('orvandel.sqlite'));
     const bytes = Buffer.concat(files.map((f) => fs.readFileSync(path.join(dir, 'data', f))));
     expect(bytes.includes(Buffer.from('careful'))).toBe(true);

@@ -13,6 +13,7 @@ import {
   type UserRow,
 } from '../auth-core.ts';
 import { bodyOf, optionalText } from '../services/fields.ts';
+import { users, tokens, invitations } from '../store/users.ts';
 import { FailureThrottle, waitText } from '../services/throttle.ts';
 
 const USERNAME = /^[A-Za-z0-9_]{3,32}$/;
@@ -81,10 +82,10 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
     const mode = ctx.settings.registration;
     const invite = typeof body.invite === 'string' ? body.invite.trim() : '';
-    const anyUser = () => Boolean(db.prepare('SELECT 1 FROM users LIMIT 1').get());
+    const anyUser = () => users.any(db);
     // The first account (the admin) can always be made, whatever the mode: otherwise nobody could invite.
-    if (mode === 'closed' && anyUser()) throw new HttpError(403, 'REGISTRATION_CLOSED', '这台服务器已关闭注册，请向管理员索取账号');
-    if (mode === 'invite' && !invite && anyUser()) {
+    if (mode === 'closed' && (await anyUser())) throw new HttpError(403, 'REGISTRATION_CLOSED', '这台服务器已关闭注册，请向管理员索取账号');
+    if (mode === 'invite' && !invite && (await anyUser())) {
       throw new HttpError(403, 'INVITE_REQUIRED', '这台服务器只接受邀请注册：请向管理员索取邀请链接，用链接打开后再注册');
     }
 
@@ -93,28 +94,24 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const id = newId();
     // Counting and inserting in one transaction: of two first registrations only one can become admin, and
     // an invitation is spent by exactly one account.
-    const created = db.transaction((): true | 'taken' | 'invite' | 'closed' => {
-      if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) return 'taken';
-      const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const created = await db.tx(async (tx): Promise<true | 'taken' | 'invite' | 'closed'> => {
+      await users.lockTable(tx);
+      if (await users.byName(tx, username)) return 'taken';
+      const count = await users.count(tx);
       if (count > 0 && mode === 'closed') return 'closed';
       if (count > 0 && mode === 'invite') {
-        const spent = db
-          .prepare('UPDATE invitations SET used_at = ?, used_by = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
-          .run(now, id, sha256(invite), now);
-        if (spent.changes !== 1) return 'invite';
+        if ((await invitations.spend(tx, sha256(invite), id, now)) !== 1) return 'invite';
       }
-      db.prepare(
-        'INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(id, username, displayName, count === 0 ? 'admin' : 'user', passwordHash, now, now);
+      await users.insert(tx, { id, username, displayName, role: count === 0 ? 'admin' : 'user', passwordHash, now });
       return true;
-    }).immediate();
+    });
     if (created === 'taken') throw badRequest('这个用户名已被注册，请换一个用户名，或直接登录');
     if (created === 'closed') throw new HttpError(403, 'REGISTRATION_CLOSED', '这台服务器已关闭注册，请向管理员索取账号');
     if (created === 'invite') throw new HttpError(403, 'INVITE_INVALID', '邀请链接无效、已过期或已经用过，请向管理员索取新的邀请链接');
 
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+    const user = (await users.byId(db, id))!;
     reply.code(201);
-    return { token: issueToken(db, user.id), user: userJson(user) };
+    return { token: await issueToken(db, user.id), user: userJson(user) };
   });
 
   app.post('/api/auth/login', async (req, reply) => {
@@ -126,25 +123,25 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
     const key = keyOf(req, username);
     refuseWhileLocked(req, key, reply, '登录');
-    const user = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+    const user = await users.byName(db, username);
     const ok = (await verifySecret(password, user?.password_hash ?? decoyHash)) && user !== undefined;
     if (!ok || !user) {
       fail(req, key);
       throw invalidCredentials();
     }
     loginThrottle.reset(key);
-    return { token: issueToken(db, user.id), user: userJson(user) };
+    return { token: await issueToken(db, user.id), user: userJson(user) };
   });
 
   app.post('/api/auth/logout', async (req) => {
     // Ending a token that is already gone is still a logout: the app drops its copy either way.
     const token = bearerToken(req);
-    if (token) db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+    if (token) await tokens.drop(db, sha256(token));
     return { ok: true };
   });
 
   app.post('/api/auth/change-password', async (req, reply) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     const body = bodyOf(req);
     const oldPassword = passwordField(body.oldPassword, '原密码');
     const newPassword = newPasswordField(body.newPassword, '新密码');
@@ -157,16 +154,16 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     }
     loginThrottle.reset(key);
     const hash = await hashSecret(newPassword);
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, nowIso(), user.id);
+    await db.tx(async (tx) => {
+      await users.setPassword(tx, user.id, hash, nowIso());
       // Every device signs in again with the new password.
-      revokeUserTokens(db, user.id);
-    })();
+      await revokeUserTokens(tx, user.id);
+    });
     return { ok: true };
   });
 
   app.get('/api/auth/me', async (req) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     return { user: userJson(user) };
   });
 }

@@ -15,11 +15,11 @@ const auth = () => ({ authorization: `Bearer ${token}` });
 
 beforeAll(async () => {
   server = await startApp();
-  const user = makeUser(server.db, 'family');
+  const user = await makeUser(server.db, 'family');
   token = user.token;
-  personId = makePerson(server.db, user.id);
-  photoId = addMedia(server, personId, 'image', pngBytes(), '奶奶正脸.png');
-  audioId = addMedia(server, personId, 'audio', wavBytes(2), 'readalong-p0.wav');
+  personId = await makePerson(server.db, user.id);
+  photoId = await addMedia(server, personId, 'image', pngBytes(), '奶奶正脸.png');
+  audioId = await addMedia(server, personId, 'audio', wavBytes(2), 'readalong-p0.wav');
 });
 afterAll(async () => server?.close());
 
@@ -32,7 +32,7 @@ describe('character sheet', () => {
     const noConsent = await post(`/api/persons/${personId}/character-sheet`, { referenceMediaId: photoId });
     expect(noConsent.statusCode).toBe(403);
     expect(noConsent.json().error.code).toBe('CONSENT_REQUIRED');
-    addConsent(server.db, personId, 'portrait');
+    await addConsent(server.db, personId, 'portrait');
     for (const referenceMediaId of [undefined, 'nope', audioId]) {
       const bad = await post(`/api/persons/${personId}/character-sheet`, { referenceMediaId });
       expect(bad.statusCode).toBe(400);
@@ -61,9 +61,7 @@ describe('language profile', () => {
   it('is analysed locally from the narratives and says so', async () => {
     const texts = ['俺小时候家里穷，那会儿真是苦啊。', '后来孩子他爹去当兵，那会儿真是苦啊，老伴总说日子会好。', '老伴说，咱们知足。'];
     for (const content of texts) {
-      server.db
-        .prepare("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, ?, 'x', 'x')")
-        .run(`n-${content.length}-${Math.random()}`, personId, 1, content);
+      (await server.db.run("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, ?, 'x', 'x')", [`n-${content.length}-${Math.random()}`, personId, 1, content]));
     }
     const res = await post(`/api/persons/${personId}/language-profile/recompute`);
     const { profile } = res.json();
@@ -98,7 +96,7 @@ describe('speech', () => {
 
   it('speaks with the preset voice and says so when no voice is cloned', async () => {
     requireProgram('espeak-ng', 'apt-get install espeak-ng');
-    addConsent(server.db, personId, 'voice');
+    await addConsent(server.db, personId, 'voice');
     const res = await post(`/api/persons/${personId}/tts`, { text: '我是1948年生的。' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('audio/wav');
@@ -110,9 +108,9 @@ describe('speech', () => {
   it('answers 501 with how to install the synthesiser when it is missing', async () => {
     const other = await startApp({ espeakPath: '/nonexistent/espeak-ng' });
     try {
-      const u = makeUser(other.db, 'x');
-      const p = makePerson(other.db, u.id);
-      addConsent(other.db, p, 'both');
+      const u = await makeUser(other.db, 'x');
+      const p = await makePerson(other.db, u.id);
+      await addConsent(other.db, p, 'both');
       const res = await other.app.inject({ method: 'POST', url: `/api/persons/${p}/tts`, headers: { authorization: `Bearer ${u.token}` }, payload: { text: '你好' } });
       expect(res.statusCode).toBe(501);
       expect(res.json().error).toMatchObject({ code: 'NOT_IMPLEMENTED' });
@@ -158,10 +156,10 @@ describe('voiceprint', () => {
     const baseUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1`;
     const cloned = await startApp({ voiceClone: { baseUrl, apiKey: 'k', model: 'clone-1' } });
     try {
-      const u = makeUser(cloned.db, 'y');
-      const p = makePerson(cloned.db, u.id);
-      addConsent(cloned.db, p, 'voice');
-      const sample = addMedia(cloned, p, 'audio', wavBytes(1), 's.wav');
+      const u = await makeUser(cloned.db, 'y');
+      const p = await makePerson(cloned.db, u.id);
+      await addConsent(cloned.db, p, 'voice');
+      const sample = await addMedia(cloned, p, 'audio', wavBytes(1), 's.wav');
       const h = { authorization: `Bearer ${u.token}` };
       const made = await cloned.app.inject({ method: 'POST', url: `/api/persons/${p}/voiceprint`, headers: h, payload: { sampleMediaIds: [sample], refText: '大家好' } });
       expect(made.json()).toMatchObject({ status: 'ready', voiceUri: 'voice-42' });

@@ -3,7 +3,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requirePerson, requireUser, type PersonRow } from '../auth-core.ts';
-import { readJson } from '../db/index.ts';
+import { readJson } from '../store/sql.ts';
+import { avatars } from '../store/personas.ts';
+import { media as mediaStore } from '../store/media.ts';
+import { narratives } from '../store/narratives.ts';
 import { HttpError, badRequest, consentRequired, notImplemented } from '../errors.ts';
 import { nowIso } from '../ids.ts';
 import { consentFlags, loadPersona, personaProfile } from '../services/consents.ts';
@@ -41,65 +44,60 @@ const PROFILE_TIMEOUT_MS = 60_000;
 const VOICE_CONSENT = '需要先登记「音色」授权（授权范围选「仅音色」或「肖像 + 音色」）';
 const PORTRAIT_CONSENT = '需先登记「肖像」授权再生成形象';
 
-function mediaOf(ctx: ServerContext, personId: string, kind?: string): MediaRow[] {
-  return ctx.db
-    .prepare(`SELECT * FROM media WHERE person_id = ? ${kind ? 'AND kind = ?' : ''} ORDER BY created_at, rowid`)
-    .all(...(kind ? [personId, kind] : [personId])) as MediaRow[];
+function mediaOf(ctx: ServerContext, personId: string, kind?: string): Promise<MediaRow[]> {
+  return mediaStore.list(ctx.db, personId, kind ? [kind] : undefined);
 }
 
-function mediaById(ctx: ServerContext, personId: string, id: unknown): MediaRow | undefined {
+async function mediaById(ctx: ServerContext, personId: string, id: unknown): Promise<MediaRow | undefined> {
   if (typeof id !== 'string' || !id) return undefined;
-  return ctx.db.prepare('SELECT * FROM media WHERE id = ? AND person_id = ?').get(id, personId) as MediaRow | undefined;
+  return mediaStore.ofPerson(ctx.db, id, personId);
 }
 
-export function characterSheetJson(ctx: ServerContext, personId: string) {
-  const row = ctx.db.prepare('SELECT sheet FROM character_sheets WHERE person_id = ?').get(personId) as { sheet: string } | undefined;
-  const sheet = readJson<StoredSheet | null>(row?.sheet, null);
+export async function characterSheetJson(ctx: ServerContext, personId: string) {
+  const sheet = readJson<StoredSheet | null>(await avatars.sheet(ctx.db, personId), null);
   if (!sheet) return { status: 'none', views: [], seed: null, sourcePhotoName: '', engine: '' };
-  const urlOf = (mediaId?: string) => {
-    const media = mediaById(ctx, personId, mediaId);
+  const urlOf = async (mediaId?: string) => {
+    const media = await mediaById(ctx, personId, mediaId);
     return media ? mediaUrlOf(ctx, media) : '';
   };
+  const views = [];
+  for (const v of sheet.views) views.push({ view: v.view, label: v.label, source: v.source, url: await urlOf(v.mediaId) });
   return {
     status: sheet.status,
-    views: sheet.views.map((v) => ({ view: v.view, label: v.label, source: v.source, url: urlOf(v.mediaId) })),
+    views,
     seed: { sourcePhotoMediaId: sheet.sourcePhotoMediaId, source: 'real-photo', degraded: sheet.degraded },
     sourcePhotoName: sheet.sourcePhotoName,
     engine: sheet.engine,
   };
 }
 
-function narrativeTexts(ctx: ServerContext, personId: string): string[] {
-  return (ctx.db.prepare('SELECT content FROM narratives WHERE person_id = ? ORDER BY seq').all(personId) as { content: string }[]).map(
-    (r) => r.content,
-  );
+async function narrativeTexts(ctx: ServerContext, personId: string): Promise<string[]> {
+  return (await narratives.list(ctx.db, personId)).map((r) => r.content);
 }
 
-function voiceprintJson(ctx: ServerContext, personId: string) {
-  const row = ctx.db.prepare('SELECT * FROM voiceprints WHERE person_id = ?').get(personId) as
-    | { status: string; error: string; voice_uri: string; sample_media_id: string | null; ref_text: string; updated_at: string }
-    | undefined;
+async function voiceprintJson(ctx: ServerContext, personId: string) {
+  const row = await avatars.voiceprint(ctx.db, personId);
   if (!row) return { status: 'none', error: '', voiceUri: '' };
   return { status: row.status, error: row.error, voiceUri: row.voice_uri, sampleMediaId: row.sample_media_id, refText: row.ref_text, updatedAt: row.updated_at };
 }
 
-function requireVoiceConsent(ctx: ServerContext, person: PersonRow): void {
-  if (!consentFlags(ctx.db, person.id).voice) throw consentRequired(VOICE_CONSENT);
+async function requireVoiceConsent(ctx: ServerContext, person: PersonRow): Promise<void> {
+  if (!(await consentFlags(ctx.db, person.id)).voice) throw consentRequired(VOICE_CONSENT);
 }
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const person = (req: { params: PersonParams }, user = requireUser(db, req as any)) => requirePerson(db, user, req.params.id);
+  const person = async (req: { params: PersonParams }) => requirePerson(db, await requireUser(db, req as any), req.params.id);
 
   app.get<{ Params: PersonParams }>('/api/persons/:id/character-sheet', async (req) => {
-    const p = person(req);
+    const p = await person(req);
     return characterSheetJson(ctx, p.id);
   });
 
   app.post<{ Params: PersonParams; Body: { referenceMediaId?: unknown } }>('/api/persons/:id/character-sheet', async (req) => {
-    const p = person(req);
-    if (!consentFlags(db, p.id).portrait) throw consentRequired(PORTRAIT_CONSENT);
-    const photo = mediaById(ctx, p.id, req.body?.referenceMediaId);
+    const p = await person(req);
+    if (!(await consentFlags(db, p.id)).portrait) throw consentRequired(PORTRAIT_CONSENT);
+    const photo = await mediaById(ctx, p.id, req.body?.referenceMediaId);
     if (!photo || photo.kind !== 'image') {
       throw new HttpError(400, 'BAD_REQUEST', '请先上传或选择一张本人真实照片——AI 不再凭空推算长相');
     }
@@ -117,22 +115,18 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       engine: '',
       degraded: true,
     };
-    db.prepare(
-      `INSERT INTO character_sheets (person_id, sheet, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT(person_id) DO UPDATE SET sheet = excluded.sheet, updated_at = excluded.updated_at`,
-    ).run(p.id, JSON.stringify(sheet), nowIso());
-    return { anchor: characterSheetJson(ctx, p.id), degraded: sheet.degraded };
+    await avatars.saveSheet(db, p.id, JSON.stringify(sheet), nowIso());
+    return { anchor: await characterSheetJson(ctx, p.id), degraded: sheet.degraded };
   });
 
   app.get<{ Params: PersonParams }>('/api/persons/:id/language-profile', async (req) => {
-    const p = person(req);
-    const row = db.prepare('SELECT profile FROM language_profiles WHERE person_id = ?').get(p.id) as { profile: string } | undefined;
-    return readJson<LanguageProfile>(row?.profile, EMPTY_PROFILE);
+    const p = await person(req);
+    return readJson<LanguageProfile>(await avatars.languageProfile(db, p.id), EMPTY_PROFILE);
   });
 
   app.post<{ Params: PersonParams }>('/api/persons/:id/language-profile/recompute', async (req) => {
-    const p = person(req);
-    const texts = narrativeTexts(ctx, p.id);
+    const p = await person(req);
+    const texts = await narrativeTexts(ctx, p.id);
     if (texts.length === 0) throw badRequest('还没有口述内容：先录入几段口述，再抽取语言特征');
     let profile: LanguageProfile = await runTask('languageProfile', texts, { timeoutMs: PROFILE_TIMEOUT_MS }).catch((err) => {
       throw err instanceof JobError ? new HttpError(503, 'PROFILE_TOO_BIG', err.message) : err;
@@ -157,21 +151,18 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       }
     }
     const stored = { ...profile, updatedAt: nowIso() };
-    db.prepare(
-      `INSERT INTO language_profiles (person_id, profile, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT(person_id) DO UPDATE SET profile = excluded.profile, updated_at = excluded.updated_at`,
-    ).run(p.id, JSON.stringify(stored), stored.updatedAt);
+    await avatars.saveLanguageProfile(db, p.id, JSON.stringify(stored), stored.updatedAt);
     return { profile: stored };
   });
 
-  app.get<{ Params: PersonParams }>('/api/persons/:id/voiceprint', async (req) => voiceprintJson(ctx, person(req).id));
+  app.get<{ Params: PersonParams }>('/api/persons/:id/voiceprint', async (req) => voiceprintJson(ctx, (await person(req)).id));
 
   app.post<{ Params: PersonParams; Body: { sampleMediaIds?: unknown; refText?: unknown } }>('/api/persons/:id/voiceprint', async (req) => {
-    const p = person(req);
-    requireVoiceConsent(ctx, p);
+    const p = await person(req);
+    await requireVoiceConsent(ctx, p);
     const ids = Array.isArray(req.body?.sampleMediaIds) ? req.body.sampleMediaIds : [];
     if (ids.length !== 1) throw badRequest('请选择一段录音来克隆音色');
-    const sample = mediaById(ctx, p.id, ids[0]);
+    const sample = await mediaById(ctx, p.id, ids[0]);
     if (!sample || sample.kind !== 'audio') throw badRequest('选择的录音不存在或不是音频，请重新选择');
     const refText = typeof req.body?.refText === 'string' ? req.body.refText.trim().slice(0, 500) : '';
     const service = voiceService(ctx.settings);
@@ -189,18 +180,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       }
     }
     const now = nowIso();
-    db.prepare(
-      `INSERT INTO voiceprints (person_id, status, error, voice_uri, sample_media_id, ref_text, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(person_id) DO UPDATE SET status = excluded.status, error = excluded.error, voice_uri = excluded.voice_uri,
-         sample_media_id = excluded.sample_media_id, ref_text = excluded.ref_text, updated_at = excluded.updated_at`,
-    ).run(p.id, status, error, voiceUri, sample.id, refText, now, now);
+    await avatars.saveVoiceprint(db, p.id, { status, error, voice_uri: voiceUri, sample_media_id: sample.id, ref_text: refText }, now);
     return voiceprintJson(ctx, p.id);
   });
 
   app.post<{ Params: PersonParams; Body: { text?: unknown } }>('/api/persons/:id/tts', async (req, reply) => {
-    const p = person(req);
-    requireVoiceConsent(ctx, p);
+    const p = await person(req);
+    await requireVoiceConsent(ctx, p);
     const text = typeof req.body?.text === 'string' ? req.body.text.trim() : '';
     if (!text) throw badRequest('请输入要合成的文字');
     if (text.length > 500) throw badRequest('一次最多合成 500 个字，请分几次试听');
@@ -211,13 +197,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.post<{ Params: PersonParams }>('/api/persons/:id/avatar-package', async (req) => {
-    const p = person(req);
-    requireVoiceConsent(ctx, p);
-    const samples = mediaOf(ctx, p.id, 'audio');
+    const p = await person(req);
+    await requireVoiceConsent(ctx, p);
+    const samples = await mediaOf(ctx, p.id, 'audio');
     if (samples.length === 0) throw badRequest('至少需要 1 段录音，才能生成数字人参数包');
-    const persona = personaProfile(loadPersona(db, p.id));
+    const persona = personaProfile(await loadPersona(db, p.id));
     const marked = new Set(persona.voiceSampleMediaIds);
-    const sheet = characterSheetJson(ctx, p.id);
+    const sheet = await characterSheetJson(ctx, p.id);
     const { costs } = ctx.settings;
     return {
       package: {
@@ -226,36 +212,34 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         voiceSamples: samples
           .filter((m) => marked.size === 0 || marked.has(m.id))
           .map((m) => ({ id: m.id, url: mediaUrlOf(ctx, m), durationMs: m.duration_ms ?? 0 })),
-        photos: mediaOf(ctx, p.id, 'image').map((m) => ({ id: m.id, url: mediaUrlOf(ctx, m), caption: m.caption })),
+        photos: (await mediaOf(ctx, p.id, 'image')).map((m) => ({ id: m.id, url: mediaUrlOf(ctx, m), caption: m.caption })),
         characterSheet: sheet,
         catchphrases: persona.catchphrases,
         memories: persona.memories,
-        interviewPrompts: interviewPrompts(narrativeTexts(ctx, p.id)),
+        interviewPrompts: interviewPrompts(await narrativeTexts(ctx, p.id)),
         estimatedCostCny: { voiceClone: costs.voiceClone, videoPerMinute: { min: costs.videoPerMinuteMin, max: costs.videoPerMinuteMax } },
       },
     };
   });
 
   app.post<{ Params: PersonParams }>('/api/persons/:id/avatar-render', async (req) => {
-    const user = requireUser(db, req);
-    const p = requirePerson(db, user, req.params.id);
-    requireVoiceConsent(ctx, p);
-    if (mediaOf(ctx, p.id, 'audio').length === 0) throw badRequest('至少需要 1 段录音，才能提交数字人渲染');
+    const user = await requireUser(db, req);
+    const p = await requirePerson(db, user, req.params.id);
+    await requireVoiceConsent(ctx, p);
+    if ((await mediaOf(ctx, p.id, 'audio')).length === 0) throw badRequest('至少需要 1 段录音，才能提交数字人渲染');
     // Rendering belongs to an outside digital-human service; the job waits in the queue until one is connected.
-    const job = createJob(ctx, { ownerId: user.id, personId: p.id, kind: 'avatar-render', step: '等待渲染服务接入' });
+    const job = await createJob(ctx, { ownerId: user.id, personId: p.id, kind: 'avatar-render', step: '等待渲染服务接入' });
     return { jobId: job.id, job: jobJson(job) };
   });
 }
 
 /** The cloned voice when one is ready and its service answers; otherwise the preset voice, said so. */
 export async function synthesize(ctx: ServerContext, personId: string, text: string): Promise<{ data: Buffer; fallback: boolean }> {
-  const print = ctx.db.prepare("SELECT voice_uri FROM voiceprints WHERE person_id = ? AND status = 'ready'").get(personId) as
-    | { voice_uri: string }
-    | undefined;
+  const voiceUri = await avatars.readyVoice(ctx.db, personId);
   const service = voiceService(ctx.settings);
-  if (print?.voice_uri && service) {
+  if (voiceUri && service) {
     try {
-      return { data: await service.speak(print.voice_uri, text), fallback: false };
+      return { data: await service.speak(voiceUri, text), fallback: false };
     } catch {
       /* the preset voice below still lets the family hear the sentence */
     }

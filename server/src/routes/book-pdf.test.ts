@@ -9,13 +9,13 @@ import { lineBreakFaults, printedLines } from '../test-support/pdf-lines.ts';
 const BASE = 'http://192.168.1.20:8787';
 
 let t: TestApp;
-let user: ReturnType<typeof makeUser>;
+let user: Awaited<ReturnType<typeof makeUser>>;
 
 beforeAll(async () => {
   requireProgram('pdftotext', 'apt-get install poppler-utils');
   requireProgram('zbarimg', 'apt-get install zbar-tools');
   t = await startApp();
-  user = makeUser(t.db);
+  user = await makeUser(t.db);
 });
 afterAll(() => t.close());
 
@@ -32,7 +32,7 @@ async function makePdf(personId: string, payload: object = { serverBase: BASE })
   const job = (await t.app.inject({ method: 'GET', url: `/api/jobs/${started.json().jobId}`, headers: user.headers })).json();
   expect(job.error).toBe('');
   expect(job.status).toBe('succeeded');
-  const row = t.db.prepare("SELECT * FROM media WHERE person_id = ? AND kind = 'document'").get(personId) as { file_name: string };
+  const row = (await t.db.get<any>("SELECT * FROM media WHERE person_id = ? AND kind = 'document'", [personId])) as { file_name: string };
   const file = path.join(t.ctx.mediaDir, row.file_name);
   return { job, file };
 }
@@ -43,14 +43,14 @@ const squash = (s: string) => s.replace(/\s+/g, '');
 
 describe('book PDF', () => {
   it('prints every chapter in order with embedded subset fonts, the trim and bleed, and keeps Chinese line-breaking rules', async () => {
-    const personId = makePerson(t.db, user.id, { name: '孙秀英', birthDate: '1931', nativePlace: '苏州' });
+    const personId = await makePerson(t.db, user.id, { name: '孙秀英', birthDate: '1931', nativePlace: '苏州' });
     const chapters = [
       { title: '童年的河', summary: '河边长大。', paragraphs: ['外婆家门前有条河，#panic("x") 与 *星号* 都原样印出。', ...PUNCTUATED.slice(0, 12)] },
       { title: '进城做工', summary: '', paragraphs: PUNCTUATED.slice(12) },
       { title: '晚年', summary: '', paragraphs: ['孙子出生那天，我哭了。'] },
     ];
-    addChapters(t.db, personId, chapters);
-    addMedia(t, personId, 'image', pngBytes(64, 48), 'photo.png');
+    await addChapters(t.db, personId, chapters);
+    await addMedia(t, personId, 'image', pngBytes(64, 48), 'photo.png');
     const { file, job } = await makePdf(personId);
     expect(job.result.withCodes).toBe(false);
 
@@ -88,13 +88,13 @@ describe('book PDF', () => {
   }, 60_000);
 
   it('prints a code on each chapter that opens its shared page, and sets A5 when asked', async () => {
-    const personId = makePerson(t.db, user.id, { name: '李桂兰' });
-    addChapters(t.db, personId, [
+    const personId = await makePerson(t.db, user.id, { name: '李桂兰' });
+    await addChapters(t.db, personId, [
       { title: '第一站', summary: '', paragraphs: ['一'] },
       { title: '第二站', summary: '', paragraphs: ['二'] },
     ]);
     const token = newId();
-    t.db.prepare("INSERT INTO share_links (token, person_id, scope, created_at) VALUES (?, ?, 'read', ?)").run(token, personId, nowIso());
+    (await t.db.run("INSERT INTO share_links (token, person_id, scope, created_at) VALUES (?, ?, 'read', ?)", [token, personId, nowIso()]));
     const { file, job } = await makePdf(personId, { serverBase: `${BASE}/`, printSize: 'a5' });
     expect(job.result.withCodes).toBe(true);
     expect(tool('pdfinfo', [file])).toMatch(/Page size:\s+419\.5\d* x 595\.2\d* pts/);
@@ -105,11 +105,11 @@ describe('book PDF', () => {
     const options = () => t.app.inject({ method: 'GET', url: `/api/persons/${personId}/book-options`, headers: user.headers }).then((r) => r.json());
     expect((await options()).pdf.codes).toBe('current');
     const scan = spawnSync('zbarimg', ['--raw', '-q', ...fs.readdirSync(pages).map((f) => path.join(pages, f))], { encoding: 'utf8' });
-    const ids = (t.db.prepare('SELECT id FROM chapters WHERE person_id = ? ORDER BY position').all(personId) as { id: string }[]).map((r) => r.id);
+    const ids = ((await t.db.all<any>('SELECT id FROM chapters WHERE person_id = ? ORDER BY position', [personId])) as { id: string }[]).map((r) => r.id);
     expect(scan.stdout.trim().split('\n').sort()).toEqual(ids.map((id) => `${BASE}/s/${token}?chapter=${encodeURIComponent(id)}`).sort());
 
     // A link handed out anew leaves the printed codes pointing nowhere; the owner is told.
-    t.db.prepare('UPDATE share_links SET token = ? WHERE person_id = ?').run(newId(), personId);
+    (await t.db.run('UPDATE share_links SET token = ? WHERE person_id = ?', [newId(), personId]));
     expect((await options()).pdf.codes).toBe('stale');
   }, 60_000);
 
@@ -118,25 +118,25 @@ describe('book PDF', () => {
     ['an unknown trim', { printSize: 'b5' }, 400],
     ['a server address that is not http', { serverBase: 'javascript:alert(1)' }, 400],
   ])('refuses %s', async (_label, payload, status) => {
-    const personId = makePerson(t.db, user.id);
-    if ('printSize' in payload || 'serverBase' in payload) addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
+    const personId = await makePerson(t.db, user.id);
+    if ('printSize' in payload || 'serverBase' in payload) await addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
     const res = await t.app.inject({ method: 'POST', url: `/api/persons/${personId}/book-pdf`, headers: user.headers, payload });
     expect(res.statusCode).toBe(status);
     expect(res.json().error.message).toMatch(/[\u4e00-\u9fff]/);
   });
 
   it('still prints a book with a photo it cannot read, and counts that photo', async () => {
-    const personId = makePerson(t.db, user.id);
-    addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
-    const photo = addMedia(t, personId, 'image', Buffer.from('not really a picture'), 'IMG_0001.HEIC');
-    t.db.prepare("UPDATE media SET mime = 'image/heic' WHERE id = ?").run(photo);
+    const personId = await makePerson(t.db, user.id);
+    await addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
+    const photo = await addMedia(t, personId, 'image', Buffer.from('not really a picture'), 'IMG_0001.HEIC');
+    (await t.db.run("UPDATE media SET mime = 'image/heic' WHERE id = ?", [photo]));
     const { job } = await makePdf(personId);
     expect(job.result.skippedPhotos).toBe(1);
   }, 60_000);
 
   it('replaces the earlier PDF and keeps it out of the media list', async () => {
-    const personId = makePerson(t.db, user.id);
-    addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
+    const personId = await makePerson(t.db, user.id);
+    await addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
     const first = await makePdf(personId);
     const second = await makePdf(personId);
     expect(fs.existsSync(first.file)).toBe(false);
@@ -150,12 +150,12 @@ describe('book PDF', () => {
 
 describe('shared book options', () => {
   async function sharedWithRecording() {
-    const personId = makePerson(t.db, user.id);
-    addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['讲过的话'] }]);
-    const audio = addMedia(t, personId, 'audio', Buffer.from('RIFF-fake-recording'), 'take.wav');
-    t.db.prepare('UPDATE narratives SET audio_media_id = ? WHERE person_id = ?').run(audio, personId);
+    const personId = await makePerson(t.db, user.id);
+    await addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['讲过的话'] }]);
+    const audio = await addMedia(t, personId, 'audio', Buffer.from('RIFF-fake-recording'), 'take.wav');
+    (await t.db.run('UPDATE narratives SET audio_media_id = ? WHERE person_id = ?', [audio, personId]));
     const token = newId();
-    t.db.prepare("INSERT INTO share_links (token, person_id, scope, created_at) VALUES (?, ?, 'read', ?)").run(token, personId, nowIso());
+    (await t.db.run("INSERT INTO share_links (token, person_id, scope, created_at) VALUES (?, ?, 'read', ?)", [token, personId, nowIso()]));
     return { personId, audio, token };
   }
   const setOptions = (personId: string, payload: object) =>

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { videos } from '../store/videos.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { bodyOf, type Body } from '../services/fields.ts';
@@ -50,29 +51,29 @@ function serverBaseOf(req: FastifyRequest, body: Body): string {
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  const optionsView = (personId: string) => ({
-    ...bookOptions(db, personId),
-    hasShareLink: Boolean(shareTokenOf(db, personId)),
-    pdf: (() => {
-      const pdf = pdfJson(ctx, latestPdf(db, personId));
-      return pdf ? { ...pdf, codes: pdfCodes(db, personId) } : null;
+  const optionsView = async (personId: string) => ({
+    ...(await bookOptions(db, personId)),
+    hasShareLink: Boolean(await shareTokenOf(db, personId)),
+    pdf: await (async () => {
+      const pdf = pdfJson(ctx, await latestPdf(db, personId));
+      return pdf ? { ...pdf, codes: await pdfCodes(db, personId) } : null;
     })(),
-    pdfJob: (() => {
-      const job = activeJob(db, personId, PDF_JOB);
+    pdfJob: await (async () => {
+      const job = await activeJob(db, personId, PDF_JOB);
       return job ? jobJson(job) : null;
     })(),
   });
 
   app.get<{ Params: { id: string } }>('/api/persons/:id/book-options', async (req) => {
-    const person = requirePerson(db, requireUser(db, req), req.params.id);
+    const person = await requirePerson(db, await requireUser(db, req), req.params.id);
     return optionsView(person.id);
   });
 
   app.patch<{ Params: { id: string } }>('/api/persons/:id/book-options', async (req) => {
-    const person = requirePerson(db, requireUser(db, req), req.params.id);
+    const person = await requirePerson(db, await requireUser(db, req), req.params.id);
     const body = bodyOf(req);
-    const current = bookOptions(db, person.id);
-    saveBookOptions(db, person.id, {
+    const current = await bookOptions(db, person.id);
+    await saveBookOptions(db, person.id, {
       shareAudio: flag(body, 'shareAudio', '分享时包含原声录音') ?? current.shareAudio,
       sharePdf: flag(body, 'sharePdf', '分享时提供 PDF') ?? current.sharePdf,
       printSize: printSize(body.printSize) ?? current.printSize,
@@ -81,19 +82,18 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.post<{ Params: { id: string } }>('/api/persons/:id/book-pdf', async (req, reply) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
     const body = bodyOf(req);
-    const size = printSize(body.printSize) ?? bookOptions(db, person.id).printSize;
+    const size = printSize(body.printSize) ?? (await bookOptions(db, person.id)).printSize;
     const serverBase = serverBaseOf(req, body);
-    const running = activeJob(db, person.id, PDF_JOB);
+    const running = await activeJob(db, person.id, PDF_JOB);
     if (running) {
       reply.code(202);
       return { jobId: running.id, job: jobJson(running) };
     }
-    const chapters = db.prepare('SELECT COUNT(*) AS n FROM chapters WHERE person_id = ?').get(person.id) as { n: number };
-    if (!chapters.n) throw badRequest('这本书还没有章节：先录入口述并「整理成书」，再生成 PDF');
-    const job = createJob(ctx, { ownerId: user.id, personId: person.id, kind: PDF_JOB, step: '排队中' });
+    if (!(await videos.chapterCount(db, person.id))) throw badRequest('这本书还没有章节：先录入口述并「整理成书」，再生成 PDF');
+    const job = await createJob(ctx, { ownerId: user.id, personId: person.id, kind: PDF_JOB, step: '排队中' });
     void runJob(ctx, job.id, (report) => makeBookPdf(ctx, person, { serverBase, size }, report), { failMessage: '生成 PDF 失败' });
     reply.code(202);
     return { jobId: job.id, job: jobJson(job) };
@@ -101,24 +101,24 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   // The archive is fetched by the browser itself (a download, not a JSON call), so it gets a short-lived signed address.
   app.post<{ Params: { id: string } }>('/api/persons/:id/archive-link', async (req) => {
-    const person = requirePerson(db, requireUser(db, req), req.params.id);
+    const person = await requirePerson(db, await requireUser(db, req), req.params.id);
     return { url: archiveLink(ctx, person), fileName: archiveFileName(person) };
   });
 
   app.get<{ Params: { id: string; expires: string; sig: string; name: string } }>(
     '/api/archives/:id/:expires/:sig/:name',
     async (req, reply) => {
-      const person = verifyArchiveLink(ctx, req.params.id, req.params.expires, req.params.sig);
+      const person = await verifyArchiveLink(ctx, req.params.id, req.params.expires, req.params.sig);
       if (!person) throw notFound('下载地址已过期，请回到「人生书」页重新点「导出全部资料」');
       return streamArchive(ctx, person, reply);
     },
   );
 
   app.post('/api/persons/import', async (req, reply) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     // The imported files count against the account's storage like uploads: a full account takes none,
     // and an archive bigger than the room left is refused before anything is unpacked.
-    const room = roomOf(ctx, user.id);
+    const room = await roomOf(ctx, user.id);
     if (room && room.bytes <= 0) throw room.error();
     const received = await receiveArchive(req, ctx);
     try {

@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from '../test-support/fixtures.ts';
 
 let t: TestApp;
-let owner: ReturnType<typeof makeUser>;
+let owner: Awaited<ReturnType<typeof makeUser>>;
 let personId: string;
 
 beforeAll(async () => {
   t = await startApp();
-  owner = makeUser(t.db);
-  personId = makePerson(t.db, owner.id);
+  owner = await makeUser(t.db);
+  personId = await makePerson(t.db, owner.id);
 });
 afterAll(() => t.close());
 
@@ -51,7 +51,7 @@ describe('upload', () => {
     expect(res.statusCode).toBe(201);
     const item = res.json();
     expect(item).toMatchObject({ kind, originalName: name, size: data.length, caption: '' });
-    const row = t.db.prepare('SELECT mime, file_name FROM media WHERE id = ?').get(item.id) as { mime: string; file_name: string };
+    const row = (await t.db.get<any>('SELECT mime, file_name FROM media WHERE id = ?', [item.id])) as { mime: string; file_name: string };
     expect(row.mime).toBe(mime);
     // The file is stored under its id; the client's name never reaches the disk.
     expect(row.file_name.startsWith(item.id + '.')).toBe(true);
@@ -80,25 +80,25 @@ describe('upload', () => {
   it('answers 413 above the upload limit', async () => {
     const small = await startApp({ maxUploadBytes: 1024 });
     try {
-      const user = makeUser(small.db);
-      const pid = makePerson(small.db, user.id);
+      const user = await makeUser(small.db);
+      const pid = await makePerson(small.db, user.id);
       const body = multipart(wav({ ms: 1000 }), 'big.wav', 'audio/wav');
       const res = await small.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });
       expect(res.statusCode).toBe(413);
       expect(res.json().error.code).toBe('PAYLOAD_TOO_LARGE');
-      expect(small.db.prepare('SELECT COUNT(*) AS c FROM media').get()).toEqual({ c: 0 });
+      expect((await small.db.get<any>('SELECT COUNT(*) AS c FROM media', []))).toEqual({ c: 0 });
     } finally {
       await small.close();
     }
   });
 
   it('lists the person\'s media oldest first and refuses another user', async () => {
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     const a = (await upload(PNG, 'a.png', 'image/png', pid)).json();
     const b = (await upload(wav(), 'b.wav', 'audio/wav', pid)).json();
     const list = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/media`, headers: owner.headers })).json();
     expect(list.items.map((i: any) => i.id)).toEqual([a.id, b.id]);
-    const stranger = makeUser(t.db);
+    const stranger = await makeUser(t.db);
     expect((await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/media`, headers: stranger.headers })).statusCode).toBe(403);
     expect((await t.app.inject({ method: 'DELETE', url: `/api/media/${a.id}`, headers: stranger.headers })).statusCode).toBe(403);
   });
@@ -146,9 +146,9 @@ describe('serving files', () => {
       expect(res.statusCode).toBe(404);
       expect(res.headers['content-type']).toContain('json');
     }
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     const gone = (await upload(PNG, 'p.png', 'image/png', pid)).json();
-    t.db.prepare("UPDATE persons SET status = 'deleted' WHERE id = ?").run(pid);
+    (await t.db.run("UPDATE persons SET status = 'deleted' WHERE id = ?", [pid]));
     expect((await t.app.inject({ method: 'GET', url: gone.url })).statusCode).toBe(404);
   });
 });
@@ -165,18 +165,16 @@ describe('caption and delete', () => {
   });
 
   it('deleting the cover photo and a voice sample clears both references and the file', async () => {
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     const photo = (await upload(PNG, 'c.png', 'image/png', pid)).json();
     const voice = (await upload(wav(), 'v.wav', 'audio/wav', pid)).json();
-    t.db.prepare('UPDATE persons SET cover_media_id = ? WHERE id = ?').run(photo.id, pid);
-    t.db
-      .prepare("INSERT INTO personas (person_id, voice_sample_ids, updated_at) VALUES (?, ?, '')")
-      .run(pid, JSON.stringify([voice.id, 'other-id']));
+    (await t.db.run('UPDATE persons SET cover_media_id = ? WHERE id = ?', [photo.id, pid]));
+    (await t.db.run("INSERT INTO personas (person_id, voice_sample_ids, updated_at) VALUES (?, ?, '')", [pid, JSON.stringify([voice.id, 'other-id'])]));
     const files = () => fs.readdirSync(t.ctx.mediaDir);
     const photoFile = files().find((f) => f.startsWith(photo.id))!;
 
     expect((await t.app.inject({ method: 'DELETE', url: `/api/media/${photo.id}`, headers: owner.headers })).statusCode).toBe(204);
-    expect(t.db.prepare('SELECT cover_media_id FROM persons WHERE id = ?').get(pid)).toEqual({ cover_media_id: null });
+    expect((await t.db.get<any>('SELECT cover_media_id FROM persons WHERE id = ?', [pid]))).toEqual({ cover_media_id: null });
     await new Promise((r) => setTimeout(r, 20));
     expect(files()).not.toContain(photoFile);
     expect((await t.app.inject({ method: 'GET', url: photo.url })).statusCode).toBe(404);

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../store/sql.ts';
+import { media as mediaStore } from '../store/media.ts';
+import { narratives } from '../store/narratives.ts';
+import { shareLinks } from '../store/shares.ts';
 import { requireOwned, requirePerson, requireUser } from '../auth-core.ts';
 import { HttpError, badRequest, consentRequired, notFound, notImplemented } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -15,6 +18,7 @@ import { receiveUpload } from '../services/upload.ts';
 import { roomOf } from '../services/quota.ts';
 import { mediaJson, mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 import { AsrError, NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
+import { personas } from '../store/personas.ts';
 import { consentFlags, loadPersona, personaProfile, saveVoiceSamples } from '../services/consents.ts';
 import { asrFailure, MIN_SPEECH_MS } from './asr.ts';
 import { insertNarrative, laterIso } from './narratives.ts';
@@ -33,29 +37,26 @@ function fileOf(ctx: ServerContext, row: Pick<MediaRow, 'file_name'>): string {
   return path.join(ctx.mediaDir, path.basename(row.file_name));
 }
 
-function liveShareOf(db: Db, personId: string): ShareBinding | null {
-  return (db.prepare('SELECT token, password_hash FROM share_links WHERE person_id = ?').get(personId) as ShareBinding | undefined) ?? null;
+async function liveShareOf(db: Db, personId: string): Promise<ShareBinding | null> {
+  return (await shareLinks.binding(db, personId)) ?? null;
 }
 
-function audioOfPerson(db: Db, personId: string, mediaId: string): MediaRow {
-  const row = db.prepare('SELECT * FROM media WHERE id = ? AND person_id = ?').get(String(mediaId), personId) as MediaRow | undefined;
+async function audioOfPerson(db: Db, personId: string, mediaId: string): Promise<MediaRow> {
+  const row = await mediaStore.ofPerson(db, String(mediaId), personId);
   if (!row) throw notFound('这段录音不存在，可能已被删除，请刷新录音库后再试');
   if (row.kind !== 'audio') throw badRequest('这个文件不是录音，只有录音可以转录或用作音色');
   return row;
 }
 
 /** Removes a media item and every reference to it, in one step; the file goes afterwards. */
-export function deleteMedia(ctx: ServerContext, row: MediaRow): void {
-  const { db } = ctx;
-  db.transaction(() => {
-    db.prepare('UPDATE persons SET cover_media_id = NULL WHERE id = ? AND cover_media_id = ?').run(row.person_id, row.id);
-    const persona = loadPersona(db, row.person_id);
+export async function deleteMedia(ctx: ServerContext, row: MediaRow): Promise<void> {
+  await ctx.db.tx(async (tx) => {
+    const persona = await loadPersona(tx, row.person_id);
     const samples = personaProfile(persona).voiceSampleMediaIds;
-    if (samples.includes(row.id)) saveVoiceSamples(db, row.person_id, samples.filter((s) => s !== row.id));
+    if (samples.includes(row.id)) await saveVoiceSamples(tx, row.person_id, samples.filter((s) => s !== row.id));
     // The narrative keeps its words; only the playback link goes.
-    db.prepare('UPDATE narratives SET audio_media_id = NULL WHERE audio_media_id = ?').run(row.id);
-    db.prepare('DELETE FROM media WHERE id = ?').run(row.id);
-  })();
+    await mediaStore.remove(tx, row);
+  });
   fs.rm(fileOf(ctx, row), { force: true }, () => {});
 }
 
@@ -118,16 +119,16 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
 
   app.get<{ Params: { id: string } }>('/api/persons/:id/media', async (req) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
-    const rows = db.prepare('SELECT * FROM media WHERE person_id = ? ORDER BY created_at, rowid').all(person.id) as MediaRow[];
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const rows = await mediaStore.list(db, person.id);
     return { items: rows.map((r) => mediaJson(ctx, r)) };
   });
 
   app.post<{ Params: { id: string } }>('/api/persons/:id/media', async (req, reply) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
-    const room = roomOf(ctx, user.id);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const room = await roomOf(ctx, user.id);
     if (room && room.bytes <= 0) throw room.error();
     const upload = await receiveUpload(req, { dir: ctx.mediaDir, maxBytes: ctx.settings.maxUploadBytes, budget: ctx.uploads, room });
     const id = newId();
@@ -148,60 +149,51 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     }
     const target = path.join(ctx.mediaDir, fileName);
     try {
-      db.prepare(
-        `INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, caption, duration_ms, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?)`,
-      ).run(id, person.id, kind.kind, kind.mime, fileName, upload.fileName, upload.size, durationMs, nowIso());
+      await mediaStore.insert(db, {
+        id, person_id: person.id, kind: kind.kind, mime: kind.mime, file_name: fileName, original_name: upload.fileName,
+        size: upload.size, duration_ms: durationMs, created_at: nowIso(),
+      });
     } catch (err) {
       fs.rm(target, { force: true }, () => {});
       throw err;
     }
     reply.code(201);
-    return mediaJson(ctx, db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow);
+    return mediaJson(ctx, (await mediaStore.byId(db, id))!);
   });
 
   app.patch<{ Params: { id: string } }>('/api/media/:id', async (req) => {
-    const user = requireUser(db, req);
-    const { row } = requireOwned<MediaRow>(db, user, 'media', req.params.id, mediaNotFound);
+    const user = await requireUser(db, req);
+    const { row } = await requireOwned<MediaRow>(db, user, 'media', req.params.id, mediaNotFound);
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (typeof body.caption !== 'string') throw badRequest('请填写说明文字（caption）');
     const caption = body.caption.replace(/^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g, '');
     if (caption.length > CAPTION_MAX) throw badRequest(`说明最多 ${CAPTION_MAX} 个字，请缩短后再保存`);
-    db.prepare('UPDATE media SET caption = ? WHERE id = ?').run(caption, row.id);
+    await mediaStore.setCaption(db, row.id, caption);
     return { caption };
   });
 
   app.delete<{ Params: { id: string } }>('/api/media/:id', async (req, reply) => {
-    const user = requireUser(db, req);
-    const { row } = requireOwned<MediaRow>(db, user, 'media', req.params.id, mediaNotFound);
-    deleteMedia(ctx, row);
+    const user = await requireUser(db, req);
+    const { row } = await requireOwned<MediaRow>(db, user, 'media', req.params.id, mediaNotFound);
+    await deleteMedia(ctx, row);
     reply.code(204).send();
   });
 
   // No login here: players and the cover drawing load these without headers; the signature is the key.
   app.get<{ Params: { id: string; sig: string; name: string } }>('/api/files/:id/:sig/:name', async (req, reply) => {
-    const row = db
-      .prepare("SELECT m.* FROM media m JOIN persons p ON p.id = m.person_id WHERE m.id = ? AND p.status = 'active'")
-      .get(req.params.id) as MediaRow | undefined;
-    const check = row
-      ? checkMediaSignature(ctx.secret, row.id, req.params.sig, Date.now(), () => liveShareOf(db, row.person_id))
-      : 'invalid';
+    const row = await mediaStore.live(db, req.params.id);
+    const share = row ? await liveShareOf(db, row.person_id) : null;
+    const check = row ? checkMediaSignature(ctx.secret, row.id, req.params.sig, Date.now(), () => share) : 'invalid';
     if (check === 'expired') throw new HttpError(410, 'MEDIA_URL_EXPIRED', '这个文件地址已过期，请刷新页面后再打开');
     if (check !== 'ok' || !row) throw mediaNotFound();
     return sendFile(reply, fileOf(ctx, row), row, req.headers.range);
   });
 
   app.get<{ Params: { id: string } }>('/api/persons/:id/recordings', async (req) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
-    const rows = db
-      .prepare(
-        `SELECT m.*, (SELECT n.content FROM narratives n WHERE n.audio_media_id = m.id AND n.person_id = m.person_id
-                      ORDER BY n.seq LIMIT 1) AS transcript
-         FROM media m WHERE m.person_id = ? AND m.kind = 'audio' ORDER BY m.created_at DESC, m.rowid DESC`,
-      )
-      .all(person.id) as (MediaRow & { transcript: string | null })[];
-    const samples = new Set(personaProfile(loadPersona(db, person.id)).voiceSampleMediaIds);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const rows = await mediaStore.recordings(db, person.id);
+    const samples = new Set(personaProfile(await loadPersona(db, person.id)).voiceSampleMediaIds);
     return {
       items: rows.map((r) => ({
         id: r.id,
@@ -220,9 +212,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.post<{ Params: { id: string; mediaId: string } }>('/api/persons/:id/media/:mediaId/transcribe', async (req) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
-    const media = audioOfPerson(db, person.id, req.params.mediaId);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const media = await audioOfPerson(db, person.id, req.params.mediaId);
     const provider = asrProvider(ctx.settings);
     if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
     const file = fileOf(ctx, media);
@@ -258,35 +250,30 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       throw asrFailure(err);
     }
     if (!text) throw new HttpError(502, 'ASR_FAILED', '识别失败：这段录音里没有听出文字，请确认录音里有清晰的说话声');
-    const existing = db
-      .prepare('SELECT id, updated_at FROM narratives WHERE person_id = ? AND audio_media_id = ? ORDER BY seq LIMIT 1')
-      .get(person.id, media.id) as { id: string; updated_at: string } | undefined;
+    const existing = await narratives.firstOfAudio(db, person.id, media.id);
     if (existing) {
-      db.prepare("UPDATE narratives SET content = ?, source = 'voice', status = 'ready', updated_at = ? WHERE id = ?").run(
-        text,
-        laterIso(existing.updated_at),
-        existing.id,
-      );
+      await narratives.setVoiceText(db, existing.id, text, laterIso(existing.updated_at));
       return { alreadyExisted: true, narrativeId: existing.id, text };
     }
-    const narrativeId = insertNarrative(db, person.id, { content: text, source: 'voice', audioMediaId: media.id });
+    const narrativeId = await insertNarrative(db, person.id, { content: text, source: 'voice', audioMediaId: media.id });
     return { alreadyExisted: false, narrativeId, text };
   });
 
   app.post<{ Params: { id: string; mediaId: string } }>('/api/persons/:id/media/:mediaId/voice-sample', async (req) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
-    const media = audioOfPerson(db, person.id, req.params.mediaId);
-    return db.transaction(() => {
-      const samples = personaProfile(loadPersona(db, person.id)).voiceSampleMediaIds;
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const media = await audioOfPerson(db, person.id, req.params.mediaId);
+    return db.tx(async (tx) => {
+      await personas.lockPerson(tx, person.id);
+      const samples = personaProfile(await loadPersona(tx, person.id)).voiceSampleMediaIds;
       // Unmarking is always allowed: withdrawing a voice must never be blocked by a missing form.
       if (samples.includes(media.id)) {
-        saveVoiceSamples(db, person.id, samples.filter((s) => s !== media.id));
+        await saveVoiceSamples(tx, person.id, samples.filter((s) => s !== media.id));
         return { added: false };
       }
-      if (!consentFlags(db, person.id).voice) throw consentRequired('需要先登记音色授权，才能标记音色样本');
-      saveVoiceSamples(db, person.id, [...samples, media.id]);
+      if (!(await consentFlags(tx, person.id)).voice) throw consentRequired('需要先登记音色授权，才能标记音色样本');
+      await saveVoiceSamples(tx, person.id, [...samples, media.id]);
       return { added: true };
-    })();
+    });
   });
 }

@@ -3,13 +3,13 @@ import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } fro
 import { newId, nowIso } from '../ids.ts';
 
 let t: TestApp;
-let owner: ReturnType<typeof makeUser>;
+let owner: Awaited<ReturnType<typeof makeUser>>;
 let personId: string;
 
 beforeAll(async () => {
   t = await startApp();
-  owner = makeUser(t.db);
-  personId = makePerson(t.db, owner.id);
+  owner = await makeUser(t.db);
+  personId = await makePerson(t.db, owner.id);
 });
 afterAll(() => t.close());
 
@@ -71,7 +71,7 @@ describe('narratives', () => {
   it('refuses linking a photo or another person\'s recording', async () => {
     const photo = await upload(PNG, 'a.png');
     expect((await post({ content: 'x', audioMediaId: photo.id })).statusCode).toBe(400);
-    const other = makePerson(t.db, owner.id);
+    const other = await makePerson(t.db, owner.id);
     const foreign = await upload(wav(), 'r.wav', other);
     expect((await post({ content: 'x', audioMediaId: foreign.id })).json().error.message).toContain('不属于这个档案');
   });
@@ -91,20 +91,18 @@ describe('narratives', () => {
   it('deleting a narrative also removes it from its chapter', async () => {
     const n = (await post({ content: '要删的' })).json();
     const chapterId = newId();
-    t.db
-      .prepare('INSERT INTO chapters (id, person_id, position, title, created_at, updated_at) VALUES (?, ?, 0, ?, ?, ?)')
-      .run(chapterId, personId, '童年', nowIso(), nowIso());
-    t.db.prepare('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?, ?, 0)').run(chapterId, n.id);
+    (await t.db.run('INSERT INTO chapters (id, person_id, position, title, created_at, updated_at) VALUES (?, ?, 0, ?, ?, ?)', [chapterId, personId, '童年', nowIso(), nowIso()]));
+    (await t.db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?, ?, 0)', [chapterId, n.id]));
     const res = await t.app.inject({ method: 'DELETE', url: `/api/narratives/${n.id}`, headers: owner.headers });
     expect(res.statusCode).toBe(204);
-    expect(t.db.prepare('SELECT COUNT(*) AS c FROM chapter_narratives WHERE chapter_id = ?').get(chapterId)).toEqual({ c: 0 });
+    expect((await t.db.get<any>('SELECT COUNT(*) AS c FROM chapter_narratives WHERE chapter_id = ?', [chapterId]))).toEqual({ c: 0 });
     const again = await t.app.inject({ method: 'DELETE', url: `/api/narratives/${n.id}`, headers: owner.headers });
     expect(again.json().error.code).toBe('NOT_FOUND');
   });
 
   it('keeps other users out: 401 without login, 403 on their person and narrative', async () => {
     const n = (await post({ content: '私事' })).json();
-    const stranger = makeUser(t.db);
+    const stranger = await makeUser(t.db);
     expect((await t.app.inject({ method: 'GET', url: `/api/persons/${personId}/narratives` })).json().error.code).toBe('AUTH_REQUIRED');
     const list = await t.app.inject({ method: 'GET', url: `/api/persons/${personId}/narratives`, headers: stranger.headers });
     expect(list.statusCode).toBe(403);

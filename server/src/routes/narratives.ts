@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../store/sql.ts';
+import { narratives, type NarrativeWithMedia } from '../store/narratives.ts';
+import { media as mediaStore } from '../store/media.ts';
 import { requireOwned, requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -18,16 +20,11 @@ export interface NarrativeRow {
   updated_at: string;
 }
 
-type NarrativeWithMedia = NarrativeRow & { media_file_name: string | null; media_exists: string | null };
 
 /** A whole book fits easily; the cap only stops a runaway paste from bloating every book answer. */
 export const CONTENT_MAX = 20000;
 const SOURCES = ['voice', 'text'] as const;
 const EDGE_SPACE = /^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g;
-
-const SELECT_WITH_MEDIA = `
-  SELECT n.*, m.file_name AS media_file_name, m.id AS media_exists
-  FROM narratives n LEFT JOIN media m ON m.id = n.audio_media_id AND m.person_id = n.person_id`;
 
 export function narrativeJson(ctx: ServerContext, row: NarrativeWithMedia) {
   return {
@@ -43,8 +40,8 @@ export function narrativeJson(ctx: ServerContext, row: NarrativeWithMedia) {
   };
 }
 
-export function loadNarrative(db: Db, id: string): NarrativeWithMedia | undefined {
-  return db.prepare(`${SELECT_WITH_MEDIA} WHERE n.id = ?`).get(id) as NarrativeWithMedia | undefined;
+export function loadNarrative(db: Db, id: string): Promise<NarrativeWithMedia | undefined> {
+  return narratives.withMedia(db, id);
 }
 
 export function contentOf(body: Record<string, unknown>): string {
@@ -63,22 +60,17 @@ function bodyOf(raw: unknown): Record<string, unknown> {
 }
 
 /** Adds a narrative at the end of the person's sequence; used by typed text and by transcribed recordings. */
-export function insertNarrative(
+export async function insertNarrative(
   db: Db,
   personId: string,
   fields: { content: string; source: string; audioMediaId: string | null; status?: string },
-): string {
+): Promise<string> {
   const id = newId();
   const now = nowIso();
-  db.transaction(() => {
-    const { next } = db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM narratives WHERE person_id = ?').get(personId) as {
-      next: number;
-    };
-    db.prepare(
-      `INSERT INTO narratives (id, person_id, seq, content, source, status, audio_media_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, personId, next, fields.content, fields.source, fields.status ?? 'ready', fields.audioMediaId, now, now);
-  })();
+  await narratives.append(db, {
+    id, person_id: personId, content: fields.content, source: fields.source, status: fields.status ?? 'ready',
+    audio_media_id: fields.audioMediaId, created_at: now, updated_at: now,
+  });
   return id;
 }
 
@@ -94,23 +86,21 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
 
   app.get<{ Params: { id: string } }>('/api/persons/:id/narratives', async (req) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
-    const rows = db.prepare(`${SELECT_WITH_MEDIA} WHERE n.person_id = ? ORDER BY n.seq`).all(person.id) as NarrativeWithMedia[];
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const rows = await narratives.listWithMedia(db, person.id);
     return { items: rows.map((r) => narrativeJson(ctx, r)) };
   });
 
   app.post<{ Params: { id: string } }>('/api/persons/:id/narratives', async (req, reply) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
     const body = bodyOf(req.body);
     const content = contentOf(body);
     let audioMediaId: string | null = null;
     if (body.audioMediaId !== undefined && body.audioMediaId !== null && body.audioMediaId !== '') {
       if (typeof body.audioMediaId !== 'string') throw badRequest('关联的录音编号（audioMediaId）格式不正确');
-      const media = db.prepare('SELECT kind FROM media WHERE id = ? AND person_id = ?').get(body.audioMediaId, person.id) as
-        | { kind: string }
-        | undefined;
+      const media = await mediaStore.ofPerson(db, body.audioMediaId, person.id);
       if (!media) throw badRequest('关联的录音不存在或不属于这个档案，请重新录音后再保存');
       if (media.kind !== 'audio') throw badRequest('关联的文件不是录音，请重新选择');
       audioMediaId = body.audioMediaId;
@@ -122,30 +112,27 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       }
       source = body.source;
     }
-    const id = insertNarrative(db, person.id, { content, source, audioMediaId });
+    const id = await insertNarrative(db, person.id, { content, source, audioMediaId });
     reply.code(201);
-    return narrativeJson(ctx, loadNarrative(db, id)!);
+    return narrativeJson(ctx, (await loadNarrative(db, id))!);
   });
 
   app.patch<{ Params: { id: string } }>('/api/narratives/:id', async (req) => {
-    const user = requireUser(db, req);
-    const { row } = requireOwned<NarrativeRow>(db, user, 'narratives', req.params.id, () =>
+    const user = await requireUser(db, req);
+    const { row } = await requireOwned<NarrativeRow>(db, user, 'narratives', req.params.id, () =>
       notFound('这段口述不存在，可能已被删除，请刷新后再试'),
     );
     const content = contentOf(bodyOf(req.body));
-    db.prepare('UPDATE narratives SET content = ?, updated_at = ? WHERE id = ?').run(content, laterIso(row.updated_at), row.id);
-    return narrativeJson(ctx, loadNarrative(db, row.id)!);
+    await narratives.setContent(db, row.id, content, laterIso(row.updated_at));
+    return narrativeJson(ctx, (await loadNarrative(db, row.id))!);
   });
 
   app.delete<{ Params: { id: string } }>('/api/narratives/:id', async (req, reply) => {
-    const user = requireUser(db, req);
-    const { row } = requireOwned<NarrativeRow>(db, user, 'narratives', req.params.id, () =>
+    const user = await requireUser(db, req);
+    const { row } = await requireOwned<NarrativeRow>(db, user, 'narratives', req.params.id, () =>
       notFound('这段口述不存在，可能已被删除，请刷新后再试'),
     );
-    db.transaction(() => {
-      db.prepare('DELETE FROM chapter_narratives WHERE narrative_id = ?').run(row.id);
-      db.prepare('DELETE FROM narratives WHERE id = ?').run(row.id);
-    })();
+    await narratives.remove(db, row.id);
     reply.code(204).send();
   });
 }

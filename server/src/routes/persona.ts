@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { requireOwned, requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
+import { consents as consentStore } from '../store/personas.ts';
 import { CONSENT_SCOPES, consentFlags, consentJson, loadPersona, personaProfile, type ConsentRow } from '../services/consents.ts';
 
 const EDGE_SPACE = /^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g;
@@ -24,19 +25,19 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
 
   app.get<{ Params: { id: string } }>('/api/persons/:id/persona', async (req) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
-    const consents = db.prepare('SELECT * FROM consents WHERE person_id = ? ORDER BY created_at, rowid').all(person.id) as ConsentRow[];
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const consents = await consentStore.list(db, person.id);
     return {
       consents: consents.map(consentJson),
-      hasConsent: consentFlags(db, person.id),
-      persona: personaProfile(loadPersona(db, person.id)),
+      hasConsent: await consentFlags(db, person.id),
+      persona: personaProfile(await loadPersona(db, person.id)),
     };
   });
 
   app.post<{ Params: { id: string } }>('/api/persons/:id/consents', async (req, reply) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
     const raw = req.body ?? {};
     if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('请求内容必须是一个 JSON 对象，请检查后重试');
     const body = raw as Record<string, unknown>;
@@ -46,18 +47,18 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const grantedBy = field(body, 'grantedBy', '授权人', 100, false);
     const evidenceUri = field(body, 'evidenceUri', '授权凭证链接', 1000, false);
     const id = newId();
-    db.prepare(
-      'INSERT INTO consents (id, person_id, subject_name, scope, granted_by, evidence_uri, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(id, person.id, subjectName, scope, grantedBy, evidenceUri, nowIso());
+    await consentStore.insert(db, {
+      id, person_id: person.id, subject_name: subjectName, scope, granted_by: grantedBy, evidence_uri: evidenceUri, created_at: nowIso(),
+    });
     reply.code(201);
-    return consentJson(db.prepare('SELECT * FROM consents WHERE id = ?').get(id) as ConsentRow);
+    return consentJson((await consentStore.byId(db, id))!);
   });
 
   // Revoking keeps the record: the registry shows what was once granted and when it ended.
   app.delete<{ Params: { id: string } }>('/api/consents/:id', async (req) => {
-    const user = requireUser(db, req);
-    const { row } = requireOwned<ConsentRow>(db, user, 'consents', req.params.id, () => notFound('这条授权记录不存在，请刷新后再试'));
-    if (!row.revoked_at) db.prepare('UPDATE consents SET revoked_at = ? WHERE id = ?').run(nowIso(), row.id);
-    return consentJson(db.prepare('SELECT * FROM consents WHERE id = ?').get(row.id) as ConsentRow);
+    const user = await requireUser(db, req);
+    const { row } = await requireOwned<ConsentRow>(db, user, 'consents', req.params.id, () => notFound('这条授权记录不存在，请刷新后再试'));
+    if (!row.revoked_at) await consentStore.revoke(db, row.id, nowIso());
+    return consentJson((await consentStore.byId(db, row.id))!);
   });
 }

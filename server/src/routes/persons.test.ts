@@ -34,11 +34,9 @@ async function createPerson(token: string, payload: object = { name: '王秀兰'
 }
 
 /** Media rows are made by the upload calls; a row is enough for choosing a cover. */
-function addMedia(personId: string, kind: string, mime: string, bytes?: Buffer): string {
+async function addMedia(personId: string, kind: string, mime: string, bytes?: Buffer): Promise<string> {
   const id = newId();
-  built.db
-    .prepare('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(id, personId, kind, mime, id, 'photo.png', bytes?.length ?? 10, nowIso());
+  (await built.db.run('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [id, personId, kind, mime, id, 'photo.png', bytes?.length ?? 10, nowIso()]));
   if (bytes) fs.writeFileSync(path.join(built.ctx.mediaDir, id), bytes);
   return id;
 }
@@ -87,14 +85,10 @@ describe('persons', () => {
     const older = await createPerson(bob, { name: '旧档案' });
     const newer = await createPerson(bob, { name: '新档案' });
     for (const seq of [1, 2]) {
-      built.db
-        .prepare("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, '那年冬天', ?, ?)")
-        .run(newId(), newer.id, seq, nowIso(), nowIso());
+      (await built.db.run("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, '那年冬天', ?, ?)", [newId(), newer.id, seq, nowIso(), nowIso()]));
     }
-    built.db
-      .prepare("INSERT INTO chapters (id, person_id, position, title, summary, created_at, updated_at) VALUES (?, ?, 1, '童年', '', ?, ?)")
-      .run(newId(), newer.id, nowIso(), nowIso());
-    addMedia(newer.id, 'audio', 'audio/wav');
+    (await built.db.run("INSERT INTO chapters (id, person_id, position, title, summary, created_at, updated_at) VALUES (?, ?, 1, '童年', '', ?, ?)", [newId(), newer.id, nowIso(), nowIso()]));
+    await addMedia(newer.id, 'audio', 'audio/wav');
     const items = (await call(bob, 'GET', '/api/persons')).json().items as any[];
     expect(items.map((p) => p.name).slice(0, 2)).toEqual(['新档案', '旧档案']);
     // Each figure counts its own table, and a person without any rows shows zeros rather than nothing.
@@ -140,7 +134,7 @@ describe('persons', () => {
     expect(early.json().error.message).toContain('「卒年」不能早于「生年」');
     expect((await call(alice, 'PATCH', `/api/persons/${p.id}`, { deathDate: '２０１９' })).json()).toMatchObject({ deathDate: '2019' });
 
-    built.db.prepare("UPDATE persons SET birth_date = '3000', death_date = '' WHERE id = ?").run(p.id);
+    (await built.db.run("UPDATE persons SET birth_date = '3000', death_date = '' WHERE id = ?", [p.id]));
     // The app sends the stored year back with every save of the archive: that must still work.
     const kept = await call(alice, 'PATCH', `/api/persons/${p.id}`, { name: '年份', birthDate: '3000', nativePlace: '天津' });
     expect(kept.json()).toMatchObject({ birthDate: '3000', nativePlace: '天津' });
@@ -150,9 +144,9 @@ describe('persons', () => {
   it('takes only an image of the same person as cover photo, and null drops it', async () => {
     const p = await createPerson(alice, { name: '封面人' });
     const other = await createPerson(alice, { name: '别人' });
-    const image = addMedia(p.id, 'image', 'image/png');
-    const audio = addMedia(p.id, 'audio', 'audio/wav');
-    const foreign = addMedia(other.id, 'image', 'image/png');
+    const image = await addMedia(p.id, 'image', 'image/png');
+    const audio = await addMedia(p.id, 'audio', 'audio/wav');
+    const foreign = await addMedia(other.id, 'image', 'image/png');
     expect((await call(alice, 'PATCH', `/api/persons/${p.id}`, { coverMediaId: image })).json().coverMediaId).toBe(image);
     for (const bad of [audio, foreign, 'nope']) {
       const res = await call(alice, 'PATCH', `/api/persons/${p.id}`, { coverMediaId: bad });
@@ -170,7 +164,7 @@ describe('persons', () => {
       const res = await call(alice, method, `/api/persons/${p.id}`, method === 'PATCH' ? { name: 'x' } : undefined);
       expect(res.json().error.code).toBe('FORBIDDEN');
     }
-    const row = built.db.prepare('SELECT status, deleted_at FROM persons WHERE id = ?').get(p.id) as any;
+    const row = (await built.db.get<any>('SELECT status, deleted_at FROM persons WHERE id = ?', [p.id])) as any;
     expect(row.status).toBe('deleted');
     expect(row.deleted_at).toBeTruthy();
   });
@@ -198,7 +192,7 @@ describe('cover.svg', () => {
   it('puts the cover photo inside the picture, cut to the frame', async () => {
     const p = await createPerson(alice, { name: '有照片' });
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-    const image = addMedia(p.id, 'image', 'image/png', png);
+    const image = await addMedia(p.id, 'image', 'image/png', png);
     await call(alice, 'PATCH', `/api/persons/${p.id}`, { coverMediaId: image });
     const body = (await built.app.inject({ method: 'GET', url: `/api/persons/${p.id}/cover.svg` })).body;
     expect(body).toContain(`href="data:image/png;base64,${png.toString('base64')}"`);

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../store/sql.ts';
+import { persons } from '../store/persons.ts';
+import { media as mediaStore } from '../store/media.ts';
+import { shareLinks } from '../store/shares.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { requirePerson, requireUser, type PersonRow } from '../auth-core.ts';
@@ -26,34 +29,29 @@ const INLINE_PHOTO_BYTES = 4 * 1024 * 1024;
 const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 
 /** "LY-2026-0007": the year of creation and the user's running number, never reused. */
-export function nextArchiveNo(db: Db, ownerId: string): string {
-  const rows = db.prepare('SELECT archive_no FROM persons WHERE owner_id = ?').all(ownerId) as { archive_no: string }[];
+export async function nextArchiveNo(db: Db, ownerId: string): Promise<string> {
   let max = 0;
-  for (const { archive_no } of rows) {
+  for (const archive_no of await persons.archiveNumbers(db, ownerId)) {
     const m = /(\d+)$/.exec(archive_no);
     if (m) max = Math.max(max, Number(m[1]));
   }
   return `LY-${new Date().getFullYear()}-${String(max + 1).padStart(4, '0')}`;
 }
 
-function coverMediaField(db: Db, person: PersonRow, body: Body): string | null | undefined {
+async function coverMediaField(db: Db, person: PersonRow, body: Body): Promise<string | null | undefined> {
   if (!('coverMediaId' in body) || body.coverMediaId === undefined) return undefined;
   const value = body.coverMediaId;
   if (value === null || value === '') return null;
   if (typeof value !== 'string') throw badRequest('封面照片的编号格式不正确');
-  const media = db.prepare('SELECT kind FROM media WHERE id = ? AND person_id = ?').get(value, person.id) as
-    | { kind: string }
-    | undefined;
+  const media = await mediaStore.ofPerson(db, value, person.id);
   if (!media) throw badRequest('这张封面照片不存在或已被删除，请重新选择');
   if (media.kind !== 'image') throw badRequest('只能选择图片作为封面照片');
   return value;
 }
 
-function coverPhoto(ctx: ServerContext, mediaId: string | null): CoverPhoto | undefined {
+async function coverPhoto(ctx: ServerContext, mediaId: string | null): Promise<CoverPhoto | undefined> {
   if (!mediaId) return undefined;
-  const media = ctx.db.prepare('SELECT id, mime, file_name, size FROM media WHERE id = ?').get(mediaId) as
-    | { id: string; mime: string; file_name: string; size: number }
-    | undefined;
+  const media = await mediaStore.byId(ctx.db, mediaId);
   if (!media) return undefined;
   const url = ctx.mediaUrl(media.id);
   const mime = String(media.mime).toLowerCase();
@@ -73,13 +71,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
 
   app.get('/api/persons', async (req, reply) => {
-    const user = requireUser(db, req);
-    const json = answerMemo(db)(`shelf:${user.id}`, () => JSON.stringify({ items: shelfOf(db, user.id) }));
+    const user = await requireUser(db, req);
+    const json = await answerMemo(db)(`shelf:${user.id}`, async () => JSON.stringify({ items: await shelfOf(db, user.id) }));
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.post('/api/persons', async (req, reply) => {
-    const user = requireUser(db, req);
+    const user = await requireUser(db, req);
     const body = bodyOf(req);
     const name = requiredText(body, 'name', FIELDS.name);
     const birthDate = optionalYear(body, 'birthDate', FIELDS.birthDate) ?? '';
@@ -93,26 +91,26 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
     const id = newId();
     const now = nowIso();
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO persons (id, owner_id, name, archive_no, birth_date, death_date, native_place, one_liner,
-           cover_theme, cover_name_font, cover_one_liner_font, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, user.id, name, nextArchiveNo(db, user.id), birthDate, deathDate, nativePlace, oneLiner,
-        coverTheme, coverNameFont, coverOneLinerFont, now, now);
-    }).immediate();
+    await db.tx(async (tx) => {
+      await persons.lockOwner(tx, user.id);
+      await persons.insert(tx, {
+        id, owner_id: user.id, name, archive_no: await nextArchiveNo(tx, user.id), birth_date: birthDate, death_date: deathDate,
+        native_place: nativePlace, one_liner: oneLiner, cover_theme: coverTheme, cover_name_font: coverNameFont,
+        cover_one_liner_font: coverOneLinerFont, created_at: now, updated_at: now,
+      });
+    });
     reply.code(201);
-    return personWithCounts(db, requirePerson(db, user, id));
+    return personWithCounts(db, await requirePerson(db, user, id));
   });
 
   app.get<{ Params: { id: string } }>('/api/persons/:id', async (req) => {
-    const user = requireUser(db, req);
-    return personWithCounts(db, requirePerson(db, user, req.params.id));
+    const user = await requireUser(db, req);
+    return personWithCounts(db, await requirePerson(db, user, req.params.id));
   });
 
   app.patch<{ Params: { id: string } }>('/api/persons/:id', async (req) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
     const body = bodyOf(req);
     // Left out = unchanged; "" = emptied. The name alone may never be emptied.
     const changes: Record<string, string | null | undefined> = {
@@ -124,7 +122,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       cover_theme: optionalChoice(body, 'coverTheme', '封面主题', COVER_THEME_KEYS),
       cover_name_font: optionalChoice(body, 'coverNameFont', '姓名字体', NAME_FONT_KEYS),
       cover_one_liner_font: optionalChoice(body, 'coverOneLinerFont', '一句话字体', ONE_LINER_FONT_KEYS),
-      cover_media_id: coverMediaField(db, person, body),
+      cover_media_id: await coverMediaField(db, person, body),
     };
     // Judged on the years the person will have, so a death year alone cannot slip before the stored birth.
     if (changes.birth_date !== undefined || changes.death_date !== undefined) {
@@ -133,32 +131,27 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       if (birth !== person.birth_date || death !== person.death_date) checkLifeYears(birth, death);
     }
     const set = Object.entries(changes).filter(([, v]) => v !== undefined);
-    if (set.length) {
-      const columns = set.map(([column]) => `${column} = ?`).join(', ');
-      db.prepare(`UPDATE persons SET ${columns}, updated_at = ? WHERE id = ?`).run(...set.map(([, v]) => v), nowIso(), person.id);
-    }
-    return personWithCounts(db, requirePerson(db, user, person.id));
+    if (set.length) await persons.update(db, person.id, set, nowIso());
+    return personWithCounts(db, await requirePerson(db, user, person.id));
   });
 
   app.delete<{ Params: { id: string } }>('/api/persons/:id', async (req) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
     const now = nowIso();
-    db.transaction(() => {
-      db.prepare("UPDATE persons SET status = 'deleted', deleted_at = ?, updated_at = ? WHERE id = ?").run(now, now, person.id);
+    await db.tx(async (tx) => {
+      await persons.markDeleted(tx, person.id, now);
       // Readers lose the book at once; the tombstone keeps everything else.
-      db.prepare('DELETE FROM share_links WHERE person_id = ?').run(person.id);
-    })();
+      await shareLinks.dropForPerson(tx, person.id);
+    });
     return { ok: true };
   });
 
   // Loaded by <img> without headers; the unguessable person id is the only key.
   app.get<{ Params: { id: string } }>('/api/persons/:id/cover.svg', async (req, reply) => {
-    const person = db.prepare("SELECT * FROM persons WHERE id = ? AND status = 'active'").get(String(req.params.id)) as
-      | PersonRow
-      | undefined;
+    const person = await persons.active(db, String(req.params.id));
     if (!person) throw notFound('没有找到这份档案的封面');
-    const svg = coverSvg(person, coverPhoto(ctx, person.cover_media_id));
+    const svg = coverSvg(person, await coverPhoto(ctx, person.cover_media_id));
     reply
       .type('image/svg+xml; charset=utf-8')
       .header('X-Content-Type-Options', 'nosniff')

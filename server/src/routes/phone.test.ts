@@ -19,7 +19,7 @@ const HOME_NET = {
 
 let t: TestApp;
 let https: HttpsListener;
-let user: ReturnType<typeof makeUser>;
+let user: Awaited<ReturnType<typeof makeUser>>;
 
 beforeAll(async () => {
   vi.spyOn(os, 'networkInterfaces').mockReturnValue(HOME_NET);
@@ -27,7 +27,7 @@ beforeAll(async () => {
   t = await startApp();
   fs.writeFileSync(path.join(t.ctx.settings.appDir, 'index.html'), '<!doctype html><title>澜屿集</title>');
   https = await listenHttps(t.app, t.ctx, { host: '127.0.0.1', port: 0 });
-  user = makeUser(t.db);
+  user = await makeUser(t.db);
 });
 afterAll(async () => {
   await https.close();
@@ -114,7 +114,7 @@ describe('reaching the server from a phone', () => {
     ['the https LAN address when the configured one is mistyped', 'family-pc:8788', () => `https://192.168.1.20:${https.port}`],
   ])('builds share links from %s, whatever address the owner used', async (_label, publicUrl, base) => {
     t.ctx.settings.publicUrl = publicUrl;
-    const person = makePerson(t.db, user.id);
+    const person = await makePerson(t.db, user.id);
     const res = await t.app.inject({ method: 'POST', url: `/api/persons/${person}/share`, payload: { scope: 'read' }, headers: { ...user.headers, host: 'localhost:8787' } });
     const body = res.json();
     expect(body.url).toBe(`${base()}/s/${body.token}`);

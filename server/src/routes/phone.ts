@@ -120,7 +120,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   // Where phones reach this server; for signed-in users only, as it tells the layout of the home network.
   app.get('/api/server/addresses', async (req) => {
-    requireUser(ctx.db, req);
+    await requireUser(ctx.db, req);
     const state = secureState(ctx);
     const lan = machineAddresses()[0];
     return {

@@ -9,20 +9,20 @@ import { startFakeService, type FakeService } from '../services/fake-openai.ts';
 let fake: FakeService;
 let t: TestApp;
 let bare: TestApp;
-let owner: ReturnType<typeof makeUser>;
+let owner: Awaited<ReturnType<typeof makeUser>>;
 
 beforeAll(async () => {
   fake = await startFakeService();
   t = await startApp({ asr: { baseUrl: fake.baseUrl, apiKey: 'k', model: 'm' } });
   bare = await startApp();
-  owner = makeUser(t.db);
+  owner = await makeUser(t.db);
 });
 afterAll(async () => {
   await Promise.all([t.close(), bare.close()]);
   await fake.close();
 });
 
-async function upload(app: TestApp, user: ReturnType<typeof makeUser>, pid: string, data: Buffer, name: string) {
+async function upload(app: TestApp, user: Awaited<ReturnType<typeof makeUser>>, pid: string, data: Buffer, name: string) {
   const body = multipart(data, name, 'audio/wav');
   const res = await app.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });
   return res.json();
@@ -32,14 +32,14 @@ const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown,
 
 describe('recordings list', () => {
   it('lists audio only, newest first, with transcript and voice flags', async () => {
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     const older = await upload(t, owner, pid, wav({ ms: 2000 }), 'recording-1.wav');
     await upload(t, owner, pid, PNG, 'photo.png');
     const newer = await upload(t, owner, pid, wav({ ms: 700 }), 'readalong-p0.wav');
-    t.db.prepare('UPDATE media SET created_at = ? WHERE id = ?').run('2020-01-01T00:00:00.000Z', older.id);
+    (await t.db.run('UPDATE media SET created_at = ? WHERE id = ?', ['2020-01-01T00:00:00.000Z', older.id]));
     const long = '我'.repeat(10) + '一九四八年出生在河南许昌，小时候家里很穷，常常吃不饱饭。';
     await call('POST', `/api/persons/${pid}/narratives`, { content: long, source: 'voice', audioMediaId: older.id });
-    t.db.prepare("INSERT INTO personas (person_id, voice_sample_ids, updated_at) VALUES (?, ?, '')").run(pid, JSON.stringify([newer.id]));
+    (await t.db.run("INSERT INTO personas (person_id, voice_sample_ids, updated_at) VALUES (?, ?, '')", [pid, JSON.stringify([newer.id])]));
 
     const items = (await call('GET', `/api/persons/${pid}/recordings`)).json().items;
     expect(items.map((i: any) => i.id)).toEqual([newer.id, older.id]);
@@ -51,8 +51,8 @@ describe('recordings list', () => {
 
 describe('transcribing a stored recording', () => {
   it('answers 501 without a recognition service', async () => {
-    const user = makeUser(bare.db);
-    const pid = makePerson(bare.db, user.id);
+    const user = await makeUser(bare.db);
+    const pid = await makePerson(bare.db, user.id);
     const rec = await upload(bare, user, pid, wav(), 'r.wav');
     const res = await call('POST', `/api/persons/${pid}/media/${rec.id}/transcribe`, {}, bare, user.headers);
     expect(res.statusCode).toBe(501);
@@ -61,12 +61,12 @@ describe('transcribing a stored recording', () => {
 
   it('sends a long recording in pieces of about a minute that together hold all of it, and joins their texts', async () => {
     requireProgram('ffmpeg', 'apt-get install ffmpeg');
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     // Five minutes at 22.05 kHz stereo (about 26 MB as WAV), and the same as a 128 kbit/s MP3.
     const long = await upload(t, owner, pid, wav({ ms: 300_000, channels: 2, rate: 22050 }), '长采访.wav');
     const mp3 = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=300', '-b:a', '128k', '-f', 'mp3', '-'], { maxBuffer: 64 << 20 });
-    const song = addMedia(t, pid, 'audio', mp3, '录音.mp3');
-    t.db.prepare("UPDATE media SET mime = 'audio/mpeg', file_name = ? WHERE id = ?").run(`${song}.mp3`, song);
+    const song = await addMedia(t, pid, 'audio', mp3, '录音.mp3');
+    (await t.db.run("UPDATE media SET mime = 'audio/mpeg', file_name = ? WHERE id = ?", [`${song}.mp3`, song]));
     fs.renameSync(path.join(t.ctx.mediaDir, `${song}.wav`), path.join(t.ctx.mediaDir, `${song}.mp3`));
     for (const [id, size] of [[long.id, long.size], [song, mp3.length]] as const) {
       let n = 0;
@@ -83,7 +83,7 @@ describe('transcribing a stored recording', () => {
   }, 60_000);
 
   it('makes a voice narrative of the transcript, then updates it, and sends the recogniser 16-bit mono', async () => {
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     const rec = await upload(t, owner, pid, wav({ ms: 1000, channels: 2, rate: 44100 }), '采访.wav');
     fake.answer = () => ({ body: { text: '第一次听到的话' } });
     const first = (await call('POST', `/api/persons/${pid}/media/${rec.id}/transcribe`, {})).json();
@@ -105,7 +105,7 @@ describe('transcribing a stored recording', () => {
     ['the service fails', () => ({ status: 503, body: 'busy' }), 502, '识别失败'],
     ['nothing was heard', () => ({ body: { text: '  ' } }), 502, '没有听出文字'],
   ])('answers a clear error when %s and stores nothing', async (_case, answer, status, words) => {
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     const rec = await upload(t, owner, pid, wav(), 'r.wav');
     fake.answer = answer;
     const res = await call('POST', `/api/persons/${pid}/media/${rec.id}/transcribe`, {});
@@ -115,7 +115,7 @@ describe('transcribing a stored recording', () => {
   });
 
   it('refuses a photo and an unknown id', async () => {
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     const photo = await upload(t, owner, pid, PNG, 'p.png');
     expect((await call('POST', `/api/persons/${pid}/media/${photo.id}/transcribe`, {})).statusCode).toBe(400);
     expect((await call('POST', `/api/persons/${pid}/media/nope/transcribe`, {})).statusCode).toBe(404);
@@ -124,7 +124,7 @@ describe('transcribing a stored recording', () => {
 
 describe('voice samples and consents', () => {
   it('needs a voice consent to mark, toggles, and follows revocation', async () => {
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     const rec = await upload(t, owner, pid, wav(), 'readalong-p1.wav');
     const toggle = () => call('POST', `/api/persons/${pid}/media/${rec.id}/voice-sample`, {});
     const persona = async () => (await call('GET', `/api/persons/${pid}/persona`)).json();
@@ -164,17 +164,17 @@ describe('voice samples and consents', () => {
     ['no scope', { subjectName: '张' }, '授权范围'],
     ['an unknown scope', { subjectName: '张', scope: 'all' }, '只能是'],
   ])('refuses a consent with %s', async (_case, body, words) => {
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     const res = await call('POST', `/api/persons/${pid}/consents`, body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error.message).toContain(words);
   });
 
   it('keeps other users out of consents and samples', async () => {
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     const rec = await upload(t, owner, pid, wav(), 'r.wav');
     const consent = (await call('POST', `/api/persons/${pid}/consents`, { subjectName: '张', scope: 'voice' })).json();
-    const stranger = makeUser(t.db);
+    const stranger = await makeUser(t.db);
     expect((await call('DELETE', `/api/consents/${consent.id}`, undefined, t, stranger.headers)).statusCode).toBe(403);
     expect((await call('POST', `/api/persons/${pid}/media/${rec.id}/voice-sample`, {}, t, stranger.headers)).statusCode).toBe(403);
     expect((await call('GET', `/api/persons/${pid}/persona`, undefined, t, stranger.headers)).statusCode).toBe(403);

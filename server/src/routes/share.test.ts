@@ -39,23 +39,19 @@ const read = (token: string, password?: string, remoteAddress = '127.0.0.1') =>
   });
 const file = (url: string) => built.app.inject({ method: 'GET', url });
 
-function addMedia(personId: string, kind: string) {
+async function addMedia(personId: string, kind: string) {
   const id = newId();
-  built.db
-    .prepare('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
-    .run(id, personId, kind, kind === 'audio' ? 'audio/wav' : 'image/png', id, `${kind}.bin`, nowIso());
+  (await built.db.run('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)', [id, personId, kind, kind === 'audio' ? 'audio/wav' : 'image/png', id, `${kind}.bin`, nowIso()]));
   fs.writeFileSync(path.join(built.ctx.mediaDir, id), 'x');
   return id;
 }
 
 async function sharedPerson() {
   const person = (await call('POST', '/api/persons', { name: '孙大娘', birthDate: '1931', deathDate: '2019', nativePlace: '苏州' })).json();
-  const photo = addMedia(person.id, 'image');
-  const voice = addMedia(person.id, 'audio');
+  const photo = await addMedia(person.id, 'image');
+  const voice = await addMedia(person.id, 'audio');
   await call('PATCH', `/api/persons/${person.id}`, { coverMediaId: photo, coverTheme: 'archive' });
-  built.db
-    .prepare(`INSERT INTO personas (person_id, summary, traits, voice_sample_ids, updated_at) VALUES (?, '要强', '["热心"]', ?, ?)`)
-    .run(person.id, JSON.stringify([voice]), nowIso());
+  (await built.db.run(`INSERT INTO personas (person_id, summary, traits, voice_sample_ids, updated_at) VALUES (?, '要强', '["热心"]', ?, ?)`, [person.id, JSON.stringify([voice]), nowIso()]));
   await call('POST', `/api/persons/${person.id}/chapters`, { title: '童年' });
   return { person, photo, voice };
 }
@@ -96,7 +92,7 @@ describe('share links', () => {
     const right = await read(token, passphrase);
     expect(right.statusCode).toBe(200);
     expect(right.json().book.person.name).toBe('孙大娘');
-    const stored = built.db.prepare('SELECT password_hash FROM share_links WHERE token = ?').get(token) as any;
+    const stored = (await built.db.get<any>('SELECT password_hash FROM share_links WHERE token = ?', [token])) as any;
     expect(stored.password_hash).toMatch(/^scrypt\$/);
 
     // Left out keeps the passphrase; "" removes it.

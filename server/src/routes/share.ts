@@ -2,25 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { HttpError, badRequest, notFound } from '../errors.ts';
 import { newToken, nowIso } from '../ids.ts';
-import { hashSecret, requirePerson, requireUser, verifySecret, type PersonRow } from '../auth-core.ts';
+import { hashSecret, requirePerson, requireUser, verifySecret, } from '../auth-core.ts';
 import { bodyOf } from '../services/fields.ts';
 import { sharedBookView } from '../services/book-view.ts';
 import { withBookOptions } from '../services/shared-extras.ts';
 import { FailureThrottle, waitText } from '../services/throttle.ts';
 import { mediaPath } from '../media-url.ts';
 import { publicBase } from '../services/secure-access.ts';
+import { shareLinks } from '../store/shares.ts';
+import { persons } from '../store/persons.ts';
 
 const MAX_PASSPHRASE = 128;
 const PASSPHRASE_FAILURES = 5;
 const PASSPHRASE_WINDOW_MS = 10 * 60 * 1000;
-
-interface ShareRow {
-  token: string;
-  person_id: string;
-  scope: string;
-  password_hash: string | null;
-  created_at: string;
-}
 
 const linkGone = () => notFound('这个分享链接已失效，请向分享者索取新的链接');
 
@@ -28,9 +22,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
   // Counted per link and reader address: a stranger guessing cannot lock the family out of the book.
   const throttle = new FailureThrottle(PASSPHRASE_FAILURES, PASSPHRASE_WINDOW_MS);
-  const shareOf = (personId: string) => db.prepare('SELECT * FROM share_links WHERE person_id = ?').get(personId) as ShareRow | undefined;
-  const answer = (token: string) => {
-    const row = db.prepare('SELECT password_hash FROM share_links WHERE token = ?').get(token) as { password_hash: string | null };
+  const shareOf = (personId: string) => shareLinks.ofPerson(db, personId);
+  const answer = async (token: string) => {
+    const row = (await shareLinks.byToken(db, token))!;
     // The link is made here, from the address relatives can reach, not from wherever the owner opened the app.
     const base = publicBase(ctx);
     return { token, scope: 'read', hasPassword: Boolean(row.password_hash), ...(base ? { url: `${base}/s/${encodeURIComponent(token)}` } : {}) };
@@ -41,8 +35,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
    * `password` sets or replaces the passphrase; "" or null removes it; left out, it stays as it is.
    */
   app.post<{ Params: { id: string } }>('/api/persons/:id/share', async (req) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
     const body = bodyOf(req);
     if (body.scope !== undefined && body.scope !== 'read') throw badRequest('分享链接只支持只读（scope 为 "read"）');
     let passwordHash: string | null | undefined;
@@ -53,56 +47,53 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       else if (value.length > MAX_PASSPHRASE) throw badRequest(`访问口令最多 ${MAX_PASSPHRASE} 个字符`);
       else passwordHash = await hashSecret(value);
     }
-    const token = db.transaction(() => {
-      const existing = shareOf(person.id);
+    const token = await db.tx(async (tx) => {
+      await shareLinks.lockPerson(tx, person.id);
+      const existing = await shareLinks.ofPerson(tx, person.id);
       if (!existing) {
         const fresh = newToken();
-        db.prepare("INSERT INTO share_links (token, person_id, scope, password_hash, created_at) VALUES (?, ?, 'read', ?, ?)").run(
-          fresh,
-          person.id,
-          passwordHash ?? null,
-          nowIso(),
-        );
+        await shareLinks.ensure(tx, person.id, fresh, passwordHash ?? null, nowIso());
         return fresh;
       }
-      if (passwordHash !== undefined) db.prepare('UPDATE share_links SET password_hash = ? WHERE token = ?').run(passwordHash, existing.token);
+      if (passwordHash !== undefined) await shareLinks.setPassword(tx, existing.token, passwordHash);
       return existing.token;
-    }).immediate();
+    });
     if (passwordHash !== undefined) throttle.resetPrefix(`${token}|`);
     return answer(token);
   });
 
   // The share card asks whether a link exists without making one.
   app.get<{ Params: { id: string } }>('/api/persons/:id/share', async (req) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
-    const existing = shareOf(person.id);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const existing = await shareOf(person.id);
     return existing ? answer(existing.token) : { token: null, scope: 'read', hasPassword: false };
   });
 
   // A link that went further than meant: a new address (the passphrase stays), the old one and every file
   // address read through it stop working at once.
   app.post<{ Params: { id: string } }>('/api/persons/:id/share/renew', async (req) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
     const fresh = newToken();
-    const old = db.transaction(() => {
-      const existing = shareOf(person.id);
+    const old = await db.tx(async (tx) => {
+      await shareLinks.lockPerson(tx, person.id);
+      const existing = await shareLinks.ofPerson(tx, person.id);
       if (!existing) return undefined;
-      db.prepare('UPDATE share_links SET token = ?, created_at = ? WHERE token = ?').run(fresh, nowIso(), existing.token);
+      await shareLinks.renew(tx, existing.token, fresh, nowIso());
       return existing.token;
-    }).immediate();
+    });
     if (!old) throw notFound('这本书还没有分享链接，请先生成链接');
     throttle.resetPrefix(`${old}|`);
     return answer(fresh);
   });
 
   app.delete<{ Params: { id: string } }>('/api/persons/:id/share', async (req, reply) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
-    const existing = shareOf(person.id);
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const existing = await shareOf(person.id);
     if (existing) {
-      db.prepare('DELETE FROM share_links WHERE token = ?').run(existing.token);
+      await shareLinks.drop(db, existing.token);
       throttle.resetPrefix(`${existing.token}|`);
     }
     reply.code(204).send();
@@ -111,9 +102,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   // Public: readers have no account, so any login header is ignored and AUTH_REQUIRED never comes from here.
   app.get<{ Params: { token: string }; Querystring: { password?: string | string[] } }>('/api/share/:token', async (req, reply) => {
     const token = String(req.params.token ?? '');
-    const link = db.prepare('SELECT * FROM share_links WHERE token = ?').get(token) as ShareRow | undefined;
+    const link = await shareLinks.byToken(db, token);
     if (!link) throw linkGone();
-    const person = db.prepare("SELECT * FROM persons WHERE id = ? AND status = 'active'").get(link.person_id) as PersonRow | undefined;
+    const person = await persons.active(db, link.person_id);
     if (!person) throw linkGone();
 
     if (link.password_hash) {
@@ -135,6 +126,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     // File addresses of the reader's view are bound to this link and its passphrase.
     const now = Date.now();
     const readerCtx: ServerContext = { ...ctx, mediaUrl: (mediaId, fileName) => mediaPath(ctx.secret, mediaId, fileName, now, link) };
-    return { book: withBookOptions(readerCtx, person, sharedBookView(readerCtx, person)) };
+    return { book: await withBookOptions(readerCtx, person, await sharedBookView(readerCtx, person)) };
   });
 }

@@ -4,11 +4,11 @@ import { startFakeService, type FakeService } from '../services/fake-openai.ts';
 import { newId, nowIso } from '../ids.ts';
 
 let t: TestApp;
-let owner: ReturnType<typeof makeUser>;
+let owner: Awaited<ReturnType<typeof makeUser>>;
 
 beforeAll(async () => {
   t = await startApp();
-  owner = makeUser(t.db);
+  owner = await makeUser(t.db);
 });
 afterAll(() => t.close());
 
@@ -20,14 +20,14 @@ const STORY = [
   '1972年经人介绍认识了我爱人，第二年结婚，后来有了一个儿子一个女儿。',
 ];
 
-async function addNarratives(app: TestApp, user: ReturnType<typeof makeUser>, personId: string, texts: string[]) {
+async function addNarratives(app: TestApp, user: Awaited<ReturnType<typeof makeUser>>, personId: string, texts: string[]) {
   for (const content of texts) {
     const res = await app.app.inject({ method: 'POST', url: `/api/persons/${personId}/narratives`, payload: { content }, headers: user.headers });
     expect(res.statusCode).toBe(201);
   }
 }
 
-async function structure(app: TestApp, user: ReturnType<typeof makeUser>, personId: string) {
+async function structure(app: TestApp, user: Awaited<ReturnType<typeof makeUser>>, personId: string) {
   const res = await app.app.inject({ method: 'POST', url: `/api/persons/${personId}/structure`, payload: {}, headers: user.headers });
   expect(res.statusCode).toBe(202);
   const job = res.json();
@@ -37,26 +37,32 @@ async function structure(app: TestApp, user: ReturnType<typeof makeUser>, person
   return (await app.app.inject({ method: 'GET', url: `/api/jobs/${job.id}`, headers: user.headers })).json();
 }
 
-function book(app: TestApp, personId: string) {
-  const chapters = app.db.prepare('SELECT * FROM chapters WHERE person_id = ? ORDER BY position').all(personId) as any[];
-  const contents = app.db.prepare(
-    'SELECT n.content FROM chapter_narratives cn JOIN narratives n ON n.id = cn.narrative_id WHERE cn.chapter_id = ? ORDER BY cn.position',
-  );
+async function book(app: TestApp, personId: string) {
+  const chapters = (await app.db.all<any>('SELECT * FROM chapters WHERE person_id = ? ORDER BY position', [personId])) as any[];
+  const contents = async (id: string) =>
+    (
+      await app.db.all<{ content: string }>(
+        'SELECT n.content FROM chapter_narratives cn JOIN narratives n ON n.id = cn.narrative_id WHERE cn.chapter_id = ? ORDER BY cn.position',
+        [id],
+      )
+    ).map((r) => r.content);
+  const withText = [];
+  for (const c of chapters) withText.push({ ...c, narratives: await contents(c.id) });
   return {
-    chapters: chapters.map((c) => ({ ...c, narratives: (contents.all(c.id) as { content: string }[]).map((r) => r.content) })),
-    events: app.db.prepare('SELECT * FROM timeline_events WHERE person_id = ? ORDER BY position').all(personId) as any[],
+    chapters: withText,
+    events: (await app.db.all<any>('SELECT * FROM timeline_events WHERE person_id = ? ORDER BY position', [personId])) as any[],
   };
 }
 
 describe('local structuring', () => {
   it('builds chapters in the order of a life, dated events and a first portrait', async () => {
-    const pid = makePerson(t.db, owner.id, { nativePlace: '河南许昌' });
+    const pid = await makePerson(t.db, owner.id, { nativePlace: '河南许昌' });
     await addNarratives(t, owner, pid, STORY);
     const job = await structure(t, owner, pid);
     expect(job).toMatchObject({ status: 'succeeded', step: '完成', progress: 100, error: '' });
     expect(job.result).toMatchObject({ degraded: true, chapters: 5 });
 
-    const { chapters, events } = book(t, pid);
+    const { chapters, events } = await book(t, pid);
     expect(chapters.map((c) => c.stage)).toEqual(['childhood', 'schooling', 'work', 'family', 'later']);
     expect(chapters.map((c) => c.title.split('：')[0])).toEqual(['童年', '求学', '工作', '成家', '晚年']);
     expect(chapters.every((c) => Array.from(c.title).length <= 12)).toBe(true);
@@ -79,16 +85,14 @@ describe('local structuring', () => {
   });
 
   it('re-structuring keeps manual events, user-edited chapters and an edited portrait', async () => {
-    const pid = makePerson(t.db, owner.id, { birthDate: '1948' });
+    const pid = await makePerson(t.db, owner.id, { birthDate: '1948' });
     await addNarratives(t, owner, pid, STORY.slice(0, 3));
     await structure(t, owner, pid);
-    const first = book(t, pid);
+    const first = await book(t, pid);
     const childhood = first.chapters.find((c) => c.stage === 'childhood')!;
-    t.db.prepare("UPDATE chapters SET title = '我的童年', summary = '手写的概要', edited_by_user = 1 WHERE id = ?").run(childhood.id);
-    t.db
-      .prepare("INSERT INTO timeline_events (id, person_id, position, happened_at, title, source, created_at, updated_at) VALUES (?, ?, 0, '1960年', '手记的事', 'manual', ?, ?)")
-      .run(newId(), pid, nowIso(), nowIso());
-    t.db.prepare("UPDATE personas SET summary = '家人写的简介', edited_by_user = 1 WHERE person_id = ?").run(pid);
+    (await t.db.run("UPDATE chapters SET title = '我的童年', summary = '手写的概要', edited_by_user = 1 WHERE id = ?", [childhood.id]));
+    (await t.db.run("INSERT INTO timeline_events (id, person_id, position, happened_at, title, source, created_at, updated_at) VALUES (?, ?, 0, '1960年', '手记的事', 'manual', ?, ?)", [newId(), pid, nowIso(), nowIso()]));
+    (await t.db.run("UPDATE personas SET summary = '家人写的简介', edited_by_user = 1 WHERE person_id = ?", [pid]));
     const school = first.events.find((e) => e.happened_at === '1956年')!;
     const corrected = await t.app.inject({
       method: 'PATCH',
@@ -101,7 +105,7 @@ describe('local structuring', () => {
     await addNarratives(t, owner, pid, ['小时候我还在河边捉鱼，说实话，那是我最快活的时候。', STORY[3]]);
     const job = await structure(t, owner, pid);
     expect(job.status).toBe('succeeded');
-    const again = book(t, pid);
+    const again = await book(t, pid);
     const kept = again.chapters.find((c) => c.id === childhood.id)!;
     expect(kept).toMatchObject({ title: '我的童年', summary: '手写的概要', position: 0 });
     expect(kept.narratives).toHaveLength(2);
@@ -115,7 +119,7 @@ describe('local structuring', () => {
   });
 
   it('refuses a person without narratives, follows a running job on a second start, and answers jobs to their owner only', async () => {
-    const pid = makePerson(t.db, owner.id);
+    const pid = await makePerson(t.db, owner.id);
     const empty = await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: owner.headers });
     expect(empty.statusCode).toBe(400);
     expect(empty.json().error.message).toContain('先录入');
@@ -123,18 +127,16 @@ describe('local structuring', () => {
     await addNarratives(t, owner, pid, ['我小时候在上海长大。']);
     // A start while a job of this person is still running follows that job, with the same answer.
     const inFlight = newId();
-    t.db
-      .prepare("INSERT INTO jobs (id, owner_id, person_id, kind, status, created_at, updated_at) VALUES (?, ?, ?, 'structure', 'running', ?, ?)")
-      .run(inFlight, owner.id, pid, nowIso(), nowIso());
+    (await t.db.run("INSERT INTO jobs (id, owner_id, person_id, kind, status, created_at, updated_at) VALUES (?, ?, ?, 'structure', 'running', ?, ?)", [inFlight, owner.id, pid, nowIso(), nowIso()]));
     const again = await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: owner.headers });
     expect(again.statusCode).toBe(202);
     expect(again.json()).toMatchObject({ id: inFlight, status: 'running' });
-    t.db.prepare("UPDATE jobs SET status = 'succeeded' WHERE id = ?").run(inFlight);
+    (await t.db.run("UPDATE jobs SET status = 'succeeded' WHERE id = ?", [inFlight]));
 
     const job = (await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: owner.headers })).json();
     expect(job.id).not.toBe(inFlight);
     await t.settle();
-    const stranger = makeUser(t.db);
+    const stranger = await makeUser(t.db);
     const other = await t.app.inject({ method: 'GET', url: `/api/jobs/${job.id}`, headers: stranger.headers });
     expect(other.statusCode).toBe(403);
     expect(other.json().error.code).toBe('FORBIDDEN');
@@ -147,11 +149,11 @@ describe('local structuring', () => {
 describe('structuring with an AI service', () => {
   let fake: FakeService;
   let ai: TestApp;
-  let user: ReturnType<typeof makeUser>;
+  let user: Awaited<ReturnType<typeof makeUser>>;
   beforeAll(async () => {
     fake = await startFakeService();
     ai = await startApp({ llm: { baseUrl: fake.baseUrl, apiKey: 'sk-llm', model: 'chat-zh' } });
-    user = makeUser(ai.db);
+    user = await makeUser(ai.db);
   });
   afterAll(async () => {
     await ai.close();
@@ -168,7 +170,7 @@ describe('structuring with an AI service', () => {
       persona: { summary: 'AI 写的简介', traits: ['坚韧'], catchphrases: ['说实话'], memories: ['放牛'] },
     };
     fake.answer = () => ({ body: { choices: [{ message: { content: '```json\n' + JSON.stringify(plan) + '\n```' } }] } });
-    const pid = makePerson(ai.db, user.id);
+    const pid = await makePerson(ai.db, user.id);
     await addNarratives(ai, user, pid, STORY);
     const job = await structure(ai, user, pid);
     expect(job.result).toEqual({ chapters: 2, events: 1, degraded: false });
@@ -177,7 +179,7 @@ describe('structuring with an AI service', () => {
     expect(sent.headers.authorization).toBe('Bearer sk-llm');
     expect(sent.json.model).toBe('chat-zh');
     expect(sent.json.messages.at(-1).content).toContain('[5] 1972年');
-    const { chapters, events } = book(ai, pid);
+    const { chapters, events } = await book(ai, pid);
     expect(chapters.map((c) => c.title)).toEqual(['河南的小村子', '插队十七年']);
     expect(events.map((e) => [e.title, e.source])).toEqual([['出生', 'ai']]);
     expect(chapters.flatMap((c) => c.narratives).sort()).toEqual([...STORY].sort());
@@ -189,13 +191,13 @@ describe('structuring with an AI service', () => {
     ['no chapters', () => ({ body: { choices: [{ message: { content: '{"chapters": []}' } }] } })],
   ])('falls back to local structuring on %s', async (_case, answer) => {
     fake.answer = answer;
-    const pid = makePerson(ai.db, user.id);
+    const pid = await makePerson(ai.db, user.id);
     await addNarratives(ai, user, pid, STORY.slice(0, 2));
     const job = await structure(ai, user, pid);
     expect(job.status).toBe('succeeded');
     expect(job.result).toMatchObject({ chapters: 2, degraded: true });
     expect(job.result.warning).toContain('已改用本地切分');
     // What the local rules made after the AI failed is not passed off as the AI's.
-    expect(book(ai, pid).events.every((e) => e.source === 'auto')).toBe(true);
+    expect((await book(ai, pid)).events.every((e: { source: string }) => e.source === 'auto')).toBe(true);
   });
 });

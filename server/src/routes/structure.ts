@@ -4,25 +4,27 @@ import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { activeJob, createJob, failInterruptedJobs, getJob, jobJson, runJob } from '../services/jobs.ts';
 import { runTask } from '../services/workers.ts';
+import { jobs } from '../store/jobs.ts';
 
 /** Longest a structuring may take, the AI's answer included. */
 const STRUCTURE_TIMEOUT_MS = 5 * 60 * 1000;
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  // Registered once at start: whatever was running in a previous process is over.
-  failInterruptedJobs(db);
+  // Registered once at start: whatever was running in a previous process is over. With a shared
+  // database other processes may be running jobs now; theirs are watched by the queue instead.
+  if (db.dialect === 'sqlite') ctx.track(failInterruptedJobs(db));
 
   app.post<{ Params: { id: string } }>('/api/persons/:id/structure', async (req, reply) => {
-    const user = requireUser(db, req);
-    const person = requirePerson(db, user, req.params.id);
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM narratives WHERE person_id = ?').get(person.id) as { n: number };
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const n = await jobs.narrativeCount(db, person.id);
     if (n === 0) throw badRequest('还没有口述内容：请先录入几段口述，再整理成书');
     // A second tap while the book is being made follows the same job instead of racing it.
     reply.code(202);
-    const running = activeJob(db, person.id, 'structure');
+    const running = await activeJob(db, person.id, 'structure');
     if (running) return jobJson(running);
-    const job = createJob(ctx, { ownerId: user.id, personId: person.id, kind: 'structure' });
+    const job = await createJob(ctx, { ownerId: user.id, personId: person.id, kind: 'structure' });
     // Structuring runs in a worker thread on its own database connection; it reports on the job row.
     void runJob(ctx, job.id, () => runTask('structure', { settings: ctx.settings, personId: person.id, jobId: job.id }, { timeoutMs: STRUCTURE_TIMEOUT_MS }), {
       failMessage: '整理时出错，请稍后重试',
@@ -31,8 +33,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get<{ Params: { id: string } }>('/api/jobs/:id', async (req) => {
-    const user = requireUser(db, req);
-    const job = getJob(db, req.params.id);
+    const user = await requireUser(db, req);
+    const job = await getJob(db, req.params.id);
     if (!job) throw notFound('没有找到这个任务，它可能已过期，请重新开始');
     if (job.owner_id !== user.id) throw forbidden('没有权限查看这个任务');
     return jobJson(job);

@@ -7,13 +7,13 @@ import { startApp, makeUser, makePerson, multipart, wav, type TestApp } from '..
 
 const CAP = 64 * 1024;
 let t: TestApp;
-let owner: ReturnType<typeof makeUser>;
+let owner: Awaited<ReturnType<typeof makeUser>>;
 let personId: string;
 
 beforeAll(async () => {
   t = await startApp({ maxUploadBytes: CAP });
-  owner = makeUser(t.db);
-  personId = makePerson(t.db, owner.id);
+  owner = await makeUser(t.db);
+  personId = await makePerson(t.db, owner.id);
 });
 afterAll(() => t.close());
 
@@ -28,7 +28,7 @@ function wavOfSize(size: number): Buffer {
 }
 
 const leftovers = () => fs.readdirSync(t.ctx.mediaDir).filter((f) => f.endsWith('.part'));
-const stored = () => (t.db.prepare('SELECT size FROM media').all() as { size: number }[]).map((r) => r.size);
+const stored = async () => ((await t.db.all<any>('SELECT size FROM media', [])) as { size: number }[]).map((r) => r.size);
 
 function post(payload: Buffer | string, contentType: string) {
   return t.app.inject({
@@ -47,29 +47,29 @@ describe('upload cap', () => {
     [CAP + 4096, 413],
     [CAP * 20, 413],
   ])('a file of %i bytes answers %i, and only a whole file is kept', async (size, status) => {
-    t.db.prepare('DELETE FROM media').run();
+    (await t.db.run('DELETE FROM media', []));
     const body = multipart(wavOfSize(size), 'talk.wav', 'audio/wav');
     const res = await post(body.payload, body.headers['content-type']);
     expect(res.statusCode).toBe(status);
     if (status === 201) {
-      expect(stored()).toEqual([size]);
+      expect(await stored()).toEqual([size]);
       expect(fs.statSync(path.join(t.ctx.mediaDir, `${res.json().id}.wav`)).size).toBe(size);
     } else {
       expect(res.json().error).toMatchObject({ code: 'PAYLOAD_TOO_LARGE', message: expect.stringContaining('文件太大') });
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
     }
     expect(leftovers()).toEqual([]);
   });
 
   it('refuses an over-cap file sent by fetch with FormData over a real connection', async () => {
-    t.db.prepare('DELETE FROM media').run();
+    (await t.db.run('DELETE FROM media', []));
     if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(wavOfSize(CAP * 3))], { type: 'audio/wav' }), 'long.wav');
     const res = await fetch(`http://127.0.0.1:${port}/api/persons/${personId}/media`, { method: 'POST', body: form, headers: owner.headers });
     expect(res.status).toBe(413);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     expect(leftovers()).toEqual([]);
   });
 
@@ -90,7 +90,7 @@ describe('upload cap', () => {
     socket.destroy();
     for (let i = 0; i < 20 && leftovers().length; i++) await new Promise((r) => setTimeout(r, 50));
     expect(leftovers()).toEqual([]);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 });
 
@@ -139,8 +139,8 @@ describe('upload budget and quota', () => {
   it('refuses a file that does not fit in the account quota, naming the quota', async () => {
     const q = await startApp({ quotaBytes: 3000 });
     try {
-      const user = makeUser(q.db);
-      const pid = makePerson(q.db, user.id);
+      const user = await makeUser(q.db);
+      const pid = await makePerson(q.db, user.id);
       const send = (size: number) => {
         const body = multipart(wavOfSize(size), 'q.wav', 'audio/wav');
         return q.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });

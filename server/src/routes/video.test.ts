@@ -26,10 +26,10 @@ async function waitForJob(s: TestApp, id: string, h: Record<string, string>) {
 
 beforeAll(async () => {
   server = await startApp();
-  const user = makeUser(server.db, 'family');
+  const user = await makeUser(server.db, 'family');
   token = user.token;
-  personId = makePerson(server.db, user.id);
-  addChapters(server.db, personId, [
+  personId = await makePerson(server.db, user.id);
+  await addChapters(server.db, personId, [
     { title: '童年', summary: '在河边长大。', paragraphs: ['我1938年出生在河边。'] },
     { title: '工作', summary: '', paragraphs: ['十六岁进了纺织厂。'] },
   ]);
@@ -47,8 +47,8 @@ describe('storyboard', () => {
   });
 
   it('refuses a book without chapters', async () => {
-    const u = makeUser(server.db, 'empty');
-    const p = makePerson(server.db, u.id);
+    const u = await makeUser(server.db, 'empty');
+    const p = await makePerson(server.db, u.id);
     const res = await server.app.inject({ method: 'POST', url: `/api/persons/${p}/video-package`, headers: { authorization: `Bearer ${u.token}` }, payload: {} });
     expect(res.statusCode).toBe(400);
   });
@@ -83,9 +83,9 @@ describe('rendering', () => {
   it('renders a real MP4 of the narration length and lists it', async () => {
     requireProgram('ffmpeg', 'apt-get install ffmpeg fonts-noto-cjk');
     requireProgram('espeak-ng', 'apt-get install espeak-ng');
-    addConsent(server.db, personId, 'both');
+    await addConsent(server.db, personId, 'both');
     // A picture with trailing bytes (a second picture and noise) is redrawn clean and still renders.
-    addMedia(server, personId, 'image', Buffer.concat([pngBytes(30, 40), pngBytes(20, 20), Buffer.alloc(4096, 0x5a)]), '老照片.png');
+    await addMedia(server, personId, 'image', Buffer.concat([pngBytes(30, 40), pngBytes(20, 20), Buffer.alloc(4096, 0x5a)]), '老照片.png');
     const res = await post(`/api/persons/${personId}/video-render`);
     const { jobId } = res.json();
     expect(jobId).toEqual(expect.any(String));
@@ -105,12 +105,10 @@ describe('rendering', () => {
   }, 120000);
 
   it('fails a render that a restart cut off, in the list as in its job', async () => {
-    const u = makeUser(server.db, 'restart');
-    const p = makePerson(server.db, u.id);
+    const u = await makeUser(server.db, 'restart');
+    const p = await makePerson(server.db, u.id);
     const t = new Date().toISOString();
-    server.db
-      .prepare("INSERT INTO videos (id, person_id, title, status, created_at, updated_at) VALUES ('cut', ?, '回忆片', 'running', ?, ?)")
-      .run(p, t, t);
+    (await server.db.run("INSERT INTO videos (id, person_id, title, status, created_at, updated_at) VALUES ('cut', ?, '回忆片', 'running', ?, ?)", [p, t, t]));
     const restarted = await buildApp({ dataDir: server.ctx.settings.dataDir, appDir: server.dir, logLevel: 'silent', gateToken: '' });
     try {
       const list = (await restarted.app.inject({ method: 'GET', url: `/api/persons/${p}/ai-videos`, headers: { authorization: `Bearer ${u.token}` } })).json();
@@ -123,10 +121,10 @@ describe('rendering', () => {
   it('fails the job with how to install ffmpeg when it is missing', async () => {
     const other = await startApp({ ffmpegPath: '/nonexistent/ffmpeg' });
     try {
-      const u = makeUser(other.db, 'x');
-      const p = makePerson(other.db, u.id);
-      addConsent(other.db, p, 'voice');
-      addChapters(other.db, p, [{ title: '一', summary: '短', paragraphs: [] }]);
+      const u = await makeUser(other.db, 'x');
+      const p = await makePerson(other.db, u.id);
+      await addConsent(other.db, p, 'voice');
+      await addChapters(other.db, p, [{ title: '一', summary: '短', paragraphs: [] }]);
       const h = { authorization: `Bearer ${u.token}` };
       const res = await other.app.inject({ method: 'POST', url: `/api/persons/${p}/video-render`, headers: h, payload: {} });
       const job = await waitForJob(other, res.json().jobId, h);
@@ -155,12 +153,12 @@ describe('rendering', () => {
       }
     };
     try {
-      const u = makeUser(other.db, 'queue');
+      const u = await makeUser(other.db, 'queue');
       const h = { authorization: `Bearer ${u.token}` };
       const start = async () => {
-        const p = makePerson(other.db, u.id);
-        addConsent(other.db, p, 'voice');
-        addChapters(other.db, p, [{ title: '一', summary: '短', paragraphs: [] }]);
+        const p = await makePerson(other.db, u.id);
+        await addConsent(other.db, p, 'voice');
+        await addChapters(other.db, p, [{ title: '一', summary: '短', paragraphs: [] }]);
         return (await other.app.inject({ method: 'POST', url: `/api/persons/${p}/video-render`, headers: h, payload: {} })).json().jobId;
       };
       const first = await start();

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { videos, type VideoRow } from '../store/videos.ts';
+import { media as mediaStore } from '../store/media.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, consentRequired } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -49,39 +51,20 @@ export function durationOf(narration: string): number {
 }
 
 /** One scene per chapter, in book order. */
-export function scenesOf(ctx: ServerContext, personId: string): Scene[] {
-  const chapters = ctx.db.prepare('SELECT id, title, summary FROM chapters WHERE person_id = ? ORDER BY position').all(personId) as Array<{
-    id: string;
-    title: string;
-    summary: string;
-  }>;
-  const paragraphs = ctx.db.prepare(
-    `SELECT n.content FROM chapter_narratives cn JOIN narratives n ON n.id = cn.narrative_id WHERE cn.chapter_id = ? ORDER BY cn.position`,
-  );
-  return chapters.map((c) => {
-    const narration = narrationFor(c.summary, (paragraphs.all(c.id) as { content: string }[]).map((r) => r.content));
+export async function scenesOf(ctx: ServerContext, personId: string): Promise<Scene[]> {
+  return (await videos.scenes(ctx.db, personId)).map((c) => {
+    const narration = narrationFor(c.summary, c.paragraphs);
     return { chapterId: c.id, chapterTitle: c.title, narration, durationSec: durationOf(narration) };
   });
 }
 
-function packageOf(ctx: ServerContext, personId: string) {
-  const scenes = scenesOf(ctx, personId);
+async function packageOf(ctx: ServerContext, personId: string) {
+  const scenes = await scenesOf(ctx, personId);
   const totalDurationSec = scenes.reduce((n, s) => n + s.durationSec, 0);
   const perMinute = (ctx.settings.costs.videoPerMinuteMin + ctx.settings.costs.videoPerMinuteMax) / 2;
   return { scenes, totalDurationSec, estimatedCostCny: Math.round((totalDurationSec / 60) * perMinute * 10) / 10 };
 }
 
-interface VideoRow {
-  id: string;
-  person_id: string;
-  job_id: string | null;
-  title: string;
-  status: string;
-  duration_sec: number;
-  media_id: string | null;
-  error: string;
-  created_at: string;
-}
 
 /** A render may take this long per second of narration, plus a fixed allowance, once its turn comes. */
 export const RENDER_SECONDS_PER_SECOND = 8;
@@ -100,40 +83,30 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
   // A render cut off by a restart never ends by itself: its job is failed at start, and its entry with it,
   // so the list does not show it as still in work.
-  db.prepare(
-    "UPDATE videos SET status = 'failed', error = '服务器重启，回忆片合成被中断，请重新生成', updated_at = ? WHERE status IN ('pending', 'running')",
-  ).run(nowIso());
+  if (db.dialect === 'sqlite') ctx.track(videos.failAllOpen(db, '服务器重启，回忆片合成被中断，请重新生成', nowIso()));
 
   app.post<{ Params: PersonParams }>('/api/persons/:id/video-package', async (req) => {
-    const p = requirePerson(db, requireUser(db, req), req.params.id);
-    const pkg = packageOf(ctx, p.id);
+    const p = await requirePerson(db, await requireUser(db, req), req.params.id);
+    const pkg = await packageOf(ctx, p.id);
     if (pkg.scenes.length === 0) throw badRequest('需先有口述并结构化成书，才能生成分镜脚本');
     return { package: pkg };
   });
 
   app.post<{ Params: PersonParams }>('/api/persons/:id/video-render', async (req) => {
-    const user = requireUser(db, req);
-    const p = requirePerson(db, user, req.params.id);
-    if (!consentFlags(db, p.id).voice) throw consentRequired('生成回忆片旁白需要音色授权，请先在数字人页登记');
-    const pkg = packageOf(ctx, p.id);
+    const user = await requireUser(db, req);
+    const p = await requirePerson(db, user, req.params.id);
+    if (!(await consentFlags(db, p.id)).voice) throw consentRequired('生成回忆片旁白需要音色授权，请先在数字人页登记');
+    const pkg = await packageOf(ctx, p.id);
     if (pkg.scenes.length === 0) throw badRequest('需先有口述并结构化成书，才能生成回忆片');
     // The finished video is stored with the account's files, so a full account cannot start one.
-    const room = roomOf(ctx, user.id);
+    const room = await roomOf(ctx, user.id);
     if (room && room.bytes <= 0) throw room.error();
-    const job = createJob(ctx, { ownerId: user.id, personId: p.id, kind: 'video-render', step: '排队中' });
+    const job = await createJob(ctx, { ownerId: user.id, personId: p.id, kind: 'video-render', step: '排队中' });
     const videoId = newId();
     const now = nowIso();
-    db.prepare(
-      'INSERT INTO videos (id, person_id, job_id, title, status, duration_sec, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?)',
-    ).run(videoId, p.id, job.id, `${p.name}的回忆片`, 'pending', now, now);
-    const setVideo = (fields: Partial<Pick<VideoRow, 'status' | 'duration_sec' | 'media_id' | 'error'>>) => {
-      const keys = Object.keys(fields) as (keyof typeof fields)[];
-      db.prepare(`UPDATE videos SET ${keys.map((k) => `${k} = ?`).join(', ')}, updated_at = ? WHERE id = ?`).run(
-        ...keys.map((k) => fields[k] ?? null),
-        nowIso(),
-        videoId,
-      );
-    };
+    await videos.insert(db, { id: videoId, person_id: p.id, job_id: job.id, title: `${p.name}的回忆片`, status: 'pending', created_at: now });
+    const setVideo = (fields: Partial<Pick<VideoRow, 'status' | 'duration_sec' | 'media_id' | 'error'>>) =>
+      videos.update(db, videoId, fields, nowIso());
 
     void runJob(
       ctx,
@@ -143,8 +116,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         live.add(stop);
         let done: (() => void) | undefined;
         try {
-          done = await queue.turn((ahead) => markQueued(db, job.id, `排队中：前面还有 ${ahead} 个回忆片在合成`), stop.signal);
-          setVideo({ status: 'running' });
+          done = await queue.turn((ahead) => void markQueued(db, job.id, `排队中：前面还有 ${ahead} 个回忆片在合成`).catch(() => {}), stop.signal);
+          await setVideo({ status: 'running' });
           const limitMs = ctx.settings.renderLimitMs || renderTimeLimitMs(pkg.totalDurationSec);
           const timer = setTimeout(
             () => stop.abort(new JobError(`回忆片合成超时（超过 ${Math.max(1, Math.round(limitMs / 60000))} 分钟），已停止。请减少照片或章节后再试`)),
@@ -152,7 +125,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
           );
           timer.unref();
           stop.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
-          const photos = (db.prepare("SELECT * FROM media WHERE person_id = ? AND kind = 'image' ORDER BY created_at, rowid").all(p.id) as MediaRow[])
+          const photos = (await mediaStore.list(db, p.id, ['image']))
             .map((m) => path.join(ctx.mediaDir, path.basename(m.file_name)))
             .filter((f) => fs.existsSync(f));
           report('准备分镜', 3);
@@ -172,18 +145,18 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
             const fileName = `${mediaId}.mp4`;
             fs.copyFileSync(rendered.file, path.join(ctx.mediaDir, fileName));
             const size = fs.statSync(path.join(ctx.mediaDir, fileName)).size;
-            db.prepare(
-              `INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, caption, duration_ms, created_at)
-               VALUES (?, ?, 'video', 'video/mp4', ?, ?, ?, ?, ?, ?)`,
-            ).run(mediaId, p.id, fileName, `${p.name}-回忆片.mp4`, size, 'AI 回忆片', Math.round(rendered.durationSec * 1000), nowIso());
-            setVideo({ status: 'succeeded', media_id: mediaId, duration_sec: rendered.durationSec });
+            await mediaStore.insert(db, {
+              id: mediaId, person_id: p.id, kind: 'video', mime: 'video/mp4', file_name: fileName, original_name: `${p.name}-回忆片.mp4`,
+              size, caption: 'AI 回忆片', duration_ms: Math.round(rendered.durationSec * 1000), created_at: nowIso(),
+            });
+            await setVideo({ status: 'succeeded', media_id: mediaId, duration_sec: rendered.durationSec });
             return { videoId, mediaId, durationSec: rendered.durationSec };
           } finally {
             rendered.cleanup();
           }
         } catch (err) {
           const message = err instanceof JobError ? err.message : `回忆片合成失败：${(err as Error).message}`;
-          setVideo({ status: 'failed', error: message });
+          await setVideo({ status: 'failed', error: message }).catch(() => {});
           throw new JobError(message);
         } finally {
           live.delete(stop);
@@ -197,12 +170,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get<{ Params: PersonParams }>('/api/persons/:id/ai-videos', async (req) => {
-    const p = requirePerson(db, requireUser(db, req), req.params.id);
-    const rows = db.prepare('SELECT * FROM videos WHERE person_id = ? ORDER BY created_at DESC').all(p.id) as VideoRow[];
-    const media = db.prepare('SELECT * FROM media WHERE id = ?');
+    const p = await requirePerson(db, await requireUser(db, req), req.params.id);
+    const rows = await videos.list(db, p.id);
+    const files = new Map<string, MediaRow | undefined>();
+    for (const r of rows) if (r.media_id) files.set(r.media_id, await mediaStore.byId(db, r.media_id));
     return {
       items: rows.map((r) => {
-        const file = r.media_id ? (media.get(r.media_id) as MediaRow | undefined) : undefined;
+        const file = r.media_id ? files.get(r.media_id) : undefined;
         return {
           id: r.id,
           title: r.title,

@@ -1,10 +1,10 @@
-import type { Db } from '../db/index.ts';
+import type { Db } from '../store/sql.ts';
 
 /** Enough for the shelves and books a family has open at once. */
 const MAX_KEPT = 64;
 
 interface Memo {
-  <T>(key: string, make: () => T): T;
+  <T>(key: string, make: () => Promise<T>): Promise<T>;
 }
 
 const memos = new WeakMap<Db, Memo>();
@@ -14,18 +14,21 @@ const memos = new WeakMap<Db, Memo>();
  * row this connection inserts, updates or deletes (`total_changes()`); the server writes through this
  * one connection only, so an unchanged count means an unchanged answer, and any write at all (a rolled
  * back one included) lets every kept answer go. A shelf or book opened again and again is then served
- * without running its queries. Kept answers are shared: keep them as text, or never change them.
+ * without running its queries. With PostgreSQL other processes write too, so nothing is kept there.
+ * Kept answers are shared: keep them as text, or never change them.
  */
 export function answerMemo(db: Db): Memo {
   let memo = memos.get(db);
   if (memo) return memo;
-  const changes = db.prepare('SELECT total_changes() AS n');
   const kept = new Map<string, { at: number; value: unknown }>();
-  memo = <T>(key: string, make: () => T): T => {
-    const now = (changes.get() as { n: number }).n;
+  memo = async <T>(key: string, make: () => Promise<T>): Promise<T> => {
+    const now = db.changeMark();
+    if (now === null) return make();
     const hit = kept.get(key);
     if (hit && hit.at === now) return hit.value as T;
-    const value = make();
+    const value = await make();
+    // A write while the answer was made: it may be half old, so it is not kept.
+    if (db.changeMark() !== now) return value;
     kept.delete(key);
     kept.set(key, { at: now, value });
     if (kept.size > MAX_KEPT) kept.delete(kept.keys().next().value as string);

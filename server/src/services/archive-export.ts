@@ -5,16 +5,15 @@ import { Transform, type Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
-import { readJson } from '../db/index.ts';
+import { readJson } from '../store/sql.ts';
+import { archiveRecords } from '../store/archives.ts';
+import { persons } from '../store/persons.ts';
 import type { PersonRow } from '../auth-core.ts';
 import { chineseNumber } from './pdf-render.ts';
-import { consentJson, loadPersona, personaProfile, type ConsentRow } from './consents.ts';
+import { consentJson, personaProfile } from './consents.ts';
 import { coverSvg } from './cover-svg.ts';
 import { personJson } from './person-view.ts';
 import type { MediaRow } from './media-view.ts';
-import type { ChapterRow, TimelineRow } from './book-view.ts';
-import type { NarrativeRow } from '../routes/narratives.ts';
 import { bookOptions, pdfCodes, PDF_KIND } from './pdf-book.ts';
 
 export const ARCHIVE_FORMAT = 'orvandel-archive';
@@ -40,14 +39,14 @@ export function archiveLink(ctx: ServerContext, person: PersonRow): string {
   return `/api/archives/${encodeURIComponent(person.id)}/${expires}/${sig}/${encodeURIComponent(archiveFileName(person))}`;
 }
 
-export function verifyArchiveLink(ctx: ServerContext, personId: string, expires: string, sig: string): PersonRow | undefined {
+export async function verifyArchiveLink(ctx: ServerContext, personId: string, expires: string, sig: string): Promise<PersonRow | undefined> {
   const until = Number(expires);
   const now = Date.now() / 1000;
   if (!/^\d{1,12}$/.test(expires) || until < now || until > now + LINK_LIFETIME_SEC + 60) return undefined;
   const expected = Buffer.from(linkSignature(ctx, personId, expires));
   const given = Buffer.from(String(sig));
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
-  return ctx.db.prepare("SELECT * FROM persons WHERE id = ? AND status = 'active'").get(personId) as PersonRow | undefined;
+  return persons.active(ctx.db, personId);
 }
 
 // ——— Transcripts
@@ -120,29 +119,21 @@ function markdownOf(title: string, blocks: string[]): string {
 }
 
 /** Reads every record of the person that the bag holds: one snapshot, so the texts agree with each other. */
-function collect(db: Db, person: PersonRow) {
-  return db.transaction(() => {
-    const chapters = db.prepare('SELECT * FROM chapters WHERE person_id = ? ORDER BY position, created_at, rowid').all(person.id) as ChapterRow[];
-    const links = db
-      .prepare(
-        `SELECT cn.chapter_id, cn.narrative_id, cn.position FROM chapter_narratives cn JOIN chapters c ON c.id = cn.chapter_id
-         WHERE c.person_id = ? ORDER BY cn.position`,
-      )
-      .all(person.id) as { chapter_id: string; narrative_id: string; position: number }[];
-    const narratives = db.prepare('SELECT * FROM narratives WHERE person_id = ? ORDER BY seq').all(person.id) as NarrativeRow[];
-    const timeline = db.prepare('SELECT * FROM timeline_events WHERE person_id = ? ORDER BY position, created_at, rowid').all(person.id) as TimelineRow[];
-    const media = db.prepare('SELECT * FROM media WHERE person_id = ? ORDER BY created_at, rowid').all(person.id) as MediaRow[];
-    const consents = db.prepare('SELECT * FROM consents WHERE person_id = ? ORDER BY created_at, rowid').all(person.id) as ConsentRow[];
-    const persona = loadPersona(db, person.id);
-    const sheet = db.prepare('SELECT sheet FROM character_sheets WHERE person_id = ?').get(person.id) as { sheet: string } | undefined;
-    const profile = db.prepare('SELECT profile FROM language_profiles WHERE person_id = ?').get(person.id) as { profile: string } | undefined;
-    const options = { ...bookOptions(db, person.id), pdfHasCodes: pdfCodes(db, person.id) !== 'none' };
-    return { chapters, links, narratives, timeline, media, consents, persona, sheet, profile, options };
-  })();
+async function collect(ctx: ServerContext, person: PersonRow) {
+  const { more, ...records } = await archiveRecords(ctx.db, person.id, async (db) => ({
+    ...(await bookOptions(db, person.id)),
+    pdfHasCodes: (await pdfCodes(db, person.id)) !== 'none',
+  }));
+  return {
+    ...records,
+    sheet: records.sheet === undefined ? undefined : { sheet: records.sheet },
+    profile: records.profile === undefined ? undefined : { profile: records.profile },
+    options: more,
+  };
 }
 
-export function bagContents(ctx: ServerContext, person: PersonRow): { files: FileEntry[]; texts: TextEntry[] } {
-  const snap = collect(ctx.db, person);
+export async function bagContents(ctx: ServerContext, person: PersonRow): Promise<{ files: FileEntry[]; texts: TextEntry[] }> {
+  const snap = await collect(ctx, person);
   const files: FileEntry[] = [];
   const texts: TextEntry[] = [];
   const kept = new Map<string, string>();
@@ -300,7 +291,7 @@ const sha = (data: Buffer | string) => createHash('sha256').update(data).digest(
 
 /** Streams the bag as a zip; each file is hashed on its way in, and the manifests follow the payload. */
 export async function streamArchive(ctx: ServerContext, person: PersonRow, reply: FastifyReply) {
-  const { files, texts } = bagContents(ctx, person);
+  const { files, texts } = await bagContents(ctx, person);
   const root = `orvandel-${(person.archive_no || person.id).replace(/[^A-Za-z0-9_-]/g, '_')}`;
   const zip = new yazl.ZipFile();
   const fileName = archiveFileName(person);

@@ -6,6 +6,8 @@ import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { imports } from '../store/archives.ts';
+import { persons } from '../store/persons.ts';
 import type { UserRow } from '../auth-core.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -17,7 +19,6 @@ import { CONSENT_SCOPES } from './consents.ts';
 import { PRINT_SIZES } from './pdf-render.ts';
 import { ARCHIVE_FORMAT, ARCHIVE_VERSION } from './archive-export.ts';
 import { PDF_KIND } from './pdf-book.ts';
-import type { PersonRow } from '../auth-core.ts';
 
 /** An archive holds hours of recordings: far more than one upload may. */
 export const ARCHIVE_MAX_BYTES = 8 * 1024 * 1024 * 1024;
@@ -272,19 +273,16 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
 
     const personId = newId();
     const now = nowIso();
-    db.transaction(() => {
+    await db.tx(async (tx) => {
+      await persons.lockOwner(tx, user.id);
       const wanted = str(person.archiveNo, 40);
-      const taken = wanted && db.prepare('SELECT 1 FROM persons WHERE owner_id = ? AND archive_no = ?').get(user.id, wanted);
+      const taken = wanted && (await imports.archiveNoTaken(tx, user.id, wanted));
       const coverMedia = mediaIds.get(str(person.coverMediaId, 100)) ?? null;
-      db.prepare(
-        `INSERT INTO persons (id, owner_id, name, archive_no, birth_date, death_date, native_place, one_liner, cover_theme,
-           cover_media_id, cover_name_font, cover_one_liner_font, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
+      await imports.person(tx, [
         personId,
         user.id,
         str(person.name, 40) || '无名',
-        wanted && !taken ? wanted : nextArchiveNo(db, user.id),
+        wanted && !taken ? wanted : await nextArchiveNo(tx, user.id),
         str(person.birthDate, 4),
         str(person.deathDate, 4),
         str(person.nativePlace, 60),
@@ -295,23 +293,15 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
         choice(person.coverOneLinerFont, ONE_LINER_FONT_KEYS, 'mashan'),
         iso(person.createdAt),
         now,
-      );
-      const addMedia = db.prepare(
-        `INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, caption, duration_ms, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (const [id, ...rest] of mediaRows) addMedia.run(id, personId, ...rest);
-      if (coverMedia) db.prepare("UPDATE persons SET cover_media_id = ? WHERE id = ? AND EXISTS (SELECT 1 FROM media WHERE id = ? AND kind = 'image')").run(coverMedia, personId, coverMedia);
+      ]);
+      for (const [id, ...rest] of mediaRows) await imports.media(tx, [id, personId, ...rest]);
+      if (coverMedia) await imports.cover(tx, personId, coverMedia);
 
       const narrativeIds = new Map<string, string>();
-      const addNarrative = db.prepare(
-        `INSERT INTO narratives (id, person_id, seq, content, source, status, audio_media_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      narratives.forEach((n, i) => {
+      for (const [i, n] of narratives.entries()) {
         const id = newId();
         narrativeIds.set(str(n.id, 100), id);
-        addNarrative.run(
+        await imports.narrative(tx, [
           id,
           personId,
           i + 1,
@@ -321,38 +311,26 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
           mediaIds.get(str(n.audioMediaId, 100)) ?? null,
           iso(n.createdAt),
           iso(n.updatedAt),
-        );
-      });
+        ]);
+      }
 
-      const addChapter = db.prepare(
-        `INSERT INTO chapters (id, person_id, position, title, summary, stage, edited_by_user, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const link = db.prepare('INSERT OR IGNORE INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?, ?, ?)');
-      chapters.forEach((c, i) => {
+      for (const [i, c] of chapters.entries()) {
         const id = newId();
-        addChapter.run(id, personId, i + 1, str(c.title, 100), str(c.summary, 500), str(c.stage, 40), c.editedByUser === true ? 1 : 0, now, now);
-        strs(c.narrativeIds, 100).forEach((old, j) => {
+        await imports.chapter(tx, [id, personId, i + 1, str(c.title, 100), str(c.summary, 500), str(c.stage, 40), c.editedByUser === true ? 1 : 0, now, now]);
+        for (const [j, old] of strs(c.narrativeIds, 100).entries()) {
           const n = narrativeIds.get(old);
-          if (n) link.run(id, n, j + 1);
-        });
-      });
+          if (n) await imports.link(tx, id, n, j + 1);
+        }
+      }
 
-      const addEvent = db.prepare(
-        `INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      timeline.forEach((t, i) => {
+      for (const [i, t] of timeline.entries()) {
         const created = iso(t.createdAt);
         const updated = typeof t.updatedAt === 'string' && !Number.isNaN(Date.parse(t.updatedAt)) ? t.updatedAt : created;
-        addEvent.run(newId(), personId, i + 1, str(t.happenedAt, 40), str(t.title, 100), str(t.description, 2000), str(t.source, 20) || 'manual', created, updated);
-      });
+        await imports.event(tx, [newId(), personId, i + 1, str(t.happenedAt, 40), str(t.title, 100), str(t.description, 2000), str(t.source, 20) || 'manual', created, updated]);
+      }
 
       if (Object.keys(portrait).length) {
-        db.prepare(
-          `INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, edited_by_user, made_by, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
+        await imports.persona(tx, [
           personId,
           str(portrait.summary, 2000),
           JSON.stringify(strs(portrait.traits, 200)),
@@ -363,20 +341,17 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
           // Who made the portrait travels with it, so an imported book keeps its honest label.
           portrait.madeBy === 'ai' || portrait.madeBy === 'auto' ? portrait.madeBy : '',
           now,
-        );
+        ]);
         if (portrait.characterSheet && typeof portrait.characterSheet === 'object') {
-          db.prepare('INSERT INTO character_sheets (person_id, sheet, updated_at) VALUES (?, ?, ?)').run(personId, JSON.stringify(portrait.characterSheet), now);
+          await imports.sheet(tx, personId, JSON.stringify(portrait.characterSheet), now);
         }
         if (portrait.languageProfile && typeof portrait.languageProfile === 'object') {
-          db.prepare('INSERT INTO language_profiles (person_id, profile, updated_at) VALUES (?, ?, ?)').run(personId, JSON.stringify(portrait.languageProfile), now);
+          await imports.languageProfile(tx, personId, JSON.stringify(portrait.languageProfile), now);
         }
       }
 
-      const addConsent = db.prepare(
-        'INSERT INTO consents (id, person_id, subject_name, scope, granted_by, evidence_uri, created_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      );
       for (const c of consents) {
-        addConsent.run(
+        await imports.consent(tx, [
           newId(),
           personId,
           str(c.subjectName, 100),
@@ -385,13 +360,11 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
           str(c.evidenceUri, 1000),
           iso(c.createdAt),
           typeof c.revokedAt === 'string' && c.revokedAt ? iso(c.revokedAt) : null,
-        );
+        ]);
       }
 
       const options = obj(person.options);
-      db.prepare(
-        'INSERT INTO book_options (person_id, share_audio, share_pdf, print_size, pdf_share_token, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(
+      await imports.bookOptions(tx, [
         personId,
         options.shareAudio === true ? 1 : 0,
         options.sharePdf === true ? 1 : 0,
@@ -399,10 +372,10 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
         // The codes of a PDF made on the other server open that server's share link, never one of this server.
         options.pdfHasCodes === true ? 'from-another-server' : null,
         now,
-      );
-    }).immediate();
+      ]);
+    });
     moved.length = 0;
-    return personWithCounts(db, db.prepare('SELECT * FROM persons WHERE id = ?').get(personId) as PersonRow);
+    return personWithCounts(db, (await persons.byId(db, personId))!);
   } finally {
     // Whatever did not make it into the database leaves no file behind.
     for (const file of moved) fs.rmSync(file, { force: true });

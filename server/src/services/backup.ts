@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { snapshotSqlite } from '../store/sqlite-files.ts';
 import { SECRET_FILE } from '../context.ts';
 
 export interface BackupResult {
@@ -27,23 +27,7 @@ export async function backupData(dataDir: string, backupsDir: string, now = new 
   fs.rmSync(partial, { recursive: true, force: true });
   fs.mkdirSync(path.join(partial, 'media'), { recursive: true });
 
-  const live = new Database(source, { fileMustExist: true });
-  try {
-    live.pragma('busy_timeout = 5000');
-    await live.backup(path.join(partial, 'orvandel.sqlite'));
-  } finally {
-    live.close();
-  }
-
-  const copy = new Database(path.join(partial, 'orvandel.sqlite'));
-  let names: string[];
-  try {
-    const check = copy.pragma('integrity_check', { simple: true });
-    if (check !== 'ok') throw new Error(`备份的数据库没有通过完整性检查：${String(check)}`);
-    names = (copy.prepare('SELECT file_name FROM media').all() as { file_name: string }[]).map((r) => path.basename(r.file_name));
-  } finally {
-    copy.close();
-  }
+  const names = await snapshotSqlite(source, path.join(partial, 'orvandel.sqlite'));
 
   const missing: string[] = [];
   let mediaBytes = 0;

@@ -1,5 +1,7 @@
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../store/sql.ts';
+import { chapters as chapterStore, timeline as timelineStore } from '../store/chapters.ts';
+import { media as mediaStore } from '../store/media.ts';
 import type { PersonRow } from '../auth-core.ts';
 import { personJson } from './person-view.ts';
 import { mediaJson, type MediaRow } from './media-view.ts';
@@ -8,8 +10,8 @@ import { loadPersona, personaProfile as profileOf } from './consents.ts';
 export { mediaJson };
 export type { MediaRow };
 
-export function personaProfile(db: Db, personId: string) {
-  return profileOf(loadPersona(db, personId));
+export async function personaProfile(db: Db, personId: string) {
+  return profileOf(await loadPersona(db, personId));
 }
 
 export interface ChapterRow {
@@ -56,18 +58,8 @@ export function timelineJson(row: TimelineRow) {
   };
 }
 
-export function chaptersOf(db: Db, personId: string) {
-  const chapters = db
-    .prepare('SELECT * FROM chapters WHERE person_id = ? ORDER BY position, created_at, rowid')
-    .all(personId) as ChapterRow[];
-  const links = db
-    .prepare(
-      `SELECT cn.chapter_id, n.id, n.content FROM chapter_narratives cn
-       JOIN narratives n ON n.id = cn.narrative_id
-       JOIN chapters c ON c.id = cn.chapter_id
-       WHERE c.person_id = ? ORDER BY cn.position, n.seq`,
-    )
-    .all(personId) as { chapter_id: string; id: string; content: string }[];
+export async function chaptersOf(db: Db, personId: string) {
+  const [chapters, links] = await Promise.all([chapterStore.list(db, personId), chapterStore.links(db, personId)]);
   const byChapter = new Map<string, { id: string; content: string }[]>();
   for (const link of links) {
     const list = byChapter.get(link.chapter_id) ?? [];
@@ -77,40 +69,37 @@ export function chaptersOf(db: Db, personId: string) {
   return chapters.map((c) => chapterJson(c, byChapter.get(c.id) ?? []));
 }
 
-export function timelineOf(db: Db, personId: string) {
-  const rows = db
-    .prepare('SELECT * FROM timeline_events WHERE person_id = ? ORDER BY position, created_at, rowid')
-    .all(personId) as TimelineRow[];
-  return rows.map(timelineJson);
+export async function timelineOf(db: Db, personId: string) {
+  return (await timelineStore.list(db, personId)).map(timelineJson);
 }
 
-function statsOf(db: Db, personId: string, chapterCount: number, timelineCount: number) {
-  const n = db
-    .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(length(content)), 0) AS chars FROM narratives WHERE person_id = ?')
-    .get(personId) as { count: number; chars: number };
+async function statsOf(db: Db, personId: string, chapterCount: number, timelineCount: number) {
+  const n = await chapterStore.narrativeStats(db, personId);
   return { chapterCount, narrativeCount: n.count, timelineCount, totalChars: n.chars };
 }
 
-function hasPortrait(p: ReturnType<typeof personaProfile>): boolean {
+function hasPortrait(p: Awaited<ReturnType<typeof personaProfile>>): boolean {
   return Boolean(p.summary.trim() || p.traits.length || p.catchphrases.length || p.memories.length);
 }
 
 /** The owner's book: everything the book, edit, persona and video screens read. */
-export function bookView(ctx: ServerContext, person: PersonRow) {
+export async function bookView(ctx: ServerContext, person: PersonRow) {
   const { db } = ctx;
-  const chapters = chaptersOf(db, person.id);
-  const timeline = timelineOf(db, person.id);
   // The book PDF has its own card; the media list is photos, videos and recordings.
-  const media = (
-    db.prepare("SELECT * FROM media WHERE person_id = ? AND kind != 'document' ORDER BY created_at, rowid").all(person.id) as MediaRow[]
-  ).map((m) => mediaJson(ctx, m));
-  const persona = personaProfile(db, person.id);
+  const [chapters, timeline, mediaRows, persona, n] = await Promise.all([
+    chaptersOf(db, person.id),
+    timelineOf(db, person.id),
+    mediaStore.shown(db, person.id),
+    personaProfile(db, person.id),
+    chapterStore.narrativeStats(db, person.id),
+  ]);
+  const media = mediaRows.map((m) => mediaJson(ctx, m));
   return {
     person: personJson(person),
     chapters,
     timeline,
     media,
-    stats: statsOf(db, person.id, chapters.length, timeline.length),
+    stats: { chapterCount: chapters.length, narrativeCount: n.count, timelineCount: timeline.length, totalChars: n.chars },
     // The portrait card is shown only for a book that has a portrait.
     ...(hasPortrait(persona) ? { persona } : {}),
   };
@@ -120,15 +109,11 @@ export function bookView(ctx: ServerContext, person: PersonRow) {
  * What a reader of a share link gets: the printed book. No portrait, no voice material (recordings are
  * what a voice clone would be made from), no owner ids or upload names.
  */
-export function sharedBookView(ctx: ServerContext, person: PersonRow) {
+export async function sharedBookView(ctx: ServerContext, person: PersonRow) {
   const { db } = ctx;
-  const chapters = chaptersOf(db, person.id).map(({ id, title, summary, narratives }) => ({ id, title, summary, narratives }));
-  const timeline = timelineOf(db, person.id).map(({ id, happenedAt, title, description }) => ({ id, happenedAt, title, description }));
-  const media = (
-    db
-      .prepare("SELECT * FROM media WHERE person_id = ? AND kind IN ('image', 'video') ORDER BY created_at, rowid")
-      .all(person.id) as MediaRow[]
-  ).map((m) => {
+  const chapters = (await chaptersOf(db, person.id)).map(({ id, title, summary, narratives }) => ({ id, title, summary, narratives }));
+  const timeline = (await timelineOf(db, person.id)).map(({ id, happenedAt, title, description }) => ({ id, happenedAt, title, description }));
+  const media = (await mediaStore.list(db, person.id, ['image', 'video'])).map((m) => {
     const { id, kind, url, caption } = mediaJson(ctx, m);
     return { id, kind, url, caption };
   });
@@ -150,6 +135,6 @@ export function sharedBookView(ctx: ServerContext, person: PersonRow) {
     chapters,
     timeline,
     media,
-    stats: statsOf(db, person.id, chapters.length, timeline.length),
+    stats: await statsOf(db, person.id, chapters.length, timeline.length),
   };
 }

@@ -1,5 +1,6 @@
-import type { Db } from '../db/index.ts';
-import { readJson } from '../db/index.ts';
+import type { Db } from '../store/sql.ts';
+import { readJson } from '../store/sql.ts';
+import { consents, personas } from '../store/personas.ts';
 import { nowIso } from '../ids.ts';
 
 export const CONSENT_SCOPES = ['both', 'portrait', 'voice'] as const;
@@ -17,10 +18,8 @@ export interface ConsentRow {
 }
 
 /** Which uses the unrevoked consents allow; "both" counts for each. */
-export function consentFlags(db: Db, personId: string): { portrait: boolean; voice: boolean } {
-  const scopes = (
-    db.prepare('SELECT DISTINCT scope FROM consents WHERE person_id = ? AND revoked_at IS NULL').all(personId) as { scope: string }[]
-  ).map((r) => r.scope);
+export async function consentFlags(db: Db, personId: string): Promise<{ portrait: boolean; voice: boolean }> {
+  const scopes = await consents.liveScopes(db, personId);
   return {
     portrait: scopes.includes('portrait') || scopes.includes('both'),
     voice: scopes.includes('voice') || scopes.includes('both'),
@@ -65,14 +64,11 @@ export function personaProfile(row: PersonaRow | undefined) {
   };
 }
 
-export function loadPersona(db: Db, personId: string): PersonaRow | undefined {
-  return db.prepare('SELECT * FROM personas WHERE person_id = ?').get(personId) as PersonaRow | undefined;
+export function loadPersona(db: Db, personId: string): Promise<PersonaRow | undefined> {
+  return personas.byPerson(db, personId);
 }
 
 /** Writes the voice sample list, creating the portrait row when the person has none yet. */
-export function saveVoiceSamples(db: Db, personId: string, ids: string[]): void {
-  db.prepare(
-    `INSERT INTO personas (person_id, voice_sample_ids, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(person_id) DO UPDATE SET voice_sample_ids = excluded.voice_sample_ids, updated_at = excluded.updated_at`,
-  ).run(personId, JSON.stringify(ids), nowIso());
+export async function saveVoiceSamples(db: Db, personId: string, ids: string[]): Promise<void> {
+  await personas.saveVoiceSamples(db, personId, JSON.stringify(ids), nowIso());
 }

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
-import { readJson } from '../db/index.ts';
+import type { Db } from '../store/sql.ts';
+import { readJson } from '../store/sql.ts';
+import { jobs } from '../store/jobs.ts';
 import { HttpError } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 
@@ -24,48 +25,58 @@ export interface JobRow {
 }
 
 /** Tells the poller where the work stands; progress is clamped to 0–100. */
-export type Report = (step: string, progress: number) => void;
+export type Report = (step: string, progress: number) => void | Promise<void>;
 
 /** A failure whose message is already the Chinese text the user should read. */
 export class JobError extends Error {}
 
-export function getJob(db: Db, id: string): JobRow | undefined {
-  return db.prepare('SELECT * FROM jobs WHERE id = ?').get(String(id)) as JobRow | undefined;
+export function getJob(db: Db, id: string): Promise<JobRow | undefined> {
+  return jobs.byId(db, String(id));
 }
 
-export function createJob(
+export async function createJob(
   ctx: ServerContext,
   fields: { ownerId: string; personId: string | null; kind: string; step?: string },
-): JobRow {
+): Promise<JobRow> {
   const id = newId();
   const now = nowIso();
-  ctx.db
-    .prepare('INSERT INTO jobs (id, owner_id, person_id, kind, status, step, progress, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)')
-    .run(id, fields.ownerId, fields.personId, fields.kind, 'pending', fields.step ?? '排队中', now, now);
-  return getJob(ctx.db, id)!;
+  await jobs.insert(ctx.db, {
+    id, owner_id: fields.ownerId, person_id: fields.personId, kind: fields.kind, status: 'pending', step: fields.step ?? '排队中',
+    created_at: now, updated_at: now,
+  });
+  return (await getJob(ctx.db, id))!;
 }
 
 /** A job of this kind for this person that has not ended yet, so a double tap does not start the work twice. */
-export function activeJob(db: Db, personId: string, kind: string): JobRow | undefined {
-  return db
-    .prepare("SELECT * FROM jobs WHERE person_id = ? AND kind = ? AND status IN ('pending', 'running') ORDER BY created_at DESC LIMIT 1")
-    .get(personId, kind) as JobRow | undefined;
+export function activeJob(db: Db, personId: string, kind: string): Promise<JobRow | undefined> {
+  return jobs.active(db, personId, kind);
 }
 
-function update(db: Db, id: string, fields: Partial<Pick<JobRow, 'status' | 'step' | 'progress' | 'result' | 'error'>>): void {
-  const keys = Object.keys(fields) as (keyof typeof fields)[];
-  const sets = keys.map((k) => `${k} = ?`).join(', ');
-  db.prepare(`UPDATE jobs SET ${sets}, updated_at = ? WHERE id = ?`).run(...keys.map((k) => fields[k] ?? null), nowIso(), id);
+function update(db: Db, id: string, fields: Partial<Pick<JobRow, 'status' | 'step' | 'progress' | 'result' | 'error'>>): Promise<number> {
+  return jobs.update(db, id, fields, nowIso());
 }
 
-/** Progress reporting onto the job row; also used by work that runs on another connection (a worker). */
-export function reportTo(db: Db, jobId: string): Report {
-  return (step, progress) => update(db, jobId, { status: 'running', step, progress: Math.max(0, Math.min(99, Math.round(progress))) });
+/**
+ * Progress reporting onto the job row; also used by work that runs on another connection (a worker).
+ * Reports are written in the order made, each after the one before; `settled` waits for the last.
+ */
+export function reportTo(db: Db, jobId: string): Report & { settled(): Promise<void> } {
+  let last: Promise<unknown> = Promise.resolve();
+  const report = (step: string, progress: number): Promise<void> => {
+    const written = last
+      .then(() => jobs.update(db, jobId, { status: 'running', step, progress: Math.max(0, Math.min(99, Math.round(progress))) }, nowIso(), true))
+      .catch(() => {
+        // A lost progress line is not worth failing the work for; the outcome is written separately.
+      });
+    last = written;
+    return written.then(() => {});
+  };
+  return Object.assign(report, { settled: async () => void (await last) });
 }
 
 /** Back to waiting, with where the job stands in its line. */
-export function markQueued(db: Db, jobId: string, step: string): void {
-  update(db, jobId, { status: 'pending', step, progress: 0 });
+export async function markQueued(db: Db, jobId: string, step: string): Promise<void> {
+  await update(db, jobId, { status: 'pending', step, progress: 0 });
 }
 
 function failureText(err: unknown, fallback: string): string {
@@ -88,13 +99,18 @@ export function runJob<T>(
   const run = async () => {
     await new Promise((resolve) => setImmediate(resolve));
     try {
-      update(db, jobId, { status: 'running', progress: 1 });
+      await update(db, jobId, { status: 'running', progress: 1 });
       const report = reportTo(db, jobId);
-      const result = await work(report);
-      update(db, jobId, { status: 'succeeded', step: '完成', progress: 100, result: JSON.stringify(result ?? null), error: '' });
+      let result: T;
+      try {
+        result = await work(report);
+      } finally {
+        await report.settled();
+      }
+      await update(db, jobId, { status: 'succeeded', step: '完成', progress: 100, result: JSON.stringify(result ?? null), error: '' });
     } catch (err) {
       try {
-        update(db, jobId, { status: 'failed', step: '失败', error: failureText(err, options.failMessage ?? '处理时出错，请稍后重试') });
+        await update(db, jobId, { status: 'failed', step: '失败', error: failureText(err, options.failMessage ?? '处理时出错，请稍后重试') });
       } catch {
         // The database itself is gone (shutdown); nothing is left to record into.
       }
@@ -104,10 +120,8 @@ export function runJob<T>(
 }
 
 /** Jobs a previous run of the server left unfinished can never end by themselves. */
-export function failInterruptedJobs(db: Db): void {
-  db.prepare(
-    "UPDATE jobs SET status = 'failed', step = '失败', error = '服务器重启，任务被中断，请重新开始', updated_at = ? WHERE status IN ('pending', 'running')",
-  ).run(nowIso());
+export async function failInterruptedJobs(db: Db): Promise<void> {
+  await jobs.failAllOpen(db, '服务器重启，任务被中断，请重新开始', nowIso());
 }
 
 export function jobJson(row: JobRow) {

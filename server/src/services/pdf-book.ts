@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../store/sql.ts';
+import { bookOptionsStore, shareLinks } from '../store/shares.ts';
+import { media as mediaStore } from '../store/media.ts';
 import type { PersonRow } from '../auth-core.ts';
 import { newId, nowIso } from '../ids.ts';
 import { chaptersOf, personaProfile, timelineOf } from './book-view.ts';
@@ -19,10 +21,8 @@ export interface BookOptions {
   printSize: PrintSizeKey;
 }
 
-export function bookOptions(db: Db, personId: string): BookOptions {
-  const row = db.prepare('SELECT * FROM book_options WHERE person_id = ?').get(personId) as
-    | { share_audio: number; share_pdf: number; print_size: string }
-    | undefined;
+export async function bookOptions(db: Db, personId: string): Promise<BookOptions> {
+  const row = await bookOptionsStore.get(db, personId);
   const size = row?.print_size;
   return {
     shareAudio: row?.share_audio === 1,
@@ -31,33 +31,25 @@ export function bookOptions(db: Db, personId: string): BookOptions {
   };
 }
 
-export function saveBookOptions(db: Db, personId: string, options: BookOptions): void {
-  db.prepare(
-    `INSERT INTO book_options (person_id, share_audio, share_pdf, print_size, updated_at) VALUES (@id, @audio, @pdf, @size, @now)
-     ON CONFLICT(person_id) DO UPDATE SET share_audio = @audio, share_pdf = @pdf, print_size = @size, updated_at = @now`,
-  ).run({ id: personId, audio: options.shareAudio ? 1 : 0, pdf: options.sharePdf ? 1 : 0, size: options.printSize, now: nowIso() });
+export async function saveBookOptions(db: Db, personId: string, options: BookOptions): Promise<void> {
+  await bookOptionsStore.save(db, personId, { audio: options.shareAudio ? 1 : 0, pdf: options.sharePdf ? 1 : 0, size: options.printSize }, nowIso());
 }
 
 /** The share link whose codes the PDF carries ('' for none), so a renewed or stopped link shows the codes are dead. */
-function rememberPdfCodes(db: Db, personId: string, token: string): void {
-  db.prepare(
-    `INSERT INTO book_options (person_id, pdf_share_token, updated_at) VALUES (@id, @token, @now)
-     ON CONFLICT(person_id) DO UPDATE SET pdf_share_token = @token, updated_at = @now`,
-  ).run({ id: personId, token, now: nowIso() });
+async function rememberPdfCodes(db: Db, personId: string, token: string): Promise<void> {
+  await bookOptionsStore.rememberPdfToken(db, personId, token, nowIso());
 }
 
 /** How the made PDF's codes stand against today's share link: printed for it, for an older one, or not printed. */
-export function pdfCodes(db: Db, personId: string): 'current' | 'stale' | 'none' {
-  const row = db.prepare('SELECT pdf_share_token FROM book_options WHERE person_id = ?').get(personId) as { pdf_share_token: string | null } | undefined;
+export async function pdfCodes(db: Db, personId: string): Promise<'current' | 'stale' | 'none'> {
+  const row = await bookOptionsStore.get(db, personId);
   const printed = row?.pdf_share_token ?? '';
   if (!printed) return 'none';
-  return printed === shareTokenOf(db, personId) ? 'current' : 'stale';
+  return printed === (await shareTokenOf(db, personId)) ? 'current' : 'stale';
 }
 
-export function latestPdf(db: Db, personId: string): MediaRow | undefined {
-  return db
-    .prepare('SELECT * FROM media WHERE person_id = ? AND kind = ? ORDER BY created_at DESC, rowid DESC LIMIT 1')
-    .get(personId, PDF_KIND) as MediaRow | undefined;
+export function latestPdf(db: Db, personId: string): Promise<MediaRow | undefined> {
+  return mediaStore.latestOfKind(db, personId, PDF_KIND);
 }
 
 export function pdfJson(ctx: ServerContext, row: MediaRow | undefined) {
@@ -65,8 +57,8 @@ export function pdfJson(ctx: ServerContext, row: MediaRow | undefined) {
   return { id: row.id, url: mediaUrlOf(ctx, row), size: row.size, createdAt: row.created_at, fileName: row.original_name };
 }
 
-export function shareTokenOf(db: Db, personId: string): string | null {
-  const row = db.prepare('SELECT token FROM share_links WHERE person_id = ?').get(personId) as { token: string } | undefined;
+export async function shareTokenOf(db: Db, personId: string): Promise<string | null> {
+  const row = await shareLinks.ofPerson(db, personId);
   return row?.token ?? null;
 }
 
@@ -93,19 +85,21 @@ export function spreadPhotos<T>(photos: T[], chapterCount: number): T[][] {
 }
 
 /** Everything the printed book shows, read from the person's records. */
-export function bookForPrint(ctx: ServerContext, person: PersonRow, opts: { serverBase: string | null; size: PrintSizeKey }): BookForPrint {
+export async function bookForPrint(
+  ctx: ServerContext,
+  person: PersonRow,
+  opts: { serverBase: string | null; size: PrintSizeKey },
+): Promise<BookForPrint> {
   const { db } = ctx;
-  const images = db
-    .prepare("SELECT * FROM media WHERE person_id = ? AND kind = 'image' ORDER BY created_at, rowid")
-    .all(person.id) as MediaRow[];
+  const images = await mediaStore.list(db, person.id, ['image']);
   const coverRow = images.find((m) => m.id === person.cover_media_id);
-  const chapters = chaptersOf(db, person.id);
-  const token = shareTokenOf(db, person.id);
+  const chapters = await chaptersOf(db, person.id);
+  const token = await shareTokenOf(db, person.id);
   const spread = spreadPhotos(
     images.filter((m) => m !== coverRow),
     chapters.length,
   );
-  const persona = personaProfile(db, person.id);
+  const persona = await personaProfile(db, person.id);
   const hasPortrait = Boolean(persona.summary.trim() || persona.traits.length || persona.catchphrases.length || persona.memories.length);
   return {
     person: {
@@ -131,10 +125,10 @@ export function bookForPrint(ctx: ServerContext, person: PersonRow, opts: { serv
     portrait: hasPortrait
       ? { summary: persona.summary, traits: persona.traits, catchphrases: persona.catchphrases, memories: persona.memories }
       : null,
-    timeline: timelineOf(db, person.id).map(({ happenedAt, title, description }) => ({ happenedAt, title, description })),
+    timeline: (await timelineOf(db, person.id)).map(({ happenedAt, title, description }) => ({ happenedAt, title, description })),
     size: opts.size,
     madeAt: new Date(),
-    sharesAudio: bookOptions(db, person.id).shareAudio,
+    sharesAudio: (await bookOptions(db, person.id)).shareAudio,
   };
 }
 
@@ -147,7 +141,7 @@ export async function makeBookPdf(
 ) {
   const { db } = ctx;
   report('整理书稿', 5);
-  const book = bookForPrint(ctx, person, opts);
+  const book = await bookForPrint(ctx, person, opts);
   const rendered = await renderBookPdf(book, { ffmpegPath: ctx.settings.ffmpegPath, onStep: report });
   report('保存 PDF', 95);
   const id = newId();
@@ -155,22 +149,23 @@ export async function makeBookPdf(
   const target = path.join(ctx.mediaDir, fileName);
   await fs.promises.writeFile(`${target}.part`, rendered.pdf);
   await fs.promises.rename(`${target}.part`, target);
-  const older = db.prepare('SELECT * FROM media WHERE person_id = ? AND kind = ?').all(person.id, PDF_KIND) as MediaRow[];
+  const older = await mediaStore.list(db, person.id, [PDF_KIND]);
   try {
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, caption, duration_ms, created_at)
-         VALUES (?, ?, ?, 'application/pdf', ?, ?, ?, '人生书 PDF', NULL, ?)`,
-      ).run(id, person.id, PDF_KIND, fileName, `${person.name || '人生书'}-人生书.pdf`, rendered.pdf.length, nowIso());
-      for (const row of older) db.prepare('DELETE FROM media WHERE id = ?').run(row.id);
-      rememberPdfCodes(db, person.id, book.chapters.some((c) => c.shareUrl) ? (shareTokenOf(db, person.id) ?? '') : '');
-    })();
+    await db.tx(async (tx) => {
+      await mediaStore.insert(tx, {
+        id, person_id: person.id, kind: PDF_KIND, mime: 'application/pdf', file_name: fileName,
+        original_name: `${person.name || '人生书'}-人生书.pdf`, size: rendered.pdf.length, caption: '人生书 PDF', duration_ms: null,
+        created_at: nowIso(),
+      });
+      for (const row of older) await mediaStore.remove(tx, row);
+      await rememberPdfCodes(tx, person.id, book.chapters.some((c) => c.shareUrl) ? ((await shareTokenOf(tx, person.id)) ?? '') : '');
+    });
   } catch (err) {
     fs.rmSync(target, { force: true });
     throw err;
   }
   for (const row of older) fs.rmSync(path.join(ctx.mediaDir, path.basename(row.file_name)), { force: true });
-  const row = db.prepare('SELECT * FROM media WHERE id = ?').get(id) as MediaRow;
+  const row = (await mediaStore.byId(db, id))!;
   return {
     pdf: pdfJson(ctx, row),
     pages: rendered.pages,

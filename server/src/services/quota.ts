@@ -1,12 +1,10 @@
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
+import { media } from '../store/media.ts';
 
 /** Bytes of files kept for the account's archives, deleted ones included until they are purged. */
-export function storedBytes(ctx: ServerContext, userId: string): number {
-  const row = ctx.db
-    .prepare('SELECT COALESCE(SUM(m.size), 0) AS n FROM media m JOIN persons p ON p.id = m.person_id WHERE p.owner_id = ?')
-    .get(userId) as { n: number };
-  return row.n;
+export function storedBytes(ctx: ServerContext, userId: string): Promise<number> {
+  return media.bytesOfOwner(ctx.db, userId);
 }
 
 const mb = (bytes: number) => Math.max(0, Math.round(bytes / 1024 / 1024));
@@ -19,9 +17,9 @@ export const quotaFull = (quota: number, used: number) =>
   );
 
 /** How many more bytes the account may store, with the refusal to give once they are used up. */
-export function roomOf(ctx: ServerContext, userId: string): { bytes: number; error: () => Error } | undefined {
+export async function roomOf(ctx: ServerContext, userId: string): Promise<{ bytes: number; error: () => Error } | undefined> {
   const quota = ctx.settings.quotaBytes;
   if (!quota) return undefined;
-  const used = storedBytes(ctx, userId);
+  const used = await storedBytes(ctx, userId);
   return { bytes: quota - used, error: () => quotaFull(quota, used) };
 }

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.ts';
 import type { PersonRow } from '../auth-core.ts';
 import { mediaUrlOf } from './media-view.ts';
 import { bookOptions, latestPdf } from './pdf-book.ts';
+import { bookOptionsStore } from '../store/shares.ts';
 
 interface SharedChapter {
   id: string;
@@ -12,20 +13,12 @@ interface SharedChapter {
  * What the owner chose to hand out beside the text: each chapter's source recordings, and the book PDF.
  * Left off, neither address appears anywhere in the shared book.
  */
-export function withBookOptions<T extends { chapters: SharedChapter[] }>(ctx: ServerContext, person: PersonRow, view: T) {
-  const options = bookOptions(ctx.db, person.id);
-  const pdf = options.sharePdf ? latestPdf(ctx.db, person.id) : undefined;
+export async function withBookOptions<T extends { chapters: SharedChapter[] }>(ctx: ServerContext, person: PersonRow, view: T) {
+  const options = await bookOptions(ctx.db, person.id);
+  const pdf = options.sharePdf ? await latestPdf(ctx.db, person.id) : undefined;
   let chapters = view.chapters;
   if (options.shareAudio) {
-    const rows = ctx.db
-      .prepare(
-        `SELECT cn.chapter_id, m.id, m.file_name, m.duration_ms FROM chapter_narratives cn
-         JOIN narratives n ON n.id = cn.narrative_id
-         JOIN media m ON m.id = n.audio_media_id AND m.person_id = n.person_id AND m.kind = 'audio'
-         JOIN chapters c ON c.id = cn.chapter_id
-         WHERE c.person_id = ? ORDER BY cn.position, n.seq`,
-      )
-      .all(person.id) as { chapter_id: string; id: string; file_name: string; duration_ms: number | null }[];
+    const rows = await bookOptionsStore.chapterRecordings(ctx.db, person.id);
     const byChapter = new Map<string, { id: string; url: string; durationMs: number }[]>();
     for (const r of rows) {
       const list = byChapter.get(r.chapter_id) ?? [];

@@ -1,6 +1,8 @@
 import type { ServerContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
-import { newId, nowIso } from '../ids.ts';
+import type { Db } from '../store/sql.ts';
+import { bookPlans } from '../store/book-plans.ts';
+import { persons } from '../store/persons.ts';
+import { narratives as narrativeStore } from '../store/narratives.ts';
 import { JobError, type Report } from './jobs.ts';
 import { chatJson, llmConfigured } from './llm.ts';
 import { chars, clausesOf, FILLERS, keywords, sentencesOf, words } from './chinese-text.ts';
@@ -352,102 +354,13 @@ function aiMessages(person: PersonInput, narratives: NarrativeInput[]) {
 
 // ---------- storing ----------
 
-function yearKey(happenedAt: string): number {
-  const m = /(1[89]\d{2}|20\d{2})/.exec(happenedAt ?? '');
-  return m ? Number(m[1]) : Infinity;
-}
-
 /**
  * Replaces the made parts of the book with the plan, in one transaction so a reader never sees half a book.
  * `source` marks the made events and portrait as the AI's or the local rules' work.
- * Chapters the user edited keep their title and summary (matched by life stage); manual events stay;
- * a portrait the user edited keeps its summary, catchphrases and memories.
  */
-export function applyPlan(db: Db, personId: string, plan: StructurePlan, source: MadeBy = 'ai'): void {
-  db.transaction(() => {
-    const alive = db.prepare("SELECT 1 FROM persons WHERE id = ? AND status = 'active'").get(personId);
-    if (!alive) throw new JobError('这个档案已被删除，整理已停止');
-    const now = nowIso();
-    const edited = db
-      .prepare('SELECT id, stage FROM chapters WHERE person_id = ? AND edited_by_user = 1 ORDER BY position')
-      .all(personId) as { id: string; stage: string }[];
-    db.prepare('DELETE FROM chapter_narratives WHERE chapter_id IN (SELECT id FROM chapters WHERE person_id = ?)').run(personId);
-    db.prepare('DELETE FROM chapters WHERE person_id = ? AND edited_by_user = 0').run(personId);
-    const alivePlan = new Set((db.prepare('SELECT id FROM narratives WHERE person_id = ?').all(personId) as { id: string }[]).map((r) => r.id));
-    const kept = new Set<string>();
-    const insertChapter = db.prepare(
-      'INSERT INTO chapters (id, person_id, position, title, summary, stage, edited_by_user, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)',
-    );
-    const moveChapter = db.prepare('UPDATE chapters SET position = ? WHERE id = ?');
-    const link = db.prepare('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?, ?, ?)');
-    let position = 0;
-    for (const c of plan.chapters) {
-      const match = c.stage ? edited.find((e) => !kept.has(e.id) && e.stage === c.stage) : undefined;
-      let chapterId: string;
-      if (match) {
-        kept.add(match.id);
-        chapterId = match.id;
-        moveChapter.run(position++, chapterId);
-      } else {
-        chapterId = newId();
-        insertChapter.run(chapterId, personId, position++, c.title, c.summary, c.stage, now, now);
-      }
-      // Narratives deleted while the job ran are skipped, not linked to nothing.
-      c.narrativeIds.filter((id) => alivePlan.has(id)).forEach((id, i) => link.run(chapterId, id, i));
-    }
-    // A chapter the user shaped by hand is never thrown away, even when no stage matches it any more.
-    for (const e of edited) if (!kept.has(e.id)) moveChapter.run(position++, e.id);
-
-    // Events the user corrected stay like hand-made ones, even when the server once made them.
-    db.prepare("DELETE FROM timeline_events WHERE person_id = ? AND source IN ('ai', 'auto') AND updated_at = created_at").run(personId);
-    const manual = db
-      .prepare('SELECT id, happened_at, title, description FROM timeline_events WHERE person_id = ? ORDER BY position')
-      .all(personId) as { id: string; happened_at: string; title: string; description: string }[];
-    const alreadyKept = (e: PlannedEvent) =>
-      manual.some(
-        (m) => (m.description && m.description === e.description) || (m.title === e.title && yearKey(m.happened_at) === yearKey(e.happenedAt)),
-      );
-    const merged = [
-      ...manual.map((m) => ({ year: yearKey(m.happened_at), manualId: m.id, event: null as PlannedEvent | null })),
-      ...plan.events.filter((e) => !alreadyKept(e)).map((e) => ({ year: yearKey(e.happenedAt), manualId: null as string | null, event: e })),
-    ]
-      .map((entry, i) => ({ entry, i }))
-      .sort((a, b) => a.entry.year - b.entry.year || a.i - b.i);
-    const moveEvent = db.prepare('UPDATE timeline_events SET position = ? WHERE id = ?');
-    const insertEvent = db.prepare(
-      'INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    merged.forEach(({ entry }, i) => {
-      if (entry.manualId) moveEvent.run(i, entry.manualId);
-      else insertEvent.run(newId(), personId, i, entry.event!.happenedAt, entry.event!.title, entry.event!.description, source, now, now);
-    });
-
-    const p = plan.persona;
-    const portrait = db.prepare('SELECT edited_by_user FROM personas WHERE person_id = ?').get(personId) as { edited_by_user: number } | undefined;
-    if (!portrait) {
-      db.prepare('INSERT INTO personas (person_id, summary, traits, catchphrases, memories, made_by, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-        personId,
-        p.summary,
-        JSON.stringify(p.traits),
-        JSON.stringify(p.catchphrases),
-        JSON.stringify(p.memories),
-        source,
-        now,
-      );
-    } else if (portrait.edited_by_user) {
-      db.prepare('UPDATE personas SET traits = ?, updated_at = ? WHERE person_id = ?').run(JSON.stringify(p.traits), now, personId);
-    } else {
-      db.prepare('UPDATE personas SET summary = ?, traits = ?, catchphrases = ?, memories = ?, made_by = ?, updated_at = ? WHERE person_id = ?').run(
-        p.summary,
-        JSON.stringify(p.traits),
-        JSON.stringify(p.catchphrases),
-        JSON.stringify(p.memories),
-        source,
-        now,
-        personId,
-      );
-    }
-  })();
+export async function applyPlan(db: Db, personId: string, plan: StructurePlan, source: MadeBy = 'ai'): Promise<void> {
+  const done = await bookPlans.apply(db, personId, plan, source);
+  if (!done) throw new JobError('这个档案已被删除，整理已停止');
 }
 
 // ---------- the job ----------
@@ -455,11 +368,9 @@ export function applyPlan(db: Db, personId: string, plan: StructurePlan, source:
 export async function structurePerson(ctx: ServerContext, personId: string, report: Report): Promise<StructureResult> {
   const { db } = ctx;
   report('读取口述', 10);
-  const person = db.prepare("SELECT name, birth_date, native_place FROM persons WHERE id = ? AND status = 'active'").get(personId) as
-    | { name: string; birth_date: string; native_place: string }
-    | undefined;
+  const person = await persons.active(db, personId);
   if (!person) throw new JobError('这个档案已被删除，整理已停止');
-  const narratives = db.prepare('SELECT id, seq, content FROM narratives WHERE person_id = ? ORDER BY seq').all(personId) as NarrativeInput[];
+  const narratives: NarrativeInput[] = (await narrativeStore.list(db, personId)).map(({ id, seq, content }) => ({ id, seq, content }));
   if (narratives.length === 0) throw new JobError('还没有口述内容：请先录入几段口述，再整理成书');
   const input: PersonInput = { name: person.name, birthDate: person.birth_date, nativePlace: person.native_place };
 
@@ -485,6 +396,6 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
   report('提取时间轴', 60);
   report('生成人物画像', 80);
   report('保存整理结果', 90);
-  applyPlan(db, personId, plan, degraded ? 'auto' : 'ai');
+  await applyPlan(db, personId, plan, degraded ? 'auto' : 'ai');
   return { chapters: plan.chapters.length, events: plan.events.length, degraded, ...(warning ? { warning } : {}) };
 }

@@ -1,5 +1,5 @@
 // What runs inside the worker threads: each task takes plain data and answers plain data.
-import { openDb } from '../db/index.ts';
+import { openStore } from '../store/sql.ts';
 import { makeContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import { makePiece } from './audio-pieces.ts';
@@ -39,12 +39,17 @@ export const tasks = {
   },
   async structure({ settings, personId, jobId }: StructureTask) {
     // The worker has a connection of its own; the job row is where its progress is seen.
-    const db = openDb(settings.dataDir);
+    const db = await openStore(settings.dataDir, settings.databaseUrl);
     try {
-      const ctx = makeContext(db, settings);
-      return await structurePerson(ctx, personId, reportTo(db, jobId));
+      const ctx = await makeContext(db, settings);
+      const report = reportTo(db, jobId);
+      try {
+        return await structurePerson(ctx, personId, report);
+      } finally {
+        await report.settled();
+      }
     } finally {
-      db.close();
+      await db.close();
     }
   },
 };

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { buildApp, type BuiltApp } from '../app.ts';
 import type { Settings } from '../settings.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../store/sql.ts';
 import { issueToken } from '../auth-core.ts';
 import { newId, nowIso } from '../ids.ts';
 
@@ -37,32 +37,28 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<TestA
   };
 }
 
-export function makeUser(db: Db, username = `u${newId().slice(0, 8)}`, role = 'user') {
+export async function makeUser(db: Db, username = `u${newId().slice(0, 8)}`, role = 'user') {
   const id = newId();
   const now = nowIso();
-  db.prepare('INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    id,
+  (await db.run('INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [id,
     username,
     username,
     role,
     'scrypt$x',
     now,
-    now,
-  );
-  const token = issueToken(db, id);
+    now]));
+  const token = await issueToken(db, id);
   return { id, token, headers: { authorization: `Bearer ${token}` } };
 }
 
-export function makePerson(
+export async function makePerson(
   db: Db,
   ownerId: string,
   fields: { name?: string; birthDate?: string; nativePlace?: string; status?: string } = {},
-): string {
+): Promise<string> {
   const id = newId();
   const now = nowIso();
-  db.prepare(
-    'INSERT INTO persons (id, owner_id, name, archive_no, birth_date, native_place, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(id, ownerId, fields.name ?? '张秀兰', `A-${id.slice(0, 6)}`, fields.birthDate ?? '', fields.nativePlace ?? '', fields.status ?? 'active', now, now);
+  (await db.run('INSERT INTO persons (id, owner_id, name, archive_no, birth_date, native_place, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [id, ownerId, fields.name ?? '张秀兰', `A-${id.slice(0, 6)}`, fields.birthDate ?? '', fields.nativePlace ?? '', fields.status ?? 'active', now, now]));
   return id;
 }
 
@@ -85,59 +81,57 @@ export function multipart(data: Buffer, fileName: string, type = 'application/oc
   };
 }
 
-export function addConsent(db: Db, personId: string, scope: 'both' | 'portrait' | 'voice'): string {
+export async function addConsent(db: Db, personId: string, scope: 'both' | 'portrait' | 'voice'): Promise<string> {
   const id = newId();
-  db.prepare('INSERT INTO consents (id, person_id, subject_name, scope, granted_by, created_at) VALUES (?,?,?,?,?,?)').run(
-    id,
+  (await db.run('INSERT INTO consents (id, person_id, subject_name, scope, granted_by, created_at) VALUES (?,?,?,?,?,?)', [id,
     personId,
     '王秀英',
     scope,
     '女儿',
-    nowIso(),
-  );
+    nowIso()]));
   return id;
 }
 
 /** A stored media file of a person, as an upload leaves it. */
-export function addMedia(app: Pick<BuiltApp, 'db' | 'ctx'>, personId: string, kind: 'image' | 'audio', data: Buffer, name: string): string {
+export async function addMedia(
+  app: Pick<BuiltApp, 'db' | 'ctx'>,
+  personId: string,
+  kind: 'image' | 'audio',
+  data: Buffer,
+  name: string,
+): Promise<string> {
   const id = newId();
   const fileName = `${id}${kind === 'image' ? '.png' : '.wav'}`;
   fs.writeFileSync(path.join(app.ctx.mediaDir, fileName), data);
-  app.db
-    .prepare('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?,?,?,?,?,?,?,?)')
-    .run(id, personId, kind, kind === 'image' ? 'image/png' : 'audio/wav', fileName, name, data.length, nowIso());
+  (await app.db.run('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?,?,?,?,?,?,?,?)', [id, personId, kind, kind === 'image' ? 'image/png' : 'audio/wav', fileName, name, data.length, nowIso()]));
   return id;
 }
 
 /** Chapters with their paragraphs, as structuring leaves them. */
-export function addChapters(db: Db, personId: string, chapters: Array<{ title: string; summary: string; paragraphs: string[] }>): void {
+export async function addChapters(db: Db, personId: string, chapters: Array<{ title: string; summary: string; paragraphs: string[] }>): Promise<void> {
   let seq = 0;
-  chapters.forEach((c, position) => {
+  for (const [position, c] of chapters.entries()) {
     const chapterId = newId();
     const t = nowIso();
-    db.prepare('INSERT INTO chapters (id, person_id, position, title, summary, created_at, updated_at) VALUES (?,?,?,?,?,?,?)').run(
-      chapterId,
+    (await db.run('INSERT INTO chapters (id, person_id, position, title, summary, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [chapterId,
       personId,
       position,
       c.title,
       c.summary,
       t,
-      t,
-    );
-    c.paragraphs.forEach((content, i) => {
+      t]));
+    for (const [i, content] of c.paragraphs.entries()) {
       const narrativeId = newId();
-      db.prepare('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)').run(
-        narrativeId,
+      (await db.run('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [narrativeId,
         personId,
         ++seq,
         content,
         'text',
         t,
-        t,
-      );
-      db.prepare('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?,?,?)').run(chapterId, narrativeId, i);
-    });
-  });
+        t]));
+      (await db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?,?,?)', [chapterId, narrativeId, i]));
+    }
+  }
 }
 
 /** Tests of real synthesis and rendering need these programs; say so instead of passing without them. */

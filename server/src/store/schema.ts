@@ -1,5 +1,5 @@
 // Schema migrations, applied in order at start. Never edit a shipped step: add a new one at the end.
-export const migrations: string[] = [
+export const sqliteMigrations: string[] = [
   /* 1: the whole book server */ `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -209,3 +209,17 @@ export const migrations: string[] = [
   );
   `,
 ];
+
+/**
+ * The same steps for PostgreSQL. Usernames compare without case through an index on lower(username),
+ * which the user queries also use; sizes may pass 2 GB.
+ */
+export const pgMigrations: string[] = sqliteMigrations.map((step) =>
+  step
+    .replace('username TEXT NOT NULL UNIQUE COLLATE NOCASE', 'username TEXT NOT NULL')
+    .replace('CREATE TABLE tokens', 'CREATE UNIQUE INDEX users_username ON users (lower(username));\n  CREATE TABLE tokens')
+    .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+    .replace(/\bsize INTEGER\b/g, 'size BIGINT')
+    // SQLite's hidden rowid orders rows made in the same millisecond; here it is a real column.
+    .replace(/CREATE TABLE (\w+) \(/g, 'CREATE TABLE $1 (\n    rowid BIGSERIAL,'),
+);

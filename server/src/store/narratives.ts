@@ -1,0 +1,44 @@
+import type { Db } from './sql.ts';
+import type { NarrativeRow } from '../routes/narratives.ts';
+
+export type NarrativeWithMedia = NarrativeRow & { media_file_name: string | null; media_exists: string | null };
+
+const SELECT_WITH_MEDIA = `
+  SELECT n.*, m.file_name AS media_file_name, m.id AS media_exists
+  FROM narratives n LEFT JOIN media m ON m.id = n.audio_media_id AND m.person_id = n.person_id`;
+
+export const narratives = {
+  withMedia: (db: Db, id: string) => db.get<NarrativeWithMedia>(`${SELECT_WITH_MEDIA} WHERE n.id = ?`, [id]),
+  listWithMedia: (db: Db, personId: string) =>
+    db.all<NarrativeWithMedia>(`${SELECT_WITH_MEDIA} WHERE n.person_id = ? ORDER BY n.seq`, [personId]),
+  list: (db: Db, personId: string) => db.all<NarrativeRow>('SELECT * FROM narratives WHERE person_id = ? ORDER BY seq', [personId]),
+  byId: (db: Db, id: string) => db.get<NarrativeRow>('SELECT * FROM narratives WHERE id = ?', [id]),
+  firstOfAudio: (db: Db, personId: string, mediaId: string) =>
+    db.get<{ id: string; updated_at: string }>(
+      'SELECT id, updated_at FROM narratives WHERE person_id = ? AND audio_media_id = ? ORDER BY seq LIMIT 1',
+      [personId, mediaId],
+    ),
+  setVoiceText: (db: Db, id: string, content: string, updatedAt: string) =>
+    db.run("UPDATE narratives SET content = ?, source = 'voice', status = 'ready', updated_at = ? WHERE id = ?", [content, updatedAt, id]),
+  setContent: (db: Db, id: string, content: string, updatedAt: string) =>
+    db.run('UPDATE narratives SET content = ?, updated_at = ? WHERE id = ?', [content, updatedAt, id]),
+  /** Appends at the end of the person's sequence; two appends at once each get their own number. */
+  append: (db: Db, n: Omit<NarrativeRow, 'seq'>) =>
+    db.tx(async (tx) => {
+      if (tx.dialect === 'pg') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [`narratives:${n.person_id}`]);
+      const { next } = (await tx.get<{ next: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM narratives WHERE person_id = ?', [
+        n.person_id,
+      ]))!;
+      await tx.run(
+        `INSERT INTO narratives (id, person_id, seq, content, source, status, audio_media_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [n.id, n.person_id, next, n.content, n.source, n.status, n.audio_media_id, n.created_at, n.updated_at],
+      );
+      return next;
+    }),
+  remove: (db: Db, id: string) =>
+    db.tx(async (tx) => {
+      await tx.run('DELETE FROM chapter_narratives WHERE narrative_id = ?', [id]);
+      await tx.run('DELETE FROM narratives WHERE id = ?', [id]);
+    }),
+};
