@@ -13,9 +13,10 @@ import avatar from './avatar.ts';
 import video from './video.ts';
 import updates from './updates.ts';
 import admin from './admin.ts';
+import recordingSessions from './recording-sessions.ts';
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin]) {
+  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, recordingSessions]) {
     group(app, ctx);
   }
 }
