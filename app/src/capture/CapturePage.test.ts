@@ -297,6 +297,8 @@ describe('CapturePage: recording', () => {
     expect(server.to('POST', FINISH)[0].json).toEqual({ chunkCount: 3, narrativeIds: [] });
     expect(field(wrapper).element.value).toBe('第二片\n补传的第一片');
     expect(await store.listSessions()).toEqual([]);
+    // Saved after all: the message about the missing chunk is gone.
+    expect(errorLine(wrapper).exists()).toBe(false);
   });
 
   it('a server away at stop: the audio stays on the device, is retried by itself and by "重新上传录音", and text saved meanwhile is linked when it arrives', async () => {
@@ -331,6 +333,7 @@ describe('CapturePage: recording', () => {
     expect(server.to('POST', FINISH).at(-1)?.json).toEqual({ chunkCount: 1, narrativeIds: ['n7'] });
     expect(await store.listSessions()).toEqual([]);
     expect(hasButton(wrapper, '重新上传录音')).toBe(false);
+    expect(errorLine(wrapper).exists()).toBe(false);
     // Chunks went once: the retries only finished.
     expect(server.to('PUT', CHUNK)).toHaveLength(1);
   });

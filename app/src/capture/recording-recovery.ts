@@ -40,14 +40,49 @@ export async function discardOnce(id: string): Promise<void> {
   recoveryGeneration.value++;
 }
 
+interface LockManagerLike {
+  request(name: string, callback: () => Promise<void>): Promise<void>;
+  query(): Promise<{ held?: Array<{ name?: string }> }>;
+}
+const LOCK_PREFIX = 'orvandel-recording-';
+
+function lockManager(): LockManagerLike | null {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return locks && typeof locks.request === 'function' && typeof locks.query === 'function' ? locks : null;
+}
+
+/**
+ * Marks a session as being recorded by this page for as long as the page lives: the browser drops the lock
+ * when the page closes or crashes, so another page can tell a running recording from one that was cut off.
+ */
+export function holdRecordingLock(id: string): () => void {
+  const locks = lockManager();
+  if (!locks) return () => undefined;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  void locks.request(LOCK_PREFIX + id, () => held).catch(() => undefined);
+  return release;
+}
+
+async function liveElsewhere(): Promise<Set<string> | null> {
+  const locks = lockManager();
+  if (!locks) return null;
+  try {
+    const { held = [] } = await locks.query();
+    return new Set(held.map((l) => l.name ?? '').filter((n) => n.startsWith(LOCK_PREFIX)).map((n) => n.slice(LOCK_PREFIX.length)));
+  } catch {
+    return null;
+  }
+}
+
 /** Sessions of this server that nobody is recording or handling: what the recovery card offers. */
 export async function unfinishedSessions(now = Date.now()): Promise<StoredSession[]> {
   const store = await storeSource();
   const base = currentServerBase();
-  const all = await store.listSessions();
-  return all
-    .filter((s) => s.serverBase === base && !sessionsInHand.has(s.id) && !isLive(s, now))
-    .sort((a, b) => a.startedAt - b.startedAt);
+  const [all, locked] = await Promise.all([store.listSessions(), liveElsewhere()]);
+  // Without locks, a recent write is the only sign that a recording still runs somewhere.
+  const running = (s: StoredSession) => (locked ? locked.has(s.id) : isLive(s, now));
+  return all.filter((s) => s.serverBase === base && !sessionsInHand.has(s.id) && !running(s)).sort((a, b) => a.startedAt - b.startedAt);
 }
 
 /** Notes a narrative saved while its audio is still here; the server links them when the audio arrives. */

@@ -3,7 +3,8 @@
 // each call idempotent, and nothing leaves the device until the server has confirmed the whole recording.
 import { sha256 as sha256Js } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { ApiError, seg, type Api } from '../connection/api';
+// Only the type of the request client: this module also runs outside the app (benchmarks, the shell's tests).
+import type { Api } from '../connection/api';
 import { TARGET_SAMPLE_RATE, joinPcm16, resamplePcm16, wavBytesOfPcm16 } from './wav';
 import type { ChunkMeta, RecordingStore, StoredSession } from './recording-store';
 
@@ -29,6 +30,7 @@ export async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string>
   return bytesToHex(sha256Js(bytes));
 }
 
+const seg = (value: string) => encodeURIComponent(value);
 const sessionPath = (s: Pick<StoredSession, 'personId' | 'id'>) => `/api/persons/${seg(s.personId)}/recording-sessions/${seg(s.id)}`;
 
 export interface ChunkAnswer {
@@ -174,7 +176,7 @@ export function startOnServer(api: Api, session: StoredSession): Promise<unknown
   return api.put(sessionPath(session), { startedAt: new Date(session.startedAt).toISOString(), sampleRate: TARGET_SAMPLE_RATE });
 }
 
-const code = (err: unknown) => (err instanceof ApiError ? err.code : '');
+const code = (err: unknown) => (err && typeof err === 'object' && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : '');
 
 export interface SaveOptions {
   /** Chunks the screen still wants a transcript of; they go with `?transcribe=1`. */
@@ -220,8 +222,8 @@ export async function saveSession(api: Api, store: RecordingStore, id: string, o
   try {
     answer = await finish();
   } catch (err) {
-    if (!(err instanceof ApiError) || err.code !== 'CHUNKS_MISSING') throw err;
-    const missing = (err.details as { missing?: unknown } | undefined)?.missing;
+    if (code(err) !== 'CHUNKS_MISSING') throw err;
+    const missing = ((err as { details?: unknown }).details as { missing?: unknown } | undefined)?.missing;
     const wanted = new Set(Array.isArray(missing) ? missing : []);
     for (const meta of session.chunks) if (wanted.has(meta.index)) await send(meta);
     answer = await finish();

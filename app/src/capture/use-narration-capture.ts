@@ -7,7 +7,7 @@ import type { PcmRecorder } from '../platform';
 import { describeTranscribeError } from './transcribe-errors';
 import { storeKeepsOnDevice, type RecordingStore } from './recording-store';
 import { LiveRecording, startOnServer, uploadChunk, type ChunkAnswer } from './recording-session';
-import { askPersistentStorage, deviceStore, linkWhenSaved, saveOnce, sessionsInHand } from './recording-recovery';
+import { askPersistentStorage, deviceStore, holdRecordingLock, linkWhenSaved, saveOnce, sessionsInHand } from './recording-recovery';
 
 export const CHUNK_MS = 60000;
 const CLOCK_MS = 500;
@@ -65,10 +65,12 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
 
   let recorder: PcmRecorder | null = null;
   let live: LiveRecording | null = null;
+  let liveLock: () => void = () => undefined;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retryRound = 0;
-  // The kept-on-device message is cleared once it is no longer true, unless another one replaced it.
-  let shownKept = '';
+  // A message about audio not yet on the server is cleared once the save makes it untrue, unless another
+  // message replaced it meanwhile.
+  let clearOnSave = false;
   let clock: ReturnType<typeof setInterval> | null = null;
   let speech: { stop(): void } | null = null;
   // Callbacks of a dictation that has been replaced (or of a screen that is gone) must not touch the text.
@@ -89,9 +91,9 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     clock = null;
   }
 
-  function showError(message: string): void {
+  function showError(message: string, untrueOnceSaved = false): void {
     if (disposed) return;
-    shownKept = '';
+    clearOnSave = untrueOnceSaved;
     options.onError(message);
   }
 
@@ -126,7 +128,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
         transcribed.add(k);
         applyAnswer(k, answer);
       } catch (err) {
-        showError(`第 ${k} 片：暂时没传到服务器（${failureText(err)}），这一片已存在这台设备上，停止录音后会再传。`);
+        showError(`第 ${k} 片：暂时没传到服务器（${failureText(err)}），这一片已存在这台设备上，停止录音后会再传。`, true);
       }
     })().finally(() => pendingChunks.delete(job));
     pendingChunks.add(job);
@@ -135,7 +137,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
   async function startRecording(): Promise<void> {
     if (recording.value || starting.value || stopping.value || dictating.value || saving.value) return;
     options.onError('');
-    shownKept = '';
+    clearOnSave = false;
     starting.value = true;
     askPersistentStorage();
     // A recording still waiting on the device gets another try with every new start.
@@ -153,6 +155,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       return;
     }
     sessionsInHand.add(session.id);
+    const releaseLock = holdRecordingLock(session.id);
     transcribed.clear();
     let started: PcmRecorder;
     const onServer = (async () => {
@@ -173,19 +176,21 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     } catch (err) {
       starting.value = false;
       sessionsInHand.delete(session.id);
+      releaseLock();
       void store.deleteSession(session.id).catch(() => undefined);
       if (!disposed) options.onError(messageOf(err, '无法开始录音'));
       return;
     }
     starting.value = false;
     live = session;
+    liveLock = releaseLock;
     // The name is for the recovery card, in case this recording has to be saved later from the shelf.
     void api
       .get<{ name?: unknown }>(`/api/persons/${seg(person)}`)
       .then((p) => store.updateSession(session.id, (s) => void (s.personName = text(p?.name))))
       .catch(() => undefined);
     if (disposed) {
-      void storeWhole(started, session);
+      void storeWhole(started, session, releaseLock);
       return;
     }
     // A dictation that ends late must not overwrite what this recording transcribes.
@@ -232,8 +237,8 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       sessionsInHand.delete(id);
       clearRetry();
       retryRound = 0;
-      if (shownKept && !disposed) options.onError('');
-      shownKept = '';
+      if (clearOnSave && !disposed) options.onError('');
+      clearOnSave = false;
       if (!('mediaId' in result)) return 'none';
       // Only the newest recording is linked to the text; an older save that ends late is left alone.
       if (seq === uploadSeq) lastRecording.value = result.mediaId;
@@ -245,8 +250,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
         return 'failed';
       }
       unsavedSession.value = id;
-      shownKept = recordingKeptText(failureText(err));
-      options.onError(shownKept);
+      showError(recordingKeptText(failureText(err)), true);
       scheduleRetry();
       return 'failed';
     }
@@ -264,7 +268,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     }
   }
 
-  async function storeWhole(running: PcmRecorder, session: LiveRecording): Promise<WholeUpload> {
+  async function storeWhole(running: PcmRecorder, session: LiveRecording, release: () => void): Promise<WholeUpload> {
     try {
       await running.stop();
     } catch {
@@ -275,6 +279,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     } catch {
       /* what reached the device is saved below */
     }
+    release();
     await Promise.allSettled([...pendingChunks]);
     stopping.value = false;
     // A recording the user stopped is stored even when the screen is left meanwhile: it shows in the library.
@@ -293,7 +298,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     recorder = null;
     live = null;
     // The stop hands out the last chunk, which goes through handleChunk like every other one.
-    const job = storeWhole(running, session);
+    const job = storeWhole(running, session, liveLock);
     wholeUpload = job;
     void job.finally(() => {
       if (wholeUpload === job) wholeUpload = null;
@@ -393,7 +398,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       const narrativeId = text(stored?.id);
       if (waiting && narrativeId) {
         await linkWhenSaved(waiting, narrativeId);
-        if (!disposed) showError(TEXT_SAVED_AUDIO_PENDING);
+        if (!disposed) showError(TEXT_SAVED_AUDIO_PENDING, true);
       }
       if (disposed) return;
       // Text that arrived meanwhile (a late transcript) stays for the next narrative.
@@ -423,7 +428,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     // Leaving mid-recording must not lose the narrator's words: the microphone is released and the whole
     // recording still goes to the library, where it can be played and transcribed later. Nothing is saved as
     // a narrative. A recording that cannot be saved now is offered by the recovery card.
-    if (running && session) void storeWhole(running, session);
+    if (running && session) void storeWhole(running, session, liveLock);
     else if (unsavedSession.value) sessionsInHand.delete(unsavedSession.value);
   }
 

@@ -313,6 +313,13 @@ async function joinContiguous(ctx: ServerContext, id: string): Promise<void> {
     session = loadSession(db, id)!;
     next = db.prepare('SELECT * FROM recording_chunks WHERE session_id = ? AND idx = ?').get(id, session.joined_through + 1) as ChunkRow | undefined;
   }
+  // Flushed chunk by chunk, so the finish has only its header to make durable, however long the recording.
+  const handle = await fs.promises.open(target, 'r+');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
 }
 
 function narrativeIdsOf(raw: unknown): string[] {
