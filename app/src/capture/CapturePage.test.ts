@@ -359,7 +359,8 @@ describe('CapturePage: recording', () => {
       'PUT',
       CHUNK,
       ok({ transcript: { error: { code: 'NOT_IMPLEMENTED', message: '语音识别未配置' } } }),
-      ok({ transcript: { error: { code: 'ASR_TIMEOUT', message: 'Upstream Timeout' } } }),
+      ok({ transcript: { error: { code: 'ASR_FAILED', message: '识别失败：没有听出文字' } } }),
+      ok({ transcript: { error: { code: 'ASR_TIMEOUT', message: '识别超时' } } }),
       ok({ transcript: { text: '第三片的话' } }),
     );
     const { wrapper } = await personScreen();
@@ -372,7 +373,11 @@ describe('CapturePage: recording', () => {
     expect(button(wrapper, '停止录音').exists()).toBe(true);
     rec.chunk();
     await settle();
-    expect(errorLine(wrapper).text()).toBe('第 2 片：网络不太顺畅，这一段没传上去。录音还在，信号好一点再试。');
+    expect(errorLine(wrapper).text()).toBe('第 2 片：这段没听清，可以靠近一点、大声一点再说一遍。');
+    // A recogniser that ran out of time: the chunk itself arrived, and the message says so.
+    rec.chunk();
+    await settle();
+    expect(errorLine(wrapper).text()).toBe('第 3 片：这一片已经传到服务器，但转文字超时了。录音保存后，可以在「录音库」里整段「转录成文字」。');
     rec.chunk();
     await settle();
     expect(field(wrapper).element.value).toBe('第三片的话');

@@ -17,6 +17,9 @@ export const RETRY_DELAYS_MS = [5000, 10000, 20000, 30000];
 export function recordingKeptText(reason: string): string {
   return `录音还在这台设备上，没有传到服务器（${reason}）。网络或服务器恢复后会自动重新上传，也可以点「重新上传录音」。`;
 }
+export function transcriptTimeoutText(k: number): string {
+  return `第 ${k} 片：这一片已经传到服务器，但转文字超时了。录音保存后，可以在「录音库」里整段「转录成文字」。`;
+}
 export const TEXT_SAVED_AUDIO_PENDING = '文字已保存。录音还在这台设备上，传到服务器后会自动和这段文字关联。';
 export const PAGE_ONLY_WARNING = '这个浏览器不让应用在设备上保存录音副本，录音只在这一页里：请不要关闭或刷新页面，直到录音保存好。';
 
@@ -102,7 +105,10 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     const transcript = answer?.transcript;
     if (!transcript) return;
     if (transcript.error) {
-      showError(describeTranscribeError(transcript.error, `第 ${k} 片`));
+      // The audio of this chunk reached the server with this very answer; only its text is missing.
+      const { code, message } = transcript.error;
+      const late = code === 'ASR_TIMEOUT' || /超时|timeout|econn/i.test(typeof message === 'string' ? message : '');
+      showError(late ? transcriptTimeoutText(k) : describeTranscribeError(transcript.error, `第 ${k} 片`));
       return;
     }
     const piece = text(transcript.text).trim();
