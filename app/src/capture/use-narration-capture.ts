@@ -7,7 +7,15 @@ import type { PcmRecorder } from '../platform';
 import { describeTranscribeError } from './transcribe-errors';
 import { storeKeepsOnDevice, type RecordingStore } from './recording-store';
 import { LiveRecording, startOnServer, uploadChunk, type ChunkAnswer } from './recording-session';
-import { askPersistentStorage, deviceStore, holdRecordingLock, linkWhenSaved, saveOnce, sessionsInHand } from './recording-recovery';
+import {
+  askPersistentStorage,
+  deviceStore,
+  holdRecordingLock,
+  linkWhenSaved,
+  saveOnce,
+  sessionsInHand,
+  unfinishedSessions,
+} from './recording-recovery';
 
 export const CHUNK_MS = 60000;
 const CLOCK_MS = 500;
@@ -123,7 +131,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       try {
         meta = await session.keepChunk(k, new Uint8Array(await wav.arrayBuffer()), durationMs);
       } catch (err) {
-        showError(`第 ${k} 片：没能存到这台设备上（${messageOf(err, '存储出错')}），请尽快停止录音并检查手机存储空间。`);
+        showError(`第 ${k} 片：没能存到这台设备上（${messageOf(err, '存储出错')}），存储空间可能满了。请停止录音，腾出空间后再录。`);
         return;
       }
       try {
@@ -146,8 +154,11 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     clearOnSave = false;
     starting.value = true;
     askPersistentStorage();
-    // A recording still waiting on the device gets another try with every new start.
+    // Recordings still waiting on the device get another try with every new start.
     if (unsavedSession.value) void retryUnsaved();
+    void unfinishedSessions()
+      .then((waiting) => Promise.allSettled(waiting.map((s) => saveOnce(s.id))))
+      .catch(() => undefined);
     const person = options.personId();
     let store: RecordingStore;
     let session: LiveRecording;
@@ -206,8 +217,13 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     chunkCount.value = 0;
     elapsedSec.value = 0;
     if (!storeKeepsOnDevice()) showError(PAGE_ONLY_WARNING);
+    let writeFailureShown = false;
     clock = timers.setInterval(() => {
       elapsedSec.value = Math.round(started.getDurationMs() / 1000);
+      if (session.writeFailure && !writeFailureShown) {
+        writeFailureShown = true;
+        showError(`没能把录音存到这台设备上（${messageOf(session.writeFailure, '存储出错')}），存储空间可能满了。请停止录音，腾出空间后再录。`);
+      }
     }, CLOCK_MS);
   }
 
