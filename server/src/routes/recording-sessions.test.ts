@@ -168,6 +168,16 @@ describe('recording sessions', () => {
     expect((await a.get(pid, s)).json().receivedChunks).toEqual([1, 2]);
   });
 
+  it('lets the phone shell send the checksum header across origins', async () => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: `/api/persons/p/recording-sessions/${sid()}/chunks/1`,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'x-content-sha256' },
+    });
+    expect(res.headers['access-control-allow-headers']).toContain('x-content-sha256');
+    expect(res.headers['access-control-allow-methods']).toContain('PUT');
+  });
+
   it('discards an unfinished session with its files', async () => {
     const pid = makePerson(t.db, owner.id);
     const s = sid();
