@@ -80,6 +80,11 @@ describe('the device store and a session', () => {
     await live.flush();
     expect((await store.readParts(live.id, 1)).map((p) => p.samples.length)).toEqual([8000]);
     expect((await store.getSession(live.id))?.durationMs).toBe(500);
+    // Two seconds of blocks go at once, whatever the timers do.
+    for (let i = 0; i < 8; i++) live.addPcm(pcm(4096, 1), 1, 16000);
+    expect(vi.getTimerCount()).toBe(0);
+    await live.flush();
+    expect((await store.readParts(live.id, 1)).map((p) => p.samples.length)).toEqual([8000, 32768]);
 
     // Chunk 2 is cut before chunk 1 is written; the store still lists them by number.
     const second = live.keepChunk(2, chunkWav(2), 100);

@@ -51,6 +51,7 @@ export class LiveRecording {
   readonly id: string;
   private queue: Promise<unknown> = Promise.resolve();
   private buffer: Int16Array[] = [];
+  private buffered = 0;
   private bufferIndex = 0;
   private bufferRate = 0;
   private seq = 0;
@@ -97,11 +98,14 @@ export class LiveRecording {
   }
 
   addPcm(samples: Int16Array, index: number, rate: number): void {
-    if (index !== this.bufferIndex) this.flush();
+    if (index !== this.bufferIndex) void this.flush();
     this.bufferIndex = index;
     this.bufferRate = rate;
     this.buffer.push(samples);
-    if (this.timer === null) this.timer = this.timers.setTimeout(() => this.flush(), FLUSH_MS);
+    this.buffered += samples.length;
+    // Counted by the blocks themselves: a hidden page's timers may be held back for a minute.
+    if (this.buffered >= (rate * FLUSH_MS) / 1000) void this.flush();
+    else if (this.timer === null) this.timer = this.timers.setTimeout(() => void this.flush(), FLUSH_MS);
   }
 
   /** Writes what is buffered as one piece of its chunk. */
@@ -111,6 +115,7 @@ export class LiveRecording {
     if (this.buffer.length === 0) return this.queue.then(() => undefined);
     const part = { sessionId: this.id, index: this.bufferIndex, seq: ++this.seq, rate: this.bufferRate, samples: joinPcm16(this.buffer) };
     this.buffer = [];
+    this.buffered = 0;
     return this.enqueue(() => this.store.addPart(part));
   }
 
@@ -119,6 +124,7 @@ export class LiveRecording {
     // The buffered samples are inside this chunk already.
     if (this.bufferIndex === index) {
       this.buffer = [];
+      this.buffered = 0;
       if (this.timer !== null) this.timers.clearTimeout(this.timer);
       this.timer = null;
     }
