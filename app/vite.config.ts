@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { pwa } from './pwa.config';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), pwa()],
   base: '/',
   build: {
     outDir: process.env.ORVANDEL_APP_OUT_DIR || 'dist',

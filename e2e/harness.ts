@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, type BuiltApp } from '../server/src/app.ts';
 import type { Settings } from '../server/src/settings.ts';
+import { secureState } from '../server/src/services/secure-access.ts';
 
 export interface Stack {
   baseUrl: string;
@@ -31,7 +32,7 @@ const BASE_FLAGS = [
 ];
 
 export async function startStack(
-  options: { settings?: Partial<Settings>; chromiumArgs?: string[]; env?: NodeJS.ProcessEnv } = {},
+  options: { settings?: Partial<Settings>; chromiumArgs?: string[]; env?: NodeJS.ProcessEnv; browserEnv?: NodeJS.ProcessEnv } = {},
 ): Promise<Stack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-data-'));
   const built = await buildApp(
@@ -42,10 +43,12 @@ export async function startStack(
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const baseUrl = `http://127.0.0.1:${port}`;
+  secureState(built.ctx).httpPort = port;
   const browser = await chromium.launch({
     executablePath: inject('chromium'),
     headless: true,
     args: [...BASE_FLAGS, ...(options.chromiumArgs ?? [])],
+    ...(options.browserEnv ? { env: { ...process.env, ...options.browserEnv } } : {}),
   });
   const contexts: BrowserContext[] = [];
 

@@ -21,7 +21,7 @@ function newestMtime(p) {
   return newest;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(appDir, p));
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'pwa.config.ts', 'package.json'].map((p) => path.join(appDir, p));
 const sourceTime = Math.max(...sources.map(newestMtime));
 const buildTime = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
 if (buildTime < sourceTime) {

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.ts';
+import { publicBase } from '../../server/src/services/secure-access.ts';
 import { pngBytes } from '../../server/src/test-support/media-bytes.ts';
 
 let stack: Stack;
@@ -96,19 +97,28 @@ describe('life book', () => {
     const { context, page } = await stack.open(`/book/${encodeURIComponent(id)}`, { token });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.baseUrl });
     await page.locator('.cover-card').waitFor();
-    const dialog = page.waitForEvent('dialog');
+    // The prompt blocks the page, so it is answered as it opens; a click that waited for it could hang.
+    const dialog = new Promise<{ type: string; message: string; link: string }>((resolve) => {
+      page.once('dialog', (shown) => {
+        resolve({ type: shown.type(), message: shown.message(), link: shown.defaultValue() });
+        void shown.dismiss();
+      });
+    });
     await page.locator('[data-action="share"]').click();
     const shown = await dialog;
-    const link = shown.defaultValue();
-    expect(shown.type()).toBe('prompt');
-    expect(shown.message()).toBe('分享链接已复制：');
-    await shown.dismiss();
-    expect(link).toMatch(new RegExp(`^${stack.baseUrl}/s/[^/]+$`));
+    const link = shown.link;
+    expect(shown.type).toBe('prompt');
+    expect(shown.message).toBe('分享链接已复制：');
+    // Built from the address relatives reach (this machine's LAN address), not from the 127.0.0.1 the owner used.
+    const base = publicBase(stack.built.ctx);
+    expect(base).not.toMatch(/localhost|127\.0\.0\.1/);
+    expect(link.startsWith(`${base}/s/`)).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    const readerLink = stack.baseUrl + new URL(link).pathname;
 
     // A reader without account, in a browser of their own.
     const reader = await (await stack.browser.newContext({ locale: 'zh-CN' })).newPage();
-    await reader.goto(link);
+    await reader.goto(readerLink);
     await reader.locator('h1', { hasText: '分享的书' }).waitFor();
     await reader.locator('.archive-name', { hasText: '王秀兰奶奶' }).waitFor();
     expect(await reader.locator('.archive .life').innerText()).toContain('河北保定');
@@ -118,10 +128,10 @@ describe('life book', () => {
     await reader.context().close();
 
     const protectedLink = await stack.call('POST', `${personPath()}/share`, { scope: 'read', password: PASSPHRASE }, token);
-    expect(`${stack.baseUrl}/s/${protectedLink.body.token}`).toBe(link);
+    expect(protectedLink.body.url).toBe(link);
 
     const guest = await (await stack.browser.newContext({ locale: 'zh-CN' })).newPage();
-    await guest.goto(link);
+    await guest.goto(readerLink);
     const card = guest.locator('.passphrase');
     await card.locator('h2', { hasText: '需要口令' }).waitFor();
     await card.locator('.error-text', { hasText: '这本人生书需要访问口令' }).waitFor();

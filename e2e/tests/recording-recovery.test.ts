@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from 'vi
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, type BuiltApp } from '../../server/src/app.ts';
 import { startStack, type Stack } from '../harness.ts';
+import { secureState } from '../../server/src/services/secure-access.ts';
 import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-recovery-'));
@@ -129,9 +130,10 @@ describe.concurrent('recordings that cannot be lost', () => {
       .waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '重新上传录音' }).waitFor();
 
-    const again = await buildApp({ dataDir: stack.dataDir, appDir: inject('appDir'), logLevel: 'silent', gateToken: '' }, {});
+    const again = await buildApp({ dataDir: stack.dataDir, appDir: inject('appDir'), logLevel: 'silent', gateToken: '' }, { ...process.env });
     replacements.push(again);
     await again.app.listen({ port, host: '127.0.0.1' });
+    secureState(again.ctx).httpPort = port;
     await page.getByPlaceholder('例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…').fill('服务器重启时录的一段。');
     await page.getByRole('button', { name: '保存这段' }).click();
     await page.getByText('共 1 段').waitFor({ timeout: 30_000 });

@@ -20,11 +20,17 @@ export interface BuiltApp {
 const SHELL_ORIGINS = /^(capacitor:\/\/localhost|https?:\/\/localhost(:\d+)?|https?:\/\/127\.0\.0\.1(:\d+)?)$/i;
 
 /**
- * Calls made without the gate token by design: the health probe, readers, the synthesis call, files and the package.
+ * Calls made without the gate token by design: the health probe, readers, the synthesis call, files, archive downloads and the package.
  * Judged by the route the router picked, not by the raw request target: a target such as
  * "http://host/api/persons" reaches the same handlers as "/api/persons" and must meet the same gate.
  */
-const GATE_EXEMPT_ROUTES = new Set(['/api/health', '/api/persons/:id/tts', '/api/persons/:id/cover.svg', '/api/files/:id/:sig/:name']);
+const GATE_EXEMPT_ROUTES = new Set([
+  '/api/health',
+  '/api/persons/:id/tts',
+  '/api/persons/:id/cover.svg',
+  '/api/files/:id/:sig/:name',
+  '/api/archives/:id/:expires/:sig/:name',
+]);
 
 function gateExempt(method: string, route: string): boolean {
   if (GATE_EXEMPT_ROUTES.has(route)) return true;
@@ -45,7 +51,8 @@ export function redactUrl(url: string): string {
   return url
     .replace(/([?&](?:password|token|key)=)[^&]*/gi, '$1[redacted]')
     .replace(/(\/api\/share\/)[^/?#]+/, '$1[redacted]')
-    .replace(/(\/api\/files\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
+    .replace(/(\/api\/files\/[^/?#]+\/)[^/?#]+/, '$1[redacted]')
+    .replace(/(\/api\/archives\/[^/?#]+\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
 }
 
 export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<BuiltApp> {

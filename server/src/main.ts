@@ -1,15 +1,6 @@
-import os from 'node:os';
 import { buildApp } from './app.ts';
-
-function lanAddresses(port: number): string[] {
-  const out: string[] = [];
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const addr of list ?? []) {
-      if (addr.family === 'IPv4' && !addr.internal) out.push(`http://${addr.address}:${port}`);
-    }
-  }
-  return out;
-}
+import { listenHttps, secureState, type HttpsListener } from './services/secure-access.ts';
+import { startReport } from './services/start-report.ts';
 
 const { app, ctx } = await buildApp();
 const { port, host } = ctx.settings;
@@ -19,14 +10,25 @@ try {
   console.error(`澜屿集服务器无法启动：${(err as Error).message}`);
   process.exit(1);
 }
-const lines = [`本机打开：http://localhost:${port}`];
-if (host === '0.0.0.0' || host === '::') {
-  for (const url of lanAddresses(port)) lines.push(`同一 WiFi 的手机打开：${url}`);
+const address = app.server.address();
+const httpPort = typeof address === 'object' && address ? address.port : port;
+secureState(ctx).httpPort = httpPort;
+
+// Without HTTPS the computer itself still works; phones only lose recording, so this never stops the start.
+let secure: HttpsListener | null = null;
+let httpsProblem: string | undefined;
+if (ctx.settings.https.enabled) {
+  try {
+    secure = await listenHttps(app, ctx, { host, port: ctx.settings.https.port });
+  } catch (err) {
+    httpsProblem = `${(err as Error).message}（HTTPS_PORT=${ctx.settings.https.port}）`;
+  }
 }
-console.log(`\n澜屿集书服务器已启动（数据目录：${ctx.settings.dataDir}）\n${lines.join('\n')}\n`);
+
+console.log(`\n${await startReport(ctx.settings, { httpPort, httpsPort: secure?.port ?? null, httpsProblem })}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void Promise.all([secure?.close(), app.close()]).then(() => process.exit(0));
   });
 }

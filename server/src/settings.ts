@@ -30,6 +30,10 @@ export interface Settings {
   /** Programs used for speech synthesis and rendering; found on PATH unless set. */
   espeakPath: string;
   ffmpegPath: string;
+  /** HTTPS beside HTTP, so phones on the home network get a secure context (microphone, service worker). */
+  https: { enabled: boolean; port: number; certFile: string; keyFile: string };
+  /** Base of links handed to others (share links); empty = the https LAN address. */
+  publicUrl: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -65,6 +69,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     },
     espeakPath: env.ORVANDEL_ESPEAK || 'espeak-ng',
     ffmpegPath: env.ORVANDEL_FFMPEG || 'ffmpeg',
+    https: {
+      enabled: !/^(off|0|false|no)$/i.test((env.ORVANDEL_HTTPS ?? '').trim()),
+      port: num(env.HTTPS_PORT, 8788),
+      certFile: (env.ORVANDEL_TLS_CERT ?? '').trim(),
+      keyFile: (env.ORVANDEL_TLS_KEY ?? '').trim(),
+    },
+    publicUrl: (env.ORVANDEL_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
   };
   return { ...base, ...overrides };
 }

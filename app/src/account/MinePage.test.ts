@@ -297,3 +297,38 @@ describe('MinePage settings and about', () => {
     expect(failing.wrapper.find('.about .small').text()).toBe('版本  · 录音转写、成书、跟读采集音色样本，全部端到端打通。');
   });
 });
+
+describe('MinePage: opening on a phone', () => {
+  it('shows the https address and its QR code from the server, asked for only when the row is opened', async () => {
+    replies['GET /api/server/addresses'] = {
+      body: {
+        https: true,
+        urls: ['https://192.168.1.20:8788', 'https://family-pc.local:8788'],
+        phonePage: 'http://192.168.1.20:8787/phone',
+      },
+    };
+    const { wrapper } = await mountPage();
+    expect(calls.some((c) => c.path === '/api/server/addresses')).toBe(false);
+    await byText(wrapper, '在手机上打开')!.trigger('click');
+    await flushPromises();
+    const box = wrapper.find('[data-testid="phone-open"]');
+    expect(box.find('[data-testid="phone-address"]').text()).toBe('https://192.168.1.20:8788');
+    expect(box.find('[data-testid="qr-code"]').attributes('data-text')).toBe('https://192.168.1.20:8788');
+    expect(box.text()).toContain('https://family-pc.local:8788');
+    expect(box.text()).toContain('http://192.168.1.20:8787/phone');
+  });
+
+  it.each([
+    ['HTTPS is off', { body: { https: false, urls: [], phonePage: 'http://192.168.1.20:8787/phone' } }, '书服务器没有开启安全地址（HTTPS），手机上只能阅读，不能录音。'],
+    ['the computer has no network', { body: { https: true, urls: [], phonePage: '' } }, '这台电脑现在没有连上局域网'],
+    ['the server is unreachable', 'offline' as const, '连不上服务器（http://srv.test:8787）'],
+  ])('says what to do when %s, with no code to scan', async (_label, reply, text) => {
+    replies['GET /api/server/addresses'] = reply;
+    const { wrapper } = await mountPage();
+    await byText(wrapper, '在手机上打开')!.trigger('click');
+    await flushPromises();
+    const box = wrapper.find('[data-testid="phone-open"]');
+    expect(box.text()).toContain(text);
+    expect(box.find('[data-testid="qr-code"]').exists()).toBe(false);
+  });
+});

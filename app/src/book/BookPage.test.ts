@@ -258,6 +258,30 @@ describe('BookPage: sharing', () => {
     else expect(prompt).not.toHaveBeenCalled();
   });
 
+  it('shares the link the server built for relatives, and shows it with a copy button and its QR code', async () => {
+    const { wrapper, server } = await open();
+    const link = 'https://192.168.1.20:8788/s/tok-1';
+    server.routes['POST /api/persons/p1/share'] = { body: { token: 'tok-1', url: link } };
+    vi.mocked(platform.share).mockResolvedValue({ ok: true, method: 'native' });
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+
+    expect(wrapper.find('[data-testid="share-card"]').exists()).toBe(false);
+    await wrapper.find('[data-action="share"]').trigger('click');
+    await flushPromises();
+    expect(platform.share).toHaveBeenCalledWith(expect.objectContaining({ url: link }));
+    const card = wrapper.find('[data-testid="share-card"]');
+    expect(card.find('[data-testid="share-link"]').text()).toBe(link);
+    const qr = card.find('[data-testid="qr-code"]');
+    expect(qr.attributes('data-text')).toBe(link);
+    expect(qr.find('path').attributes('d')).toMatch(/^(M\d+ \d+h1v1h-1z)+$/);
+
+    await card.findAll('button').find((b) => b.text() === '复制链接')!.trigger('click');
+    await flushPromises();
+    expect(writeText).toHaveBeenCalledWith(link);
+    expect(card.find('[role="status"]').text()).toBe('链接已复制，可以粘贴到微信发给家人');
+  });
+
   it('shares an unnamed book under the default title and text', async () => {
     const { wrapper, server } = await open(bookAnswer({ person: { id: 'p1' } }));
     server.routes['POST /api/persons/p1/share'] = { body: { token: 't' } };

@@ -144,4 +144,39 @@ describe('SharePage', () => {
     expect(wrapper.find('.banner.error').text()).toBe(message);
     expect(wrapper.find('.passphrase').exists()).toBe(false);
   });
+
+  it('plays each chapter\'s recordings and offers the PDF only when the server hands them out', async () => {
+    const { wrapper } = await open({ body: { book: shared } });
+    expect(wrapper.find('[data-role="chapter-recordings"]').exists()).toBe(false);
+    expect(wrapper.find('[data-role="shared-pdf"]').exists()).toBe(false);
+    wrapper.unmount();
+
+    const withExtras = {
+      ...shared,
+      pdfUrl: '/api/files/p9/sig/p9.pdf',
+      chapters: [{ ...shared.chapters[0], recordings: [{ id: 'a1', url: '/api/files/a1/sig/a1.wav', durationMs: 75000 }] }, shared.chapters[1]],
+    };
+    const again = await open({ body: { book: withExtras } });
+    const player = again.wrapper.find('[data-chapter-id="c1"] audio');
+    expect(player.attributes('src')).toBe(`${BASE}/api/files/a1/sig/a1.wav`);
+    expect(again.wrapper.find('[data-chapter-id="c1"]').text()).toContain('第 1 段 · 1:15');
+    expect(again.wrapper.find('[data-chapter-id="c2"] audio').exists()).toBe(false);
+    expect(again.wrapper.find('[data-role="shared-pdf"]').attributes('href')).toBe(`${BASE}/api/files/p9/sig/p9.pdf`);
+  });
+
+  it('opens at the chapter a printed code points to', async () => {
+    const scrolled: string[] = [];
+    const original = HTMLElement.prototype.scrollIntoView;
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      scrolled.push(this.getAttribute('data-chapter-id') ?? '');
+    };
+    try {
+      fakeServer({ 'GET /api/share/tok-1': { body: { book: shared } } });
+      wrapper = (await mountScreen(SharePage, '/s/:token', '/s/tok-1?chapter=c2')).wrapper;
+      await flushPromises();
+      expect(scrolled).toEqual(['c2']);
+    } finally {
+      HTMLElement.prototype.scrollIntoView = original;
+    }
+  });
 });

@@ -31,12 +31,20 @@ export interface Narrative {
   audioUrl?: string;
 }
 
+export interface ChapterRecording {
+  id: Id;
+  url?: string;
+  durationMs?: number;
+}
+
 export interface Chapter {
   id: Id;
   title?: string;
   summary?: string;
   editedByUser?: boolean;
   narratives?: Array<Pick<Narrative, 'id' | 'content'>>;
+  /** On a shared book whose owner allows it: the chapter's source recordings. */
+  recordings?: ChapterRecording[];
 }
 
 export interface TimelineEvent {

@@ -131,14 +131,21 @@ describe('browser dictation', () => {
     expect(ends).toEqual(['我出生在海边小时候常去赶海']);
   });
 
-  it('reports recogniser errors by their code, or a fallback, and still ends with the text so far', () => {
+  it('reports recogniser errors in words, keeps an unknown code visible, and still ends with the text so far', () => {
     const { rec, errors, ends } = dictate({ lang: 'en-US' });
     expect(rec.lang).toBe('en-US');
     rec.emit(0, [['hello', true]]);
-    rec.onerror?.({ error: 'network' });
+    for (const error of ['network', 'audio-capture', 'not-allowed', 'no-speech', 'something-new']) rec.onerror?.({ error });
     rec.onerror?.({});
     rec.onend?.();
-    expect(errors).toEqual(['network', '语音识别出错']);
+    expect(errors).toEqual([
+      '实时转写要连接浏览器的语音服务，现在连不上。请检查网络，或改用「开始录音」。',
+      '找不到可用的麦克风。请检查麦克风是否接好、是否正被别的应用占用。',
+      '没有使用麦克风的权限。请在浏览器里允许本网站使用麦克风；手机上还需要用安全地址（https）打开。',
+      '没有听到说话声。请靠近手机，再点「开始说」重新说一遍。',
+      '语音识别出错（something-new）',
+      '语音识别出错',
+    ]);
     expect(ends).toEqual(['hello']);
   });
 

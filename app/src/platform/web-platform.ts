@@ -12,6 +12,7 @@ import type {
 import { saveAsDownload } from './save-file';
 import { webGetPreference, webSetPreference, makeServerBaseOps } from './preferences';
 import { startPcmRecorder, DEFAULT_CHUNK_MS, type CaptureFacilities } from '../capture/pcm-recorder';
+import { speechErrorMessage } from './speech-errors';
 
 export const SPEECH_UNSUPPORTED_MESSAGE = '当前浏览器不支持实时语音识别，请改用录音上传';
 export const SPEECH_ERROR_MESSAGE = '语音识别出错';
@@ -130,7 +131,7 @@ function browserSpeech(Recognition: RecognizerConstructor | null, options: Speec
     onText?.(finalText + interim, finalText);
   };
   recognizer.onerror = (event) => {
-    onError?.(new Error(event?.error || SPEECH_ERROR_MESSAGE));
+    onError?.(new Error(speechErrorMessage(event?.error, SPEECH_ERROR_MESSAGE)));
   };
   recognizer.onend = () => {
     if (ended) return;

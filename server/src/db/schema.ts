@@ -183,7 +183,17 @@ export const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
-  /* 2: recordings sent in pieces, joined on the server */ `
+  /* 2: how the book leaves the app: print size, and what a share link shows besides the text */ `
+  CREATE TABLE book_options (
+    person_id TEXT PRIMARY KEY REFERENCES persons(id) ON DELETE CASCADE,
+    share_audio INTEGER NOT NULL DEFAULT 0,
+    share_pdf INTEGER NOT NULL DEFAULT 0,
+    print_size TEXT NOT NULL DEFAULT '32k',
+    pdf_share_token TEXT,
+    updated_at TEXT NOT NULL
+  );
+  `,
+  /* 3: recordings sent in pieces, joined on the server */ `
   CREATE TABLE recording_sessions (
     id TEXT PRIMARY KEY,
     person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,

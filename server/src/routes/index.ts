@@ -14,9 +14,11 @@ import video from './video.ts';
 import updates from './updates.ts';
 import admin from './admin.ts';
 import recordingSessions from './recording-sessions.ts';
+import phone from './phone.ts';
+import exportRoutes from './export.ts';
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, recordingSessions]) {
+  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, phone, exportRoutes, recordingSessions]) {
     group(app, ctx);
   }
 }

@@ -25,7 +25,7 @@ const INLINE_PHOTO_BYTES = 4 * 1024 * 1024;
 const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 
 /** "LY-2026-0007": the year of creation and the user's running number, never reused. */
-function nextArchiveNo(db: Db, ownerId: string): string {
+export function nextArchiveNo(db: Db, ownerId: string): string {
   const rows = db.prepare('SELECT archive_no FROM persons WHERE owner_id = ?').all(ownerId) as { archive_no: string }[];
   let max = 0;
   for (const { archive_no } of rows) {

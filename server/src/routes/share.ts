@@ -5,7 +5,9 @@ import { newToken, nowIso } from '../ids.ts';
 import { hashSecret, requirePerson, requireUser, verifySecret, type PersonRow } from '../auth-core.ts';
 import { bodyOf } from '../services/fields.ts';
 import { sharedBookView } from '../services/book-view.ts';
+import { withBookOptions } from '../services/shared-extras.ts';
 import { FailureThrottle, waitText } from '../services/throttle.ts';
+import { publicBase } from '../services/secure-access.ts';
 
 const MAX_PASSPHRASE = 128;
 const PASSPHRASE_FAILURES = 5;
@@ -59,7 +61,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     }).immediate();
     if (passwordHash !== undefined) throttle.reset(token);
     const row = db.prepare('SELECT password_hash FROM share_links WHERE token = ?').get(token) as { password_hash: string | null };
-    return { token, scope: 'read', hasPassword: Boolean(row.password_hash) };
+    // The link is made here, from the address relatives can reach, not from wherever the owner opened the app.
+    const base = publicBase(ctx);
+    return { token, scope: 'read', hasPassword: Boolean(row.password_hash), ...(base ? { url: `${base}/s/${encodeURIComponent(token)}` } : {}) };
   });
 
   // Public: readers have no account, so any login header is ignored and AUTH_REQUIRED never comes from here.
@@ -85,6 +89,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       throttle.reset(link.token);
     }
     reply.header('Cache-Control', 'no-store');
-    return { book: sharedBookView(ctx, person) };
+    return { book: withBookOptions(ctx, person, sharedBookView(ctx, person)) };
   });
 }

@@ -100,9 +100,10 @@ export function bookView(ctx: ServerContext, person: PersonRow) {
   const { db } = ctx;
   const chapters = chaptersOf(db, person.id);
   const timeline = timelineOf(db, person.id);
-  const media = (db.prepare('SELECT * FROM media WHERE person_id = ? ORDER BY created_at, rowid').all(person.id) as MediaRow[]).map(
-    (m) => mediaJson(ctx, m),
-  );
+  // The book PDF has its own card; the media list is photos, videos and recordings.
+  const media = (
+    db.prepare("SELECT * FROM media WHERE person_id = ? AND kind != 'document' ORDER BY created_at, rowid").all(person.id) as MediaRow[]
+  ).map((m) => mediaJson(ctx, m));
   const persona = personaProfile(db, person.id);
   return {
     person: personJson(person),

@@ -11,7 +11,7 @@ export interface PersonCounts {
 const COUNTS_SQL = `SELECT
   (SELECT COUNT(*) FROM narratives WHERE person_id = @id) AS narrativeCount,
   (SELECT COUNT(*) FROM chapters WHERE person_id = @id) AS chapterCount,
-  (SELECT COUNT(*) FROM media WHERE person_id = @id) AS mediaCount`;
+  (SELECT COUNT(*) FROM media WHERE person_id = @id AND kind != 'document') AS mediaCount`;
 
 export function personCounts(db: Db, personId: string): PersonCounts {
   return db.prepare(COUNTS_SQL).get({ id: personId }) as PersonCounts;

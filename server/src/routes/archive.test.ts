@@ -1,0 +1,176 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import { addChapters, addConsent, addMedia, makePerson, makeUser, multipart, pngBytes, startApp, wav, type TestApp } from '../test-support/fixtures.ts';
+import { nowIso } from '../ids.ts';
+import { transcriptVtt } from '../services/archive-export.ts';
+
+let source: TestApp;
+let target: TestApp;
+let owner: ReturnType<typeof makeUser>;
+let importer: ReturnType<typeof makeUser>;
+let zip: Buffer;
+let personId: string;
+const recording = wav({ ms: 1500 });
+
+beforeAll(async () => {
+  // An archive is far larger than one upload may be; the import has its own limit.
+  [source, target] = await Promise.all([startApp(), startApp({ maxUploadBytes: 4096 })]);
+  owner = makeUser(source.db);
+  importer = makeUser(target.db);
+  personId = makePerson(source.db, owner.id, { name: '周玉珍', birthDate: '1936', nativePlace: '宁波' });
+  addChapters(source.db, personId, [
+    { title: '渔村', summary: '海边的童年。', paragraphs: ['第一段话\n第二片的话', '阿爸出海。'] },
+    { title: '教书', summary: '', paragraphs: ['在村小教了三十年书。'] },
+  ]);
+  const audio = addMedia(source, personId, 'audio', recording, '采访.wav');
+  source.db.prepare("UPDATE narratives SET audio_media_id = ?, source = 'voice' WHERE person_id = ? AND seq = 1").run(audio, personId);
+  source.db.prepare('UPDATE media SET duration_ms = 1500 WHERE id = ?').run(audio);
+  const photo = addMedia(source, personId, 'image', pngBytes(20, 10), '全家福.png');
+  source.db.prepare("UPDATE media SET caption = '一九六〇年全家福' WHERE id = ?").run(photo);
+  source.db.prepare('UPDATE persons SET cover_media_id = ? WHERE id = ?').run(photo, personId);
+  source.db
+    .prepare("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t1', ?, 1, '1936', '出生', '生在渔村', 'manual', ?, ?)")
+    .run(personId, nowIso(), nowIso());
+  // Made by structuring, then corrected by hand: re-structuring must keep it, here and after a move.
+  source.db
+    .prepare("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t2', ?, 2, '1958', '进城', '', 'ai', '2026-01-01T00:00:00.000Z', '2026-02-01T00:00:00.000Z')")
+    .run(personId);
+  source.db
+    .prepare(`INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, updated_at) VALUES (?, '爽快', '["能干"]', '["慢慢来"]', '[]', ?, ?)`)
+    .run(personId, JSON.stringify([audio]), nowIso());
+  addConsent(source.db, personId, 'voice');
+
+  const link = (await source.app.inject({ method: 'POST', url: `/api/persons/${personId}/archive-link`, headers: owner.headers })).json();
+  const res = await source.app.inject({ method: 'GET', url: link.url });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toBe('application/zip');
+  zip = res.rawPayload;
+});
+afterAll(async () => {
+  await Promise.all([source.close(), target.close()]);
+});
+
+function entriesOf(buf: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buf, { lazyEntries: true }, (err, z) => {
+      if (err || !z) return reject(err);
+      const out = new Map<string, Buffer>();
+      z.on('entry', (e: yauzl.Entry) =>
+        z.openReadStream(e, (err2, s) => {
+          if (err2 || !s) return reject(err2);
+          const parts: Buffer[] = [];
+          s.on('data', (d: Buffer) => parts.push(d));
+          s.on('end', () => {
+            out.set(e.fileName.replace(/^[^/]+\//, ''), Buffer.concat(parts));
+            z.readEntry();
+          });
+        }),
+      );
+      z.on('end', () => resolve(out));
+      z.readEntry();
+    });
+  });
+}
+
+const importZip = (app: TestApp, data: Buffer, user = importer) => {
+  const body = multipart(data, 'archive.zip', 'application/zip');
+  return app.app.inject({ method: 'POST', url: '/api/persons/import', headers: { ...user.headers, ...body.headers }, payload: body.payload });
+};
+
+const personCount = (app: TestApp) => (app.db.prepare('SELECT COUNT(*) AS n FROM persons').get() as { n: number }).n;
+
+describe('family archive', () => {
+  it('is a BagIt bag with the person, recordings, transcripts, texts and consents', async () => {
+    const files = await entriesOf(zip);
+    expect(files.get('bagit.txt')!.toString()).toContain('BagIt-Version: 1.0');
+    const info = files.get('bag-info.txt')!.toString();
+    expect(info).toContain('Orvandel-Name: 周玉珍');
+    expect(info).toContain('Orvandel-Native-Place: 宁波');
+    const manifest = files.get('manifest-sha256.txt')!.toString().trim().split('\n');
+    expect(manifest.length).toBe([...files.keys()].filter((k) => k.startsWith('data/')).length);
+    const names = [...files.keys()];
+    const wavName = names.find((n) => /^data\/recordings\/.+\.wav$/.test(n))!;
+    expect(files.get(wavName)!.equals(recording)).toBe(true);
+    expect(files.get(wavName.replace('.wav', '.txt'))!.toString()).toBe('第一段话\n第二片的话\n');
+    expect(files.get(wavName.replace('.wav', '.vtt'))!.toString()).toMatch(/^WEBVTT\n/);
+    for (const n of ['person.json', 'chapters.json', 'narratives.json', 'timeline.json', 'portrait.json', 'consents.json', 'book.md', 'timeline.md', 'portrait.md', 'cover.svg']) {
+      expect(names).toContain(`data/${n}`);
+    }
+    expect(files.get('data/book.md')!.toString()).toContain('## 第二章　教书');
+    expect(JSON.parse(files.get('data/consents.json')!.toString())[0].scope).toBe('voice');
+  });
+
+  it('comes back whole on another server: the same texts and the same bytes of every recording', async () => {
+    const res = await importZip(target, zip);
+    expect(res.statusCode).toBe(201);
+    const imported = res.json();
+    const book = (await target.app.inject({ method: 'GET', url: `/api/persons/${imported.id}/book`, headers: importer.headers })).json();
+    const original = (await source.app.inject({ method: 'GET', url: `/api/persons/${personId}/book`, headers: owner.headers })).json();
+    const texts = (b: any) => ({
+      person: [b.person.name, b.person.archiveNo, b.person.birthDate, b.person.nativePlace],
+      chapters: b.chapters.map((c: any) => [c.title, c.summary, c.narratives.map((n: any) => n.content)]),
+      timeline: b.timeline.map((e: any) => [e.happenedAt, e.title, e.description]),
+      persona: b.persona,
+      captions: b.media.map((m: any) => [m.kind, m.caption]),
+    });
+    expect({ ...texts(book), persona: { ...book.persona, voiceSampleMediaIds: [] } }).toEqual({
+      ...texts(original),
+      persona: { ...original.persona, voiceSampleMediaIds: [] },
+    });
+    expect(book.person.coverMediaId).toBe(book.media.find((m: any) => m.kind === 'image').id);
+
+    const recordings = (await target.app.inject({ method: 'GET', url: `/api/persons/${imported.id}/recordings`, headers: importer.headers })).json();
+    expect(recordings.items).toHaveLength(1);
+    expect(recordings.items[0].transcribed).toBe(true);
+    expect(book.persona.voiceSampleMediaIds).toEqual([recordings.items[0].id]);
+    const played = await target.app.inject({ method: 'GET', url: recordings.items[0].url });
+    expect(played.rawPayload.equals(recording)).toBe(true);
+    const corrected = target.db.prepare("SELECT created_at, updated_at FROM timeline_events WHERE person_id = ? AND source = 'ai'").get(imported.id);
+    expect(corrected).toEqual({ created_at: '2026-01-01T00:00:00.000Z', updated_at: '2026-02-01T00:00:00.000Z' });
+    const consents = target.db.prepare('SELECT scope FROM consents WHERE person_id = ?').all(imported.id);
+    expect(consents).toEqual([{ scope: 'voice' }]);
+  });
+
+  const flipAfter = (marker: string, offset: number) => {
+    const copy = Buffer.from(zip);
+    const at = copy.indexOf(Buffer.from(marker)) + marker.length + offset;
+    copy[at] ^= 0xff;
+    return copy;
+  };
+  it.each([
+    ['a flipped byte in a recording', () => flipAfter('.wav', 200), 'ARCHIVE_DAMAGED'],
+    ['a flipped byte in the chapters', () => flipAfter('data/chapters.json', 40), 'ARCHIVE_DAMAGED'],
+    ['a cut-off download', () => zip.subarray(0, Math.floor(zip.length * 0.7)), 'ARCHIVE_DAMAGED'],
+    ['a file that is not a zip', () => Buffer.from('%PDF-1.7 not an archive'), 'ARCHIVE_INVALID'],
+  ])('refuses %s and keeps nothing of it', async (_label, make, code) => {
+    const persons = personCount(target);
+    const mediaFiles = fs.readdirSync(target.ctx.mediaDir).length;
+    const res = await importZip(target, make());
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toBe(code);
+    expect(res.json().error.message).toMatch(/资料包/);
+    expect(personCount(target)).toBe(persons);
+    expect(fs.readdirSync(target.ctx.mediaDir).length).toBe(mediaFiles);
+    expect(fs.readdirSync(path.join(target.ctx.settings.dataDir, 'import-tmp'))).toEqual([]);
+  });
+
+  it('refuses an expired or forged download address', async () => {
+    const link: string = (await source.app.inject({ method: 'POST', url: `/api/persons/${personId}/archive-link`, headers: owner.headers })).json().url;
+    const forged = link.replace(/\/([^/]+)\/([^/]+)$/, (_m, sig: string, name: string) => `/${sig.slice(0, -1)}${sig.endsWith('A') ? 'B' : 'A'}/${name}`);
+    const expired = link.replace(/\/archives\/([^/]+)\/\d+\//, '/archives/$1/1000/');
+    for (const url of [forged, expired]) expect((await source.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+});
+
+describe('transcript time codes', () => {
+  it.each([
+    ['one line per chunk gets the chunk times', '第一片\n第二片', 100_000, ['00:00:00.000 --> 00:01:00.160', '00:01:00.160 --> 00:01:40.000']],
+    ['edited lines share the recording by length', '一二\n三四五六', 30_000, ['00:00:00.000 --> 00:00:10.000', '00:00:10.000 --> 00:00:30.000']],
+  ])('%s', (_label, text, ms, cues) => {
+    const vtt = transcriptVtt(text, ms);
+    expect(vtt.startsWith('WEBVTT\n\n')).toBe(true);
+    expect(vtt.match(/\d\d:\d\d:\d\d\.\d{3} --> \d\d:\d\d:\d\d\.\d{3}/g)).toEqual(cues);
+  });
+});

@@ -1,0 +1,195 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { addChapters, addMedia, makePerson, makeUser, pngBytes, requireProgram, startApp, type TestApp } from '../test-support/fixtures.ts';
+import { newId, nowIso } from '../ids.ts';
+import { lineBreakFaults, printedLines } from '../test-support/pdf-lines.ts';
+
+const BASE = 'http://192.168.1.20:8787';
+
+let t: TestApp;
+let user: ReturnType<typeof makeUser>;
+
+beforeAll(async () => {
+  requireProgram('pdftotext', 'apt-get install poppler-utils');
+  requireProgram('zbarimg', 'apt-get install zbar-tools');
+  t = await startApp();
+  user = makeUser(t.db);
+});
+afterAll(() => t.close());
+
+// Each paragraph starts a little further along, so some punctuation mark falls at every position of a line.
+const PUNCTUATED = Array.from(
+  { length: 24 },
+  (_, k) => `${'说'.repeat(k)}他问：“真的吗？”我说（那年冬天）：「是的！」『好』《河》……再见，再见、再见；走了。（又说）「还有」`.repeat(3),
+);
+
+async function makePdf(personId: string, payload: object = { serverBase: BASE }) {
+  const started = await t.app.inject({ method: 'POST', url: `/api/persons/${personId}/book-pdf`, headers: user.headers, payload });
+  expect(started.statusCode).toBe(202);
+  await t.settle();
+  const job = (await t.app.inject({ method: 'GET', url: `/api/jobs/${started.json().jobId}`, headers: user.headers })).json();
+  expect(job.error).toBe('');
+  expect(job.status).toBe('succeeded');
+  const row = t.db.prepare("SELECT * FROM media WHERE person_id = ? AND kind = 'document'").get(personId) as { file_name: string };
+  const file = path.join(t.ctx.mediaDir, row.file_name);
+  return { job, file };
+}
+
+// poppler warns about a harmless field of the typesetter's output; only stdout matters here.
+const tool = (bin: string, args: string[]) => execFileSync(bin, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'ignore'] });
+const squash = (s: string) => s.replace(/\s+/g, '');
+
+describe('book PDF', () => {
+  it('prints every chapter in order with embedded subset fonts, the trim and bleed, and keeps Chinese line-breaking rules', async () => {
+    const personId = makePerson(t.db, user.id, { name: '孙秀英', birthDate: '1931', nativePlace: '苏州' });
+    const chapters = [
+      { title: '童年的河', summary: '河边长大。', paragraphs: ['外婆家门前有条河，#panic("x") 与 *星号* 都原样印出。', ...PUNCTUATED.slice(0, 12)] },
+      { title: '进城做工', summary: '', paragraphs: PUNCTUATED.slice(12) },
+      { title: '晚年', summary: '', paragraphs: ['孙子出生那天，我哭了。'] },
+    ];
+    addChapters(t.db, personId, chapters);
+    addMedia(t, personId, 'image', pngBytes(64, 48), 'photo.png');
+    const { file, job } = await makePdf(personId);
+    expect(job.result.withCodes).toBe(false);
+
+    // Page numbers close every page and would stand in the middle of a paragraph that runs over.
+    const text = squash(tool('pdftotext', [file, '-']).replace(/\n\s*(\d+|[ivxl]+)\s*\f/g, ''));
+    let at = 0;
+    for (const c of chapters) {
+      for (const piece of [c.title, ...c.paragraphs]) {
+        const found = text.indexOf(squash(piece), at);
+        expect(found, piece.slice(0, 20)).toBeGreaterThanOrEqual(at);
+        at = found + squash(piece).length;
+      }
+    }
+    expect(text).toContain('目录');
+    expect(text).toContain('没有印二维码');
+
+    const fonts = tool('pdffonts', [file])
+      .split('\n')
+      .slice(2)
+      .filter((l) => l.trim());
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const line of fonts) {
+      expect(line).toMatch(/^[A-Z]{6}\+/);
+      expect(line).toMatch(/\syes\s+yes\s+yes\s/);
+    }
+
+    // 140 × 203 mm plus 3 mm bleed on every side: 146 × 209 mm.
+    const info = tool('pdfinfo', ['-box', file]);
+    expect(info).toMatch(/Page size:\s+413\.8\d* x 592\.4\d* pts/);
+    expect(info).toMatch(/TrimBox:\s+8\.50\s+8\.50\s+405\.35\s+583\.94/);
+
+    const lines = printedLines(file);
+    expect(lines.filter((l) => /[\u4e00-\u9fff]/.test(l)).length).toBeGreaterThan(40);
+    expect(lineBreakFaults(lines)).toEqual([]);
+  }, 60_000);
+
+  it('prints a code on each chapter that opens its shared page, and sets A5 when asked', async () => {
+    const personId = makePerson(t.db, user.id, { name: '李桂兰' });
+    addChapters(t.db, personId, [
+      { title: '第一站', summary: '', paragraphs: ['一'] },
+      { title: '第二站', summary: '', paragraphs: ['二'] },
+    ]);
+    const token = newId();
+    t.db.prepare("INSERT INTO share_links (token, person_id, scope, created_at) VALUES (?, ?, 'read', ?)").run(token, personId, nowIso());
+    const { file, job } = await makePdf(personId, { serverBase: `${BASE}/`, printSize: 'a5' });
+    expect(job.result.withCodes).toBe(true);
+    expect(tool('pdfinfo', [file])).toMatch(/Page size:\s+419\.5\d* x 595\.2\d* pts/);
+
+    const pages = path.join(t.dir, `qr-${personId}`);
+    fs.mkdirSync(pages);
+    execFileSync('pdftoppm', ['-r', '150', '-png', file, path.join(pages, 'p')]);
+    const options = () => t.app.inject({ method: 'GET', url: `/api/persons/${personId}/book-options`, headers: user.headers }).then((r) => r.json());
+    expect((await options()).pdf.codes).toBe('current');
+    const scan = spawnSync('zbarimg', ['--raw', '-q', ...fs.readdirSync(pages).map((f) => path.join(pages, f))], { encoding: 'utf8' });
+    const ids = (t.db.prepare('SELECT id FROM chapters WHERE person_id = ? ORDER BY position').all(personId) as { id: string }[]).map((r) => r.id);
+    expect(scan.stdout.trim().split('\n').sort()).toEqual(ids.map((id) => `${BASE}/s/${token}?chapter=${encodeURIComponent(id)}`).sort());
+
+    // A link handed out anew leaves the printed codes pointing nowhere; the owner is told.
+    t.db.prepare('UPDATE share_links SET token = ? WHERE person_id = ?').run(newId(), personId);
+    expect((await options()).pdf.codes).toBe('stale');
+  }, 60_000);
+
+  it.each([
+    ['no chapters yet', {}, 400],
+    ['an unknown trim', { printSize: 'b5' }, 400],
+    ['a server address that is not http', { serverBase: 'javascript:alert(1)' }, 400],
+  ])('refuses %s', async (_label, payload, status) => {
+    const personId = makePerson(t.db, user.id);
+    if ('printSize' in payload || 'serverBase' in payload) addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
+    const res = await t.app.inject({ method: 'POST', url: `/api/persons/${personId}/book-pdf`, headers: user.headers, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('still prints a book with a photo it cannot read, and counts that photo', async () => {
+    const personId = makePerson(t.db, user.id);
+    addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
+    const photo = addMedia(t, personId, 'image', Buffer.from('not really a picture'), 'IMG_0001.HEIC');
+    t.db.prepare("UPDATE media SET mime = 'image/heic' WHERE id = ?").run(photo);
+    const { job } = await makePdf(personId);
+    expect(job.result.skippedPhotos).toBe(1);
+  }, 60_000);
+
+  it('replaces the earlier PDF and keeps it out of the media list', async () => {
+    const personId = makePerson(t.db, user.id);
+    addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
+    const first = await makePdf(personId);
+    const second = await makePdf(personId);
+    expect(fs.existsSync(first.file)).toBe(false);
+    expect(fs.existsSync(second.file)).toBe(true);
+    const options = (await t.app.inject({ method: 'GET', url: `/api/persons/${personId}/book-options`, headers: user.headers })).json();
+    expect(options.pdf.url).toMatch(/^\/api\/files\/.+\.pdf$/);
+    const book = (await t.app.inject({ method: 'GET', url: `/api/persons/${personId}/book`, headers: user.headers })).json();
+    expect(book.media).toEqual([]);
+  }, 60_000);
+});
+
+describe('shared book options', () => {
+  async function sharedWithRecording() {
+    const personId = makePerson(t.db, user.id);
+    addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['讲过的话'] }]);
+    const audio = addMedia(t, personId, 'audio', Buffer.from('RIFF-fake-recording'), 'take.wav');
+    t.db.prepare('UPDATE narratives SET audio_media_id = ? WHERE person_id = ?').run(audio, personId);
+    const token = newId();
+    t.db.prepare("INSERT INTO share_links (token, person_id, scope, created_at) VALUES (?, ?, 'read', ?)").run(token, personId, nowIso());
+    return { personId, audio, token };
+  }
+  const setOptions = (personId: string, payload: object) =>
+    t.app.inject({ method: 'PATCH', url: `/api/persons/${personId}/book-options`, headers: user.headers, payload });
+
+  it('shows no recording address by default, and plays each chapter’s recording once allowed', async () => {
+    const { personId, audio, token } = await sharedWithRecording();
+    const before = await t.app.inject({ method: 'GET', url: `/api/share/${token}` });
+    expect(before.body).not.toContain(audio);
+
+    expect((await setOptions(personId, { shareAudio: true })).json().shareAudio).toBe(true);
+    const after = (await t.app.inject({ method: 'GET', url: `/api/share/${token}` })).json();
+    const [recording] = after.book.chapters[0].recordings;
+    const played = await t.app.inject({ method: 'GET', url: recording.url });
+    expect(played.statusCode).toBe(200);
+    expect(played.body).toBe('RIFF-fake-recording');
+    expect(after.book.pdfUrl).toBeUndefined();
+  });
+
+  it('offers the PDF to readers only when the owner allows it', async () => {
+    const { personId, token } = await sharedWithRecording();
+    await makePdf(personId);
+    expect((await t.app.inject({ method: 'GET', url: `/api/share/${token}` })).json().book.pdfUrl).toBeUndefined();
+    await setOptions(personId, { sharePdf: true });
+    const url = (await t.app.inject({ method: 'GET', url: `/api/share/${token}` })).json().book.pdfUrl;
+    const pdf = await t.app.inject({ method: 'GET', url });
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+  }, 60_000);
+
+  it('refuses a setting that is not on or off', async () => {
+    const { personId } = await sharedWithRecording();
+    const res = await setOptions(personId, { shareAudio: 'yes' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.message).toContain('分享时包含原声录音');
+  });
+});

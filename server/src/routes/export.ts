@@ -1,0 +1,126 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { requirePerson, requireUser } from '../auth-core.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { bodyOf, type Body } from '../services/fields.ts';
+import { activeJob, createJob, jobJson, runJob } from '../services/jobs.ts';
+import { bookOptions, latestPdf, makeBookPdf, pdfCodes, pdfJson, saveBookOptions, shareTokenOf } from '../services/pdf-book.ts';
+import { PRINT_SIZES, type PrintSizeKey } from '../services/pdf-render.ts';
+import { archiveFileName, archiveLink, streamArchive, verifyArchiveLink } from '../services/archive-export.ts';
+import { importArchive, receiveArchive } from '../services/archive-import.ts';
+
+const PDF_JOB = 'book-pdf';
+const SERVER_BASE_MAX = 300;
+
+function flag(body: Body, key: string, label: string): boolean | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw badRequest(`「${label}」只能是开或关（true / false）`);
+  return value;
+}
+
+function printSize(value: unknown): PrintSizeKey | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'string' && value in PRINT_SIZES) return value as PrintSizeKey;
+  throw badRequest('开本只能是「32k」（140 × 203 mm）或「a5」');
+}
+
+/**
+ * The address printed into the codes: the one the app reaches this server by (it knows the WiFi address a
+ * phone can open), else the address of this request.
+ */
+function serverBaseOf(req: FastifyRequest, body: Body): string {
+  const given = body.serverBase;
+  if (given !== undefined && given !== null && given !== '') {
+    if (typeof given !== 'string' || given.length > SERVER_BASE_MAX) throw badRequest('服务器地址格式不正确');
+    let url: URL;
+    try {
+      url = new URL(given);
+    } catch {
+      throw badRequest('服务器地址格式不正确');
+    }
+    if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) throw badRequest('服务器地址格式不正确');
+    return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  }
+  return `${req.protocol}://${req.host}`;
+}
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  const optionsView = (personId: string) => ({
+    ...bookOptions(db, personId),
+    hasShareLink: Boolean(shareTokenOf(db, personId)),
+    pdf: (() => {
+      const pdf = pdfJson(ctx, latestPdf(db, personId));
+      return pdf ? { ...pdf, codes: pdfCodes(db, personId) } : null;
+    })(),
+    pdfJob: (() => {
+      const job = activeJob(db, personId, PDF_JOB);
+      return job ? jobJson(job) : null;
+    })(),
+  });
+
+  app.get<{ Params: { id: string } }>('/api/persons/:id/book-options', async (req) => {
+    const person = requirePerson(db, requireUser(db, req), req.params.id);
+    return optionsView(person.id);
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/persons/:id/book-options', async (req) => {
+    const person = requirePerson(db, requireUser(db, req), req.params.id);
+    const body = bodyOf(req);
+    const current = bookOptions(db, person.id);
+    saveBookOptions(db, person.id, {
+      shareAudio: flag(body, 'shareAudio', '分享时包含原声录音') ?? current.shareAudio,
+      sharePdf: flag(body, 'sharePdf', '分享时提供 PDF') ?? current.sharePdf,
+      printSize: printSize(body.printSize) ?? current.printSize,
+    });
+    return optionsView(person.id);
+  });
+
+  app.post<{ Params: { id: string } }>('/api/persons/:id/book-pdf', async (req, reply) => {
+    const user = requireUser(db, req);
+    const person = requirePerson(db, user, req.params.id);
+    const body = bodyOf(req);
+    const size = printSize(body.printSize) ?? bookOptions(db, person.id).printSize;
+    const serverBase = serverBaseOf(req, body);
+    const running = activeJob(db, person.id, PDF_JOB);
+    if (running) {
+      reply.code(202);
+      return { jobId: running.id, job: jobJson(running) };
+    }
+    const chapters = db.prepare('SELECT COUNT(*) AS n FROM chapters WHERE person_id = ?').get(person.id) as { n: number };
+    if (!chapters.n) throw badRequest('这本书还没有章节：先录入口述并「整理成书」，再生成 PDF');
+    const job = createJob(ctx, { ownerId: user.id, personId: person.id, kind: PDF_JOB, step: '排队中' });
+    void runJob(ctx, job.id, (report) => makeBookPdf(ctx, person, { serverBase, size }, report), { failMessage: '生成 PDF 失败' });
+    reply.code(202);
+    return { jobId: job.id, job: jobJson(job) };
+  });
+
+  // The archive is fetched by the browser itself (a download, not a JSON call), so it gets a short-lived signed address.
+  app.post<{ Params: { id: string } }>('/api/persons/:id/archive-link', async (req) => {
+    const person = requirePerson(db, requireUser(db, req), req.params.id);
+    return { url: archiveLink(ctx, person), fileName: archiveFileName(person) };
+  });
+
+  app.get<{ Params: { id: string; expires: string; sig: string; name: string } }>(
+    '/api/archives/:id/:expires/:sig/:name',
+    async (req, reply) => {
+      const person = verifyArchiveLink(ctx, req.params.id, req.params.expires, req.params.sig);
+      if (!person) throw notFound('下载地址已过期，请回到「人生书」页重新点「导出全部资料」');
+      return streamArchive(ctx, person, reply);
+    },
+  );
+
+  app.post('/api/persons/import', async (req, reply) => {
+    const user = requireUser(db, req);
+    const received = await receiveArchive(req, ctx);
+    try {
+      const person = await importArchive(ctx, user, received.file);
+      reply.code(201);
+      return person;
+    } finally {
+      received.cleanup();
+    }
+  });
+}

@@ -1,0 +1,52 @@
+import { describe, it, expect, afterAll } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from '../app.ts';
+import { makePerson, makeUser, multipart, pngBytes, startApp, type TestApp } from '../test-support/fixtures.ts';
+import { backupData } from './backup.ts';
+
+let t: TestApp;
+afterAll(() => t?.close());
+
+describe('server backup', () => {
+  it('taken while uploads run, restores to a server whose every row has its file', async () => {
+    t = await startApp();
+    const user = makeUser(t.db);
+    const personId = makePerson(t.db, user.id);
+    const upload = (i: number) => {
+      const body = multipart(pngBytes(64 + i, 64), `p${i}.png`, 'image/png');
+      return t.app.inject({ method: 'POST', url: `/api/persons/${personId}/media`, headers: { ...user.headers, ...body.headers }, payload: body.payload });
+    };
+    for (let i = 0; i < 5; i++) expect((await upload(i)).statusCode).toBe(201);
+
+    const backups = path.join(t.dir, 'backups');
+    const count = () => (t.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
+    const during = (async () => {
+      for (let i = 0; i < 60; i++) expect((await upload(100 + i)).statusCode).toBe(201);
+    })();
+    // Start copying once part of the uploads are stored and the rest are still arriving.
+    while (count() < 15) await new Promise((resolve) => setImmediate(resolve));
+    const copied = backupData(t.ctx.settings.dataDir, backups);
+    const [result] = await Promise.all([copied, during]);
+    expect(result.missing).toEqual([]);
+
+    // Restore as the README says: the copied folder becomes the data folder.
+    const restored = await buildApp({ dataDir: result.dir, appDir: t.dir, logLevel: 'silent', gateToken: '' }, {});
+    try {
+      const rows = restored.db.prepare('SELECT id, file_name, size FROM media').all() as { id: string; file_name: string; size: number }[];
+      expect(rows.length).toBeGreaterThanOrEqual(15);
+      for (const row of rows) expect(fs.statSync(path.join(result.dir, 'media', row.file_name)).size).toBe(row.size);
+      // The signing secret came along, so the old addresses still open the files.
+      const file = await restored.app.inject({ method: 'GET', url: t.ctx.mediaUrl(rows[0].id, rows[0].file_name) });
+      expect(file.statusCode).toBe(200);
+      expect(restored.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      await restored.app.close();
+    }
+  });
+
+  it('refuses a folder without a database', async () => {
+    const empty = fs.mkdtempSync(path.join(t.dir, 'empty-'));
+    await expect(backupData(empty, path.join(empty, 'out'))).rejects.toThrow(/没有数据库文件/);
+  });
+});

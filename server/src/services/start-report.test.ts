@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from '../settings.ts';
+import { serviceLines, startReport } from './start-report.ts';
+
+describe('the start-up report', () => {
+  it('says for each optional service whether it is on, and names a missing program with how to install it', () => {
+    const off = serviceLines(readSettings({}), () => false);
+    expect(off).toHaveLength(5);
+    expect(off.slice(0, 3).every((l) => l.includes('未开启'))).toBe(true);
+    expect(off[3]).toMatch(/^语音合成 espeak-ng：缺少.*apt-get install -y espeak-ng$/);
+    expect(off[4]).toMatch(/^视频合成 ffmpeg：缺少.*apt-get install -y ffmpeg$/);
+
+    const on = serviceLines(readSettings({ ORVANDEL_ASR_BASE_URL: 'http://127.0.0.1:9000/v1', ORVANDEL_LLM_BASE_URL: 'http://llm/v1', ORVANDEL_VOICE_BASE_URL: 'http://voice' }), () => true);
+    expect(on).toEqual([
+      '语音识别：已开启（http://127.0.0.1:9000/v1）',
+      'AI 整理成书：已开启（http://llm/v1）',
+      '音色克隆：已开启（http://voice）',
+      '语音合成 espeak-ng：可用',
+      '视频合成 ffmpeg：可用',
+    ]);
+  });
+
+  it('says why HTTPS did not start instead of offering an address that does not answer', async () => {
+    const text = await startReport(readSettings({}), { httpPort: 8787, httpsPort: null, httpsProblem: 'listen EADDRINUSE' }, () => true);
+    expect(text).toContain('本机打开：http://localhost:8787');
+    expect(text).toContain('HTTPS 没有启动：listen EADDRINUSE');
+    expect(text).not.toContain('https://');
+  });
+});

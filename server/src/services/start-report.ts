@@ -1,0 +1,63 @@
+// What `npm start` prints: where to open the app (with a code to scan) and which optional parts run.
+import { spawnSync } from 'node:child_process';
+import QRCode from 'qrcode';
+import type { Settings } from '../settings.ts';
+import { machineAddresses, machineHostNames, urlHost } from './addresses.ts';
+import { configuredPublicUrl } from './secure-access.ts';
+
+/** True when the program starts at all; a missing one is a line in the report, not a failed start. */
+export function programFound(program: string): boolean {
+  const res = spawnSync(program, ['--version'], { stdio: 'ignore', timeout: 5000 });
+  return !res.error;
+}
+
+export function serviceLines(settings: Settings, found: (program: string) => boolean = programFound): string[] {
+  const on = (p: { baseUrl: string }) => Boolean(p.baseUrl);
+  return [
+    on(settings.asr) ? `语音识别：已开启（${settings.asr.baseUrl}）` : '语音识别：未开启（设置 ORVANDEL_ASR_BASE_URL 后开启；录音照常保存）',
+    on(settings.llm) ? `AI 整理成书：已开启（${settings.llm.baseUrl}）` : 'AI 整理成书：未开启（设置 ORVANDEL_LLM_BASE_URL 后开启；现在用本地规则整理）',
+    on(settings.voiceClone)
+      ? `音色克隆：已开启（${settings.voiceClone.baseUrl}）`
+      : '音色克隆：未开启（设置 ORVANDEL_VOICE_BASE_URL 后开启；现在用预置普通话音色）',
+    found(settings.espeakPath)
+      ? `语音合成 espeak-ng：可用`
+      : `语音合成 espeak-ng：缺少（${settings.espeakPath}），试听和旁白不可用；安装：apt-get install -y espeak-ng`,
+    found(settings.ffmpegPath)
+      ? `视频合成 ffmpeg：可用`
+      : `视频合成 ffmpeg：缺少（${settings.ffmpegPath}），回忆短片不可用；安装：apt-get install -y ffmpeg`,
+  ];
+}
+
+export interface Listening {
+  httpPort: number;
+  /** Null when HTTPS is off or could not start. */
+  httpsPort: number | null;
+  /** Why HTTPS is not running, when it should. */
+  httpsProblem?: string;
+}
+
+export async function startReport(settings: Settings, listening: Listening, found?: (program: string) => boolean): Promise<string> {
+  const { httpPort, httpsPort } = listening;
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
+  const lan = everywhere ? machineAddresses().filter((a) => !a.includes(':')) : [];
+  const lines = [`澜屿集书服务器已启动（数据目录：${settings.dataDir}）`, '', `本机打开：http://localhost:${httpPort}`];
+  if (listening.httpsProblem) lines.push(`HTTPS 没有启动：${listening.httpsProblem}`);
+  if (lan.length && httpsPort) {
+    const main = `https://${urlHost(lan[0])}:${httpsPort}`;
+    lines.push('', `手机扫码打开（同一 WiFi）：${main}`, '', await QRCode.toString(main, { type: 'terminal', small: true }));
+    lines.push(`每部手机第一次使用前，先用浏览器打开 http://${urlHost(lan[0])}:${httpPort}/phone 装一次本机证书。`);
+    const others = [...lan.slice(1), ...machineHostNames().filter((n) => n.endsWith('.local'))];
+    for (const host of others) lines.push(`也可以打开：https://${urlHost(host)}:${httpsPort}`);
+  } else {
+    for (const host of lan) lines.push(`同一 WiFi 的手机打开：http://${urlHost(host)}:${httpPort}（普通地址，手机上不能录音）`);
+  }
+  if (settings.publicUrl) {
+    lines.push(
+      configuredPublicUrl(settings)
+        ? `分享链接使用：${settings.publicUrl}`
+        : `ORVANDEL_PUBLIC_URL（${settings.publicUrl}）不是有效的 http(s) 地址，已忽略；分享链接改用本机的局域网地址`,
+    );
+  }
+  lines.push('', ...serviceLines(settings, found));
+  return lines.join('\n');
+}
