@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startApp, makeUser, makePerson, wav, type TestApp } from '../test-support/fixtures.ts';
 import { startFakeService, type FakeService } from '../services/fake-openai.ts';
@@ -129,6 +130,14 @@ describe('recording sessions', () => {
     const big = chunk(3000, 3); // 96 KB, over the 64 KB cap
     const res = await a.put(pid, s, 1, big);
     expect([res.statusCode, res.json().error.code]).toEqual([413, 'PAYLOAD_TOO_LARGE']);
+    // Sent without a length, the body is cut off while it streams; the answer is the same.
+    const streamed = await small.app.inject({
+      method: 'PUT',
+      url: `/api/persons/${pid}/recording-sessions/${s}/chunks/1`,
+      headers: { ...user.headers, 'content-type': 'application/octet-stream', 'x-content-sha256': sha(big) },
+      payload: Readable.from([big.subarray(0, 40_000), big.subarray(40_000)]),
+    });
+    expect([streamed.statusCode, streamed.json().error.code]).toEqual([413, 'PAYLOAD_TOO_LARGE']);
     const dir = path.join(sessionsRoot(small.ctx), s);
     expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
     for (let i = 1; i <= 4; i++) expect((await a.put(pid, s, i, chunk(1500, i))).statusCode).toBe(201);

@@ -155,6 +155,30 @@ function limitStream(maxBytes: number, hash: ReturnType<typeof createHash>, coun
   });
 }
 
+/**
+ * Copies the request body through `limit` into a file. The request itself is never torn down: a body over
+ * the limit is read to its end and dropped, so the client still gets its answer instead of a cut connection.
+ */
+async function streamToFile(body: Readable, limit: Transform, file: string): Promise<void> {
+  const cut = (err: Error) => limit.destroy(err);
+  const early = () => {
+    if (!body.readableEnded) limit.destroy(new Error('request body cut short'));
+  };
+  body.on('error', cut);
+  body.on('close', early);
+  body.pipe(limit);
+  try {
+    await pipeline(limit, fs.createWriteStream(file));
+  } catch (err) {
+    body.unpipe(limit);
+    body.resume();
+    throw err;
+  } finally {
+    body.off('error', cut);
+    body.off('close', early);
+  }
+}
+
 async function readHead(file: string): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'r');
   try {
@@ -225,12 +249,9 @@ export async function receiveChunk(
   const counted = { bytes: 0 };
   try {
     try {
-      await pipeline(body, limitStream(max, hash, counted), fs.createWriteStream(temp));
+      await streamToFile(body, limitStream(max, hash, counted), temp);
     } catch (err) {
-      if (err instanceof HttpError) {
-        drain();
-        throw err;
-      }
+      if (err instanceof HttpError) throw err;
       throw new HttpError(400, 'UPLOAD_INCOMPLETE', `第 ${index} 片没有传完整，请重新上传`);
     }
     if (counted.bytes === 0) throw badRequest('收到的这一片录音是空的，请重新上传');
