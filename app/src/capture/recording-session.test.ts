@@ -93,17 +93,20 @@ describe('the device store and a session', () => {
     expect(await store.readParts(live.id, 1)).toEqual([]);
     live.addPcm(pcm(4000, 3), 3, 48000);
     live.addPcm(pcm(4000, 3), 3, 48000);
+    // The page died while chunk 3 was being written and chunk 4 had begun.
+    live.addPcm(pcm(4800, 4), 4, 48000);
     await live.flush();
     vi.useRealTimers();
 
     const sealed = await sealLeftover(store, live.id);
-    expect(sealed?.chunks.map((c) => c.index)).toEqual([1, 2, 3]);
+    expect(sealed?.chunks.map((c) => c.index)).toEqual([1, 2, 3, 4]);
+    expect((await store.readChunk(live.id, 4))?.length).toBe(44 + 2 * 1600);
     expect(sealed?.status).toBe('stopped');
     const last = await store.readChunk(live.id, 3);
     // 8000 samples at 48 kHz are 2666 at 16 kHz, every third one.
     expect(last?.length).toBe(44 + 2 * 2666);
     expect(new DataView(last!.buffer).getInt16(44, true)).toBe(3);
-    expect(sealed?.durationMs).toBeCloseTo(600 + (2666 / 16000) * 1000, 6);
+    expect(sealed?.durationMs).toBeCloseTo(600 + (2666 / 16000) * 1000 + 100, 6);
   });
 
   it('resumes after a partial upload: only what the server lacks goes, and the device copy goes last', async () => {

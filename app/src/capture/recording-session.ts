@@ -146,13 +146,16 @@ export class LiveRecording {
   }
 }
 
-/** Turns the pieces of a chunk that was cut off (tab closed, app killed) into its last chunk. */
+/**
+ * Turns the pieces of chunks that were cut off (tab closed, app killed) into the last chunks. Pieces of the
+ * next chunk can already be on the device while the chunk before it was still being written, so every
+ * numbered run of pieces that follows the kept chunks is sealed in turn.
+ */
 export async function sealLeftover(store: RecordingStore, id: string): Promise<StoredSession | undefined> {
   const session = await store.getSession(id);
   if (!session) return undefined;
-  const index = (session.chunks.at(-1)?.index ?? 0) + 1;
-  const parts = await store.readParts(id, index);
-  if (parts.length > 0) {
+  let index = (session.chunks.at(-1)?.index ?? 0) + 1;
+  for (let parts = await store.readParts(id, index); parts.length > 0; parts = await store.readParts(id, ++index)) {
     const rate = parts[0].rate;
     const pcm = resamplePcm16(joinPcm16(parts.map((p) => p.samples)), rate);
     const wav = wavBytesOfPcm16(pcm, TARGET_SAMPLE_RATE);
