@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../connection/api';
-import { openRecordingStore, type RecordingStore } from './recording-store';
+import { openRecordingStore, withMemoryFallback, type RecordingStore } from './recording-store';
 import { LiveRecording, discardSession, saveSession, sealLeftover, sha256Hex } from './recording-session';
 import { wavBytesOfPcm16 } from './wav';
 
@@ -168,5 +168,30 @@ describe('the device store and a session', () => {
     expect(server.calls).toEqual([`DELETE /api/persons/p1/recording-sessions/${kept.id}`]);
     expect(await store.listSessions()).toEqual([]);
     expect([await store.readChunk(kept.id, 1), ...(await store.readParts(kept.id, 3))]).toEqual([undefined]);
+  });
+
+  it('a device that fills up mid-recording: the session goes on in the page and is still saved whole', async () => {
+    const disk = await freshStore();
+    const putChunk = disk.putChunk.bind(disk);
+    let full = false;
+    disk.putChunk = (id, meta, wav) => (full ? Promise.reject(new DOMException('full', 'QuotaExceededError')) : putChunk(id, meta, wav));
+    const moves: string[] = [];
+    const store = withMemoryFallback(disk, (id) => moves.push(id));
+    const server = fakeSessionServer();
+    const live = new LiveRecording(store, { personId: 'p1', personName: '', serverBase: 'b', startedAt: 1 });
+    await live.begin();
+    await live.keepChunk(1, chunkWav(1), 100);
+    full = true;
+    await live.keepChunk(2, chunkWav(2), 100);
+    await live.keepChunk(3, chunkWav(3), 100);
+    await live.end();
+    expect(live.writeFailure).toBeNull();
+    expect(moves).toEqual([live.id]);
+    expect((await store.listSessions()).map((s) => s.chunks.length)).toEqual([3]);
+
+    expect(await saveSession(server.api, store, live.id)).toEqual({ mediaId: 'media-1' });
+    expect([1, 2, 3].map((i) => server.held.get(i)?.bytes)).toEqual([chunkWav(1), chunkWav(2), chunkWav(3)]);
+    expect(await store.listSessions()).toEqual([]);
+    expect(await disk.listSessions()).toEqual([]);
   });
 });

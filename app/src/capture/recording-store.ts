@@ -141,18 +141,74 @@ export async function openRecordingStore(name = RECORDING_DB): Promise<Recording
   };
 }
 
+/**
+ * The device store, and the page's memory when a write to it fails (storage full): the session that could
+ * not be written moves to memory and goes on there, so the recording is still sent from this page. What was
+ * written before stays readable on the device.
+ */
+export function withMemoryFallback(primary: RecordingStore, onMove: (sessionId: string) => void = () => undefined): RecordingStore {
+  const memory = memoryRecordingStore();
+  const moved = new Set<string>();
+  async function write<T>(id: string, run: (store: RecordingStore) => Promise<T>): Promise<T> {
+    if (moved.has(id)) return run(memory);
+    try {
+      return await run(primary);
+    } catch {
+      if (!moved.has(id)) {
+        const kept = await primary.getSession(id).catch(() => undefined);
+        if (kept) await memory.createSession(kept);
+        moved.add(id);
+        onMove(id);
+      }
+      return run(memory);
+    }
+  }
+  return {
+    createSession: (session) => write(session.id, (st) => st.createSession(session)),
+    getSession: (id) => (moved.has(id) ? memory.getSession(id) : primary.getSession(id)),
+    async listSessions() {
+      const onDisk = (await primary.listSessions()).filter((s) => !moved.has(s.id));
+      return [...onDisk, ...(await memory.listSessions())];
+    },
+    updateSession: (id, change) => write(id, (st) => st.updateSession(id, change)),
+    addPart: (part) => write(part.sessionId, (st) => st.addPart(part)),
+    async readParts(id, index) {
+      const onDisk = await primary.readParts(id, index).catch(() => []);
+      return moved.has(id) ? [...onDisk, ...(await memory.readParts(id, index))] : onDisk;
+    },
+    putChunk: (id, meta, wav) => write(id, (st) => st.putChunk(id, meta, wav)),
+    async readChunk(id, index) {
+      return (moved.has(id) ? await memory.readChunk(id, index) : undefined) ?? primary.readChunk(id, index);
+    },
+    async deleteSession(id) {
+      await memory.deleteSession(id);
+      moved.delete(id);
+      await primary.deleteSession(id);
+    },
+  };
+}
+
 let shared: Promise<RecordingStore> | null = null;
 let onDevice = true;
+const pageOnly = new Set<string>();
 
 /** The device's one store, opened on first use; a page-only one where the browser refuses IndexedDB. */
 export function recordingStore(): Promise<RecordingStore> {
   if (!shared) {
-    shared = openRecordingStore().catch(() => {
-      onDevice = false;
-      return memoryRecordingStore();
-    });
+    shared = openRecordingStore().then(
+      (store) => withMemoryFallback(store, (id) => pageOnly.add(id)),
+      () => {
+        onDevice = false;
+        return memoryRecordingStore();
+      },
+    );
   }
   return shared;
+}
+
+/** Whether this session could not be written to the device any more and lives in this page from now on. */
+export function keptInPageOnly(sessionId: string): boolean {
+  return pageOnly.has(sessionId);
 }
 
 /** False once the browser refused the device store: recordings then live only as long as the page. */

@@ -5,7 +5,7 @@ import { currentServerBase } from '../connection/server-base';
 import { platform } from '../platform';
 import type { PcmRecorder } from '../platform';
 import { describeTranscribeError } from './transcribe-errors';
-import { storeKeepsOnDevice, type RecordingStore } from './recording-store';
+import { keptInPageOnly, storeKeepsOnDevice, type RecordingStore } from './recording-store';
 import { LiveRecording, startOnServer, uploadChunk, type ChunkAnswer } from './recording-session';
 import {
   askPersistentStorage,
@@ -29,6 +29,8 @@ export function transcriptTimeoutText(k: number): string {
   return `第 ${k} 片：这一片已经传到服务器，但转文字超时了。录音保存后，可以在「录音库」里整段「转录成文字」。`;
 }
 export const TEXT_SAVED_AUDIO_PENDING = '文字已保存。录音还在这台设备上，传到服务器后会自动和这段文字关联。';
+export const DEVICE_FULL_WARNING =
+  '这台设备的存储空间满了：从现在起录音只在这一页里，照常一片一片传到服务器。请不要关闭或刷新页面，录音保存好之后再腾出空间。';
 export const PAGE_ONLY_WARNING = '这个浏览器不让应用在设备上保存录音副本，录音只在这一页里：请不要关闭或刷新页面，直到录音保存好。';
 
 export interface NarrationCaptureOptions {
@@ -220,7 +222,11 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     let writeFailureShown = false;
     clock = timers.setInterval(() => {
       elapsedSec.value = Math.round(started.getDurationMs() / 1000);
-      if (session.writeFailure && !writeFailureShown) {
+      if (writeFailureShown) return;
+      if (keptInPageOnly(session.id)) {
+        writeFailureShown = true;
+        showError(DEVICE_FULL_WARNING, true);
+      } else if (session.writeFailure) {
         writeFailureShown = true;
         showError(`没能把录音存到这台设备上（${messageOf(session.writeFailure, '存储出错')}），存储空间可能满了。请停止录音，腾出空间后再录。`);
       }
