@@ -1,10 +1,27 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import pxtorem from 'postcss-pxtorem';
 import { pwa } from './pwa.config';
 
 export default defineConfig({
   plugins: [vue(), pwa()],
   base: '/',
+  css: {
+    postcss: {
+      plugins: [
+        // Styles are written in px of the normal text size; as rem they follow the root scale (the system's
+        // text size and 大字模式), so text, line heights, minimum target sizes and the tab bar grow together.
+        // Widths, paddings and borders stay px: the phone's width does not grow with the text.
+        pxtorem({
+          rootValue: 16,
+          propList: ['font', 'font-size', 'line-height', 'letter-spacing', 'min-height', 'min-width', '--nav-height'],
+          minPixelValue: 2,
+          // The root's own size is the measure of every rem, so its px stay px.
+          selectorBlackList: ['html.large-text'],
+        }),
+      ],
+    },
+  },
   build: {
     outDir: process.env.ORVANDEL_APP_OUT_DIR || 'dist',
     emptyOutDir: true,

@@ -3,8 +3,10 @@ import './styles.css';
 import { createApp } from 'vue';
 import App from './shell/App.vue';
 import { makeRouter } from './shell/router';
+import { initTextSize } from './ui/text-size';
 
 // By now the platform is chosen and the remembered person read (module load of connection/ and platform/);
 // the root settles the server base itself once mounted.
+void initTextSize();
 const router = makeRouter();
 createApp(App).use(router).mount('#app');

@@ -102,6 +102,23 @@ describe('BookPage: reading the book', () => {
     expect(wrapper.text()).toContain('本书由「澜屿集」辅助整理，内容以口述者原话为准');
   });
 
+  it('says "自动整理" for what the server made without an AI service, on events and on the portrait', async () => {
+    const { wrapper } = await open(
+      bookAnswer({
+        timeline: [
+          { id: 't1', happenedAt: '1958年', title: '进厂当学徒', source: 'auto' },
+          { id: 't2', happenedAt: '1966年', title: '结婚', source: 'ai' },
+        ],
+        persona: { summary: '要强', madeBy: 'auto' },
+      }),
+    );
+    const events = wrapper.findAll('.event');
+    expect(events.map((e) => e.find('.tag').text())).toEqual(['自动整理', 'AI 整理']);
+    expect(events.map((e) => e.find('.tag').classes('ai'))).toEqual([false, true]);
+    expect(wrapper.find('.portrait h2').text()).toContain('自动整理');
+    expect(wrapper.find('.portrait h2').text()).not.toContain('AI');
+  });
+
   it('shows a book whose lists and figures are missing or not lists as an empty book', async () => {
     const { wrapper } = await open({ person: { id: 'p1', name: '李四' }, chapters: 'none', timeline: null });
     expect(wrapper.text()).toContain('还没有章节。到「继续录入」页录入口述后点「整理成书」。');
@@ -207,14 +224,14 @@ describe('BookPage: editing the cover texts', () => {
     expect(wrapper.find('.book-toast').text()).toBe('姓名字体已保存');
   });
 
-  it('clears the toast 2200 ms after it was shown', async () => {
+  it('clears the toast 5 s after it was shown', async () => {
     vi.useFakeTimers();
     const { wrapper } = await open();
     await wrapper.find('[data-action="edit-text"]').trigger('click');
     await wrapper.find('[data-field="one-liner-font"]').setValue('zhimang');
     await flushPromises();
     expect(wrapper.find('.book-toast').text()).toBe('一句话字体已保存');
-    vi.advanceTimersByTime(2199);
+    vi.advanceTimersByTime(4999);
     await flushPromises();
     expect(wrapper.find('.book-toast').exists()).toBe(true);
     vi.advanceTimersByTime(1);

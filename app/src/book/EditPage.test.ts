@@ -66,6 +66,17 @@ describe('EditPage: archive', () => {
     ]);
   });
 
+  it('shows a refused year beside the year fields, keeps it typed, and clears the note once a save works', async () => {
+    const { wrapper, server } = await open();
+    server.routes['PATCH /api/persons/p1'] = failWith(400, '「生年」应在 1850 年到 2026 年之间，请检查后再保存', 'VALIDATION_ERROR');
+    await leave(wrapper, 'birthDate', '3000');
+    expect(wrapper.find('[data-testid="archive-error"]').text()).toBe('「生年」应在 1850 年到 2026 年之间，请检查后再保存');
+    expect(field(wrapper, 'birthDate').element.value).toBe('3000');
+    server.routes['PATCH /api/persons/p1'] = { body: {} };
+    await leave(wrapper, 'birthDate', '1938');
+    expect(wrapper.find('[data-testid="archive-error"]').exists()).toBe(false);
+  });
+
   it('shows the server\'s refusal of an emptied name and keeps what was typed', async () => {
     const { wrapper, server } = await open();
     server.routes['PATCH /api/persons/p1'] = failWith(400, '「姓名」不能为空，请填写后再保存', 'VALIDATION_ERROR');
@@ -82,11 +93,35 @@ describe('EditPage: portrait', () => {
   it('loads the lists one per line and saves them split, trimmed and without blank lines', async () => {
     const { wrapper, server } = await open();
     expect(field(wrapper, 'catchphrases').element.value).toBe('哪能那么巧\n你说是不是');
-    await leave(wrapper, 'catchphrases', ' 哪能那么巧 \n\n\u3000你说是不是\n   ');
+    await leave(wrapper, 'catchphrases', ' 哪能那么巧 \n\n\u3000你说是不是\n  好着呢 \n  ');
     expect(server.to('PUT', '/api/persons/p1/persona').map((c) => c.body)).toEqual([
-      { summary: '要强', catchphrases: ['哪能那么巧', '你说是不是'], memories: [] },
+      { summary: '要强', catchphrases: ['哪能那么巧', '你说是不是', '好着呢'], memories: [] },
     ]);
     expect(wrapper.find('.banner.success').text()).toBe('人物画像已保存');
+  });
+});
+
+describe('EditPage: leaving a field without a change', () => {
+  it.each([
+    ['the archive', (w: VueWrapper) => field(w, 'nativePlace'), ' 河北 ', 'PATCH', '/api/persons/p1'],
+    ['the portrait', (w: VueWrapper) => field(w, 'catchphrases'), '哪能那么巧\n\n你说是不是 ', 'PUT', '/api/persons/p1/persona'],
+    ['a chapter', (w: VueWrapper) => w.findAll<HTMLInputElement>('.chapter-row .title')[0], '童年', 'PATCH', '/api/chapters/c1'],
+    ['an event', (w: VueWrapper) => w.find<HTMLInputElement>('.event-row .when'), '1938', 'PATCH', '/api/timeline/t1'],
+  ])('%s: sends nothing and says nothing; a real change is saved once', async (_what, input, same, method, path) => {
+    const { wrapper, server } = await open();
+    server.routes[`${method} ${path}`] = { body: {} };
+    await input(wrapper).setValue(same);
+    await input(wrapper).trigger('blur');
+    await flushPromises();
+    expect(server.to(method, path)).toHaveLength(0);
+    expect(wrapper.find('.banner.success').exists()).toBe(false);
+
+    await input(wrapper).setValue('一九三八年春');
+    await input(wrapper).trigger('blur');
+    await input(wrapper).trigger('blur');
+    await flushPromises();
+    expect(server.to(method, path)).toHaveLength(1);
+    expect(wrapper.find('.banner.success').exists()).toBe(true);
   });
 });
 

@@ -34,6 +34,8 @@ export interface EditState {
   book: CardState;
   persona: CardState;
   errorText: string;
+  /** Why the archive was not saved, shown beside its fields: the banner is out of sight down there. */
+  archiveError: string;
 }
 
 export interface EditDeps {
@@ -50,9 +52,22 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
     book: 'pending',
     persona: 'pending',
     errorText: '',
+    archiveError: '',
   });
-  const { notice, show: showNotice } = useNotice(2200);
+  const { notice, show: showNotice } = useNotice();
   let storedName: string | undefined;
+  // What the server holds for each record, as last read or written: leaving a field without a change
+  // sends nothing and says nothing, so "已保存" always means something was saved.
+  const stored = new Map<string, string>();
+  const unchanged = (key: string, body: unknown) => stored.get(key) === JSON.stringify(body);
+  const remember = (key: string, body: unknown) => stored.set(key, JSON.stringify(body));
+  const chapterBody = (c: Chapter) => ({ title: text(c.title), summary: text(c.summary) });
+  const eventBody = (e: TimelineEvent) => ({ title: text(e.title), happenedAt: text(e.happenedAt), description: text(e.description) });
+  const portraitBody = () => ({
+    summary: state.portrait.summary,
+    catchphrases: portraitLines(state.portrait.catchphrases),
+    memories: portraitLines(state.portrait.memories),
+  });
 
   const personPath = `/api/persons/${seg(personId)}`;
 
@@ -80,6 +95,9 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
         nativePlace: text(person.nativePlace),
         oneLiner: text(person.oneLiner),
       };
+      for (const c of state.chapters) remember(`chapter:${c.id}`, chapterBody(c));
+      for (const e of state.timeline) remember(`event:${e.id}`, eventBody(e));
+      remember('archive', archivePatch(state.archive, storedName));
       state.book = 'ready';
     } catch (err) {
       state.book = 'failed';
@@ -95,6 +113,7 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
         catchphrases: joinLines(persona.catchphrases),
         memories: joinLines(persona.memories),
       };
+      remember('portrait', portraitBody());
       state.persona = 'ready';
     } catch {
       // No banner for this: the portrait card says itself why it cannot be changed.
@@ -110,8 +129,12 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
 
   async function saveChapter(chapter: Chapter): Promise<void> {
     if (!canEditBook()) return;
+    const key = `chapter:${chapter.id}`;
+    const body = chapterBody(chapter);
+    if (unchanged(key, body)) return;
     try {
-      await api.patch(`/api/chapters/${seg(chapter.id)}`, { title: text(chapter.title), summary: text(chapter.summary) });
+      await api.patch(`/api/chapters/${seg(chapter.id)}`, body);
+      remember(key, body);
       showNotice('章节已保存');
     } catch (err) {
       fail(err);
@@ -124,6 +147,7 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
       const created = await api.post<Chapter>(`${personPath}/chapters`, { title: '新章节' });
       if (!created || !text(created.id)) throw new Error('服务器没有返回新章节，请重新打开本页查看');
       state.chapters.push({ ...created, narratives: [] });
+      remember(`chapter:${created.id}`, chapterBody(created));
       showNotice('已新增章节');
     } catch (err) {
       fail(err);
@@ -158,12 +182,12 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
 
   async function saveEvent(event: TimelineEvent): Promise<void> {
     if (!canEditBook()) return;
+    const key = `event:${event.id}`;
+    const body = eventBody(event);
+    if (unchanged(key, body)) return;
     try {
-      await api.patch(`/api/timeline/${seg(event.id)}`, {
-        title: text(event.title),
-        happenedAt: text(event.happenedAt),
-        description: text(event.description),
-      });
+      await api.patch(`/api/timeline/${seg(event.id)}`, body);
+      remember(key, body);
       showNotice('事件已保存');
     } catch (err) {
       fail(err);
@@ -176,6 +200,7 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
       const created = await api.post<TimelineEvent>(`${personPath}/timeline`, { title: '新事件', happenedAt: '', description: '' });
       if (!created || !text(created.id)) throw new Error('服务器没有返回新事件，请重新打开本页查看');
       state.timeline.push({ ...created });
+      remember(`event:${created.id}`, eventBody(created));
       showNotice('已新增事件');
     } catch (err) {
       fail(err);
@@ -197,25 +222,32 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
   async function saveArchive(): Promise<void> {
     if (!canEditBook()) return;
     const body = archivePatch(state.archive, storedName);
+    // Back to what is stored: nothing to save, and a refusal of another value no longer applies.
+    if (unchanged('archive', body)) {
+      state.archiveError = '';
+      return;
+    }
     try {
       await api.patch(personPath, body);
       if (body.name !== undefined) storedName = body.name;
+      remember('archive', body);
       // Show what is stored now: the trimmed texts.
       state.archive = { ...state.archive, ...body, name: body.name ?? state.archive.name };
+      state.archiveError = '';
       showNotice('档案已保存');
     } catch (err) {
       fail(err);
+      state.archiveError = state.errorText;
     }
   }
 
   async function savePortrait(): Promise<void> {
     if (state.persona !== 'ready') return;
+    const body = portraitBody();
+    if (unchanged('portrait', body)) return;
     try {
-      await api.put(`${personPath}/persona`, {
-        summary: state.portrait.summary,
-        catchphrases: portraitLines(state.portrait.catchphrases),
-        memories: portraitLines(state.portrait.memories),
-      });
+      await api.put(`${personPath}/persona`, body);
+      remember('portrait', body);
       showNotice('人物画像已保存');
     } catch (err) {
       fail(err, '保存失败');

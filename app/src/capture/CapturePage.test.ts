@@ -745,3 +745,51 @@ describe('CapturePage: structuring', () => {
     expect(wrapper.find('[data-testid="job-banner"]').exists()).toBe(false);
   });
 });
+
+describe('CapturePage: recording without looking', () => {
+  it('one button that keeps focus and says whether it is pressed; one polite line says start, each minute, new text and stop', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.on('PUT', SESSION, ok({}));
+    const transcribe = server.hold('PUT', CHUNK);
+    server.on('POST', FINISH, ok({ id: 'm1', kind: 'audio' }));
+    const { wrapper } = await personScreen();
+    const record = () => wrapper.get('button[aria-pressed]');
+    const said = () => wrapper.get('[data-testid="recording-announcer"]').text();
+    expect(wrapper.findAll('[aria-live]')).toHaveLength(1);
+    expect(record().attributes('aria-pressed')).toBe('false');
+    expect(wrapper.get('.disabled-reason').text()).toBe('先录音或打字，再保存。');
+
+    (record().element as HTMLButtonElement).focus();
+    await record().trigger('click');
+    // While the microphone opens the button stays usable, so focus does not fall to the page.
+    expect(record().attributes('disabled')).toBeUndefined();
+    await flushPromises();
+    expect(record().attributes('aria-pressed')).toBe('true');
+    expect(document.activeElement).toBe(record().element);
+    expect(said()).toBe('已开始录音');
+    expect(wrapper.get('[data-testid="recording-banner"]').attributes('role')).toBeUndefined();
+    expect(wrapper.get('.disabled-reason').text()).toBe('停止录音后才能保存。');
+
+    const rec = fakePlatform.recorder;
+    for (const [ms, expected] of [[30_000, '已开始录音'], [60_400, '已录制 1 分钟'], [61_000, '已录制 1 分钟']] as const) {
+      rec.durationMs = ms;
+      vi.advanceTimersByTime(500);
+      await flushPromises();
+      expect(said()).toBe(expected);
+    }
+    rec.chunk();
+    await settle();
+    transcribe[0].resolve(ok({ transcript: { text: '我 1948 年出生。' } }));
+    await settle();
+    expect(said()).toBe('新的转写文字：我 1948 年出生。');
+
+    await record().trigger('click');
+    await settle();
+    expect(record().attributes('aria-pressed')).toBe('false');
+    expect(said()).toBe('已停止录音');
+    // The last piece is read out when it arrives after the stop.
+    transcribe[1].resolve(ok({ transcript: { text: '后来去了农村。' } }));
+    await settle();
+    expect(said()).toBe('新的转写文字：后来去了农村。');
+  });
+});

@@ -215,7 +215,7 @@ describe('RecordingsPage', () => {
     expect(wrapper.get('[data-testid="notice"]').text()).toBe('已删除');
   });
 
-  it('a notice is emptied 2400 ms after the first one was shown, also when a second came in between', async () => {
+  it('a notice stays 5 s from its own showing, also when it replaced an earlier one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.on('GET', LIST, ok({ items: [rec(), rec({ id: 'm2' })] }));
     server.on('GET', PERSONA, withConsent);
@@ -230,7 +230,7 @@ describe('RecordingsPage', () => {
     await button(wrapper, '转录成文字', 1).trigger('click');
     await flushPromises();
     expect(wrapper.get('[data-testid="notice"]').text()).toBe('转录完成，已存入记忆');
-    await vi.advanceTimersByTimeAsync(399);
+    await vi.advanceTimersByTimeAsync(4999);
     expect(wrapper.get('[data-testid="notice"]').text()).toBe('转录完成，已存入记忆');
     await vi.advanceTimersByTimeAsync(1);
     expect(wrapper.find('[data-testid="notice"]').exists()).toBe(false);

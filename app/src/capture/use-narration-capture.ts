@@ -40,6 +40,8 @@ export interface NarrationCaptureOptions {
   onError: (message: string) => void;
   /** A narrative was stored. */
   onSaved: () => void;
+  /** A chunk's transcript was added to the text. */
+  onTranscript?: (piece: string) => void;
   timers?: Pick<typeof globalThis, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
   now?: () => number;
   /** Where `online` is heard; the window unless given. */
@@ -122,7 +124,9 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       return;
     }
     const piece = text(transcript.text).trim();
-    if (piece) appendText(piece);
+    if (!piece) return;
+    appendText(piece);
+    options.onTranscript?.(piece);
   }
 
   function handleChunk(session: LiveRecording, store: RecordingStore, wav: Blob, k: number, durationMs: number, started: Promise<unknown>): void {

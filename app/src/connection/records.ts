@@ -80,6 +80,8 @@ export interface PersonaProfile {
   catchphrases?: string[];
   memories?: string[];
   voiceSampleMediaIds?: Id[];
+  /** "ai" when an AI service made the portrait, "auto" when the server's own rules did. */
+  madeBy?: string;
 }
 
 export interface BookView {

@@ -18,7 +18,7 @@ import {
   type Voiceprint,
 } from './persona-records';
 
-export const NOTICE_MS = 2200;
+export const NOTICE_MS = 5000;
 
 export interface PersonaState {
   personId: string;
@@ -63,7 +63,7 @@ export function createPersonaStore(personId: string) {
     cloneSampleId: null,
     error: '',
   });
-  const { notice, show: showNotice } = useNotice(NOTICE_MS);
+  const { notice, show: showNotice } = useNotice({ durationMs: NOTICE_MS });
   const personPath = `/api/persons/${seg(personId)}`;
 
   const audioSamples = computed(() => state.media.filter((m) => m.kind === 'audio'));

@@ -10,6 +10,7 @@ export const PLUGIN_KEYS = [
   'local-notifications',
   'push-notifications',
   'app',
+  'text-zoom',
 ] as const;
 
 export type PluginKey = (typeof PLUGIN_KEYS)[number];
@@ -40,6 +41,7 @@ const defaultLoaders: Record<PluginKey, Loader> = {
   'local-notifications': () => import('@capacitor/local-notifications').then((m) => withoutThen(m.LocalNotifications)),
   'push-notifications': () => import('@capacitor/push-notifications').then((m) => withoutThen(m.PushNotifications)),
   app: () => import('@capacitor/app').then((m) => withoutThen(m.App)),
+  'text-zoom': () => import('@capacitor/text-zoom').then((m) => withoutThen(m.TextZoom)),
 };
 
 let loaders: Record<PluginKey, Loader> = { ...defaultLoaders };

@@ -384,7 +384,7 @@ describe('App in the phone shell', () => {
     expect(notices.schedule).not.toHaveBeenCalled();
   });
 
-  it('shows the content-update notice for 4 s from its latest showing', async () => {
+  it('shows the content-update notice for 5 s from its latest showing', async () => {
     localStorage.setItem('orvandel_user_token', 'tok');
     localStorage.setItem('last_seen_changelog_sig', 'old');
     const server = fakeServer();
@@ -402,9 +402,9 @@ describe('App in the phone shell', () => {
     app.foreground(true);
     await vi.waitFor(() => expect(server.updateChecks()).toBe(2));
     await flushPromises();
-    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(4500);
     expect(wrapper.find('.content-notice').exists()).toBe(true);
-    await vi.advanceTimersByTimeAsync(2600);
+    await vi.advanceTimersByTimeAsync(600);
     await flushPromises();
     expect(wrapper.find('.content-notice').exists()).toBe(false);
     // Only the updates page marks the list as seen.

@@ -10,11 +10,13 @@ import { routes as accountRoutes } from '../account/routes';
 declare module 'vue-router' {
   interface RouteMeta {
     title?: string;
+    /** The screen's name in the window title when it differs from its title. */
+    screen?: string;
   }
 }
 
 export const shellRoutes: RouteRecordRaw[] = [
-  { path: '/', name: 'home', component: () => import('./HomePage.vue'), meta: { title: '澜屿集' } },
+  { path: '/', name: 'home', component: () => import('./HomePage.vue'), meta: { title: '澜屿集', screen: '书架' } },
 ];
 
 export const routes: RouteRecordRaw[] = [

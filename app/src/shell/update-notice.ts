@@ -4,7 +4,7 @@ import type { UpdateEntry } from '../updates/update-check';
 
 /** Every new-version notice carries this id, so a newer one replaces the last instead of piling up. */
 export const UPDATE_NOTICE_ID = 20261101;
-export const CONTENT_NOTICE_MS = 4000;
+export const CONTENT_NOTICE_MS = 5000;
 
 interface Permission {
   display?: string;

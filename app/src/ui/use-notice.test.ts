@@ -1,31 +1,47 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { effectScope } from 'vue';
-import { useNotice } from './use-notice';
+import { NOTICE_MS, useNotice } from './use-notice';
 
 afterEach(() => vi.useRealTimers());
 
 describe('useNotice', () => {
   it.each([
-    [false, 1000, ''],
-    [true, 1000, 'second'],
-    [true, 2000, ''],
-  ])('restart %s: 1000 ms apart, then %i ms later the line holds %j', (restart, wait, expected) => {
+    [undefined, NOTICE_MS],
+    [2200, NOTICE_MS],
+    [8000, 8000],
+  ])('asked for %s ms, a notice stays %i ms', (durationMs, stays) => {
     vi.useFakeTimers();
     const scope = effectScope();
-    const n = scope.run(() => useNotice(2000, { restart }))!;
-    n.show('first');
-    vi.advanceTimersByTime(1000);
-    n.show('second');
-    vi.advanceTimersByTime(wait);
-    expect(n.notice.value).toBe(expected);
+    const n = scope.run(() => useNotice({ durationMs }))!;
+    n.show('saved');
+    vi.advanceTimersByTime(stays - 1);
+    expect(n.notice.value).toBe('saved');
+    vi.advanceTimersByTime(1);
+    expect(n.notice.value).toBe('');
     scope.stop();
   });
 
-  it('ends its timers with the screen', () => {
+  it('gives a second notice its full time from its own showing', () => {
     vi.useFakeTimers();
     const scope = effectScope();
-    const n = scope.run(() => useNotice(2000))!;
+    const n = scope.run(() => useNotice())!;
+    n.show('first');
+    vi.advanceTimersByTime(1000);
+    n.show('second');
+    vi.advanceTimersByTime(NOTICE_MS - 1);
+    expect(n.notice.value).toBe('second');
+    vi.advanceTimersByTime(1);
+    expect(n.notice.value).toBe('');
+    scope.stop();
+  });
+
+  it('is dismissed at once, and ends its timers with the screen', () => {
+    vi.useFakeTimers();
+    const scope = effectScope();
+    const n = scope.run(() => useNotice())!;
     n.show('a');
+    n.clear();
+    expect(n.notice.value).toBe('');
     n.show('b');
     scope.stop();
     expect(vi.getTimerCount()).toBe(0);

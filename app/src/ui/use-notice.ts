@@ -1,34 +1,38 @@
 import { ref, onScopeDispose } from 'vue';
 
+/** How long a notice stays: long enough to read slowly, with old eyes, before it goes. */
+export const NOTICE_MS = 5000;
+
 export interface NoticeOptions {
-  /**
-   * A new notice cancels the running timer and gets the full time. Without it every notice starts a
-   * timer of its own that empties whatever is showing when it fires, so a quick second notice can go early.
-   */
-  restart?: boolean;
+  /** Never below NOTICE_MS: a shorter time is raised to it. */
+  durationMs?: number;
   timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
 }
 
-/** A short confirmation cleared by a timer; timers end with the screen. */
-export function useNotice(durationMs: number, options: NoticeOptions = {}) {
+/**
+ * A short confirmation cleared by a timer. Each new notice gets the full time from its own showing, so a
+ * quick second one is never cut short by the first one's timer; `clear` lets the user dismiss it early.
+ * Timers end with the screen.
+ */
+export function useNotice(options: NoticeOptions = {}) {
   const timers = options.timers ?? globalThis;
+  const durationMs = Math.max(NOTICE_MS, options.durationMs ?? NOTICE_MS);
   const notice = ref('');
-  const running = new Set<ReturnType<typeof setTimeout>>();
-  function clearTimers() {
-    for (const t of running) timers.clearTimeout(t);
-    running.clear();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  function clearTimer() {
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
   }
   function show(text: string) {
     notice.value = text;
-    if (options.restart) clearTimers();
-    const timer = timers.setTimeout(() => {
-      running.delete(timer);
+    clearTimer();
+    timer = timers.setTimeout(() => {
+      timer = null;
       notice.value = '';
     }, durationMs);
-    running.add(timer);
   }
   function clear() {
-    clearTimers();
+    clearTimer();
     notice.value = '';
   }
   onScopeDispose(clear);

@@ -193,7 +193,10 @@ export const migrations: string[] = [
     updated_at TEXT NOT NULL
   );
   `,
-  /* 3: recordings sent in pieces, joined on the server */ `
+  /* 3: who made a portrait, so the book does not claim AI for what the local rules wrote */ `
+  ALTER TABLE personas ADD COLUMN made_by TEXT NOT NULL DEFAULT '';
+  `,
+  /* 4: recordings sent in pieces, joined on the server */ `
   CREATE TABLE recording_sessions (
     id TEXT PRIMARY KEY,
     person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,

@@ -38,7 +38,7 @@ beforeAll(async () => {
     .prepare("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t2', ?, 2, '1958', '进城', '', 'ai', '2026-01-01T00:00:00.000Z', '2026-02-01T00:00:00.000Z')")
     .run(personId);
   source.db
-    .prepare(`INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, updated_at) VALUES (?, '爽快', '["能干"]', '["慢慢来"]', '[]', ?, ?)`)
+    .prepare(`INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, made_by, updated_at) VALUES (?, '爽快', '["能干"]', '["慢慢来"]', '[]', ?, 'auto', ?)`)
     .run(personId, JSON.stringify([audio]), nowIso());
   addConsent(source.db, personId, 'voice');
 

@@ -70,8 +70,9 @@ describe('language profile', () => {
     expect(profile).toMatchObject({ status: 'ready', degraded: true, sourceNarrativeCount: 3 });
     expect(profile.reason).toContain('本地');
     expect(profile.catchphrases.map((c: any) => c.text)).toContain('那会儿真是苦啊');
-    expect(profile.dialect.map((c: any) => c.text)).toEqual(expect.arrayContaining(['俺', '咱']));
-    expect(profile.addressTerms.map((c: any) => c.text)).toEqual(['孩子他爹', '老伴']);
+    expect(profile.dialect.map((c: any) => c.text)).toEqual(expect.arrayContaining(['俺', '咱们']));
+    // Counted as whole words: 老伴 twice, not also inside 老伴儿 or 孩子他爹's 爹.
+    expect(profile.addressTerms).toEqual([{ text: '孩子他爹', count: 1 }, { text: '老伴', count: 2 }]);
     expect((await get(`/api/persons/${personId}/language-profile`)).json().status).toBe('ready');
   });
 

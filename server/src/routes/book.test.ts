@@ -166,6 +166,7 @@ describe('portrait', () => {
       catchphrases: ['哪能那么巧', '你说是不是'],
       memories: ['1962年冬天差点掉进冰河'],
       voiceSampleMediaIds: ['m1'],
+      madeBy: '',
     });
     expect((built.db.prepare('SELECT edited_by_user FROM personas WHERE person_id = ?').get(person.id) as any).edited_by_user).toBe(1);
     expect((await call(owner, 'PUT', `/api/persons/${person.id}/persona`, { catchphrases: '一句' })).statusCode).toBe(400);

@@ -139,7 +139,8 @@ describe('serving files', () => {
   });
 
   it('answers 404 for a bad signature, an unknown id and a deleted person', async () => {
-    const forged = item.url.replace(/\/api\/files\/([^/]+)\/([^/]+)\//, (_m: string, id: string, sig: string) => `/api/files/${id}/${sig.slice(0, -1)}A/`);
+    // The first character carries six whole bits; a changed last one may decode to the same bytes.
+    const forged = item.url.replace(/\/api\/files\/([^/]+)\/([^/]+)\//, (_m: string, id: string, sig: string) => `/api/files/${id}/${sig[0] === 'A' ? 'B' : 'A'}${sig.slice(1)}/`);
     for (const url of [forged, '/api/files/nope/abc/x.png']) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode).toBe(404);

@@ -70,6 +70,11 @@ describe('persons', () => {
     [{ name: ' \u3000 ' }, '姓名'],
     [{ name: 42 }, '姓名'],
     [{ name: '甲', birthDate: '19380' }, '生年'],
+    [{ name: '甲', birthDate: '3000' }, '「生年」应在 1850 年到'],
+    [{ name: '甲', birthDate: '1849' }, '生年'],
+    [{ name: '甲', deathDate: String(new Date().getFullYear() + 1) }, '卒年'],
+    [{ name: '甲', birthDate: '四八年' }, '「生年」请填写四位数的年份'],
+    [{ name: '甲', birthDate: '1950', deathDate: '1949' }, '「卒年」不能早于「生年」'],
     [{ name: '甲', oneLiner: '长'.repeat(61) }, '一句话'],
     [{ name: '甲', coverTheme: 'neon' }, '封面主题'],
   ])('refuses creating %j', async (payload, words) => {
@@ -119,6 +124,20 @@ describe('persons', () => {
     for (const body of [{ coverOneLinerFont: 'liujian' }, { coverNameFont: 'comic' }]) {
       expect((await call(alice, 'PATCH', `/api/persons/${p.id}`, body)).statusCode).toBe(400);
     }
+  });
+
+  it('judges years against what the person will have, and leaves an implausible stored year as it is', async () => {
+    const p = await createPerson(alice, { name: '年份', birthDate: '1950' });
+    const early = await call(alice, 'PATCH', `/api/persons/${p.id}`, { deathDate: '1940' });
+    expect(early.statusCode).toBe(400);
+    expect(early.json().error.message).toContain('「卒年」不能早于「生年」');
+    expect((await call(alice, 'PATCH', `/api/persons/${p.id}`, { deathDate: '２０１９' })).json()).toMatchObject({ deathDate: '2019' });
+
+    built.db.prepare("UPDATE persons SET birth_date = '3000', death_date = '' WHERE id = ?").run(p.id);
+    // The app sends the stored year back with every save of the archive: that must still work.
+    const kept = await call(alice, 'PATCH', `/api/persons/${p.id}`, { name: '年份', birthDate: '3000', nativePlace: '天津' });
+    expect(kept.json()).toMatchObject({ birthDate: '3000', nativePlace: '天津' });
+    expect((await call(alice, 'PATCH', `/api/persons/${p.id}`, { birthDate: '3001' })).statusCode).toBe(400);
   });
 
   it('takes only an image of the same person as cover photo, and null drops it', async () => {

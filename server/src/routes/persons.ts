@@ -6,7 +6,7 @@ import type { Db } from '../db/index.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { requirePerson, requireUser, type PersonRow } from '../auth-core.ts';
-import { bodyOf, optionalChoice, optionalText, requiredText, type Body } from '../services/fields.ts';
+import { bodyOf, checkLifeYears, optionalChoice, optionalText, optionalYear, requiredText, type Body } from '../services/fields.ts';
 import { personWithCounts } from '../services/person-counts.ts';
 import { coverSvg, type CoverPhoto } from '../services/cover-svg.ts';
 import { COVER_THEME_KEYS, NAME_FONT_KEYS, ONE_LINER_FONT_KEYS } from '../services/cover-themes.ts';
@@ -83,8 +83,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const user = requireUser(db, req);
     const body = bodyOf(req);
     const name = requiredText(body, 'name', FIELDS.name);
-    const birthDate = optionalText(body, 'birthDate', FIELDS.birthDate) ?? '';
-    const deathDate = optionalText(body, 'deathDate', FIELDS.deathDate) ?? '';
+    const birthDate = optionalYear(body, 'birthDate', FIELDS.birthDate) ?? '';
+    const deathDate = optionalYear(body, 'deathDate', FIELDS.deathDate) ?? '';
+    checkLifeYears(birthDate, deathDate);
     const nativePlace = optionalText(body, 'nativePlace', FIELDS.nativePlace) ?? '';
     const oneLiner = optionalText(body, 'oneLiner', FIELDS.oneLiner) ?? '';
     const coverTheme = optionalChoice(body, 'coverTheme', '封面主题', COVER_THEME_KEYS) ?? 'classic';
@@ -117,8 +118,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     // Left out = unchanged; "" = emptied. The name alone may never be emptied.
     const changes: Record<string, string | null | undefined> = {
       name: 'name' in body && body.name !== undefined ? requiredText(body, 'name', FIELDS.name) : undefined,
-      birth_date: optionalText(body, 'birthDate', FIELDS.birthDate),
-      death_date: optionalText(body, 'deathDate', FIELDS.deathDate),
+      birth_date: optionalYear(body, 'birthDate', FIELDS.birthDate, person.birth_date),
+      death_date: optionalYear(body, 'deathDate', FIELDS.deathDate, person.death_date),
       native_place: optionalText(body, 'nativePlace', FIELDS.nativePlace),
       one_liner: optionalText(body, 'oneLiner', FIELDS.oneLiner),
       cover_theme: optionalChoice(body, 'coverTheme', '封面主题', COVER_THEME_KEYS),
@@ -126,6 +127,12 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       cover_one_liner_font: optionalChoice(body, 'coverOneLinerFont', '一句话字体', ONE_LINER_FONT_KEYS),
       cover_media_id: coverMediaField(db, person, body),
     };
+    // Judged on the years the person will have, so a death year alone cannot slip before the stored birth.
+    if (changes.birth_date !== undefined || changes.death_date !== undefined) {
+      const birth = changes.birth_date ?? person.birth_date;
+      const death = changes.death_date ?? person.death_date;
+      if (birth !== person.birth_date || death !== person.death_date) checkLifeYears(birth, death);
+    }
     const set = Object.entries(changes).filter(([, v]) => v !== undefined);
     if (set.length) {
       const columns = set.map(([column]) => `${column} = ?`).join(', ');

@@ -58,13 +58,16 @@ describe('local structuring', () => {
 
     const { chapters, events } = book(t, pid);
     expect(chapters.map((c) => c.stage)).toEqual(['childhood', 'schooling', 'work', 'family', 'later']);
-    expect(chapters.map((c) => c.title.split('：')[0])).toEqual(['童年', '求学', '工作', '婚姻与家庭', '晚年']);
+    expect(chapters.map((c) => c.title.split('：')[0])).toEqual(['童年', '求学', '工作', '成家', '晚年']);
+    expect(chapters.every((c) => Array.from(c.title).length <= 12)).toBe(true);
     expect(chapters[4].narratives).toEqual([STORY[1]]);
     expect(chapters.every((c) => c.summary.length > 0)).toBe(true);
     expect(job.result.events).toBe(events.length);
     // 一九四八年 read as 1948; 十六岁 turned into 1964 from the birth year the narration gives.
-    expect(events.map((e) => e.happened_at)).toEqual(['1948年', '1956年', '1964年', '1972年', '2008年']);
-    expect(events.every((e) => e.source === 'ai')).toBe(true);
+    // 第二年 counts from 1972: the wedding is an event of its own.
+    expect(events.map((e) => e.happened_at)).toEqual(['1948年', '1956年', '1964年', '1972年', '1973年', '2008年']);
+    // Made without an AI service, and marked so.
+    expect(events.every((e) => e.source === 'auto')).toBe(true);
     expect(events[2].description).toContain('插队');
 
     const persona = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/persona`, headers: owner.headers })).json().persona;
@@ -72,6 +75,7 @@ describe('local structuring', () => {
     expect(persona.catchphrases).toContain('说实话');
     expect(persona.traits.length).toBeGreaterThan(0);
     expect(persona.memories[0]).toContain('1948年');
+    expect(persona.madeBy).toBe('auto');
   });
 
   it('re-structuring keeps manual events, user-edited chapters and an edited portrait', async () => {
@@ -103,7 +107,7 @@ describe('local structuring', () => {
     expect(kept.narratives).toHaveLength(2);
     expect(again.chapters.map((c) => c.stage)).toEqual(['childhood', 'schooling', 'work', 'later']);
     // AI events are rebuilt, not doubled; the manual one stays, in time order.
-    expect(again.events.map((e) => `${e.happened_at}/${e.source}`)).toEqual(['1948年/ai', '1956年/ai', '1960年/manual', '1964年/ai', '2008年/ai']);
+    expect(again.events.map((e) => `${e.happened_at}/${e.source}`)).toEqual(['1948年/auto', '1956年/auto', '1960年/manual', '1964年/auto', '2008年/auto']);
     // An event the user corrected keeps the correction and is not made a second time.
     expect(again.events.find((e) => e.happened_at === '1956年')).toMatchObject({ id: school.id, title: '进村小念书' });
     const persona = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/persona`, headers: owner.headers })).json().persona;
@@ -173,8 +177,9 @@ describe('structuring with an AI service', () => {
     expect(sent.headers.authorization).toBe('Bearer sk-llm');
     expect(sent.json.model).toBe('chat-zh');
     expect(sent.json.messages.at(-1).content).toContain('[5] 1972年');
-    const { chapters } = book(ai, pid);
+    const { chapters, events } = book(ai, pid);
     expect(chapters.map((c) => c.title)).toEqual(['河南的小村子', '插队十七年']);
+    expect(events.map((e) => [e.title, e.source])).toEqual([['出生', 'ai']]);
     expect(chapters.flatMap((c) => c.narratives).sort()).toEqual([...STORY].sort());
   });
 
@@ -190,5 +195,7 @@ describe('structuring with an AI service', () => {
     expect(job.status).toBe('succeeded');
     expect(job.result).toMatchObject({ chapters: 2, degraded: true });
     expect(job.result.warning).toContain('已改用本地切分');
+    // What the local rules made after the AI failed is not passed off as the AI's.
+    expect(book(ai, pid).events.every((e) => e.source === 'auto')).toBe(true);
   });
 });

@@ -350,8 +350,8 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
 
       if (Object.keys(portrait).length) {
         db.prepare(
-          `INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, edited_by_user, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, edited_by_user, made_by, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           personId,
           str(portrait.summary, 2000),
@@ -360,6 +360,8 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
           JSON.stringify(strs(portrait.memories, 500)),
           JSON.stringify(strs(portrait.voiceSampleMediaIds, 100).map((id) => mediaIds.get(id)).filter(Boolean)),
           portrait.editedByUser === true ? 1 : 0,
+          // Who made the portrait travels with it, so an imported book keeps its honest label.
+          portrait.madeBy === 'ai' || portrait.madeBy === 'auto' ? portrait.madeBy : '',
           now,
         );
         if (portrait.characterSheet && typeof portrait.characterSheet === 'object') {

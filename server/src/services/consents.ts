@@ -47,6 +47,7 @@ export interface PersonaRow {
   memories: string;
   voice_sample_ids: string;
   edited_by_user: number;
+  made_by: string;
   updated_at: string;
 }
 
@@ -59,6 +60,8 @@ export function personaProfile(row: PersonaRow | undefined) {
     catchphrases: strings(readJson(row?.catchphrases, [])),
     memories: strings(readJson(row?.memories, [])),
     voiceSampleMediaIds: strings(readJson(row?.voice_sample_ids, [])),
+    // "ai" or "auto" for a portrait the server made; "" for one made before this was recorded.
+    madeBy: row?.made_by ?? '',
   };
 }
 

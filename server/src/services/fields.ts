@@ -76,3 +76,28 @@ export function optionalTextList(body: Body, key: string, rule: TextRule & { max
   if (out.length > rule.maxItems) throw badRequest(`「${rule.label}」最多 ${rule.maxItems} 条，请删减后再保存`);
   return out;
 }
+
+export const EARLIEST_YEAR = 1850;
+
+/**
+ * A year of life (birth or death) as typed: up to four digits, from 1850 to the current year. Absent →
+ * undefined, "" or null → "" (cleared). A value equal to `stored` passes as it is, so an old record with an
+ * implausible year can still be saved without retyping it.
+ */
+export function optionalYear(body: Body, key: string, rule: TextRule, stored?: string, now = new Date().getFullYear()): string | undefined {
+  const typed = optionalText(body, key, rule);
+  // Full-width digits come from Chinese keyboards; the year is the same.
+  const text = typed?.replace(/[０-９]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+  if (text === undefined || text === '' || text === stored) return text;
+  if (!/^\d{4}$/.test(text)) throw badRequest(`「${rule.label}」请填写四位数的年份，例如 1948`);
+  const year = Number(text);
+  if (year < EARLIEST_YEAR || year > now) throw badRequest(`「${rule.label}」应在 ${EARLIEST_YEAR} 年到 ${now} 年之间，请检查后再保存`);
+  return text;
+}
+
+/** Death not before birth, when both are plain years. */
+export function checkLifeYears(birth: string, death: string): void {
+  if (/^\d{4}$/.test(birth) && /^\d{4}$/.test(death) && Number(death) < Number(birth)) {
+    throw badRequest('「卒年」不能早于「生年」，请检查后再保存');
+  }
+}

@@ -1,5 +1,7 @@
-// How a narrator speaks, from the narration itself. The local analysis needs no AI service: it counts what
-// the narrator repeats, looks for dialect and address words from a small word list, and measures sentences.
+// How a narrator speaks, from the narration itself. The local analysis needs no AI service: it segments the
+// narration into words, counts what the narrator repeats, looks for dialect and address words from small
+// word lists (as whole words), and measures sentences.
+import { clausesOf, FILLERS, sentencesOf, words } from './chinese-text.ts';
 
 export interface ProfileEntry {
   text: string;
@@ -31,11 +33,12 @@ export const EMPTY_PROFILE: LanguageProfile = {
   emotionTone: '',
 };
 
-const DIALECT_WORDS = [
-  '俺', '咱', '啥', '咋', '晓得', '娃', '伢', '囡', '恁', '中不中', '得劲', '嘞', '哩', '侬', '阿拉', '忒', '甭', '倍儿',
+const DIALECT_WORDS = [...new Set([
+  '俺', '咱', '咱们', '啥', '咋', '晓得', '娃', '伢', '囡', '恁', '中不中', '得劲', '嘞', '哩', '侬', '阿拉', '忒', '甭', '倍儿',
   '贼', '咧', '撒子', '巴适', '要得', '莫得', '晌午', '后晌', '夜里个', '今儿', '明儿', '昨儿', '老汉', '婆姨', '细伢子',
-  '不晓得', '么子', '搞么子', '克', '耍', '木有', '嘛', '哦哟', '乖乖',
-];
+  '不晓得', '么子', '搞么子', '克', '耍', '木有', '哦哟', '乖乖', '啥子', '屋头', '那哈儿', '摆龙门阵',
+  '埋汰', '板正', '老鼻子', '嘎嘎', '整', '嘎哈', '寻思', '稀罕', '猫冬', '伊拉', '覅', '交关', '白相', '辰光', '屋里厢', '搿个', '蛮好',
+])];
 
 // Longer terms first, so "孩子他爹" is found before "爹".
 const ADDRESS_TERMS = [
@@ -59,39 +62,103 @@ function countOccurrences(haystack: string, needle: string): number {
   return n;
 }
 
-const PHRASE_MAX = 8;
+/** The clauses of all narratives as word lists, punctuation left out. */
+function segmented(texts: string[]): string[][][] {
+  return texts.map((t) => sentencesOf(t).flatMap(clausesOf).map((c) => words(c).flatMap((w) => (PUNCT.test(w.word) ? [] : ownKin(w.word)))));
+}
 
-/** Phrases of 2 to 8 characters said at least twice, each as long as it is always said, most telling first. */
-export function repeatedPhrases(texts: string[], limit = 6): ProfileEntry[] {
-  const clauses = texts
-    .flatMap((t) => t.split(/[，,。！？!?；;、\s"“”'‘’：:（）()]+/))
-    .map((c) => c.trim())
-    .filter((c) => c.length >= 2);
+// The segmenter glues "俺娘", "我爹" into one word; they are a pronoun and an address word.
+function ownKin(word: string): string[] {
+  const m = /^(我|俺|咱|阿拉)(.+)$/.exec(word);
+  return m && ADDRESS_TERMS.includes(m[2]) ? [m[1], m[2]] : [word];
+}
+
+const PUNCT = /^[\p{P}\p{S}\s]+$/u;
+
+/** How often a phrase is said as whole words (it starts and ends on word boundaries), each word used once. */
+function countWhole(clauses: string[][], phrases: string[]): Map<string, number> {
   const counts = new Map<string, number>();
+  // Longer phrases first, so "孩子他爹" is found before "爹".
+  const ordered = [...phrases].sort((a, b) => b.length - a.length);
   for (const clause of clauses) {
-    const seen = new Set<string>();
-    for (let len = 2; len <= PHRASE_MAX + 1; len++) {
-      for (let i = 0; i + len <= clause.length; i++) {
-        const gram = clause.slice(i, i + len);
-        if (/[\d\sA-Za-z]/.test(gram) || seen.has(gram)) continue;
-        seen.add(gram);
-        counts.set(gram, (counts.get(gram) ?? 0) + 1);
+    const used = new Array<boolean>(clause.length).fill(false);
+    for (const phrase of ordered) {
+      for (let i = 0; i < clause.length; i++) {
+        let text = '';
+        for (let j = i; j < clause.length && text.length < phrase.length; j++) {
+          if (used[j]) break;
+          text += clause[j];
+          if (text === phrase) {
+            for (let k = i; k <= j; k++) used[k] = true;
+            counts.set(phrase, (counts.get(phrase) ?? 0) + 1);
+          }
+        }
       }
     }
   }
-  // A phrase that only ever comes as part of a longer one is that longer phrase.
-  const swallowed = new Set<string>();
-  for (const [gram, n] of counts) {
-    if (n < 2 || gram.length < 3) continue;
-    for (const part of [gram.slice(1), gram.slice(0, -1)]) if (counts.get(part) === n) swallowed.add(part);
+  return counts;
+}
+
+const PHRASE_MAX = 8;
+// Words a phrase may not start or end with: particles and words that lean on a neighbour.
+const EDGE_STOP = new Set(['的', '了', '着', '过', '地', '得', '和', '与', '及', '而', '被', '把', '给', '在', '是', '就', '也', '都', '还', '又', '才', '很', '那', '这', '一', '个', '们']);
+const END_STOP = new Set([...EDGE_STOP, '我', '你', '他', '她', '它', '我们', '跟', '从', '对', '嗯']);
+// Said by everyone, so they say nothing of how this narrator speaks.
+const COMMON = new Set(['我们', '他们', '她们', '你们', '一个', '没有', '时候', '这个', '那个', '什么', '自己', '知道', '现在', '后来', '那时候', '小时候', '就是', '还是', '但是', '因为', '所以', '可以', '起来', '出来', '回来', '下来', '一下', '已经', '一直', '真是', '那么', '这么', '怎么', '这样', '那样']);
+const SPOKEN_FILLERS = FILLERS.filter((f) => f.length >= 2 && !COMMON.has(f));
+
+/**
+ * Phrases of 2 to 8 characters said at least twice, each made of whole words and as long as it is always
+ * said: fillers and set expressions alone, everything else only as a run of words that is more than one
+ * topic noun. Most telling first, each with how often it was said.
+ */
+export function repeatedPhrases(texts: string[], limit = 6, exclude: string[] = []): ProfileEntry[] {
+  const clauses = segmented(texts).flat();
+  const tagOf = new Map<string, string>();
+  for (const t of texts) for (const w of words(t)) if (!tagOf.has(w.word)) tagOf.set(w.word, w.tag);
+  const counts = new Map<string, number>();
+  for (const clause of clauses) {
+    const seen = new Set<string>();
+    for (let i = 0; i < clause.length; i++) {
+      let text = '';
+      for (let n = 1; n <= 4 && i + n <= clause.length; n++) {
+        text += clause[i + n - 1];
+        if (text.length > PHRASE_MAX) break;
+        if (seen.has(`${i}:${n}`)) continue;
+        seen.add(`${i}:${n}`);
+        const key = `${n}\u0000${clause.slice(i, i + n).join('\u0001')}`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+    }
   }
-  const candidates = [...counts.entries()]
-    .filter(([gram, n]) => n >= 2 && gram.length <= PHRASE_MAX && !swallowed.has(gram))
-    .sort((a, b) => b[1] * b[0].length - a[1] * a[0].length);
+  const excluded = exclude.filter(Boolean);
+  const usable = (parts: string[]): boolean => {
+    const text = parts.join('');
+    if (text.length < 2 || /[\dA-Za-z]/.test(text) || !/[\u4e00-\u9fff]/.test(text)) return false;
+    if (excluded.some((e) => text.includes(e) || e.includes(text))) return false;
+    if (parts.length === 1) {
+      const tag = tagOf.get(text) ?? '';
+      return !COMMON.has(text) && (SPOKEN_FILLERS.includes(text) || DIALECT_WORDS.includes(text) || /^(?:l|i)$/.test(tag));
+    }
+    if (EDGE_STOP.has(parts[0]) || END_STOP.has(parts[parts.length - 1])) return false;
+    // A run of nouns is a topic ("工具车间", "我女儿"), and numbers date or count things: neither is a way of speaking.
+    if (parts.some((p) => /^m/.test(tagOf.get(p) ?? ''))) return false;
+    if (parts.every((p) => /^(?:n|nr|ns|nz|q|t|s|r)/.test(tagOf.get(p) ?? 'n'))) return false;
+    // Content words alone ("粘豆包", "调回上海") repeat a topic; a way of speaking leans on small words too.
+    if (parts.every((p) => /^(?:n|nr|ns|nz|v|vn|a|q|t|s|f)/.test(tagOf.get(p) ?? 'n'))) return false;
+    return !parts.every((p) => COMMON.has(p) || EDGE_STOP.has(p));
+  };
+  const candidates = [...counts]
+    .map(([key, count]) => ({ parts: key.split('\u0000')[1].split('\u0001'), count }))
+    .filter((c) => c.count >= 2 && usable(c.parts))
+    .map((c) => ({ text: c.parts.join(''), count: c.count }));
+  // A phrase only ever said inside a longer one is that longer phrase.
+  const kept = candidates.filter((c) => !candidates.some((o) => o.text !== c.text && o.text.includes(c.text) && o.count >= c.count));
+  kept.sort((a, b) => b.count * b.text.length - a.count * a.text.length || b.count - a.count);
   const chosen: ProfileEntry[] = [];
-  for (const [text, count] of candidates) {
-    if (chosen.some((c) => c.text.includes(text) || text.includes(c.text))) continue;
-    chosen.push({ text, count });
+  for (const c of kept) {
+    if (chosen.some((p) => p.text.includes(c.text) || c.text.includes(p.text))) continue;
+    chosen.push({ text: c.text, count: c.count });
     if (chosen.length >= limit) break;
   }
   return chosen;
@@ -100,16 +167,11 @@ export function repeatedPhrases(texts: string[], limit = 6): ProfileEntry[] {
 export function localLanguageProfile(narratives: string[]): LanguageProfile {
   const texts = narratives.map((t) => t.trim()).filter(Boolean);
   const all = texts.join('\n');
-  const dialect = DIALECT_WORDS.filter((w) => all.includes(w)).map((text) => ({ text, count: countOccurrences(all, text) }));
-  const addressTerms: ProfileEntry[] = [];
-  let rest = all;
-  for (const term of ADDRESS_TERMS) {
-    const n = countOccurrences(rest, term);
-    if (n > 0) {
-      addressTerms.push({ text: term, count: n });
-      rest = rest.split(term).join('　');
-    }
-  }
+  const clauses = segmented(texts).flat();
+  const dialectCounts = countWhole(clauses, DIALECT_WORDS);
+  const dialect = DIALECT_WORDS.filter((w) => dialectCounts.has(w)).map((text) => ({ text, count: dialectCounts.get(text)! }));
+  const addressCounts = countWhole(clauses, ADDRESS_TERMS);
+  const addressTerms: ProfileEntry[] = ADDRESS_TERMS.filter((t) => addressCounts.has(t)).map((text) => ({ text, count: addressCounts.get(text)! }));
   addressTerms.sort((a, b) => all.indexOf(a.text) - all.indexOf(b.text));
   const sentences = all.split(SPLIT).map((s) => s.trim()).filter(Boolean);
   const avg = sentences.length ? Math.round(sentences.reduce((n, s) => n + s.length, 0) / sentences.length) : 0;
@@ -121,8 +183,9 @@ export function localLanguageProfile(narratives: string[]): LanguageProfile {
       : `${avg <= 12 ? '短句为主' : avg <= 25 ? '长短句交替' : '长句叙述为主'}，平均每句约 ${avg} 字` +
         (questions ? `，常用问句（${questions} 处）` : '') +
         (exclaims ? `，感叹较多（${exclaims} 处）` : '');
-  const pos = POSITIVE.reduce((n, w) => n + countOccurrences(all, w), 0);
-  const neg = NEGATIVE.reduce((n, w) => n + countOccurrences(all, w), 0);
+  const toneWords = countWhole(clauses, [...POSITIVE, ...NEGATIVE]);
+  const pos = POSITIVE.reduce((n, w) => n + (toneWords.get(w) ?? 0), 0);
+  const neg = NEGATIVE.reduce((n, w) => n + (toneWords.get(w) ?? 0), 0);
   const tone =
     sentences.length === 0
       ? ''

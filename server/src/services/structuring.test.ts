@@ -1,71 +1,125 @@
 import { describe, it, expect } from 'vitest';
-import { chineseNumber, localPlan, repeatedPhrases, stageOf } from './structuring.ts';
+import { localPlan } from './structuring.ts';
+import { localTimeline } from './local-timeline.ts';
+import { titleOf } from './titles.ts';
+import { stageOf } from './life-stages.ts';
+import { words } from './chinese-text.ts';
 
-describe('chineseNumber', () => {
+const timeline = (texts: string[], birthYear: number | null = 1945) =>
+  localTimeline(
+    texts.map((content, i) => ({ id: `n${i + 1}`, content })),
+    { birthYear, now: 2026 },
+  ).map((e) => `${e.happenedAt} ${e.title}`);
+
+describe('localTimeline', () => {
+  it('resolves relative dates against the date said before, in the same narrative', () => {
+    expect(timeline(['1960年我进了纺织厂。第二年，嗯，第二年厂里派我去上海学习，过了两年我当上了组长。'])).toEqual([
+      '1960年 进纺织厂',
+      '1961年 厂里派我去上海学习',
+      '1963年 当上组长',
+    ]);
+  });
+
+  it('dates "退休那年" by the retirement told elsewhere, and "结婚那天" adds nothing new', () => {
+    expect(timeline(['我是1995年退休的。', '退休那年我学会了打太极拳。', '1970年我们结婚了。', '结婚那天下着大雪，他骑车来接我。'])).toEqual([
+      '1970年 我们结婚',
+      '1995年 退休',
+      '1995年 学会打太极拳',
+    ]);
+  });
+
+  it('tells a happening told twice once, and a second happening of the same year apart', () => {
+    expect(timeline(['1963年我参军到了新疆。', '我是六三年参的军，在新疆一待就是八年。', '1980年春天我调到了县供销社，秋天又当上了会计。'])).toEqual([
+      '1963年 参军到新疆',
+      '1980年 调到县供销社',
+      '1980年 当上会计',
+    ]);
+    expect(timeline(['1985年我调到了县城，同一年大女儿考上了大学，那一年真是，好事都赶上了。'])).toEqual(['1985年 调到县城', '1985年 大女儿考上大学']);
+  });
+
+  it('dates by what a generation remembers when the narration does not give the year', () => {
+    expect(timeline(['解放那年我才八岁，跟着我娘逃到了县城。'], 1941)).toEqual(['1949年 跟着我娘逃到县城']);
+  });
+
+  it('reads a transcript without punctuation, ranges, and ages without a birth year', () => {
+    expect(timeline(['一九七五年我考上了师范学校我爱人也在那年参加了工作我们第二年就结婚了'], 1950)).toEqual([
+      '1975年 考上师范学校',
+      '1975年 爱人参加工作',
+      '1976年 我们结婚',
+    ]);
+    expect(timeline(['打1966到1976年我一直在农场喂猪。'])).toEqual(['1966—1976年 我在农场喂猪']);
+    expect(timeline(['二十岁的时候我学会了开车。'], null)).toEqual(['20岁 学会开车']);
+    // A transcript that marks pauses with spaces between words.
+    expect(timeline(['我 十六岁 那年 去了 哈尔滨 在 工厂 当 学徒'], 1940)).toEqual(['1956年 去哈尔滨在工厂当学徒']);
+  });
+
+  it('makes no event of comparisons, durations and other people’s ages', () => {
+    expect(timeline(['现在的日子比六〇年那会儿强多了。我在厂里整整干了四十年。我弟比我小三岁，他那时才两岁。'])).toEqual([]);
+    // A date said in passing, with nothing that happened.
+    expect(timeline(['那是一九六〇年前后的事了，具体我也记不清。'])).toEqual([]);
+  });
+});
+
+describe('titleOf', () => {
   it.each([
-    ['十六', 16],
-    ['十', 10],
-    ['二十', 20],
-    ['二十三', 23],
-    ['两', 2],
-    ['七', 7],
-    ['18', 18],
-    ['十十', NaN],
-    ['几', NaN],
-  ])('%s → %s', (text, n) => expect(chineseNumber(text)).toBe(n));
+    ['嗯那个……我十六岁就进了县里的机械厂当学徒，跟着王师傅学钳工', 12],
+    ['就是说那时候我们一家人从河南老家一路逃荒到了陕西宝鸡落脚', 12],
+    ['一九五八年', 12],
+  ])('keeps %s short, of whole words, without fillers or a leading function word', (clause, max) => {
+    const title = titleOf(clause, max);
+    expect(Array.from(title).length).toBeLessThanOrEqual(max);
+    expect(title).not.toMatch(/^(?:就|才|也|那个|就是说|嗯|的|了)/);
+    expect(title).not.toMatch(/那个|就是说|嗯|…/);
+    const source = new Set(words(clause).map((w) => w.word));
+    for (const w of words(title)) expect(source.has(w.word) || [...source].some((s) => s.includes(w.word) && title.includes(s))).toBe(true);
+  });
 });
 
 describe('stageOf', () => {
   it.each([
-    ['我小时候跟着奶奶长大', null, 'childhood'],
-    ['那年考上了县城的高中，同学们都很用功', null, 'schooling'],
-    ['十六岁那年我进了工厂当学徒，跟着师傅干活', 1948, 'work'],
-    ['1975年我们结婚了，第二年生了女儿', null, 'family'],
-    ['退休以后，我每天接送孙子', null, 'later'],
-    ['1950年的冬天特别冷', 1944, 'childhood'],
-    ['那天下着大雨', null, null],
-  ])('%s', (text, birth, stage) => expect(stageOf(text, birth)).toBe(stage));
-});
-
-describe('repeatedPhrases', () => {
-  it('finds what the narrator keeps saying and leaves out names and common words', () => {
-    const texts = [
-      '说实话，那时候日子苦。人这一辈子啊，知足常乐。',
-      '说实话，我没怎么念过书。那时候家家都穷。',
-      '人这一辈子啊，就是这样。说实话，我不后悔。张秀兰张秀兰张秀兰',
-    ];
-    const found = repeatedPhrases(texts, ['张秀兰']);
-    expect(found).toEqual(expect.arrayContaining(['说实话', '人这一辈子啊']));
-    expect(found).not.toContain('那时候');
-    expect(found.some((p) => p.includes('张秀兰'))).toBe(false);
-  });
-
-  it('finds nothing in text said once', () => {
-    expect(repeatedPhrases(['我出生在河南。', '后来去了北京。'])).toEqual([]);
-  });
+    ['我小时候跟着奶奶长大，天天放牛', [], 'childhood'],
+    ['那年考上了县城的高中，同学们都很用功', [], 'schooling'],
+    ['我进了工厂当学徒，跟着师傅干活', [16], 'work'],
+    ['我们结婚了，第二年生了女儿', [27], 'family'],
+    ['退休以后，我每天接送孙子', [], 'later'],
+    ['那年冬天特别冷', [5], 'childhood'],
+    ['那天下着大雨', [], ''],
+    ['我在供销社站了三十年柜台，卖过布，卖过盐', [], 'work'],
+    ['我小的时候家里养了一头老黄牛，我天天放学就牵着它去河边', [], 'childhood'],
+  ])('%s', (text, ages, stage) => expect(stageOf(text, { ages })).toBe(stage));
 });
 
 describe('localPlan', () => {
-  it('reads years written in Chinese digits and ages without a birth year', () => {
-    const plan = localPlan({ name: '李', birthDate: '', nativePlace: '' }, [
-      { id: 'a', seq: 1, content: '一九五五年我们家搬到了城里。' },
-      { id: 'b', seq: 2, content: '二十岁的时候我学会了开车。' },
+  it('orders chapters by life even when told out of order, and keeps every narrative once', () => {
+    const texts = ['2001年我退休了，现在天天带孙女。', '1952年我上了村里的小学。', '我小时候在河边长大，跟着爷爷捉鱼。', '那天下着大雨。', '1968年经人介绍，我和老伴结婚了。'];
+    const plan = localPlan({ name: '李桂英', birthDate: '1945', nativePlace: '' }, texts.map((content, i) => ({ id: `n${i + 1}`, seq: i + 1, content })));
+    expect(plan.chapters.map((c) => [c.stage, c.narrativeIds])).toEqual([
+      ['childhood', ['n3', 'n4']],
+      ['schooling', ['n2']],
+      ['family', ['n5']],
+      ['later', ['n1']],
     ]);
-    expect(plan.events.map((e) => [e.happenedAt, e.title])).toEqual([
-      ['1955年', '我们家搬到了城里'],
-      ['20岁', '学会了开车'],
-    ]);
+    expect(plan.chapters.every((c) => Array.from(c.title).length <= 12 && !c.title.includes('…'))).toBe(true);
+    expect(plan.events.map((e) => e.happenedAt)).toEqual(['1952年', '1968年', '2001年']);
+    expect(plan.persona.memories[0]).toBe(`1952年，${plan.events[0].title}`);
   });
 
-  it('puts a narrative that names no stage with its neighbour and keeps every narrative', () => {
-    const plan = localPlan({ name: '李', birthDate: '1940', nativePlace: '' }, [
-      { id: 'a', seq: 1, content: '我小时候在河边长大。' },
-      { id: 'b', seq: 2, content: '那天下着大雨。' },
-      { id: 'c', seq: 3, content: '退休以后我常去钓鱼。' },
+  it('places a narrative by a vague age too, though it dates no event', () => {
+    const plan = localPlan({ name: '王', birthDate: '1949', nativePlace: '' }, [
+      { id: 'a', seq: 1, content: '十四岁那年我考进了县一中，住校。' },
+      { id: 'b', seq: 2, content: '我记得五六岁的时候，我娘带我去赶集，买了一串糖葫芦。' },
     ]);
     expect(plan.chapters.map((c) => [c.stage, c.narrativeIds])).toEqual([
-      ['childhood', ['a', 'b']],
-      ['later', ['c']],
+      ['childhood', ['b']],
+      ['schooling', ['a']],
     ]);
+    expect(plan.events.map((e) => e.happenedAt)).toEqual(['1963年']);
+  });
+
+  it('takes the birth year from the narration when the archive has no plausible one', () => {
+    const plan = localPlan({ name: '李', birthDate: '3000', nativePlace: '' }, [
+      { id: 'a', seq: 1, content: '我1948年出生在河南。十六岁那年我去县城当了学徒。' },
+    ]);
+    expect(plan.events.map((e) => e.happenedAt)).toEqual(['1948年', '1964年']);
   });
 });

@@ -3,10 +3,16 @@ import type { Db } from '../db/index.ts';
 import { newId, nowIso } from '../ids.ts';
 import { JobError, type Report } from './jobs.ts';
 import { chatJson, llmConfigured } from './llm.ts';
+import { chars, clausesOf, FILLERS, keywords, sentencesOf, words } from './chinese-text.ts';
+import { repeatedPhrases } from './language-profile.ts';
+import { LIFE_STAGES, stageOf } from './life-stages.ts';
+import { localTimeline, TITLE_MAX } from './local-timeline.ts';
+import { chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
 
 // Turning the narratives of one person into a book: chapters by life stage, dated timeline events and a
-// first portrait. Without an AI service this is done locally with plain rules (the job then reports
-// degraded); with one, the AI's plan is checked and, on any failure, the local plan is used instead.
+// first portrait. Without an AI service this is done locally, with rules over segmented Chinese (the job
+// then reports degraded and the items are marked as made automatically); with one, the AI's plan is
+// checked and, on any failure, the local plan is used instead.
 
 export interface NarrativeInput {
   id: string;
@@ -46,6 +52,9 @@ export interface StructurePlan {
   persona: PlannedPortrait;
 }
 
+/** Who made an item: an AI service, or the local rules ("自动整理" in the app). */
+export type MadeBy = 'ai' | 'auto';
+
 export interface StructureResult {
   chapters: number;
   events: number;
@@ -54,213 +63,105 @@ export interface StructureResult {
   warning?: string;
 }
 
-interface Stage {
-  key: string;
-  label: string;
-  words: string[];
-}
-
 /** In the order of a life; chapters follow this order. */
-export const STAGES: Stage[] = [
-  {
-    key: 'childhood',
-    label: '童年',
-    words: ['小时候', '童年', '出生', '生于', '儿时', '幼年', '孩提', '爹娘', '爷爷', '奶奶', '外婆', '姥姥', '放牛', '玩耍', '捉迷藏', '老家', '逃荒', '穿开裆裤'],
-  },
-  {
-    key: 'schooling',
-    label: '求学',
-    words: ['上学', '读书', '念书', '学校', '小学', '中学', '初中', '高中', '大学', '私塾', '考上', '考试', '老师', '同学', '毕业', '课本', '学费', '高考', '功课', '书包'],
-  },
-  {
-    key: 'work',
-    label: '工作',
-    words: ['工作', '上班', '工厂', '厂里', '车间', '单位', '插队', '下乡', '知青', '参军', '当兵', '部队', '师傅', '徒弟', '工资', '岗位', '公社', '生产队', '种地', '挣工分', '干活', '调到', '提干', '当上', '做生意', '开店'],
-  },
-  {
-    key: 'family',
-    label: '婚姻与家庭',
-    words: ['结婚', '成家', '对象', '相亲', '媳妇', '老伴', '丈夫', '妻子', '爱人', '婚礼', '娶', '嫁', '儿子', '女儿', '孩子出生', '生了', '坐月子', '带孩子', '一家人', '家里人'],
-  },
-  {
-    key: 'later',
-    label: '晚年',
-    words: ['退休', '晚年', '孙子', '孙女', '外孙', '重孙', '老了', '如今', '现在', '这些年', '养老', '跳广场舞', '含饴弄孙', '身体还好', '回想起来', '这辈子'],
-  },
-];
+export const STAGES = LIFE_STAGES.map((s) => ({ key: s.key, label: s.label }));
 
 const STAGE_BY_KEY = new Map(STAGES.map((s, i) => [s.key, { ...s, order: i }]));
 const OTHER_STAGE = { key: 'other', label: '往事' };
 
-// ---------- dates ----------
+export { chineseNumber };
 
-const CN_DIGITS: Record<string, number> = { 〇: 0, 零: 0, '○': 0, 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 两: 2 };
-
-/** Chinese numerals up to 99 (十六, 二十三, 两) or plain digits; NaN for anything else. */
-export function chineseNumber(text: string): number {
-  if (/^\d+$/.test(text)) return Number(text);
-  const m = /^([一二三四五六七八九两])?(十)?([一二三四五六七八九])?$/.exec(text);
-  if (!m || (!m[1] && !m[2] && !m[3])) return NaN;
-  if (!m[2]) return m[3] ? NaN : CN_DIGITS[m[1]!];
-  return (m[1] ? CN_DIGITS[m[1]] : 1) * 10 + (m[3] ? CN_DIGITS[m[3]] : 0);
+function cut(text: string, max: number): string {
+  const list = Array.from(text);
+  return list.length <= max ? text : list.slice(0, max - 1).join('') + '…';
 }
 
-interface DateMention {
-  year: number | null;
-  age: number | null;
-  /** The words that named the date, removed from an event's title. */
-  text: string;
-}
+const BIRTH_WORDS = /出生|生于|出世|生在|降生/;
 
-const YEAR_PATTERN = /(?<![\d.])(1[89]\d{2}|20\d{2})\s*年(?!代)|([一二三四五六七八九〇零○]{4})年(?!代)/g;
-const AGE_PATTERN = /([一二三四五六七八九十两]{1,3}|\d{1,3})\s*岁/g;
-
-function dateMentions(sentence: string, birthYear: number | null): DateMention[] {
-  const found: DateMention[] = [];
-  for (const m of sentence.matchAll(YEAR_PATTERN)) {
-    const year = m[1] ? Number(m[1]) : Number(Array.from(m[2]!).map((c) => CN_DIGITS[c]).join(''));
-    if (year >= 1850 && year <= 2100) found.push({ year, age: null, text: m[0] });
-  }
-  for (const m of sentence.matchAll(AGE_PATTERN)) {
-    const age = chineseNumber(m[1]);
-    if (!Number.isFinite(age) || age <= 0 || age > 120) continue;
-    found.push({ year: birthYear !== null ? birthYear + age : null, age, text: m[0] });
-  }
-  return found;
-}
-
-function birthYearOf(person: PersonInput, narratives: NarrativeInput[]): number | null {
-  const typed = /(1[89]\d{2}|20\d{2})/.exec(person.birthDate ?? '');
-  if (typed) return Number(typed[1]);
+function birthYearOf(person: PersonInput, narratives: NarrativeInput[], now: number): number | null {
+  const typed = typedYear(person.birthDate, now);
+  if (typed !== null) return typed;
   // "我1948年出生在河南": the narration often says it even when the archive does not.
   for (const n of narratives) {
     for (const sentence of sentencesOf(n.content)) {
-      if (!/出生|生于|出世|生在|降生/.test(sentence)) continue;
-      const year = dateMentions(sentence, null).find((d) => d.year !== null)?.year;
-      if (year) return year;
+      if (!BIRTH_WORDS.test(sentence)) continue;
+      const year = dateMentions(sentence, { birthYear: null, now, sentenceBefore: '' }).find((d) => d.kind === 'year');
+      if (year && year.kind === 'year') return year.year;
     }
   }
   return null;
 }
 
-// ---------- text pieces ----------
-
-function sentencesOf(text: string): string[] {
-  return text
-    .split(/[。！？!?；;\n]+/)
-    .map((s) => s.trim())
-    .filter(Boolean);
-}
-
-function clausesOf(text: string): string[] {
-  return text
-    .split(/[，,。！？!?；;、：:\n“”"‘’（）()…—]+/)
-    .map((s) => s.trim())
-    .filter(Boolean);
-}
-
-function cut(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length <= max ? text : chars.slice(0, max - 1).join('') + '…';
-}
-
-const LEADING_FILLER = /^(?:[，,、：:\s]|我(?![们家的])|那时候|那时|当时|后来|然后|再后来|就是|其实|嗯|啊|呢|就|便|又|也|才)+/;
-const AGE_PHRASE = /([一二三四五六七八九十两]{1,3}|\d{1,3})\s*岁(?:那年|那一年|的时候|时)?/g;
-
-/** A clause without its date words, for titles: the date is shown beside it anyway. */
-function undated(text: string): string {
-  return text.replace(YEAR_PATTERN, '').replace(AGE_PHRASE, '').replace(/^(?:在|于|那年|那一年)/, '');
-}
-
-function tidyTitle(text: string, max: number): string {
-  return cut(text.replace(LEADING_FILLER, '').replace(/[，,、：:\s]+$/, ''), max);
-}
-
 // ---------- stages ----------
 
-function stageForAge(age: number): string {
-  if (age < 7) return 'childhood';
-  if (age < 18) return 'schooling';
-  if (age < 60) return 'work';
-  return 'later';
-}
-
-function keywordHits(text: string, stage: Stage): string[] {
-  return stage.words.filter((w) => text.includes(w));
-}
-
-/** The life stage a narrative speaks of, or null when nothing in it tells. */
-export function stageOf(text: string, birthYear: number | null): string | null {
-  const scores = new Map<string, number>(STAGES.map((s) => [s.key, keywordHits(text, s).length]));
+/** Ages a narrative names: its own ages and its years against the birth year. */
+function agesIn(text: string, birthYear: number | null, now: number): number[] {
+  const ages: number[] = [];
   for (const sentence of sentencesOf(text)) {
-    for (const d of dateMentions(sentence, birthYear)) {
-      const age = d.age ?? (d.year !== null && birthYear !== null ? d.year - birthYear : null);
-      // An age is a hint, not proof: a sixteen-year-old in the fields is at work, not at school.
-      if (age !== null && age >= 0) scores.set(stageForAge(age), scores.get(stageForAge(age))! + 1.5);
+    let before = '';
+    for (const clause of clausesOf(sentence)) {
+      for (const m of dateMentions(clause, { birthYear, now, sentenceBefore: before })) {
+        if (m.kind === 'age') ages.push(m.age);
+        else if (m.kind === 'year' && birthYear !== null) {
+          ages.push(m.year - birthYear);
+          if (m.yearEnd !== undefined) ages.push(m.yearEnd - birthYear);
+        }
+      }
+      before = `${before}${clause}，`.slice(-80);
     }
   }
-  let best: string | null = null;
-  let bestScore = 0;
-  for (const s of STAGES) {
-    const score = scores.get(s.key)!;
-    if (score > bestScore) {
-      best = s.key;
-      bestScore = score;
-    }
+  // "五六岁的时候", "十七八岁": too vague to date an event, clear enough for a stage of life.
+  for (const m of text.matchAll(/(十)?([一二三四五六七八九])([二三四五六七八九])岁/g)) {
+    const [low, high] = [Number(chineseNumber(m[2])), Number(chineseNumber(m[3]))];
+    if (high === low + 1) ages.push((m[1] ? 10 : 0) + (low + high) / 2);
   }
-  return best;
+  return ages.filter((a) => a >= 0 && a <= 110);
+}
+
+// ---------- chapter titles ----------
+
+// Nouns too general to name a chapter by.
+const PLAIN_NOUNS = new Set(['时候', '事情', '东西', '地方', '日子', '事儿', '现在', '那时候', '小时候', '一个', '人家', '大家', '名字', '意思', '样子', '时间', '情况', '问题', '孩子们', '心里', '家里', '屋里', '外头', '里头', '礼拜', '星期', '钟头', '年纪']);
+const KEY_TAGS = ['n', 'nz', 'ns', 'nt', 'vn', 'i'];
+// The milestones of a stage (weight 3), as nouns: "调到" or "考进" name a move, not a chapter.
+const MILESTONE_WORDS = new Set(
+  LIFE_STAGES.flatMap((s) => Object.entries(s.words).filter(([w, weight]) => weight >= 3 && !/[到回进起上]$/.test(w)).map(([w]) => w)),
+);
+
+function chapterKeywords(text: string, exclude: string[], prefer: string[]): string[] {
+  const allowed = new Set(KEY_TAGS);
+  const found = keywords(text, 24, KEY_TAGS).filter((k) => {
+    const tokens = words(k);
+    return (
+      tokens.length === 1 &&
+      allowed.has(tokens[0].tag) &&
+      chars(k) >= 2 &&
+      !PLAIN_NOUNS.has(k) &&
+      !/[里头]$/.test(k) &&
+      !/[我你他她俺咱]/.test(k) &&
+      !FILLERS.includes(k) &&
+      !exclude.some((e) => e && (e.includes(k) || k.includes(e)))
+    );
+  });
+  // Words of the chapter's own dated happenings name it best, its milestones ("退休", "结婚") first.
+  const said = prefer.join('');
+  const milestones = [...new Set(prefer.flatMap((t) => words(t).map((w) => w.word)))].filter((w) => MILESTONE_WORDS.has(w) && chars(w) >= 2);
+  const rest = [...found.filter((k) => said.includes(k)), ...found.filter((k) => !said.includes(k))];
+  return [...milestones, ...rest.filter((k) => !milestones.includes(k))];
+}
+
+/** "童年：粘豆包与猫冬": the stage and the chapter's own key words, whole, within the title length. */
+function chapterTitle(label: string, keys: string[]): string {
+  const [a, b] = keys;
+  if (a && b && chars(`${label}：${a}与${b}`) <= TITLE_MAX) return `${label}：${a}与${b}`;
+  const single = keys.find((k) => chars(`${label}：${k}`) <= TITLE_MAX);
+  return single ? `${label}：${single}` : label;
 }
 
 // ---------- portrait ----------
 
-const GRAM_STOP = new Set([
-  '的时候', '那时候', '那个时候', '小时候', '一个人', '我们家', '他们家', '没有了', '一下子', '这个事', '那个事', '有一次', '有一年', '第二年',
-]);
-const GRAM_BAD_START = /^[的了着和也都就还在是把被给跟与及而又]/;
-const GRAM_BAD_END = /[的我你他她它们在和是把被给跟与及而又一]$/;
-
-/** Sayings the narrator repeats: whole clauses said twice or more, then word runs said three times or more. */
-export function repeatedPhrases(texts: string[], exclude: string[] = [], limit = 5): string[] {
-  const clauseCount = new Map<string, number>();
-  const gramCount = new Map<string, { total: number; docs: Set<number> }>();
-  texts.forEach((text, doc) => {
-    for (const clause of clausesOf(text)) {
-      const len = Array.from(clause).length;
-      if (len >= 2 && len <= 12 && !/[\dA-Za-z]/.test(clause)) clauseCount.set(clause, (clauseCount.get(clause) ?? 0) + 1);
-      for (const run of clause.split(/[^\u4e00-\u9fff]+/).filter(Boolean)) {
-        const chars = Array.from(run);
-        for (let n = 3; n <= 6; n++) {
-          for (let i = 0; i + n <= chars.length; i++) {
-            const gram = chars.slice(i, i + n).join('');
-            const entry = gramCount.get(gram) ?? { total: 0, docs: new Set<number>() };
-            entry.total++;
-            entry.docs.add(doc);
-            gramCount.set(gram, entry);
-          }
-        }
-      }
-    }
-  });
-  const excluded = exclude.filter(Boolean);
-  const usable = (p: string) => !GRAM_STOP.has(p) && !excluded.some((e) => p.includes(e) || e.includes(p));
-  const candidates: { text: string; count: number }[] = [
-    ...[...clauseCount].filter(([c, n]) => n >= 2 && usable(c)).map(([text, count]) => ({ text, count: count + 1 })),
-    ...[...gramCount]
-      .filter(([g, e]) => e.total >= 3 && (e.docs.size >= 2 || e.total >= 4) && usable(g) && !GRAM_BAD_START.test(g) && !GRAM_BAD_END.test(g))
-      .map(([text, e]) => ({ text, count: e.total })),
-  ];
-  candidates.sort((a, b) => b.count - a.count || Array.from(b.text).length - Array.from(a.text).length);
-  const chosen: string[] = [];
-  for (const c of candidates) {
-    if (chosen.length >= limit) break;
-    if (chosen.some((p) => p.includes(c.text) || c.text.includes(p))) continue;
-    chosen.push(c.text);
-  }
-  return chosen;
-}
-
 const TRAIT_RULES: { trait: string; words: string[] }[] = [
-  { trait: '吃苦耐劳', words: ['吃苦', '苦日子', '受苦', '累', '熬', '起早贪黑', '挑担', '干活'] },
+  { trait: '吃苦耐劳', words: ['吃苦', '苦日子', '受苦', '遭罪', '累', '熬', '起早贪黑', '挑担', '干活'] },
   { trait: '勤俭持家', words: ['节省', '省吃俭用', '舍不得', '攒钱', '缝补', '节约'] },
   { trait: '好学上进', words: ['读书', '念书', '学习', '自学', '考上', '上进'] },
   { trait: '重情顾家', words: ['老伴', '孩子', '一家人', '家里人', '想家', '惦记'] },
@@ -278,12 +179,25 @@ function traitsOf(allText: string): string[] {
 
 // ---------- local plan ----------
 
-export function localPlan(person: PersonInput, input: NarrativeInput[]): StructurePlan {
+/**
+ * The book as the local rules write it, from the text alone: pure and synchronous, so it can run where
+ * the caller likes. `now` is the current year (dates after it are not read as dates).
+ */
+export function localPlan(person: PersonInput, input: NarrativeInput[], now = new Date().getFullYear()): StructurePlan {
   const narratives = [...input].sort((a, b) => a.seq - b.seq);
-  const birthYear = birthYearOf(person, narratives);
+  const birthYear = birthYearOf(person, narratives, now);
+  const timeline = localTimeline(
+    narratives.map((n) => ({ id: n.id, content: n.content })),
+    { birthYear, now },
+  );
 
-  // A narrative that names no stage belongs with its neighbour: people tell their life in order.
-  const stages = narratives.map((n) => stageOf(n.content, birthYear));
+  // Each narrative goes where its words and ages put it, wherever it was told; one that names no
+  // stage at all stays with its neighbour, as people mostly tell their life in order.
+  const stages = narratives.map((n) => {
+    const own = timeline.filter((e) => e.narrativeId === n.id);
+    const emphasis = own.flatMap((e) => words(e.title).map((w) => w.word));
+    return stageOf(n.content, { ages: agesIn(n.content, birthYear, now), emphasis }) || null;
+  });
   for (let i = 1; i < stages.length; i++) if (!stages[i]) stages[i] = stages[i - 1];
   for (let i = stages.length - 2; i >= 0; i--) if (!stages[i]) stages[i] = stages[i + 1];
 
@@ -293,73 +207,51 @@ export function localPlan(person: PersonInput, input: NarrativeInput[]): Structu
     groups.set(key, [...(groups.get(key) ?? []), n]);
   });
   const order = (key: string) => STAGE_BY_KEY.get(key)?.order ?? STAGES.length;
+  const exclude = [person.name, person.nativePlace, ...STAGES.map((s) => s.label)];
   const chapters: PlannedChapter[] = [...groups.keys()]
     .sort((a, b) => order(a) - order(b))
     .map((key) => {
       const members = groups.get(key)!;
-      const stage = STAGE_BY_KEY.get(key);
-      const label = stage?.label ?? OTHER_STAGE.label;
-      const text = members.map((m) => m.content).join('\n');
-      const hits = stage ? keywordHits(text, stage) : [];
-      const clauses = clausesOf(members[0].content).filter((c) => Array.from(c.replace(LEADING_FILLER, '')).length >= 2);
-      const headline = clauses.find((c) => hits.some((h) => c.includes(h))) ?? clauses[0] ?? '';
-      const years = members
-        .flatMap((m) => sentencesOf(m.content).flatMap((s) => dateMentions(s, birthYear)))
-        .flatMap((d) => (d.year !== null ? [d.year] : []));
-      const span = years.length ? (Math.min(...years) === Math.max(...years) ? `（${years[0]} 年前后）` : `（${Math.min(...years)}—${Math.max(...years)} 年）`) : '';
-      const topics = hits.length ? `，讲到${hits.slice(0, 4).join('、')}` : headline ? `，从“${tidyTitle(headline, 14)}”讲起` : '';
+      const label = STAGE_BY_KEY.get(key)?.label ?? OTHER_STAGE.label;
+      const ids = new Set(members.map((m) => m.id));
+      const keys = chapterKeywords(
+        members.map((m) => m.content).join('\n'),
+        exclude,
+        timeline.filter((e) => ids.has(e.narrativeId)).map((e) => e.title),
+      );
+      const years = timeline.filter((e) => ids.has(e.narrativeId) && e.year !== null).flatMap((e) => [e.year!, e.yearEnd ?? e.year!]);
+      const first = Math.min(...years);
+      const last = Math.max(...years);
+      const span = years.length ? (first === last ? `（${first} 年前后）` : `（${first}—${last} 年）`) : '';
+      const topics = keys.length ? `，讲到${keys.slice(0, 4).join('、')}` : '';
       return {
         stage: key,
-        title: headline && tidyTitle(undated(headline), 14) ? `${label}：${tidyTitle(undated(headline), 14)}` : label,
+        title: chapterTitle(label, keys),
         summary: `收录 ${members.length} 段口述${span}${topics}。`,
         narrativeIds: members.map((m) => m.id),
       };
     });
 
-  const events: (PlannedEvent & { year: number | null })[] = [];
-  const seen = new Set<string>();
-  for (const n of narratives) {
-    for (const sentence of sentencesOf(n.content)) {
-      const date = dateMentions(sentence, birthYear)[0];
-      if (!date) continue;
-      // The clause that holds the date is the event; the whole sentence is its description.
-      const clauses = clausesOf(sentence);
-      const at = Math.max(0, clauses.findIndex((c) => c.includes(date.text)));
-      let title = tidyTitle(undated(clauses[at] ?? ''), 20);
-      if (Array.from(title).length < 4 && clauses[at + 1]) title = tidyTitle(`${title}${title ? '，' : ''}${clauses[at + 1]}`, 20);
-      if (Array.from(title).length < 2) continue;
-      const happenedAt = date.year !== null ? `${date.year}年` : `${date.age}岁`;
-      const key = `${happenedAt}|${title}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      events.push({ happenedAt, title, description: cut(sentence, 200), year: date.year });
-      if (events.length >= 80) break;
-    }
-  }
-  // Dated events in time order; ages without a known birth year keep the order they were told in.
-  const sorted = events
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => (a.e.year ?? Infinity) - (b.e.year ?? Infinity) || a.i - b.i)
-    .map(({ e }) => ({ happenedAt: e.happenedAt, title: e.title, description: e.description }));
-
+  const events = timeline.slice(0, 80).map((e) => ({ happenedAt: e.happenedAt, title: e.title, description: cut(e.description, 200) }));
   const allText = narratives.map((n) => n.content).join('\n');
   const stageLabels = chapters.map((c) => STAGE_BY_KEY.get(c.stage)?.label).filter(Boolean);
   const intro = [person.name, birthYear ? `${birthYear} 年生` : '', person.nativePlace ? `${person.nativePlace}人` : '']
     .filter(Boolean)
     .join('，');
   const summary = `${intro ? `${intro}。` : ''}口述共 ${narratives.length} 段${stageLabels.length ? `，讲到${stageLabels.join('、')}` : ''}。`;
-  const memories = (sorted.length ? sorted.map((e) => `${e.happenedAt}，${e.title}`) : chapters.map((c) => c.title)).slice(0, 8);
+  const memories = (events.length ? events.map((e) => `${e.happenedAt}，${e.title}`) : chapters.map((c) => c.title)).slice(0, 8);
 
   return {
     chapters,
-    events: sorted,
+    events,
     persona: {
       summary,
       traits: traitsOf(allText),
       catchphrases: repeatedPhrases(
         narratives.map((n) => n.content),
+        5,
         [person.name, person.nativePlace],
-      ),
+      ).map((p) => p.text),
       memories,
     },
   };
@@ -467,10 +359,11 @@ function yearKey(happenedAt: string): number {
 
 /**
  * Replaces the made parts of the book with the plan, in one transaction so a reader never sees half a book.
+ * `source` marks the made events and portrait as the AI's or the local rules' work.
  * Chapters the user edited keep their title and summary (matched by life stage); manual events stay;
  * a portrait the user edited keeps its summary, catchphrases and memories.
  */
-export function applyPlan(db: Db, personId: string, plan: StructurePlan): void {
+export function applyPlan(db: Db, personId: string, plan: StructurePlan, source: MadeBy = 'ai'): void {
   db.transaction(() => {
     const alive = db.prepare("SELECT 1 FROM persons WHERE id = ? AND status = 'active'").get(personId);
     if (!alive) throw new JobError('这个档案已被删除，整理已停止');
@@ -506,7 +399,7 @@ export function applyPlan(db: Db, personId: string, plan: StructurePlan): void {
     for (const e of edited) if (!kept.has(e.id)) moveChapter.run(position++, e.id);
 
     // Events the user corrected stay like hand-made ones, even when the server once made them.
-    db.prepare("DELETE FROM timeline_events WHERE person_id = ? AND source = 'ai' AND updated_at = created_at").run(personId);
+    db.prepare("DELETE FROM timeline_events WHERE person_id = ? AND source IN ('ai', 'auto') AND updated_at = created_at").run(personId);
     const manual = db
       .prepare('SELECT id, happened_at, title, description FROM timeline_events WHERE person_id = ? ORDER BY position')
       .all(personId) as { id: string; happened_at: string; title: string; description: string }[];
@@ -522,32 +415,34 @@ export function applyPlan(db: Db, personId: string, plan: StructurePlan): void {
       .sort((a, b) => a.entry.year - b.entry.year || a.i - b.i);
     const moveEvent = db.prepare('UPDATE timeline_events SET position = ? WHERE id = ?');
     const insertEvent = db.prepare(
-      "INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'ai', ?, ?)",
+      'INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     merged.forEach(({ entry }, i) => {
       if (entry.manualId) moveEvent.run(i, entry.manualId);
-      else insertEvent.run(newId(), personId, i, entry.event!.happenedAt, entry.event!.title, entry.event!.description, now, now);
+      else insertEvent.run(newId(), personId, i, entry.event!.happenedAt, entry.event!.title, entry.event!.description, source, now, now);
     });
 
     const p = plan.persona;
     const portrait = db.prepare('SELECT edited_by_user FROM personas WHERE person_id = ?').get(personId) as { edited_by_user: number } | undefined;
     if (!portrait) {
-      db.prepare('INSERT INTO personas (person_id, summary, traits, catchphrases, memories, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      db.prepare('INSERT INTO personas (person_id, summary, traits, catchphrases, memories, made_by, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
         personId,
         p.summary,
         JSON.stringify(p.traits),
         JSON.stringify(p.catchphrases),
         JSON.stringify(p.memories),
+        source,
         now,
       );
     } else if (portrait.edited_by_user) {
       db.prepare('UPDATE personas SET traits = ?, updated_at = ? WHERE person_id = ?').run(JSON.stringify(p.traits), now, personId);
     } else {
-      db.prepare('UPDATE personas SET summary = ?, traits = ?, catchphrases = ?, memories = ?, updated_at = ? WHERE person_id = ?').run(
+      db.prepare('UPDATE personas SET summary = ?, traits = ?, catchphrases = ?, memories = ?, made_by = ?, updated_at = ? WHERE person_id = ?').run(
         p.summary,
         JSON.stringify(p.traits),
         JSON.stringify(p.catchphrases),
         JSON.stringify(p.memories),
+        source,
         now,
         personId,
       );
@@ -590,6 +485,6 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
   report('提取时间轴', 60);
   report('生成人物画像', 80);
   report('保存整理结果', 90);
-  applyPlan(db, personId, plan);
+  applyPlan(db, personId, plan, degraded ? 'auto' : 'ai');
   return { chapters: plan.chapters.length, events: plan.events.length, degraded, ...(warning ? { warning } : {}) };
 }

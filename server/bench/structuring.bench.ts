@@ -1,0 +1,53 @@
+// Local structuring (no AI service): the quality figures on the annotated corpus through the real server,
+// and the time of one local plan against a plain segmentation of the same text in the same run.
+import { performance } from 'node:perf_hooks';
+import { startApp } from '../src/test-support/fixtures.ts';
+import path from 'node:path';
+import { measureBook, readCorpus, SAMPLE_CORPUS } from '../src/test-support/book-quality.ts';
+import { localPlan } from '../src/services/structuring.ts';
+import { localLanguageProfile } from '../src/services/language-profile.ts';
+import { words } from '../src/services/chinese-text.ts';
+
+const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+
+const app = await startApp();
+try {
+  for (const [name, file] of [
+    ['共享语料', SAMPLE_CORPUS],
+    ['另写的口述（不在共享语料里）', path.join(path.dirname(SAMPLE_CORPUS), 'narratives-extra.json')],
+  ]) {
+    const q = await measureBook(app, readCorpus(file));
+    console.log(`-- ${name}`);
+    console.log(`时间轴召回率 ${q.recall.toFixed(2)}（${q.matched} / ${q.expectedEvents}）`);
+    console.log(`时间轴准确率 ${q.precision.toFixed(2)}（${q.matched} / ${q.madeEvents}）`);
+    console.log(`不同阶段的口述按人生顺序 ${pct(q.pairOrder)}（${q.pairsInOrder} / ${q.pairs}）`);
+    console.log(`阶段不符 ${q.stageMisses.length} 段${q.stageMisses.length ? `：${q.stageMisses.map((m) => `${m.id} 标注${m.expected} 得到${m.got}`).join('，')}` : ''}`);
+    console.log(`不合格标题 ${q.badTitles.length} 个${q.badTitles.length ? `：${q.badTitles.join('，')}` : ''}`);
+  }
+} finally {
+  await app.close();
+}
+
+const corpus = readCorpus();
+const inputs = corpus.narrators.map((n) => ({
+  person: n.person,
+  narratives: n.narratives.map((x, i) => ({ id: x.id, seq: i + 1, content: x.text })),
+}));
+// Segmented words are remembered for a while; every round tells the texts with a new ending so that each
+// measures the whole work, as a new book would.
+const ROUNDS = 20;
+let round = 0;
+const told = (content: string) => `${content}（第${round}遍）`;
+const time = (f: () => void) => {
+  f();
+  const start = performance.now();
+  for (round = 1; round <= ROUNDS; round++) f();
+  return (performance.now() - start) / ROUNDS;
+};
+const count = inputs.reduce((n, i) => n + i.narratives.length, 0);
+const reference = time(() => inputs.forEach((i) => i.narratives.forEach((n) => words(told(n.content)))));
+const plan = time(() => inputs.forEach((i) => localPlan(i.person, i.narratives.map((n) => ({ ...n, content: told(n.content) })))));
+const profile = time(() => inputs.forEach((i) => localLanguageProfile(i.narratives.map((n) => told(n.content)))));
+console.log(`参照：分词 ${count} 段口述 ${reference.toFixed(1)} ms`);
+console.log(`本地整理三位讲述者 ${plan.toFixed(1)} ms，为分词的 ${(plan / reference).toFixed(1)} 倍`);
+console.log(`本地语言特征三位讲述者 ${profile.toFixed(1)} ms，为分词的 ${(profile / reference).toFixed(1)} 倍`);

@@ -1,0 +1,45 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import path from 'node:path';
+import { startApp, type TestApp } from '../test-support/fixtures.ts';
+import { measureBook, readCorpus, SAMPLE_CORPUS, type Quality } from '../test-support/book-quality.ts';
+
+// The book a family gets from the default install, without any AI service: annotated narrators go through
+// the real server, and the figures must reach the bar, on the shared corpus and on texts written apart
+// from it (other regions, a transcript without punctuation), so the rules are not fitted to one corpus.
+const CORPORA = [
+  ['the shared corpus', SAMPLE_CORPUS],
+  ['texts the rules were not written from', path.join(path.dirname(SAMPLE_CORPUS), 'narratives-extra.json')],
+] as const;
+
+let t: TestApp;
+const results = new Map<string, Quality>();
+
+beforeAll(async () => {
+  t = await startApp();
+  for (const [name, file] of CORPORA) results.set(name, await measureBook(t, readCorpus(file)));
+}, 60_000);
+afterAll(() => t.close());
+
+describe.each(CORPORA)('local structuring of %s', (name) => {
+  const q = () => results.get(name)!;
+
+  it('finds the dated happenings, once each, and little else', () => {
+    expect(q().recall, `${q().matched} / ${q().expectedEvents}`).toBeGreaterThanOrEqual(0.85);
+    expect(q().precision, `${q().matched} / ${q().madeEvents}`).toBeGreaterThanOrEqual(0.85);
+    expect(q().comparisonEvents).toEqual([]);
+  });
+
+  it('puts narratives of different stages in life order, each in its stage', () => {
+    expect(q().pairOrder, `${q().pairsInOrder} / ${q().pairs}`).toBeGreaterThanOrEqual(0.95);
+    // "我七岁发蒙，就是上学堂" is told as childhood and reads as schooling: either is a fair answer.
+    const arguable = new Set(['s2-n3']);
+    expect(q().stageMisses.filter((m) => !arguable.has(m.id))).toEqual([]);
+  });
+
+  it('titles chapters and events in at most 12 characters of whole words, no function word first, marked as made automatically', () => {
+    expect(q().badTitles).toEqual([]);
+    const events = q().narrators.flatMap((n) => n.events);
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.every((e) => e.source === 'auto')).toBe(true);
+  });
+});

@@ -1,0 +1,264 @@
+import { chars, clausesOf, isFillerClause, sentencesOf, words } from './chinese-text.ts';
+import { dateMentions, HISTORY, MILESTONES, type DateMention } from './spoken-dates.ts';
+import { titleOf } from './titles.ts';
+
+// One timeline event per datable happening of a narration. Dates are read clause by clause; a relative
+// date ("第二年", "那年") counts from the date said last in the same narrative, a milestone ("退休那年")
+// from the year the narration gives that milestone elsewhere. A sentence usually tells one happening;
+// a clause that adds another in the same year ("秋天又把我调到…") makes a second event.
+
+export interface TimelineNarrative {
+  id: string;
+  content: string;
+}
+
+export interface LocalEvent {
+  year: number | null;
+  yearEnd: number | null;
+  age: number | null;
+  happenedAt: string;
+  title: string;
+  description: string;
+  narrativeId: string;
+}
+
+interface When {
+  year: number | null;
+  yearEnd: number | null;
+  age: number | null;
+}
+
+export const TITLE_MAX = 12;
+// How much of a sentence before a clause is read to tell whose age it names.
+const CONTEXT_CHARS = 80;
+const DESCRIPTION_MAX = 160;
+// Verbs of something that happened to someone, as opposed to how things were.
+const HAPPENING = /当(?![时年天地然中])|参加|结婚|出生|生了|生下|退休|毕业|参军|入伍|当兵|考|调|搬|进了|进的|进厂|上学|去世|走了|解放|支援|下乡|插队|当了|当上|来到|去了|到了|回到|回了|落户|盖了|买了|开了|嫁|娶|发蒙|读/;
+const TALK = /^(?:是|说|讲|想|觉得|记得|记不清|记不得|记不住|知道|晓得|听说|寻思|以为|认为)$/;
+const SAME_YEAR_START = /^(?:那年)?(?:春天|夏天|秋天|冬天|开春|入夏|入秋|入冬|年初|年底|年末|年中|[一二三四五六七八九十]{1,2}月|正月|腊月|同年)/;
+const ALSO = /又|也/;
+// Said to date a moment of a happening already told ("结婚那天下大雨"), not to tell a new one.
+const SAME_MOMENT = /^(?:那天|那回)$/;
+
+function whenText(w: When): string {
+  if (w.year !== null) return w.yearEnd !== null && w.yearEnd !== w.year ? `${w.year}—${w.yearEnd}年` : `${w.year}年`;
+  return `${w.age}岁`;
+}
+
+const sameWhen = (a: When, b: When) => a.year === b.year && a.yearEnd === b.yearEnd && a.age === b.age;
+
+/** A sentence as a description: without the pause fillers a reader trips over. */
+function tidySentence(sentence: string): string {
+  return sentence
+    .replace(/(?:^|(?<=[，,。]))\s*(?:嗯|呃|啊|那个)\s*(?:……|…|，|,)?/g, '')
+    .replace(/(?:……|…)+/g, '，')
+    .replace(/^[，,\s]+|[，,\s]+$/g, '');
+}
+
+interface Draft extends When {
+  narrativeId: string;
+  sentence: number;
+  clauses: string[];
+  /** The words that named the date, left out when comparing happenings. */
+  dateWords: string[];
+  description: string;
+}
+
+function headline(clauses: string[]): string {
+  // The clause that says most about what happened: a happening verb, a place, a verb at all.
+  let best = '';
+  let bestScore = -Infinity;
+  let rank = 0;
+  clauses.forEach((clause) => {
+    const title = titleOf(clause, TITLE_MAX * 2);
+    if (!title) return;
+    const i = rank++;
+    const tags = words(title);
+    const verbs = tags.filter((t) => /^v/.test(t.tag) || (t.tag === 'l' && TALK.test(t.word)));
+    // "记不清", "觉得", "说": saying and thinking are not what happened.
+    const onlyTalk = verbs.length > 0 && verbs.every((t) => TALK.test(t.word)) && !HAPPENING.test(title);
+    const score =
+      (HAPPENING.test(title) ? 2 : 0) +
+      (tags.some((t) => t.tag === 'ns') ? 1 : 0) +
+      (verbs.length && !onlyTalk ? 1 : 0) -
+      (onlyTalk ? 3 : 0) +
+      // The clause that carries the date is most often the happening itself.
+      (i === 0 ? 2.2 : 0) -
+      0.05 * Math.max(0, chars(title) - TITLE_MAX) -
+      0.1 * i;
+    if (score > bestScore) {
+      best = clause;
+      bestScore = score;
+    }
+  });
+  if (!best || bestScore < 0) return '';
+  let title = titleOf(best, TITLE_MAX);
+  // "进的厂" alone says little: the next clause finishes the thought when it fits.
+  const next = clauses[clauses.indexOf(best) + 1];
+  const follow = next ? titleOf(next, TITLE_MAX) : '';
+  if (chars(title) < 4 && words(title).every((w) => chars(w.word) === 1) && chars(follow) <= 6 && words(follow).some((w) => /^v/.test(w.tag))) {
+    const longer = titleOf(`${best}${next}`, TITLE_MAX);
+    if (chars(longer) > chars(title)) title = longer;
+  }
+  return title;
+}
+
+function keyWords(text: string, exclude: string[]): Set<string> {
+  const out = new Set<string>();
+  for (const w of words(text)) {
+    if (chars(w.word) >= 2 && /^(?:n|v|ns|nz|vn|nr|l|i)/.test(w.tag) && !exclude.some((e) => e.includes(w.word))) out.add(w.word);
+  }
+  return out;
+}
+
+interface Options {
+  birthYear: number | null;
+  now: number;
+}
+
+function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Map<string, number>): Draft[] {
+  const drafts: Draft[] = [];
+  for (const n of narratives) {
+    let previous: When | null = null;
+    const sentences = sentencesOf(n.content);
+    sentences.forEach((sentence, si) => {
+      const clauses = clausesOf(sentence);
+      const opened: { when: When; start: number; dateWords: string[] }[] = [];
+      let before = '';
+      // "第二年，嗯，第二年…": a relative date said again in one sentence is the same date.
+      const relativeSaid = new Map<string, When>();
+      clauses.forEach((clause, ci) => {
+        const mentions = dateMentions(clause, { birthYear: opts.birthYear, now: opts.now, sentenceBefore: before });
+        before = `${before}${clause}，`.slice(-CONTEXT_CHARS);
+        let when: When | null = null;
+        let sameMoment = false;
+        // "退休那年正赶上大孙子出生": a milestone's year introduces another happening, even in the same sentence.
+        let anchored = false;
+        const dateWords: string[] = [];
+        for (const m of mentions) {
+          const resolved = (m.kind === 'relative' && relativeSaid.get(m.text)) || resolve(m, previous, opts, milestones);
+          if (!resolved) continue;
+          if (m.kind === 'relative') relativeSaid.set(m.text, resolved);
+          when = resolved;
+          dateWords.push(m.text, ...(m.kind === 'anchor' ? [m.milestone] : []));
+          sameMoment = m.kind === 'anchor' && SAME_MOMENT.test(m.text.slice(m.milestone.length).replace(/^的/, ''));
+          // "…，同一年我大女儿考上了大学": a same-year word later in the sentence brings a happening of its own.
+          anchored = m.kind === 'anchor' || (m.kind === 'relative' && m.offset === 0 && ci > 0 && HAPPENING.test(clause));
+          break;
+        }
+        if (when) {
+          previous = when;
+          if (sameMoment) return;
+          // The same date said again is the same happening, unless the clause adds one ("我爱人也在那年…").
+          if (!anchored && opened.some((o) => sameWhen(o.when, when!)) && !(ALSO.test(clause) && HAPPENING.test(clause))) return;
+          opened.push({ when, start: ci, dateWords });
+        } else if (opened.length && (SAME_YEAR_START.test(clause) || ALSO.test(clause)) && HAPPENING.test(clause) && chars(clause) >= 4) {
+          opened.push({ when: opened[opened.length - 1].when, start: ci, dateWords: [] });
+        }
+      });
+      if (!opened.length) return;
+      // What follows a date until the next date belongs to its story.
+      let description = tidySentence(sentence);
+      let cut = false;
+      for (let k = si + 1; k < sentences.length && !cut; k++) {
+        const later = tidySentence(sentences[k]);
+        const dated = clausesOf(later).some((c) => dateMentions(c, { birthYear: opts.birthYear, now: opts.now, sentenceBefore: '' }).length > 0);
+        if (dated) break;
+        if (chars(description) + chars(later) <= DESCRIPTION_MAX) {
+          description += `。${later}`;
+          continue;
+        }
+        // Too long to take whole: its first clauses, up to a clause boundary.
+        const parts = later.split(/(?<=[，,])/);
+        let taken = '';
+        for (const part of parts) {
+          if (chars(description) + chars(taken) + chars(part) > DESCRIPTION_MAX) break;
+          taken += part;
+        }
+        if (taken) description += `。${taken.replace(/[，,]$/, '')}`;
+        cut = true;
+      }
+      description = cut ? `${description}……` : `${description}。`;
+      opened.forEach((o, i) => {
+        const end = opened[i + 1]?.start ?? clauses.length;
+        drafts.push({
+          ...o.when,
+          narrativeId: n.id,
+          sentence: si,
+          clauses: clauses.slice(o.start, end).filter((c) => !isFillerClause(c)),
+          dateWords: o.dateWords,
+          description,
+        });
+      });
+    });
+  }
+  return drafts;
+}
+
+function resolve(m: DateMention, previous: When | null, opts: Options, milestones: Map<string, number>): When | null {
+  switch (m.kind) {
+    case 'year':
+      return { year: m.year, yearEnd: m.yearEnd ?? null, age: null };
+    case 'age':
+      return opts.birthYear !== null ? { year: opts.birthYear + m.age, yearEnd: null, age: null } : { year: null, yearEnd: null, age: m.age };
+    case 'relative': {
+      if (!previous) return null;
+      const base = previous.yearEnd ?? previous.year;
+      if (base !== null) return { year: base + m.offset, yearEnd: null, age: null };
+      return previous.age !== null ? { year: null, yearEnd: null, age: previous.age + m.offset } : null;
+    }
+    case 'anchor': {
+      const year = milestones.get(m.milestone) ?? HISTORY[m.milestone];
+      return year !== undefined ? { year, yearEnd: null, age: null } : null;
+    }
+  }
+}
+
+/** The timeline of a person's narratives, in the order of a life (undated ages keep their told order). */
+export function localTimeline(narratives: TimelineNarrative[], opts: Options): LocalEvent[] {
+  // First the milestones the narration dates outright, so that "退休那年" elsewhere can be read.
+  const first = draftsOf(narratives, opts, new Map());
+  const years = new Map<string, Set<number>>();
+  for (const d of first) {
+    if (d.year === null || d.yearEnd !== null) continue;
+    const said = d.clauses.join('');
+    for (const m of MILESTONES) if (said.includes(m)) years.set(m, (years.get(m) ?? new Set()).add(d.year));
+  }
+  const milestones = new Map([...years].filter(([, ys]) => ys.size === 1).map(([m, ys]) => [m, [...ys][0]]));
+  const drafts = draftsOf(narratives, opts, milestones);
+
+  const events: (LocalEvent & { keys: Set<string>; dateWords: string[]; told: number })[] = [];
+  drafts.forEach((d, told) => {
+    const title = headline(d.clauses);
+    if (!title) return;
+    const keys = keyWords(title, d.dateWords);
+    const duplicate = events.find((e) => {
+      if (!sameWhen(e, d)) return false;
+      // The same happening told again: it shares a word of its title with the other's title, or, told in
+      // another narrative, names in its title what the other's story tells.
+      if ([...keys].some((k) => e.keys.has(k))) return true;
+      if (e.narrativeId === d.narrativeId) return false;
+      const strip = (text: string, dated: string[]) => dated.reduce((t, w) => t.split(w).join(''), text);
+      return (
+        [...keys].some((k) => strip(e.description, e.dateWords).includes(k)) ||
+        [...e.keys].some((k) => strip(d.description, d.dateWords).includes(k))
+      );
+    });
+    if (duplicate) return;
+    events.push({
+      year: d.year,
+      yearEnd: d.yearEnd,
+      age: d.age,
+      happenedAt: whenText(d),
+      title,
+      description: d.description,
+      narrativeId: d.narrativeId,
+      keys,
+      dateWords: d.dateWords,
+      told,
+    });
+  });
+  return events
+    .sort((a, b) => (a.year ?? Infinity) - (b.year ?? Infinity) || a.told - b.told)
+    .map(({ keys: _k, dateWords: _d, told: _t, ...e }) => e);
+}

@@ -1,0 +1,250 @@
+// How good a book the server makes of an annotated corpus, measured through the real HTTP interface:
+// register, create each narrator, add the narratives, structure, read the book. Shared by the quality
+// test and the benchmark, so both report the same figures.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { words } from '../services/chinese-text.ts';
+import type { TestApp } from './fixtures.ts';
+
+export interface AnnotatedEvent {
+  year: string;
+  yearEnd?: string;
+  mustMention: string[];
+  fromNarrative: string;
+  alsoIn?: string[];
+}
+
+export interface Narrator {
+  person: { name: string; birthDate: string; nativePlace: string };
+  narratives: { id: string; text: string }[];
+  expected: {
+    stages: { stage: string; narrativeIds: string[] }[];
+    events: AnnotatedEvent[];
+    notEvents: string[];
+  };
+}
+
+export interface Corpus {
+  narrators: Narrator[];
+}
+
+export const SAMPLE_CORPUS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'narratives-sample.json');
+
+export function readCorpus(file = SAMPLE_CORPUS): Corpus {
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as Corpus;
+}
+
+// The corpus names the stages by their chapter labels; "其他" is no stage of a life.
+const STAGE_ORDER = ['童年', '求学', '工作', '成家', '晚年'];
+
+interface BookEvent {
+  happenedAt: string;
+  title: string;
+  description: string;
+  source: string;
+}
+
+interface BookChapter {
+  title: string;
+  narratives: { id: string; content: string }[];
+}
+
+export interface NarratorResult {
+  name: string;
+  chapters: BookChapter[];
+  events: BookEvent[];
+  /** Annotated stage → where the book put each narrative (chapter label), by annotated id. */
+  placed: { id: string; expected: string; got: string }[];
+  matched: number;
+  expectedEvents: number;
+  pairsInOrder: number;
+  pairs: number;
+  badTitles: string[];
+  comparisonEvents: string[];
+}
+
+export interface Quality {
+  recall: number;
+  precision: number;
+  pairOrder: number;
+  matched: number;
+  expectedEvents: number;
+  madeEvents: number;
+  pairsInOrder: number;
+  pairs: number;
+  stageMisses: { id: string; expected: string; got: string }[];
+  badTitles: string[];
+  comparisonEvents: string[];
+  narrators: NarratorResult[];
+}
+
+function yearsOf(happenedAt: string): [number, number] | null {
+  const found = [...happenedAt.matchAll(/(1[89]\d{2}|20\d{2})/g)].map((m) => Number(m[1]));
+  return found.length ? [found[0], found[found.length - 1]] : null;
+}
+
+/** An event is found when its year is right (or inside a range's years) and its text names an annotated word. */
+function matches(made: BookEvent, wanted: AnnotatedEvent): boolean {
+  const span = yearsOf(made.happenedAt);
+  if (!span) return false;
+  const year = Number(wanted.year);
+  const end = wanted.yearEnd ? Number(wanted.yearEnd) : year;
+  const dated = (span[0] <= year && year <= span[1]) || (year <= span[0] && span[0] <= end);
+  const text = `${made.title}${made.description}`;
+  return dated && wanted.mustMention.some((w) => text.includes(w));
+}
+
+/**
+ * One made event answers one annotated event (a second telling of the same event is not a match), paired
+ * so that as many as possible are answered.
+ */
+function pairUp(wanted: AnnotatedEvent[], made: BookEvent[]): number {
+  const owner = new Array<number>(made.length).fill(-1);
+  const tryPair = (w: number, seen: Set<number>): boolean => {
+    for (let m = 0; m < made.length; m++) {
+      if (seen.has(m) || !matches(made[m], wanted[w])) continue;
+      seen.add(m);
+      if (owner[m] < 0 || tryPair(owner[m], seen)) {
+        owner[m] = w;
+        return true;
+      }
+    }
+    return false;
+  };
+  return wanted.filter((_, w) => tryPair(w, new Set())).length;
+}
+
+/** Whether a text can be made of whole words of what was said, in any order (a title drops words, never cuts one). */
+function wholeWords(text: string, source: Set<string>): boolean {
+  const ok = new Array<boolean>(text.length + 1).fill(false);
+  ok[0] = true;
+  for (let end = 1; end <= text.length; end++) {
+    for (let start = 0; start < end && !ok[end]; start++) ok[end] = ok[start] && source.has(text.slice(start, end));
+  }
+  return ok[text.length];
+}
+
+/** Titles must fit, and be made of whole words of what was said. */
+function titleFault(title: string, sourceWords: Set<string>): string | null {
+  if (Array.from(title).length > 12) return `${title}（超过 12 个字）`;
+  if (/…|\.\.\./.test(title)) return `${title}（被截断）`;
+  const body = title.includes('：') ? title.slice(title.indexOf('：') + 1) : title;
+  const pieces = body ? body.split('与') : [];
+  if (!pieces.every((p) => wholeWords(p, sourceWords))) return `${title}（不是原话里的整词）`;
+  // No preposition, conjunction, particle or adverb in front; a negation (不/没) or a one-character
+  // localizer used as a verb ("上村小") is what was said.
+  const first = body ? words(body)[0] : undefined;
+  if (first && /^(?:p|c|u[a-z]*|y|e|d|ad)$/.test(first.tag) && !/^(?:不|没|没有)/.test(first.word)) return `${title}（以虚词开头）`;
+  return null;
+}
+
+type Call = (method: string, url: string, token?: string, payload?: unknown) => Promise<{ status: number; json: any }>;
+
+function caller(app: TestApp): Call {
+  return async (method, url, token, payload) => {
+    const res = await app.app.inject({
+      method: method as 'GET',
+      url,
+      payload: payload as object | undefined,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return { status: res.statusCode, json: res.body ? res.json() : null };
+  };
+}
+
+async function bookOf(app: TestApp, call: Call, token: string, narrator: Narrator): Promise<{ book: any; idOf: Map<string, string> }> {
+  const person = await call('POST', '/api/persons', token, narrator.person);
+  if (person.status !== 201) throw new Error(`创建档案失败：${JSON.stringify(person.json)}`);
+  const idOf = new Map<string, string>();
+  for (const n of narrator.narratives) {
+    const res = await call('POST', `/api/persons/${person.json.id}/narratives`, token, { content: n.text, source: 'text', audioMediaId: null });
+    if (res.status !== 201) throw new Error(`保存口述失败：${JSON.stringify(res.json)}`);
+    idOf.set(n.text, n.id);
+  }
+  const job = await call('POST', `/api/persons/${person.json.id}/structure`, token, {});
+  await app.settle();
+  const done = await call('GET', `/api/jobs/${job.json.id}`, token);
+  if (done.json.status !== 'succeeded') throw new Error(`整理失败：${JSON.stringify(done.json)}`);
+  const book = await call('GET', `/api/persons/${person.json.id}/book`, token);
+  return { book: book.json, idOf };
+}
+
+export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): Promise<Quality> {
+  const call = caller(app);
+  const login = await call('POST', '/api/auth/register', undefined, { username: `q${Date.now()}`, password: 'quality-check-1', displayName: '质量' });
+  if (!login.json?.token) throw new Error(`注册失败：${JSON.stringify(login.json)}`);
+  const token: string = login.json.token;
+  const narrators: NarratorResult[] = [];
+  for (const narrator of corpus.narrators) {
+    const { book, idOf } = await bookOf(app, call, token, narrator);
+    const chapters: BookChapter[] = book.chapters;
+    const events: BookEvent[] = book.timeline;
+    const expectedStage = new Map(narrator.expected.stages.flatMap((s) => s.narrativeIds.map((id) => [id, s.stage] as const)));
+
+    // Where each narrative stands in the book, and under which stage label.
+    const position = new Map<string, number>();
+    const label = new Map<string, string>();
+    let at = 0;
+    for (const c of chapters) {
+      for (const n of c.narratives) {
+        const id = idOf.get(n.content)!;
+        position.set(id, at++);
+        label.set(id, c.title.split('：')[0]);
+      }
+    }
+    const placed = narrator.narratives.map((n) => ({ id: n.id, expected: expectedStage.get(n.id) ?? '', got: label.get(n.id) ?? '' }));
+    const staged = placed.filter((p) => STAGE_ORDER.includes(p.expected));
+    let pairs = 0;
+    let pairsInOrder = 0;
+    for (let i = 0; i < staged.length; i++) {
+      for (let j = i + 1; j < staged.length; j++) {
+        const [a, b] = [staged[i], staged[j]];
+        const order = STAGE_ORDER.indexOf(a.expected) - STAGE_ORDER.indexOf(b.expected);
+        if (order === 0) continue;
+        pairs++;
+        const told = position.get(a.id)! - position.get(b.id)!;
+        if (Math.sign(told) === Math.sign(order)) pairsInOrder++;
+      }
+    }
+
+    const matched = pairUp(narrator.expected.events, events);
+    const sourceWords = new Set(narrator.narratives.flatMap((n) => words(n.text).map((w) => w.word)));
+    const badTitles = [...chapters.map((c) => c.title), ...events.map((e) => e.title)].flatMap((t) => titleFault(t, sourceWords) ?? []);
+    const comparisonEvents = events
+      .filter((e) => narrator.expected.notEvents.some((phrase) => e.title && phrase.includes(e.title)))
+      .map((e) => `${e.happenedAt} ${e.title}`);
+    narrators.push({
+      name: narrator.person.name,
+      chapters,
+      events,
+      placed,
+      matched,
+      expectedEvents: narrator.expected.events.length,
+      pairsInOrder,
+      pairs,
+      badTitles,
+      comparisonEvents,
+    });
+  }
+  const sum = (f: (n: NarratorResult) => number) => narrators.reduce((s, n) => s + f(n), 0);
+  const matched = sum((n) => n.matched);
+  const expectedEvents = sum((n) => n.expectedEvents);
+  const madeEvents = sum((n) => n.events.length);
+  const pairs = sum((n) => n.pairs);
+  const pairsInOrder = sum((n) => n.pairsInOrder);
+  return {
+    recall: expectedEvents ? matched / expectedEvents : 1,
+    precision: madeEvents ? matched / madeEvents : 0,
+    pairOrder: pairs ? pairsInOrder / pairs : 1,
+    matched,
+    expectedEvents,
+    madeEvents,
+    pairsInOrder,
+    pairs,
+    stageMisses: narrators.flatMap((n) => n.placed.filter((p) => STAGE_ORDER.includes(p.expected) && p.expected !== p.got)),
+    badTitles: narrators.flatMap((n) => n.badTitles),
+    comparisonEvents: narrators.flatMap((n) => n.comparisonEvents),
+    narrators,
+  };
+}
