@@ -1,10 +1,22 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 import pxtorem from 'postcss-pxtorem';
 import { pwa } from './pwa.config';
 
 export default defineConfig({
-  plugins: [vue(), pwa()],
+  plugins: [
+    vue(),
+    pwa(),
+    // Brotli and gzip copies beside each text file, made once here so the book server never compresses a
+    // static file per request. Pictures and fonts are compressed formats already and get none.
+    compression({
+      include: /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/,
+      threshold: 1024,
+      algorithms: ['brotliCompress', 'gzip'],
+      logLevel: 'silent',
+    }),
+  ],
   base: '/',
   css: {
     postcss: {

@@ -1,22 +1,23 @@
 // Cover drawing in headless Chromium: time of a full redraw with faces loaded and a photo, against one
-// full-surface fillRect of the same run, and the font bytes a typical cover makes the page fetch.
+// full-surface fillRect of the same run, and the font bytes a cover makes the page fetch from the book
+// server's subsetter, against the smallest subset of the same glyphs.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { pngBytes } from '../../server/src/test-support/media-bytes.ts';
+import { subsetFont } from '../../server/src/services/font-subset.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const coverDir = path.join(appDir, 'src', 'cover');
 const NAME = '王秀英';
 const ONE_LINER = '一辈子在灶台边讲故事，养大了五个孩子，也养活了一院子花';
 const ROUNDS = 200;
-const FAMILIES = ['liu-jian-mao-cao', 'ma-shan-zheng', 'long-cang', 'zhi-mang-xing'];
+const FONT_GOAL = 1.5;
 
 // --- a photo: a 1600 × 1200 PNG with enough detail that scaling it is real work ---
 
@@ -40,6 +41,7 @@ const stats = (xs) => {
   return { median: s[Math.floor(s.length / 2)], p95: s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)] };
 };
 
+window.coverFontsApi = { loadCoverFonts };
 window.coverBench = async ({ name, oneLiner, photoUrl, rounds }) => {
   const canvas = document.createElement('canvas');
   canvas.width = COVER_WIDTH;
@@ -110,12 +112,20 @@ async function main(): Promise<void> {
       build: { outDir: out, emptyOutDir: true },
       server: { fs: { allow: [appDir, path.join(appDir, '..')] } },
     });
-    const photo = pngBytes(1600, 1200, (x, y) => [(x * 255) / 1600, (y * 255) / 1200, ((x ^ y) * 7) & 0xff]);
+    const photoPng = pngBytes(1600, 1200, (x, y) => [(x * 255) / 1600, (y * 255) / 1200, ((x ^ y) * 7) & 0xff]);
     const server = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname === '/photo.png') {
         res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*', 'cache-control': 'max-age=3600' });
-        res.end(photo);
+        res.end(photoPng);
+        return;
+      }
+      const face = /^\/api\/fonts\/([a-z]+)\.woff2$/.exec(url.pathname);
+      if (face) {
+        subsetFont(face[1], url.searchParams.get('text') ?? '').then(
+          (bytes) => res.writeHead(200, { 'content-type': 'font/woff2' }).end(bytes),
+          () => res.writeHead(400).end(),
+        );
         return;
       }
       const file = path.join(out, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
@@ -135,19 +145,20 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
     try {
       const page = await browser.newPage();
-      const fontBytes = new Map<string, { files: number; bytes: number }>();
+      const fontBytes = new Map<string, { files: number; bytes: number; chars: string }>();
       const pending: Promise<void>[] = [];
       page.on('response', (response) => {
-        const file = new URL(response.url()).pathname.split('/').pop() ?? '';
-        const family = FAMILIES.find((f) => file.startsWith(`${f}-`));
-        if (!family || !/\.woff2?$/.test(file)) return;
+        const url = new URL(response.url());
+        const face = /^\/api\/fonts\/([a-z]+)\.woff2$/.exec(url.pathname)?.[1];
+        if (!face) return;
         pending.push(
           response.body().then(
             (body) => {
-              const entry = fontBytes.get(family) ?? { files: 0, bytes: 0 };
+              const entry = fontBytes.get(face) ?? { files: 0, bytes: 0, chars: '' };
               entry.files++;
               entry.bytes += body.length;
-              fontBytes.set(family, entry);
+              entry.chars += url.searchParams.get('text') ?? '';
+              fontBytes.set(face, entry);
             },
             () => undefined,
           ),
@@ -172,19 +183,32 @@ async function main(): Promise<void> {
       line('封面整幅重绘（十二步全画，含照片）', r.full);
       line('封面整幅重绘（十二步全画，无照片）', r.fullBare);
       line('一次按键的完整重绘（查字体、沿用照片、绘制）', r.pass);
-      console.log(`首次载入字体（姓名与一句话所需切片）：${ms(r.fontMs)}；导出 PNG ${(r.pngBytes / 1024).toFixed(0)} KiB`);
-      const assets = fs.readdirSync(path.join(out, 'assets'));
-      const sheets = assets.filter((f) => f.endsWith('.css')).map((f) => fs.readFileSync(path.join(out, 'assets', f)));
-      const faceSheet = sheets.filter((b) => b.includes('@font-face'));
-      const raw = faceSheet.reduce((n, b) => n + b.length, 0);
-      const gz = faceSheet.reduce((n, b) => n + zlib.gzipSync(b, { level: 9 }).length, 0);
-      console.log(`字体样式表（四种字体的切片声明）：${(raw / 1024).toFixed(0)} KiB，gzip 后 ${(gz / 1024).toFixed(0)} KiB`);
-      for (const family of FAMILIES) {
-        const all = assets.filter((f) => f.startsWith(`${family}-`) && f.endsWith('.woff2'));
-        const total = all.reduce((n, f) => n + fs.statSync(path.join(out, 'assets', f)).size, 0);
-        const got = fontBytes.get(family) ?? { files: 0, bytes: 0 };
-        console.log(`字体下载 ${family}：${got.files} 个文件 ${(got.bytes / 1024).toFixed(1)} KiB（该字体全部 ${all.length} 个切片共 ${(total / 1024).toFixed(0)} KiB）`);
+      console.log(`首次载入字体（姓名与一句话的字形）：${ms(r.fontMs)}；导出 PNG ${(r.pngBytes / 1024).toFixed(0)} KiB`);
+      // The same glyphs cut in one piece per face: what a page that knew every text up front would fetch.
+      let fetched = 0;
+      let minimal = 0;
+      for (const [face, got] of [...fontBytes].sort()) {
+        const least = (await subsetFont(face, got.chars)).length;
+        fetched += got.bytes;
+        minimal += least;
+        console.log(`封面字体 ${face}：${got.files} 个文件 ${(got.bytes / 1024).toFixed(1)} KiB，${[...new Set(got.chars)].length} 个字；同样字形一次切出 ${(least / 1024).toFixed(1)} KiB`);
       }
+      const fontRatio = minimal > 0 ? fetched / minimal : NaN;
+      console.log(
+        `封面字体合计 ${(fetched / 1024).toFixed(1)} KiB，为最小子集的 ${fontRatio.toFixed(2)} 倍（目标 ≤ ${FONT_GOAL}：${fontRatio <= FONT_GOAL ? '达到' : '未达到'}）`,
+      );
+      // Typing the one-liner character by character fetches one small face per new character.
+      const typed = await page.evaluate(async (text) => {
+        const { loadCoverFonts: load } = (window as any).coverFontsApi;
+        const before = performance.getEntriesByType('resource').length;
+        for (let i = 1; i <= text.length; i++) await load([{ font: '46px "Zhi Mang Xing"', text: text.slice(0, i), key: 'zhimang' }]);
+        return performance.getEntriesByType('resource').slice(before).map((e) => (e as PerformanceResourceTiming).encodedBodySize);
+      }, ONE_LINER);
+      const typedBytes = typed.reduce((a, b) => a + b, 0);
+      const typedLeast = (await subsetFont('zhimang', ONE_LINER)).length;
+      console.log(
+        `逐字输入一句话（${[...ONE_LINER].length} 字，志莽行书）：${typed.length} 次请求 ${(typedBytes / 1024).toFixed(1)} KiB，每次按键平均 ${(typedBytes / Math.max(1, typed.length) / 1024).toFixed(2)} KiB；为一次切出的 ${(typedBytes / typedLeast).toFixed(2)} 倍`,
+      );
     } finally {
       await browser.close();
       server.close();

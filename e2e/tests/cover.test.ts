@@ -27,9 +27,9 @@ describe('cover page', () => {
     const person = async () => (await stack.call('GET', `/api/persons/${encodeURIComponent(id)}`, undefined, token)).body;
 
     const { page } = await stack.open(`/cover/${encodeURIComponent(id)}`, { token });
-    const fontFiles: string[] = [];
+    const fontFiles: URL[] = [];
     page.on('request', (req) => {
-      if (/\.woff2?(\?|$)/.test(req.url())) fontFiles.push(new URL(req.url()).pathname);
+      if (/\.woff2?(\?|$)/.test(req.url())) fontFiles.push(new URL(req.url()));
     });
     await page.getByRole('heading', { name: '定制封面' }).waitFor();
     await page.locator('.swatch').first().waitFor();
@@ -61,10 +61,14 @@ describe('cover page', () => {
     expect(file.toString('ascii', 12, 16)).toBe('IHDR');
     expect([file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual([1080, 1440]);
 
-    // The chosen faces were fetched from the app itself, slice by slice.
-    expect(fontFiles.some((f) => f.includes('zhi-mang-xing'))).toBe(true);
-    expect(fontFiles.some((f) => f.includes('long-cang'))).toBe(true);
-    expect(fontFiles.every((f) => f.startsWith('/assets/'))).toBe(true);
+    // The chosen faces came from the book server, cut to the characters drawn, and the cover uses them.
+    const asked = (face: string) =>
+      fontFiles.filter((u) => u.pathname === `/api/fonts/${face}.woff2`).map((u) => u.searchParams.get('text') ?? '').join('');
+    expect([...asked('zhimang')].sort().join('')).toBe([...'王秀英'].sort().join(''));
+    expect([...asked('longcang')].sort().join('')).toBe([...new Set('一辈子在灶台边讲故事')].sort().join(''));
+    expect(fontFiles.every((u) => u.pathname.startsWith('/api/fonts/'))).toBe(true);
+    expect(await page.evaluate(() => document.fonts.check('46px "Long Cang"', '一辈子在灶台边讲故事'))).toBe(true);
+    expect(await page.evaluate(() => document.fonts.check('100px "Zhi Mang Xing"', '王秀英'))).toBe(true);
 
     // Decode the exported file: many colours, and the red photo shows through the veil mid-page.
     const pixels = await page.evaluate(async (b64) => {

@@ -9,6 +9,7 @@ import { readSettings, type Settings } from './settings.ts';
 import { makeContext, type ServerContext } from './context.ts';
 import { HttpError, envelope } from './errors.ts';
 import { registerRoutes } from './routes/index.ts';
+import { registerCompression } from './compression.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -20,7 +21,7 @@ export interface BuiltApp {
 const SHELL_ORIGINS = /^(capacitor:\/\/localhost|https?:\/\/localhost(:\d+)?|https?:\/\/127\.0\.0\.1(:\d+)?)$/i;
 
 /**
- * Calls made without the gate token by design: the health probe, readers, the synthesis call, files, archive downloads and the package.
+ * Calls made without the gate token by design: the health probe, readers, the synthesis call, files, archive downloads, cover faces and the package.
  * Judged by the route the router picked, not by the raw request target: a target such as
  * "http://host/api/persons" reaches the same handlers as "/api/persons" and must meet the same gate.
  */
@@ -30,6 +31,7 @@ const GATE_EXEMPT_ROUTES = new Set([
   '/api/persons/:id/cover.svg',
   '/api/files/:id/:sig/:name',
   '/api/archives/:id/:expires/:sig/:name',
+  '/api/fonts/:file',
 ]);
 
 function gateExempt(method: string, route: string): boolean {
@@ -87,7 +89,9 @@ export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.Pr
   await app.register(multipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 },
   });
-  await app.register(fastifyStatic, { root: settings.appDir, serve: false });
+  await registerCompression(app);
+  // The build leaves .br and .gz copies beside the text files; they are sent to browsers that take them.
+  await app.register(fastifyStatic, { root: settings.appDir, serve: false, preCompressed: true });
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -154,13 +158,15 @@ export async function buildApp(overrides: Partial<Settings> = {}, env: NodeJS.Pr
     const full = path.join(settings.appDir, rel);
     if (rel && !rel.startsWith('..') && full.startsWith(settings.appDir + path.sep) && isFile(full)) {
       const hashed = rel.startsWith('assets' + path.sep) || rel.startsWith('assets/');
+      // The same address answers Brotli, gzip or plain bytes by the request's Accept-Encoding.
+      reply.header('Vary', 'Accept-Encoding');
       return reply.sendFile(rel, { maxAge: hashed ? 365 * 24 * 3600 * 1000 : 0, immutable: hashed, cacheControl: true });
     }
     if (!isFile(path.join(settings.appDir, 'index.html'))) {
       reply.code(503).type('text/plain; charset=utf-8').send('应用页面尚未构建：请在项目目录运行 npm run build 后重启服务器。');
       return;
     }
-    reply.header('Cache-Control', 'no-cache');
+    reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
     return reply.sendFile('index.html', { cacheControl: false });
   });
 

@@ -329,8 +329,7 @@ describe('CoverPage', () => {
       const downloads = captureDownloads();
       const { wrapper } = await open();
       await wrapper.get('.action-bar .btn:not(.primary)').trigger('click');
-      await flushPromises();
-      expect(downloads.names).toEqual([fileName]);
+      await vi.waitFor(() => expect(downloads.names).toEqual([fileName]));
       expect(downloads.blobs).toEqual([png]);
     });
 

@@ -1,6 +1,17 @@
 import { describe, it, expect } from 'vitest';
-import { createBackdropCache, drawCover, photoSourceRect, watermarkChar, coverFontRequests, type CoverInput, type CoverPhoto } from './cover-renderer';
-import { createRecordingContext, type Mark } from './recording-context';
+import {
+  COVER_HEIGHT,
+  COVER_WIDTH,
+  createBackdropCache,
+  drawCover,
+  oneLinerLines,
+  photoSourceRect,
+  watermarkChar,
+  coverFontRequests,
+  type CoverInput,
+  type CoverPhoto,
+} from './cover-renderer';
+import { createRecordingContext, measure, type Mark } from './recording-context';
 
 const SANS = '"PingFang SC", "Microsoft YaHei", sans-serif';
 const LIUJIAN = '"Liu Jian Mao Cao", STXingkai, KaiTi, SimSun, serif';
@@ -66,7 +77,8 @@ describe('drawCover', () => {
         args: ['无名', 0, 0],
         fill: expect.objectContaining({ kind: 'linear', args: [0, -100, 760, 40], stops: [[0, '#f7e7c4'], [1, '#e0a96d']] }),
         font: `128px ${LIUJIAN}`,
-        transform: ['translate(80,1060)', TILT],
+        // Set down from 1060 just so far that its tilted ink clears the life span (see the layout table).
+        transform: [expect.stringMatching(/^translate\(80,1\d{3}(\.\d+)?\)$/), TILT],
       },
       { op: 'fillText', args: ['生卒年不详', 80, 950], fill: '#d9c8a9', font: `42px ${SANS}` },
       { op: 'fillText', args: ['籍贯 · 不详', 80, 890], fill: '#c3c9d1', font: `32px ${SANS}` },
@@ -104,18 +116,28 @@ describe('drawCover', () => {
       }),
     });
     const texts = v.filter((m) => m.op === 'fillText');
-    expect(texts.map((m) => m.args)).toEqual([
-      ['LY-2024-07', 108, 133],
-      ['人 生 档 案', 1000, 133],
-      ['  王秀英', 0, 0],
-      ['1938 - 2020', 80, 950],
-      ['籍贯 · 浙江绍兴', 80, 890],
-      ['一'.repeat(22), 80, 820],
-      ['二'.repeat(22), 80, 876],
-      ['三'.repeat(3), 80, 932],
+    expect(texts.map((m) => (m.args as unknown[]).slice(0, 2))).toEqual([
+      ['LY-2024-07', 108],
+      ['人 生 档 案', 1000],
+      ['  王秀英', 0],
+      ['1938 - 2020', 80],
+      ['籍贯 · 浙江绍兴', 80],
+      ['一'.repeat(22), 80],
+      ['二'.repeat(22), 80],
+      ['三'.repeat(3), 80],
     ]);
+    // The wrapped one-liner starts on its own baseline; place, life span and name follow below it in order.
+    const y = (i: number) =>
+      i === 2 ? Number(/translate\(80,([\d.]+)\)/.exec(String(texts[2].transform))![1]) : Number((texts[i].args as unknown[])[2]);
+    expect(y(5)).toBe(820);
+    expect([5, 6, 7, 4, 3, 2].map(y)).toEqual([5, 6, 7, 4, 3, 2].map(y).sort((a, b) => a - b));
     expect(texts[2]).toMatchObject({ font: `128px ${ZHIMANG}` });
-    expect(texts[5]).toMatchObject({ fill: '#c8a96a', font: `46px ${MASHAN}`, alpha: 0.92 });
+    // 22 wide characters at 46 px would run past the frame: the lines are set just small enough.
+    expect(texts[5]).toMatchObject({ fill: '#c8a96a', alpha: 0.92 });
+    const [size, family] = String(texts[5].font).split('px ');
+    expect(family).toBe(MASHAN);
+    expect(Number(size)).toBeGreaterThan(40);
+    expect(Number(size)).toBeLessThan(46);
     expect(v.find((m) => m.op === 'strokeRect')).toMatchObject({ args: [80, 96, 256, 56] });
   });
 
@@ -152,8 +174,8 @@ describe('drawCover', () => {
     expect(fonts).toContainEqual(['王', `128px ${nameFamily}`]);
     expect(fonts).toContainEqual(['好', `46px ${oneLinerFamily}`]);
     expect(coverFontRequests({ person: { name: '王', oneLiner: '好' }, nameFontKey, oneLinerFontKey })).toEqual([
-      { font: `100px ${nameFamily}`, text: '王' },
-      { font: `46px ${oneLinerFamily}`, text: '好' },
+      { font: `100px ${nameFamily}`, text: '王', key: expect.any(String) },
+      { font: `46px ${oneLinerFamily}`, text: '好', key: expect.any(String) },
     ]);
   });
 
@@ -201,8 +223,8 @@ describe('drawCover', () => {
   it('asks for the faces of exactly the texts it draws, the cut one-liner included', () => {
     const requests = coverFontRequests({ person: { oneLiner: '字'.repeat(70) } });
     expect(requests).toEqual([
-      { font: `100px ${LIUJIAN}`, text: '无名' },
-      { font: `46px ${MASHAN}`, text: '字'.repeat(66) },
+      { font: `100px ${LIUJIAN}`, text: '无名', key: 'liujian' },
+      { font: `46px ${MASHAN}`, text: '字'.repeat(66), key: 'mashan' },
     ]);
   });
 });
@@ -220,4 +242,79 @@ describe('watermarkChar', () => {
   ])('%j → %s', (name, expected) => {
     expect(watermarkChar(name)).toBe(expected);
   });
+});
+
+describe('cover layout', () => {
+  interface Box {
+    text: string;
+    x0: number;
+    y0: number;
+    x1: number;
+    y1: number;
+  }
+
+  /** The ink box of every text the cover drew, in surface pixels, from the recorded calls alone. */
+  function textBoxes(marks: Mark[]): Box[] {
+    return marks
+      .filter((m) => m.op === 'fillText')
+      .map((m) => {
+        const [text, x, y] = m.args as [string, number, number];
+        const metrics = measure(m.state.font, text);
+        const left = m.state.textAlign === 'right' ? x - metrics.width : x;
+        const corners = [
+          [left, y - metrics.actualBoundingBoxAscent],
+          [left + metrics.width, y - metrics.actualBoundingBoxAscent],
+          [left, y + metrics.actualBoundingBoxDescent],
+          [left + metrics.width, y + metrics.actualBoundingBoxDescent],
+        ].map(([px, py]) => {
+          // Applied innermost first: the drawing's translate then rotate.
+          let [qx, qy] = [px, py];
+          for (const t of [...m.state.transform].reverse()) {
+            const n = t.slice(t.indexOf('(') + 1, -1).split(',').map(Number);
+            if (t.startsWith('rotate')) [qx, qy] = [qx * Math.cos(n[0]) - qy * Math.sin(n[0]), qx * Math.sin(n[0]) + qy * Math.cos(n[0])];
+            else [qx, qy] = [qx + n[0], qy + n[1]];
+          }
+          return [qx, qy];
+        });
+        const xs = corners.map((c) => c[0]);
+        const ys = corners.map((c) => c[1]);
+        return { text, x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
+      })
+      // The faint watermark is part of the backdrop and meant to run past the edge.
+      .filter((b, i) => !(i === 0 && b.x1 > COVER_WIDTH));
+  }
+
+  const intersect = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+  const PHRASE = '一辈子在灶台边讲故事养大了五个孩子也养活了一院子花草和满屋的笑声还有邻里乡亲的情分岁月长河里她从不言苦只说日子总会好起来的';
+  const NAME = '王秀英兰芳桂珍淑';
+
+  it.each([0, 12, 28, 40, 60].flatMap((oneLiner) => [1, 3, 8].map((name) => ({ oneLiner, name }))))(
+    'a one-liner of $oneLiner and a name of $name characters: no two texts overlap and all stay in the frame',
+    ({ oneLiner, name }) => {
+      const person = {
+        name: NAME.slice(0, name),
+        oneLiner: PHRASE.slice(0, oneLiner),
+        archiveNo: 'LY-2026-0001',
+        birthDate: '1938',
+        deathDate: '2020',
+        nativePlace: '浙江绍兴',
+      };
+      const boxes = textBoxes(draw({ person }).marks);
+      expect(boxes).toHaveLength(5 + oneLinerLines(person).length);
+      for (const b of boxes) {
+        expect(b.x0, b.text).toBeGreaterThanOrEqual(40);
+        expect(b.y0, b.text).toBeGreaterThanOrEqual(40);
+        expect(b.x1, b.text).toBeLessThanOrEqual(COVER_WIDTH - 40);
+        expect(b.y1, b.text).toBeLessThanOrEqual(COVER_HEIGHT - 40);
+      }
+      for (let i = 0; i < boxes.length; i++) {
+        for (let j = i + 1; j < boxes.length; j++) expect(intersect(boxes[i], boxes[j]), `${boxes[i].text} × ${boxes[j].text}`).toBe(false);
+      }
+      // A one-liner that fits one line keeps the lower block on its own baselines.
+      if (oneLinerLines(person).length <= 1) {
+        const at = (text: string) => draw({ person }).marks.find((m) => m.op === 'fillText' && m.args[0] === text)?.args[2];
+        expect([at(person.oneLiner), at('籍贯 · 浙江绍兴'), at('1938 - 2020')]).toEqual([oneLiner ? 820 : undefined, 890, 950]);
+      }
+    },
+  );
 });

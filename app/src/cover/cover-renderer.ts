@@ -1,7 +1,7 @@
 import type { Person } from '../connection/records';
 import { lifeSpanText } from '../connection/records';
 import { paletteFor, type CoverPalette } from './palettes';
-import { nameFontFamily, oneLinerFontFamily, SANS_FAMILY, WATERMARK_FAMILY, type FontRequest } from './fonts';
+import { nameFont, oneLinerFont, SANS_FAMILY, WATERMARK_FAMILY, type FontRequest } from './fonts';
 import { wrapOneLiner, ONE_LINER_LIMIT } from './wrap';
 import { trimSpace } from '../book/portrait-lines';
 
@@ -31,6 +31,7 @@ export type CoverContext = Pick<
   | 'fillRect'
   | 'strokeRect'
   | 'fillText'
+  | 'measureText'
   | 'drawImage'
   | 'beginPath'
   | 'moveTo'
@@ -59,8 +60,17 @@ const LABEL = '人 生 档 案';
 const NAME_TILT = (-3 * Math.PI) / 180;
 const NAME_SIZE = 128;
 const ONE_LINER_SIZE = 46;
-/** The size at which the name face is requested; the slices are the same at every size. */
+/** The size at which the name face is requested; the glyphs are the same at every size. */
 const NAME_LOAD_SIZE = 100;
+const LIFE_SPAN_SIZE = 42;
+const PLACE_SIZE = 32;
+const TEXT_LEFT = 80;
+/** Texts keep the left margin on the right too, and the frame's distance at the bottom. */
+const TEXT_RIGHT = COVER_WIDTH - 80;
+const TEXT_BOTTOM = COVER_HEIGHT - 80;
+/** The least room between the ink of two texts of the lower block. */
+const TEXT_GAP = 16;
+const ONE_LINER_LEADING = 56 / ONE_LINER_SIZE;
 
 function str(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -112,10 +122,120 @@ function withAlpha(hex: string, alpha: number): string {
 
 /** The faces and exact texts a drawing of this input needs, for loading before it draws. */
 export function coverFontRequests(input: CoverInput): FontRequest[] {
+  const name = nameFont(input.nameFontKey);
+  const oneLiner = oneLinerFont(input.oneLinerFontKey);
   return [
-    { font: `${NAME_LOAD_SIZE}px ${nameFontFamily(input.nameFontKey)}`, text: coverName(input.person) },
-    { font: `${ONE_LINER_SIZE}px ${oneLinerFontFamily(input.oneLinerFontKey)}`, text: oneLinerLines(input.person).join('') },
+    { font: `${NAME_LOAD_SIZE}px ${name.family}`, text: coverName(input.person), key: name.key },
+    { font: `${ONE_LINER_SIZE}px ${oneLiner.family}`, text: oneLinerLines(input.person).join(''), key: oneLiner.key },
   ];
+}
+
+/** The ink of a text drawn at the origin on the alphabetic baseline. */
+interface Ink {
+  left: number;
+  right: number;
+  ascent: number;
+  descent: number;
+}
+
+function inkOf(ctx: CoverContext, font: string, text: string, size: number): Ink {
+  ctx.font = font;
+  const m = ctx.measureText(text);
+  // Where the platform gives only the advance, the em box of a CJK face stands in for the ink.
+  const num = (v: number | undefined, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+  return {
+    left: -num(m.actualBoundingBoxLeft, 0),
+    right: num(m.actualBoundingBoxRight, m.width),
+    ascent: num(m.actualBoundingBoxAscent, size * 0.88),
+    descent: num(m.actualBoundingBoxDescent, size * 0.12),
+  };
+}
+
+/** The largest size up to `size` at which every line's ink stays between the text margins. */
+function fittingSize(ctx: CoverContext, family: string, lines: readonly string[], size: number, inkWidth: (ink: Ink) => number): number {
+  let fit = size;
+  for (let tries = 0; tries < 4; tries++) {
+    const widest = Math.max(0, ...lines.map((line) => inkWidth(inkOf(ctx, `${fit}px ${family}`, line, fit))));
+    if (widest <= TEXT_RIGHT - TEXT_LEFT) return fit;
+    fit = Math.floor(fit * ((TEXT_RIGHT - TEXT_LEFT) / widest) * 100) / 100;
+  }
+  return fit;
+}
+
+/** Top and bottom of the tilted name's ink, relative to its baseline origin. */
+function tiltedSpan(ink: Ink): { top: number; bottom: number } {
+  const ys = [ink.left, ink.right].flatMap((x) => [-ink.ascent, ink.descent].map((y) => x * Math.sin(NAME_TILT) + y * Math.cos(NAME_TILT)));
+  return { top: Math.min(...ys), bottom: Math.max(...ys) };
+}
+
+function tiltedWidth(ink: Ink): number {
+  const xs = [ink.left, ink.right].flatMap((x) => [-ink.ascent, ink.descent].map((y) => x * Math.cos(NAME_TILT) - y * Math.sin(NAME_TILT)));
+  return Math.max(...xs) - Math.min(0, ...xs);
+}
+
+export interface CoverLayout {
+  oneLiner: { size: number; baselines: number[] };
+  placeSize: number;
+  placeBaseline: number;
+  lifeSpanBaseline: number;
+  nameSize: number;
+  nameBaseline: number;
+}
+
+/**
+ * Where the lower block goes. The one-liner, the native place and the life span sit on their own
+ * baselines (820, 890, 950) and the name on 1060 as long as their measured ink keeps clear of each
+ * other; a text that would touch the one above it moves down just enough, and a text wider than the
+ * margins is set smaller. So a wrapped one-liner pushes place, life span and name down into the empty
+ * lower part of the cover instead of running over them, and nothing leaves the frame.
+ */
+export function layoutCover(ctx: CoverContext, input: CoverInput, lines: readonly string[]): CoverLayout {
+  const person = input.person ?? {};
+  const oneLinerFamily = oneLinerFont(input.oneLinerFontKey).family;
+  const nameFamily = nameFont(input.nameFontKey).family;
+  const plainWidth = (ink: Ink) => ink.right - Math.min(0, ink.left);
+
+  const oneLinerSize = fittingSize(ctx, oneLinerFamily, lines, ONE_LINER_SIZE, plainWidth);
+  const baselines: number[] = [];
+  let bottom = -Infinity;
+  lines.forEach((line, i) => {
+    const ink = inkOf(ctx, `${oneLinerSize}px ${oneLinerFamily}`, line, oneLinerSize);
+    const fixed = 820 + oneLinerSize * ONE_LINER_LEADING * i;
+    // Lines of one text only keep their ink apart; the gap is for the texts below.
+    const y = Math.max(fixed, bottom + ink.ascent);
+    baselines.push(y);
+    bottom = y + ink.descent;
+  });
+
+  const placeText = nativePlaceLine(person);
+  const placeSize = fittingSize(ctx, SANS_FAMILY, [placeText], PLACE_SIZE, plainWidth);
+  const placeInk = inkOf(ctx, `${placeSize}px ${SANS_FAMILY}`, placeText, placeSize);
+  const placeBaseline = Math.max(890, bottom + TEXT_GAP + placeInk.ascent);
+  bottom = placeBaseline + placeInk.descent;
+
+  const lifeInk = inkOf(ctx, `${LIFE_SPAN_SIZE}px ${SANS_FAMILY}`, lifeSpanText(person), LIFE_SPAN_SIZE);
+  const lifeSpanBaseline = Math.max(950, bottom + TEXT_GAP + lifeInk.ascent);
+  bottom = lifeSpanBaseline + lifeInk.descent;
+
+  const name = coverName(person);
+  const nameSize = fittingSize(ctx, nameFamily, [name], NAME_SIZE, tiltedWidth);
+  const span = tiltedSpan(inkOf(ctx, `${nameSize}px ${nameFamily}`, name, nameSize));
+  let nameBaseline = Math.max(1060, bottom + TEXT_GAP - span.top);
+
+  // The block never reaches below the frame: it rises as a whole instead.
+  const over = nameBaseline + span.bottom - TEXT_BOTTOM;
+  if (over > 0) {
+    nameBaseline -= over;
+    return {
+      oneLiner: { size: oneLinerSize, baselines: baselines.map((y) => y - over) },
+      placeSize,
+      placeBaseline: placeBaseline - over,
+      lifeSpanBaseline: lifeSpanBaseline - over,
+      nameSize,
+      nameBaseline,
+    };
+  }
+  return { oneLiner: { size: oneLinerSize, baselines }, placeSize, placeBaseline, lifeSpanBaseline, nameSize, nameBaseline };
 }
 
 export function usablePhoto(photo: CoverPhoto | null | undefined): photo is CoverPhoto {
@@ -230,35 +350,37 @@ export function drawCover(
   ctx.stroke();
   ctx.globalAlpha = 1;
 
-  // 8. Name, tilted and gilded; never wrapped or shrunk.
+  const lines = oneLinerLines(person);
+  const layout = layoutCover(ctx, input, lines);
+
+  // 8. Name, tilted and gilded; never wrapped, set smaller only where it would leave the frame.
   ctx.save();
-  ctx.translate(80, 1060);
+  ctx.translate(TEXT_LEFT, layout.nameBaseline);
   ctx.rotate(NAME_TILT);
   const gold = ctx.createLinearGradient(0, -100, 760, 40);
   gold.addColorStop(0, NAME_GOLD_FROM);
   gold.addColorStop(1, NAME_GOLD_TO);
   ctx.fillStyle = gold;
-  ctx.font = `${NAME_SIZE}px ${nameFontFamily(input.nameFontKey)}`;
+  ctx.font = `${layout.nameSize}px ${nameFont(input.nameFontKey).family}`;
   ctx.fillText(coverName(person), 0, 0);
   ctx.restore();
 
   // 9. Life span.
   ctx.fillStyle = palette.accent;
-  ctx.font = `42px ${SANS_FAMILY}`;
-  ctx.fillText(lifeSpanText(person), 80, 950);
+  ctx.font = `${LIFE_SPAN_SIZE}px ${SANS_FAMILY}`;
+  ctx.fillText(lifeSpanText(person), TEXT_LEFT, layout.lifeSpanBaseline);
 
   // 10. Native place.
   ctx.fillStyle = palette.sub;
-  ctx.font = `32px ${SANS_FAMILY}`;
-  ctx.fillText(nativePlaceLine(person), 80, 890);
+  ctx.font = `${layout.placeSize}px ${SANS_FAMILY}`;
+  ctx.fillText(nativePlaceLine(person), TEXT_LEFT, layout.placeBaseline);
 
-  // 11. One-liner; its lower lines share the band of place and life span, nothing is moved.
-  const lines = oneLinerLines(person);
+  // 11. One-liner.
   if (lines.length > 0) {
     ctx.globalAlpha = 0.92;
     ctx.fillStyle = palette.accent;
-    ctx.font = `${ONE_LINER_SIZE}px ${oneLinerFontFamily(input.oneLinerFontKey)}`;
-    lines.forEach((line, i) => ctx.fillText(line, 80, 820 + 56 * i));
+    ctx.font = `${layout.oneLiner.size}px ${oneLinerFont(input.oneLinerFontKey).family}`;
+    lines.forEach((line, i) => ctx.fillText(line, TEXT_LEFT, layout.oneLiner.baselines[i]));
     ctx.globalAlpha = 1;
   }
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { createCoverPainter, type CoverPaintInput } from './painter';
-import { loadCoverFonts, type FontSource } from './fonts';
+import { createCoverFaceLoader, loadCoverFonts, type FaceHost, type FontSource } from './fonts';
 import type { CoverPhoto } from './cover-renderer';
 
 function deferred<T>() {
@@ -146,7 +146,62 @@ describe('loadCoverFonts', () => {
 
   it('reports a failed face without throwing, and counts a platform without font loading as done', async () => {
     const { fonts } = source(['Long Cang']);
-    await expect(loadCoverFonts([{ font: '46px "Long Cang"', text: '好' }], fonts)).resolves.toBe(false);
-    await expect(loadCoverFonts([{ font: '46px "Long Cang"', text: '好' }], null)).resolves.toBe(true);
+    const none = createCoverFaceLoader(null);
+    await expect(loadCoverFonts([{ font: '46px "Long Cang"', text: '好' }], fonts, none)).resolves.toBe(false);
+    await expect(loadCoverFonts([{ font: '46px "Long Cang"', text: '好' }], null, none)).resolves.toBe(true);
+  });
+});
+
+describe('createCoverFaceLoader', () => {
+  function host(failing: (url: string) => boolean = () => false) {
+    const made: Array<{ family: string; url: string; range: string }> = [];
+    const present = new Set<unknown>();
+    const h: FaceHost = {
+      make(family, url, range) {
+        made.push({ family, url, range });
+        return { load: () => (failing(url) ? Promise.reject(new Error('network')) : Promise.resolve()) };
+      },
+      add: (face) => present.add(face),
+      remove: (face) => present.delete(face),
+    };
+    return { h, made, present };
+  }
+  const url = (key: string, chars: string) => `/api/fonts/${key}.woff2?text=${chars}`;
+
+  it('asks the server only for characters no earlier pass asked for, one face per face key', async () => {
+    const { h, made } = host();
+    const faces = createCoverFaceLoader(h, url);
+    // Name and one-liner in the same face share one request.
+    await expect(
+      faces.ensure([
+        { font: '100px "Ma Shan Zheng"', text: '王秀', key: 'mashan' },
+        { font: '46px "Ma Shan Zheng"', text: '秀丽', key: 'mashan' },
+      ]),
+    ).resolves.toBe(true);
+    await faces.ensure([
+      { font: '100px "Ma Shan Zheng"', text: '王秀英', key: 'mashan' },
+      { font: '46px "Long Cang"', text: '王', key: 'longcang' },
+      { font: '46px "Long Cang"', text: '', key: 'zhimang' },
+      { font: '28px sans-serif', text: 'LY-1' },
+    ]);
+    await faces.ensure([{ font: '100px "Ma Shan Zheng"', text: '英王', key: 'mashan' }]);
+    expect(made).toEqual([
+      { family: 'Ma Shan Zheng', url: '/api/fonts/mashan.woff2?text=丽王秀', range: 'U+4E3D,U+738B,U+79C0' },
+      { family: 'Ma Shan Zheng', url: '/api/fonts/mashan.woff2?text=英', range: 'U+82F1' },
+      { family: 'Long Cang', url: '/api/fonts/longcang.woff2?text=王', range: 'U+738B' },
+    ]);
+  });
+
+  it('forgets a face that failed to load, so the next pass asks again', async () => {
+    let down = true;
+    const { h, made, present } = host(() => down);
+    const faces = createCoverFaceLoader(h, url);
+    const ask = [{ font: '46px "Zhi Mang Xing"', text: '好', key: 'zhimang' }];
+    await expect(faces.ensure(ask)).resolves.toBe(false);
+    expect(present.size).toBe(0);
+    down = false;
+    await expect(faces.ensure(ask)).resolves.toBe(true);
+    expect(made).toHaveLength(2);
+    expect(present.size).toBe(1);
   });
 });

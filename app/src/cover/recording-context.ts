@@ -40,6 +40,30 @@ function gradient(kind: FakeGradient['kind'], args: number[]): FakeGradient {
   return g;
 }
 
+/** Size in pixels of a CSS font shorthand such as `bold 46px "Ma Shan Zheng", serif`. */
+export function fontSize(font: string): number {
+  const m = /(\d+(?:\.\d+)?)px/.exec(font);
+  return m ? Number(m[1]) : 10;
+}
+
+/**
+ * Text metrics of a plain model face: a CJK character one em wide, Latin-1 ones 0.55 em, ink from
+ * 0.88 em above the baseline to 0.12 em below, as the em box of a CJK face.
+ */
+export function measure(font: string, text: string): TextMetrics {
+  const size = fontSize(font);
+  let ems = 0;
+  for (const ch of text) ems += (ch.codePointAt(0) ?? 0) <= 0xff ? 0.55 : 1;
+  const width = ems * size;
+  return {
+    width,
+    actualBoundingBoxLeft: 0,
+    actualBoundingBoxRight: width,
+    actualBoundingBoxAscent: size * 0.88,
+    actualBoundingBoxDescent: size * 0.12,
+  } as TextMetrics;
+}
+
 export function createRecordingContext() {
   const marks: Mark[] = [];
   /** Every call and property set in order, for checks of sequence. */
@@ -82,6 +106,7 @@ export function createRecordingContext() {
     strokeRect: (...a: number[]) => mark('strokeRect', a),
     fillText: (...a: unknown[]) => mark('fillText', a),
     drawImage: (...a: unknown[]) => mark('drawImage', a),
+    measureText: (text: string) => measure(state.font, text),
     beginPath: () => { log.push('beginPath'); path = []; },
     moveTo: (x: number, y: number) => { log.push('moveTo'); path.push(`M${round(x)},${round(y)}`); },
     lineTo: (x: number, y: number) => { log.push('lineTo'); path.push(`L${round(x)},${round(y)}`); },

@@ -1,6 +1,6 @@
 import { detectNative } from './bridge';
-import { createNativePlatform } from './native-platform';
 import { createWebPlatform } from './web-platform';
+import { lazyNativePlatform } from './lazy-native';
 import type { Platform } from './types';
 
 export * from './types';
@@ -9,4 +9,6 @@ export { loadPlugin } from './plugins';
 /** Fixed once at start: the phone shell's bridge is present and reports a native platform. */
 export const isNative: boolean = detectNative();
 
-export const platform: Platform = isNative ? createNativePlatform() : createWebPlatform();
+export const platform: Platform = isNative
+  ? lazyNativePlatform(async () => (await import('./native-platform')).createNativePlatform())
+  : createWebPlatform();

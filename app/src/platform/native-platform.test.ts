@@ -3,6 +3,8 @@ import { createNativePlatform, type NativePlatformDeps } from './native-platform
 import { resetPluginLoadersForTests, setPluginLoadersForTests } from './plugins';
 import { fakeCapture } from '../capture/capture-fakes';
 import { ApiError } from '../connection/api';
+// The platform loads the recorder on first use; loaded here, that first use is not left to the fake clock.
+import '../capture/pcm-recorder';
 
 afterEach(() => {
   resetPluginLoadersForTests();

@@ -12,7 +12,6 @@ import type {
 import { createWebPlatform, asError, fileForm, type WebPlatformDeps } from './web-platform';
 import { nativeGetPreference, nativeSetPreference, makeServerBaseOps } from './preferences';
 import { loadPlugin } from './plugins';
-import { saveInShell } from './save-file';
 import { api } from '../connection/api';
 
 export const SPEECH_CHUNK_MS = 15000;
@@ -182,7 +181,7 @@ export function createNativePlatform(deps: NativePlatformDeps = {}): Platform {
     share,
     pickImages,
     notify,
-    saveFile: (file: Blob, fileName: string) => saveInShell(file, fileName),
+    saveFile: async (file: Blob, fileName: string) => (await import('./save-file')).saveInShell(file, fileName),
     getPreference: nativeGetPreference,
     setPreference: nativeSetPreference,
   };

@@ -9,9 +9,8 @@ import type {
   NotifyResult,
   PickImagesOptions,
 } from './types';
-import { saveAsDownload } from './save-file';
 import { webGetPreference, webSetPreference, makeServerBaseOps } from './preferences';
-import { startPcmRecorder, DEFAULT_CHUNK_MS, type CaptureFacilities } from '../capture/pcm-recorder';
+import type { CaptureFacilities } from '../capture/pcm-recorder';
 import { speechErrorMessage } from './speech-errors';
 
 export const SPEECH_UNSUPPORTED_MESSAGE = '当前浏览器不支持实时语音识别，请改用录音上传';
@@ -88,9 +87,11 @@ export function makeUploadFile(now: () => number) {
   };
 }
 
+// The recorder and the file saver come with their first use: the login screen needs neither.
 export function makeRecordAudio(capture: Partial<CaptureFacilities> | undefined) {
-  return (options: RecorderOptions = {}): Promise<PcmRecorder> =>
-    startPcmRecorder(
+  return async (options: RecorderOptions = {}): Promise<PcmRecorder> => {
+    const { startPcmRecorder, DEFAULT_CHUNK_MS } = await import('../capture/pcm-recorder');
+    return startPcmRecorder(
       {
         ...options,
         chunkMs: options.chunkMs ?? DEFAULT_CHUNK_MS,
@@ -99,6 +100,7 @@ export function makeRecordAudio(capture: Partial<CaptureFacilities> | undefined)
       },
       capture,
     );
+  };
 }
 
 function browserSpeech(Recognition: RecognizerConstructor | null, options: SpeechOptions): SpeechSession {
@@ -281,7 +283,7 @@ export function createWebPlatform(deps: WebPlatformDeps = {}): Platform {
     async notify(): Promise<NotifyResult> {
       return { ok: false, reason: 'not_supported' };
     },
-    saveFile: async (file: Blob, fileName: string) => saveAsDownload(file, fileName),
+    saveFile: async (file: Blob, fileName: string) => (await import('./save-file')).saveAsDownload(file, fileName),
     getPreference: webGetPreference,
     setPreference: webSetPreference,
   };

@@ -96,7 +96,8 @@ describe('App in the browser', () => {
     expect(wrapper.text()).toBe('正在启动…');
     await settled(wrapper);
     expect(wrapper.find('.home-stub').exists()).toBe(true);
-    expect(wrapper.find('.bottom-nav').exists()).toBe(true);
+    // The tab bar's code comes after the first screen's.
+    await vi.waitFor(() => expect(wrapper.find('.bottom-nav').exists()).toBe(true));
     expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="login-page"]').exists()).toBe(false);
     expect(server.state.calls).toEqual([]);
@@ -192,6 +193,7 @@ describe('App in the browser', () => {
     const { wrapper } = await start(mods);
     await settled(wrapper);
     await wrapper.get('.open-setup').trigger('click');
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true));
     const dialog = wrapper.get('[data-testid="server-setup"]');
     expect(dialog.get('h2').text()).toBe('连接服务器');
     await dialog.get('input').setValue('http://10.0.0.5:8787');
@@ -260,6 +262,7 @@ describe('App in the phone shell', () => {
     const { mods } = await loadShell({ prefs: {} });
     const { wrapper } = await start(mods);
     await settled(wrapper);
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true));
     const dialog = wrapper.get('[data-testid="server-setup"]');
     expect(dialog.get('h2').text()).toBe('先连接服务器');
     expect(dialog.text()).toContain('首次使用必须先设置服务器地址，否则无法保存口述内容。');
@@ -287,7 +290,7 @@ describe('App in the phone shell', () => {
     expect(prefs.store.get('orvandel.serverBase')).toBe(keptText);
     // The shell's own origin derives nothing and the phone build has no default: the first-run dialog asks.
     expect(mods.base.currentServerBase()).toBe(mods.base.deriveServerBase());
-    expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true);
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="server-setup"]').exists()).toBe(true));
   });
 
   it('a stored address comes into force; a newer version raises the prompt and one notice', async () => {
@@ -367,8 +370,7 @@ describe('App in the phone shell', () => {
     expect(wrapper.find('[data-testid="login-page"]').exists()).toBe(true);
     expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(false);
     wrapper.findComponent({ name: 'LoginPage' }).vm.$emit('success', 'tok');
-    await flushPromises();
-    expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true);
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="update-prompt"]').exists()).toBe(true));
   });
 
   it('posts no notice without permission, but still prompts', async () => {

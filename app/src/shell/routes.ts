@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
+import { prefetchShelf } from './shelf-prefetch';
 import { routes as captureRoutes } from '../capture/routes';
 import { routes as bookRoutes } from '../book/routes';
 import { routes as coverRoutes } from '../cover/routes';
@@ -16,7 +17,14 @@ declare module 'vue-router' {
 }
 
 export const shellRoutes: RouteRecordRaw[] = [
-  { path: '/', name: 'home', component: () => import('./HomePage.vue'), meta: { title: '澜屿集', screen: '书架' } },
+  {
+    path: '/',
+    name: 'home',
+    component: () => import('./HomePage.vue'),
+    meta: { title: '澜屿集', screen: '书架' },
+    // Runs before the lazy screen is fetched: the shelf's request starts beside its code.
+    beforeEnter: () => prefetchShelf(),
+  },
 ];
 
 export const routes: RouteRecordRaw[] = [

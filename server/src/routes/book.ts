@@ -15,6 +15,7 @@ import {
   type TimelineRow,
 } from '../services/book-view.ts';
 import { COVER_THEMES } from '../services/cover-themes.ts';
+import { answerMemo } from '../services/answer-memo.ts';
 import { laterIso } from './narratives.ts';
 
 const CHAPTER = {
@@ -54,9 +55,11 @@ function chapterWithNarratives(db: Db, chapterId: string) {
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  app.get<{ Params: { id: string } }>('/api/persons/:id/book', async (req) => {
+  app.get<{ Params: { id: string } }>('/api/persons/:id/book', async (req, reply) => {
     const user = requireUser(db, req);
-    return bookView(ctx, requirePerson(db, user, req.params.id));
+    const person = requirePerson(db, user, req.params.id);
+    const json = answerMemo(db)(`book:${person.id}`, () => JSON.stringify(bookView(ctx, person)));
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.get('/api/cover-themes', async (req) => {

@@ -86,13 +86,20 @@ describe('persons', () => {
   it('lists only the caller’s live persons, newest first, with their counts', async () => {
     const older = await createPerson(bob, { name: '旧档案' });
     const newer = await createPerson(bob, { name: '新档案' });
+    for (const seq of [1, 2]) {
+      built.db
+        .prepare("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, '那年冬天', ?, ?)")
+        .run(newId(), newer.id, seq, nowIso(), nowIso());
+    }
     built.db
-      .prepare("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, 1, '那年冬天', ?, ?)")
+      .prepare("INSERT INTO chapters (id, person_id, position, title, summary, created_at, updated_at) VALUES (?, ?, 1, '童年', '', ?, ?)")
       .run(newId(), newer.id, nowIso(), nowIso());
     addMedia(newer.id, 'audio', 'audio/wav');
     const items = (await call(bob, 'GET', '/api/persons')).json().items as any[];
     expect(items.map((p) => p.name).slice(0, 2)).toEqual(['新档案', '旧档案']);
-    expect(items[0]).toMatchObject({ narrativeCount: 1, chapterCount: 0, mediaCount: 1 });
+    // Each figure counts its own table, and a person without any rows shows zeros rather than nothing.
+    expect(items[0]).toMatchObject({ narrativeCount: 2, chapterCount: 1, mediaCount: 1 });
+    expect(items[1]).toMatchObject({ narrativeCount: 0, chapterCount: 0, mediaCount: 0 });
     expect(items.every((p) => p.id !== undefined && !['李桂芳'].includes(p.name))).toBe(true);
     expect(older.id).not.toBe(newer.id);
   });

@@ -7,7 +7,8 @@ import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { requirePerson, requireUser, type PersonRow } from '../auth-core.ts';
 import { bodyOf, checkLifeYears, optionalChoice, optionalText, optionalYear, requiredText, type Body } from '../services/fields.ts';
-import { personWithCounts } from '../services/person-counts.ts';
+import { personWithCounts, shelfOf } from '../services/person-counts.ts';
+import { answerMemo } from '../services/answer-memo.ts';
 import { coverSvg, type CoverPhoto } from '../services/cover-svg.ts';
 import { COVER_THEME_KEYS, NAME_FONT_KEYS, ONE_LINER_FONT_KEYS } from '../services/cover-themes.ts';
 
@@ -71,12 +72,10 @@ function coverPhoto(ctx: ServerContext, mediaId: string | null): CoverPhoto | un
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  app.get('/api/persons', async (req) => {
+  app.get('/api/persons', async (req, reply) => {
     const user = requireUser(db, req);
-    const rows = db
-      .prepare("SELECT * FROM persons WHERE owner_id = ? AND status = 'active' ORDER BY created_at DESC, rowid DESC")
-      .all(user.id) as PersonRow[];
-    return { items: rows.map((row) => personWithCounts(db, row)) };
+    const json = answerMemo(db)(`shelf:${user.id}`, () => JSON.stringify({ items: shelfOf(db, user.id) }));
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.post('/api/persons', async (req, reply) => {
