@@ -68,6 +68,12 @@ describe('purging deleted archives', () => {
       const goneFile = addMedia(t, gone, 'image', pngBytes(2, 2), 'a.png');
       const liveFile = addMedia(t, live, 'image', pngBytes(2, 2), 'b.png');
       t.db.prepare("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok-gone', ?, '2026-01-01')").run(gone);
+      t.db
+        .prepare("INSERT INTO recording_sessions (id, person_id, started_at, sample_rate, created_at, updated_at) VALUES ('sess-gone', ?, '2026-01-01', 16000, '2026-01-01', '2026-01-01')")
+        .run(gone);
+      const sessionDir = path.join(t.ctx.settings.dataDir, 'recording-sessions', 'sess-gone');
+      fs.mkdirSync(sessionDir, { recursive: true });
+      fs.writeFileSync(path.join(sessionDir, '0.wav'), 'x');
       const deletedAt = Date.parse('2026-03-01T10:00:00Z');
       t.db.prepare("UPDATE persons SET status = 'deleted', deleted_at = ? WHERE id = ?").run(new Date(deletedAt).toISOString(), gone);
       const count = (table: string, id: string) => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE person_id = ?`).get(id) as { n: number }).n;
@@ -78,6 +84,7 @@ describe('purging deleted archives', () => {
       expect(t.db.prepare('SELECT id FROM persons').all()).toEqual([{ id: live }]);
       expect(count('media', gone)).toBe(0);
       expect(count('share_links', gone)).toBe(0);
+      expect(fs.existsSync(sessionDir)).toBe(false);
       const files = fs.readdirSync(t.ctx.mediaDir);
       expect(files.some((f) => f.startsWith(goneFile))).toBe(false);
       expect(files.some((f) => f.startsWith(liveFile))).toBe(true);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerContext } from './context.ts';
 import { dropIdleTokens } from './auth-core.ts';
+import { sessionsRoot } from './services/recording-sessions.ts';
 
 /** How long a deleted archive is kept, as the delete card promises, before it and its files are gone for good. */
 export const TOMBSTONE_MS = 30 * 24 * 3600 * 1000;
@@ -31,7 +32,7 @@ export function removeLeftovers(ctx: Pick<ServerContext, 'mediaDir' | 'tmpDir' |
 }
 
 /** Deleted archives past their 30 days: their files, share links and every record of them. */
-export function purgeDeletedArchives(ctx: Pick<ServerContext, 'db' | 'mediaDir'>, now = Date.now()): number {
+export function purgeDeletedArchives(ctx: Pick<ServerContext, 'db' | 'mediaDir' | 'settings'>, now = Date.now()): number {
   const { db } = ctx;
   const cutoff = new Date(now - TOMBSTONE_MS).toISOString();
   const due = db
@@ -39,12 +40,15 @@ export function purgeDeletedArchives(ctx: Pick<ServerContext, 'db' | 'mediaDir'>
     .all(cutoff) as { id: string }[];
   for (const { id } of due) {
     const files = db.prepare('SELECT file_name FROM media WHERE person_id = ?').all(id) as { file_name: string }[];
+    const sessions = db.prepare('SELECT id FROM recording_sessions WHERE person_id = ?').all(id) as { id: string }[];
     db.transaction(() => {
       db.prepare('DELETE FROM share_links WHERE person_id = ?').run(id);
       // Everything else of the archive hangs on the person row and goes with it.
       db.prepare('DELETE FROM persons WHERE id = ?').run(id);
     })();
     for (const f of files) fs.rmSync(path.join(ctx.mediaDir, path.basename(f.file_name)), { force: true });
+    // Pieces of recordings that were never finished live outside the media folder.
+    for (const r of sessions) fs.rmSync(path.join(sessionsRoot(ctx), path.basename(r.id)), { recursive: true, force: true });
   }
   return due.length;
 }
