@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { buildApp } from './app.ts';
 import { openDb } from './db/index.ts';
 import { SECRET_FILE } from './context.ts';
-import { purgeDeletedArchives } from './housekeeping.ts';
+import { dropAbandonedSessions, purgeDeletedArchives } from './housekeeping.ts';
 import { addMedia, makePerson, makeUser, pngBytes, startApp } from './test-support/fixtures.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -88,6 +88,34 @@ describe('purging deleted archives', () => {
       const files = fs.readdirSync(t.ctx.mediaDir);
       expect(files.some((f) => f.startsWith(goneFile))).toBe(false);
       expect(files.some((f) => f.startsWith(liveFile))).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('abandoned recording uploads', () => {
+  it('drops open sessions untouched for 30 days with their pieces; recent and finished ones stay', async () => {
+    const t = await startApp();
+    try {
+      const person = makePerson(t.db, makeUser(t.db).id);
+      const insert = t.db.prepare(
+        "INSERT INTO recording_sessions (id, person_id, started_at, sample_rate, status, created_at, updated_at) VALUES (?, ?, ?, 16000, ?, ?, ?)",
+      );
+      const root = path.join(t.ctx.settings.dataDir, 'recording-sessions');
+      const rows: [string, string, string][] = [
+        ['old-open', 'open', '2026-01-01T00:00:00Z'],
+        ['new-open', 'open', '2026-01-25T00:00:00Z'],
+        ['old-finished', 'finished', '2026-01-01T00:00:00Z'],
+      ];
+      for (const [id, status, at] of rows) {
+        insert.run(id, person, at, status, at, at);
+        fs.mkdirSync(path.join(root, id), { recursive: true });
+      }
+      expect(dropAbandonedSessions(t.ctx, Date.parse('2026-02-01T00:00:00Z'))).toBe(1);
+      const left = (t.db.prepare('SELECT id FROM recording_sessions ORDER BY id').all() as { id: string }[]).map((r) => r.id);
+      expect(left).toEqual(['new-open', 'old-finished']);
+      expect(fs.readdirSync(root).sort()).toEqual(['new-open', 'old-finished']);
     } finally {
       await t.close();
     }

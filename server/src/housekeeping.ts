@@ -53,11 +53,28 @@ export function purgeDeletedArchives(ctx: Pick<ServerContext, 'db' | 'mediaDir' 
   return due.length;
 }
 
+/**
+ * Recordings whose upload nobody has touched for 30 days. The device keeps every piece until the server has
+ * confirmed the whole recording, so one that comes back later simply starts its session again.
+ */
+export function dropAbandonedSessions(ctx: Pick<ServerContext, 'db' | 'settings'>, now = Date.now()): number {
+  const cutoff = new Date(now - TOMBSTONE_MS).toISOString();
+  const stale = ctx.db
+    .prepare("SELECT id FROM recording_sessions WHERE status = 'open' AND updated_at <= ?")
+    .all(cutoff) as { id: string }[];
+  for (const { id } of stale) {
+    ctx.db.prepare('DELETE FROM recording_sessions WHERE id = ?').run(id);
+    fs.rmSync(path.join(sessionsRoot(ctx), path.basename(id)), { recursive: true, force: true });
+  }
+  return stale.length;
+}
+
 /** Runs the sweeps at start and every few hours; the timer does not keep the process alive. */
 export function startHousekeeping(ctx: ServerContext, log: { warn(obj: object, msg: string): void }): () => void {
   const sweep = () => {
     try {
       purgeDeletedArchives(ctx);
+      dropAbandonedSessions(ctx);
       dropIdleTokens(ctx.db);
     } catch (err) {
       log.warn({ err }, 'housekeeping failed');

@@ -63,7 +63,7 @@ export function checkSha256(raw: unknown): string {
   return value;
 }
 
-export function sessionsRoot(ctx: ServerContext): string {
+export function sessionsRoot(ctx: Pick<ServerContext, 'settings'>): string {
   return path.join(ctx.settings.dataDir, 'recording-sessions');
 }
 
