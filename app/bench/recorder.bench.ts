@@ -1,5 +1,5 @@
 // Recorder figures in plain Node: the cost of a chunk's WAV encoding and resampling next to a plain copy of
-// the same samples, and the memory a recording holds per minute.
+// the same samples, and the memory a running recorder holds after ten minutes and after an hour.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { encodeWavBytes, downmixAndResample } from '../src/capture/wav';
@@ -7,7 +7,6 @@ import { startPcmRecorder, BLOCK_FRAMES } from '../src/capture/pcm-recorder';
 import { fakeCapture } from '../src/capture/capture-fakes';
 
 const ENCODE_GOAL_RATIO = 10;
-const DESIGN_MB_PER_MIN_16K = 3.84;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -85,24 +84,28 @@ function heldBytes(): number {
   return m.heapUsed + m.arrayBuffers;
 }
 
-async function perMinuteMb(rate: number, minutes: number): Promise<number> {
+/** What a running recorder keeps after `minutes` of capture, its chunks handed out and let go. */
+async function heldAfterMb(rate: number, minutes: number): Promise<number> {
   const capture = fakeCapture({ rate });
-  // Chunk files go to the upload and are let go, as the capture screen does.
   let chunks = 0;
-  const recorder = await startPcmRecorder({ chunkMs: 60000, onChunk: () => void (chunks += 1) }, capture.facilities);
   const before = heldBytes();
-  const blocks = Math.round((minutes * 60 * rate) / BLOCK_FRAMES);
-  capture.pushBlocks(blocks, (k) => ((k % 200) - 100) / 128);
-  const after = heldBytes();
-  const mb = (after - before) / 1e6 / ((blocks * BLOCK_FRAMES) / rate / 60);
+  const recorder = await startPcmRecorder({ chunkMs: 60000, onChunk: () => void (chunks += 1), onPcm: () => undefined }, capture.facilities);
+  // Stop half-way through a chunk, where the recorder holds the most it ever holds.
+  capture.pushBlocks(Math.round(((minutes * 60 + 30) * rate) / BLOCK_FRAMES), (k) => ((k % 200) - 100) / 128);
+  const held = heldBytes() - before;
   await recorder.stop();
-  if (chunks === 0) throw new Error('the recorder cut no chunk');
-  return mb;
+  if (chunks < minutes) throw new Error('the recorder cut too few chunks');
+  return held / 1e6;
 }
 
-const minutes = 4;
-const mb16 = await perMinuteMb(16000, minutes);
-const mb48 = await perMinuteMb(48000, minutes);
+const HELD_GOAL_MB = 16;
 const gcNote = gc ? '' : '（无法触发垃圾回收，数字偏大）';
-console.log(`录音占用内存（16 kHz 采集）：${fmt(mb16)} MB/分钟（设计值 ${DESIGN_MB_PER_MIN_16K} MB/分钟）${gcNote}`);
-console.log(`录音占用内存（48 kHz 采集）：${fmt(mb48)} MB/分钟（设计值 ${fmt(DESIGN_MB_PER_MIN_16K * 3)} MB/分钟）${gcNote}`);
+for (const rate of [16000, 48000]) {
+  const ten = await heldAfterMb(rate, 10);
+  const sixty = await heldAfterMb(rate, 60);
+  const ok = sixty <= HELD_GOAL_MB && sixty <= ten * 1.25 + 0.5;
+  console.log(
+    `录音机占用内存（${rate / 1000} kHz 采集）：10 分钟 ${fmt(ten)} MB，60 分钟 ${fmt(sixty)} MB，60/10 = ${fmt(sixty / Math.max(ten, 0.01))}` +
+      `（目标：两者相同且 ≤ ${HELD_GOAL_MB} MB：${ok ? '达到' : '未达到'}）${gcNote}`,
+  );
+}

@@ -121,7 +121,7 @@ export async function buildApp(
       if (req.method === 'OPTIONS') {
         reply
           .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, HEAD, OPTIONS')
-          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, x-gate-token')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, x-gate-token, x-content-sha256')
           .header('Access-Control-Max-Age', '600')
           .code(204)
           .send();

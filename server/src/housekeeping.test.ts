@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { buildApp } from './app.ts';
 import { openSqlite } from './store/sql.ts';
 import { SECRET_FILE } from './context.ts';
-import { purgeDeletedArchives } from './housekeeping.ts';
+import { dropAbandonedSessions, purgeDeletedArchives } from './housekeeping.ts';
 import { addMedia, makePerson, makeUser, pngBytes, startApp } from './test-support/fixtures.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -67,7 +67,14 @@ describe('purging deleted archives', () => {
       const live = await makePerson(t.db, user.id);
       const goneFile = await addMedia(t, gone, 'image', pngBytes(2, 2), 'a.png');
       const liveFile = await addMedia(t, live, 'image', pngBytes(2, 2), 'b.png');
-      (await t.db.run("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok-gone', ?, '2026-01-01')", [gone]));
+      await t.db.run("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok-gone', ?, '2026-01-01')", [gone]);
+      await t.db.run(
+        "INSERT INTO recording_sessions (id, person_id, started_at, sample_rate, created_at, updated_at) VALUES ('sess-gone', ?, '2026-01-01', 16000, '2026-01-01', '2026-01-01')",
+        [gone],
+      );
+      const sessionDir = path.join(t.ctx.settings.dataDir, 'recording-sessions', 'sess-gone');
+      fs.mkdirSync(sessionDir, { recursive: true });
+      fs.writeFileSync(path.join(sessionDir, '0.wav'), 'x');
       const deletedAt = Date.parse('2026-03-01T10:00:00Z');
       (await t.db.run("UPDATE persons SET status = 'deleted', deleted_at = ? WHERE id = ?", [new Date(deletedAt).toISOString(), gone]));
       const count = async (table: string, id: string) => ((await t.db.get<any>(`SELECT COUNT(*) AS n FROM ${table} WHERE person_id = ?`, [id])) as { n: number }).n;
@@ -75,12 +82,43 @@ describe('purging deleted archives', () => {
       expect(await purgeDeletedArchives(t.ctx, deletedAt + 29 * DAY)).toBe(0);
       expect(await count('media', gone)).toBe(1);
       expect(await purgeDeletedArchives(t.ctx, deletedAt + 30 * DAY + 1)).toBe(1);
-      expect((await t.db.all<any>('SELECT id FROM persons', []))).toEqual([{ id: live }]);
+      expect(await t.db.all('SELECT id FROM persons')).toEqual([{ id: live }]);
       expect(await count('media', gone)).toBe(0);
       expect(await count('share_links', gone)).toBe(0);
+      expect(fs.existsSync(sessionDir)).toBe(false);
       const files = fs.readdirSync(t.ctx.mediaDir);
       expect(files.some((f) => f.startsWith(goneFile))).toBe(false);
       expect(files.some((f) => f.startsWith(liveFile))).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('abandoned recording uploads', () => {
+  it('drops open sessions untouched for 30 days with their pieces; recent and finished ones stay', async () => {
+    const t = await startApp();
+    try {
+      const person = await makePerson(t.db, (await makeUser(t.db)).id);
+      const insert = (...args: unknown[]) =>
+        t.db.run(
+          'INSERT INTO recording_sessions (id, person_id, started_at, sample_rate, status, created_at, updated_at) VALUES (?, ?, ?, 16000, ?, ?, ?)',
+          args,
+        );
+      const root = path.join(t.ctx.settings.dataDir, 'recording-sessions');
+      const rows: [string, string, string][] = [
+        ['old-open', 'open', '2026-01-01T00:00:00Z'],
+        ['new-open', 'open', '2026-01-25T00:00:00Z'],
+        ['old-finished', 'finished', '2026-01-01T00:00:00Z'],
+      ];
+      for (const [id, status, at] of rows) {
+        await insert(id, person, at, status, at, at);
+        fs.mkdirSync(path.join(root, id), { recursive: true });
+      }
+      expect(await dropAbandonedSessions(t.ctx, Date.parse('2026-02-01T00:00:00Z'))).toBe(1);
+      const left = (await t.db.all<{ id: string }>('SELECT id FROM recording_sessions ORDER BY id')).map((r) => r.id);
+      expect(left).toEqual(['new-open', 'old-finished']);
+      expect(fs.readdirSync(root).sort()).toEqual(['new-open', 'old-finished']);
     } finally {
       await t.close();
     }

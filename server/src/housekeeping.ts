@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { persons } from './store/persons.ts';
 import { media } from './store/media.ts';
+import { recordingSessions } from './store/recording-sessions.ts';
 import type { ServerContext } from './context.ts';
 import { dropIdleTokens } from './auth-core.ts';
+import { sessionsRoot } from './services/recording-sessions.ts';
 
 /** How long a deleted archive is kept, as the delete card promises, before it and its files are gone for good. */
 export const TOMBSTONE_MS = 30 * 24 * 3600 * 1000;
@@ -33,16 +35,33 @@ export function removeLeftovers(ctx: Pick<ServerContext, 'mediaDir' | 'tmpDir' |
 }
 
 /** Deleted archives past their 30 days: their files, share links and every record of them. */
-export async function purgeDeletedArchives(ctx: Pick<ServerContext, 'db' | 'mediaDir'>, now = Date.now()): Promise<number> {
+export async function purgeDeletedArchives(ctx: Pick<ServerContext, 'db' | 'mediaDir' | 'settings'>, now = Date.now()): Promise<number> {
   const { db } = ctx;
   const cutoff = new Date(now - TOMBSTONE_MS).toISOString();
   const due = await persons.deletedBefore(db, cutoff);
   for (const id of due) {
     const files = await media.fileNames(db, id);
+    const sessions = await recordingSessions.idsOfPerson(db, id);
     await persons.purge(db, id);
     for (const f of files) fs.rmSync(path.join(ctx.mediaDir, path.basename(f)), { force: true });
+    // Pieces of recordings that were never finished live outside the media folder.
+    for (const r of sessions) fs.rmSync(path.join(sessionsRoot(ctx), path.basename(r)), { recursive: true, force: true });
   }
   return due.length;
+}
+
+/**
+ * Recordings whose upload nobody has touched for 30 days. The device keeps every piece until the server has
+ * confirmed the whole recording, so one that comes back later simply starts its session again.
+ */
+export async function dropAbandonedSessions(ctx: Pick<ServerContext, 'db' | 'settings'>, now = Date.now()): Promise<number> {
+  const cutoff = new Date(now - TOMBSTONE_MS).toISOString();
+  const stale = await recordingSessions.openIdleSince(ctx.db, cutoff);
+  for (const id of stale) {
+    await recordingSessions.remove(ctx.db, id);
+    fs.rmSync(path.join(sessionsRoot(ctx), path.basename(id)), { recursive: true, force: true });
+  }
+  return stale.length;
 }
 
 /** Runs the sweeps at start and every few hours; the timer does not keep the process alive. */
@@ -50,6 +69,7 @@ export function startHousekeeping(ctx: ServerContext, log: { warn(obj: object, m
   const sweep = async () => {
     try {
       await purgeDeletedArchives(ctx);
+      await dropAbandonedSessions(ctx);
       await dropIdleTokens(ctx.db);
     } catch (err) {
       log.warn({ err }, 'housekeeping failed');

@@ -7,12 +7,16 @@ import { testRouter } from '../shell/test-routes';
 import { OPEN_SERVER_SETUP } from '../ui/inject-keys';
 import { clearCurrentPersonId, currentPersonId, setCurrentPersonId, setServerBaseOverride } from '../connection/server-base';
 import { BASE, fail, fakePlatform, fakeServer, ok, type FakeServer } from './screen-test-fakes';
+import { memoryRecordingStore, type RecordingStore } from './recording-store';
+import { recoveryGeneration, useStoreSource } from './recording-recovery';
+import { LiveRecording } from './recording-session';
 
 vi.mock('../platform', async () => (await import('./screen-test-fakes')).platformModule());
 
 const mounted: VueWrapper[] = [];
 const openSetup = vi.fn();
 let server: FakeServer;
+let store: RecordingStore;
 
 async function openCapture(path: string, from = '/') {
   const router = testRouter({ capture: CapturePage });
@@ -42,6 +46,10 @@ beforeEach(() => {
   openSetup.mockReset();
   server = fakeServer();
   server.on('GET', '/api/persons/p1/narratives', ok({ items: [] }));
+  store = memoryRecordingStore();
+  useStoreSource(async () => store);
+  // WebCrypto answers from a worker thread, out of step with the flushed promises; the script hash does not.
+  vi.spyOn(crypto.subtle, 'digest').mockRejectedValue(new Error('not in tests'));
 });
 
 afterEach(() => {
@@ -157,26 +165,45 @@ async function personScreen() {
   return openCapture('/capture/p1');
 }
 
+// A chunk passes several steps (its bytes read, kept on the device, sent); let them all run.
+const settle = async () => {
+  for (let i = 0; i < 12; i++) await flushPromises();
+};
+const SESSION = /^\/api\/persons\/p1\/recording-sessions\/[0-9a-f]{32}$/;
+const CHUNK = /^\/api\/persons\/p1\/recording-sessions\/[0-9a-f]{32}\/chunks\/\d+$/;
+const FINISH = /^\/api\/persons\/p1\/recording-sessions\/[0-9a-f]{32}\/finish$/;
+const chunkNo = (c: { path: string }) => Number(c.path.split('/').pop());
+
 describe('CapturePage: recording', () => {
-  it('a 130 s recording: chunks uploaded while recording, transcripts in arrival order, the whole recording linked', async () => {
+  beforeEach(() => {
+    server.on('PUT', SESSION, ok({}));
+    server.on('GET', '/api/persons/p1', ok({ id: 'p1', name: '王秀兰' }));
+  });
+
+  it('a 130 s recording: each chunk kept and sent once with its checksum, transcripts in arrival order, finished and linked', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(1_700_000_000_000);
-    const transcribe = server.hold('POST', '/api/asr/transcribe');
-    server.on('POST', '/api/persons/p1/media', ok({ id: 'm1', kind: 'audio' }));
-    server.on('POST', '/api/persons/p1/narratives', ok({}));
+    const chunks = server.hold('PUT', CHUNK);
+    server.on('POST', FINISH, ok({ id: 'm1', kind: 'audio' }));
+    server.on('POST', '/api/persons/p1/narratives', ok({ id: 'n1' }));
     const { wrapper } = await personScreen();
 
     await button(wrapper, '开始录音').trigger('click');
-    await flushPromises();
+    await settle();
     const rec = fakePlatform.recorder;
     expect(rec.options.chunkMs).toBe(60000);
     expect(rec.options.monitor).toBe(false);
     const banner = () => wrapper.get('[data-testid="recording-banner"]').text();
-    expect(banner()).toBe('正在录音，请继续说…');
+    // The clock runs from the start, before any chunk.
+    expect(banner()).toBe('正在录音，请继续说…（00:00）');
+    rec.durationMs = 4000;
+    vi.advanceTimersByTime(500);
+    await settle();
+    expect(banner()).toBe('正在录音，请继续说…（00:04）');
     expect(button(wrapper, '保存这段').attributes('disabled')).toBeDefined();
 
     rec.options.onLevel?.(0.5);
-    await flushPromises();
+    await settle();
     expect(wrapper.get('[role="meter"]').attributes('aria-valuenow')).toBe('80');
 
     rec.durationMs = 60160;
@@ -185,36 +212,40 @@ describe('CapturePage: recording', () => {
     rec.durationMs = 120320;
     vi.advanceTimersByTime(500);
     rec.chunk();
-    await flushPromises();
+    await settle();
     expect(banner()).toBe('正在录音，请继续说…（已录制 2 片 · 02:00）');
     rec.durationMs = 130000;
     vi.advanceTimersByTime(500);
-    await flushPromises();
+    await settle();
     expect(banner()).toBe('正在录音，请继续说…（已录制 2 片 · 02:10）');
 
+    const sent = server.to('PUT', CHUNK);
+    expect(sent.map(chunkNo)).toEqual([1, 2]);
+    expect(sent.every((c) => c.query === '?transcribe=1' && /^[0-9a-f]{64}$/.test(c.headers?.['x-content-sha256'] ?? ''))).toBe(true);
+    expect(sent[0].headers?.['Content-Type']).toBe('application/octet-stream');
     // the second chunk's answer comes first
-    transcribe[1].resolve(ok({ text: '后来去了农村。' }));
-    await flushPromises();
-    transcribe[0].resolve(ok({ text: '我 1948 年出生。' }));
-    await flushPromises();
+    chunks[1].resolve(ok({ transcript: { text: '后来去了农村。' } }));
+    await settle();
+    chunks[0].resolve(ok({ transcript: { text: '我 1948 年出生。' } }));
+    await settle();
     expect(field(wrapper).element.value).toBe('后来去了农村。\n我 1948 年出生。');
 
     await button(wrapper, '停止录音').trigger('click');
-    await flushPromises();
+    await settle();
     expect(wrapper.find('[data-testid="recording-banner"]').exists()).toBe(false);
-    const chunkNames = server.to('POST', '/api/asr/transcribe').map((c) => c.file?.name);
-    expect(chunkNames).toEqual(['chunk-1.wav', 'chunk-2.wav', 'chunk-3.wav']);
-    transcribe[2].resolve(ok({ text: '一干就是十七年。' }));
-    await flushPromises();
+    expect(server.to('PUT', CHUNK).map(chunkNo)).toEqual([1, 2, 3]);
+    expect(server.to('POST', FINISH)).toHaveLength(0);
+    chunks[2].resolve(ok({ transcript: { text: '一干就是十七年。' } }));
+    await settle();
     expect(field(wrapper).element.value).toBe('后来去了农村。\n我 1948 年出生。\n一干就是十七年。');
-
-    const stored = server.to('POST', '/api/persons/p1/media');
-    expect(stored).toHaveLength(1);
-    expect(stored[0].file?.name).toBe('recording-1700000001500.wav');
-    expect(stored[0].file?.type).toBe('audio/wav');
+    // Finished once, with every chunk; no second upload of the whole recording.
+    expect(server.to('POST', FINISH).map((c) => c.json)).toEqual([{ chunkCount: 3, narrativeIds: [] }]);
+    expect(server.to('POST', '/api/persons/p1/media')).toHaveLength(0);
+    expect(server.to('PUT', SESSION)[0].json).toEqual({ startedAt: new Date(1_700_000_000_000).toISOString(), sampleRate: 16000 });
+    expect(await store.listSessions()).toEqual([]);
 
     await button(wrapper, '保存这段').trigger('click');
-    await flushPromises();
+    await settle();
     expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({
       content: '后来去了农村。\n我 1948 年出生。\n一干就是十七年。',
       source: 'voice',
@@ -224,107 +255,131 @@ describe('CapturePage: recording', () => {
     expect(server.to('GET', '/api/persons/p1/narratives')).toHaveLength(2);
   });
 
-  it('a save tapped while the whole recording uploads waits for it and links it', async () => {
-    server.on('POST', '/api/asr/transcribe', ok({ text: '那年冬天很冷。' }));
-    const media = server.hold('POST', '/api/persons/p1/media');
-    server.on('POST', '/api/persons/p1/narratives', ok({}));
+  it('a save tapped while the recording is being finished waits for it and links it; the next text goes on its own', async () => {
+    server.on('PUT', CHUNK, ok({ transcript: { text: '那年冬天很冷。' } }));
+    const finish = server.hold('POST', FINISH);
+    server.on('POST', '/api/persons/p1/narratives', ok({ id: 'n1' }));
     const { wrapper } = await personScreen();
     await button(wrapper, '开始录音').trigger('click');
-    await flushPromises();
+    await settle();
     await button(wrapper, '停止录音').trigger('click');
-    await flushPromises();
+    await settle();
     expect(field(wrapper).element.value).toBe('那年冬天很冷。');
     await button(wrapper, '保存这段').trigger('click');
-    await flushPromises();
+    await settle();
     expect(server.to('POST', '/api/persons/p1/narratives')).toHaveLength(0);
     expect(wrapper.text()).toContain('保存中…');
-    media[0].resolve(ok({ id: 'm2' }));
-    await flushPromises();
-    expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({
-      content: '那年冬天很冷。',
-      source: 'voice',
-      audioMediaId: 'm2',
-    });
-    // the link is used up: the next text goes on its own
+    finish[0].resolve(ok({ id: 'm2' }));
+    await settle();
+    expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({ content: '那年冬天很冷。', source: 'voice', audioMediaId: 'm2' });
     await field(wrapper).setValue('补充一句');
     await button(wrapper, '保存这段').trigger('click');
-    await flushPromises();
+    await settle();
     expect(server.to('POST', '/api/persons/p1/narratives')[1].json).toEqual({ content: '补充一句', source: 'text', audioMediaId: null });
   });
 
-  it('a save right after the stop also waits for the last chunk, so its words go with their recording', async () => {
-    const transcribe = server.hold('POST', '/api/asr/transcribe');
-    server.on('POST', '/api/persons/p1/media', ok({ id: 'm3' }));
-    server.on('POST', '/api/persons/p1/narratives', ok({}));
+  it('a chunk whose upload failed while recording is sent again at stop, transcribed then, and the session finishes with every chunk', async () => {
+    server.on('PUT', CHUNK, fail(503, 'UNAVAILABLE', '服务器忙'), ok({ transcript: { text: '第二片' } }), ok({ transcript: { text: '补传的第一片' } }), ok({}));
+    server.on('POST', FINISH, ok({ id: 'm5' }));
     const { wrapper } = await personScreen();
     await button(wrapper, '开始录音').trigger('click');
-    await flushPromises();
+    await settle();
     fakePlatform.recorder.chunk();
-    transcribe[0].resolve(ok({ text: '第一片' }));
+    await settle();
+    expect(errorLine(wrapper).text()).toBe('第 1 片：暂时没传到服务器（服务器忙），这一片已存在这台设备上，停止录音后会再传。');
+    fakePlatform.recorder.chunk();
+    await settle();
     await button(wrapper, '停止录音').trigger('click');
-    await flushPromises();
-    await button(wrapper, '保存这段').trigger('click');
-    await flushPromises();
-    expect(server.to('POST', '/api/persons/p1/narratives')).toHaveLength(0);
-    expect(field(wrapper).attributes('readonly')).toBeDefined();
-    transcribe[1].resolve(ok({ text: '最后一片' }));
-    await flushPromises();
-    expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({
-      content: '第一片\n最后一片',
-      source: 'voice',
-      audioMediaId: 'm3',
-    });
-    expect(field(wrapper).element.value).toBe('');
+    await settle();
+    const sent = server.to('PUT', CHUNK);
+    expect(sent.map(chunkNo)).toEqual([1, 2, 3, 1]);
+    expect(sent[3].query).toBe('?transcribe=1');
+    expect(server.to('POST', FINISH)[0].json).toEqual({ chunkCount: 3, narrativeIds: [] });
+    expect(field(wrapper).element.value).toBe('第二片\n补传的第一片');
+    expect(await store.listSessions()).toEqual([]);
+    // Saved after all: the message about the missing chunk is gone.
+    expect(errorLine(wrapper).exists()).toBe(false);
   });
 
-  it.each([
-    ['refused', fail(413, 'PAYLOAD_TOO_LARGE', '文件太大')],
-    ['answered without id', ok({ kind: 'audio' })],
-  ])('a whole recording %s keeps the text; the waiting save holds back, the next one goes as text', async (_label, answer) => {
-    server.on('POST', '/api/asr/transcribe', ok({ text: '我家门口有棵槐树。' }));
-    const media = server.hold('POST', '/api/persons/p1/media');
-    server.on('POST', '/api/persons/p1/narratives', ok({}));
+  it('a server away at stop: the audio stays on the device, is retried by itself and by "重新上传录音", and text saved meanwhile is linked when it arrives', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.on('PUT', CHUNK, ok({ transcript: { text: '我家门口有棵槐树。' } }));
+    server.on('POST', FINISH, fail(503, 'UNAVAILABLE', '服务器正在重启'));
+    server.on('POST', '/api/persons/p1/narratives', ok({ id: 'n7' }));
     const { wrapper } = await personScreen();
     await button(wrapper, '开始录音').trigger('click');
-    await flushPromises();
+    await settle();
     await button(wrapper, '停止录音').trigger('click');
-    await flushPromises();
+    await settle();
+    const kept = '录音还在这台设备上，没有传到服务器（服务器正在重启）。网络或服务器恢复后会自动重新上传，也可以点「重新上传录音」。';
+    expect(errorLine(wrapper).text()).toBe(kept);
+    expect(await store.listSessions()).toHaveLength(1);
+    // The screen handles it itself: no recovery card for the same recording.
+    expect(wrapper.find('[data-testid="recovery-card"]').exists()).toBe(false);
+
+    vi.advanceTimersByTime(5000);
+    await settle();
+    expect(server.to('POST', FINISH)).toHaveLength(2);
+    // Text saved while the audio waits goes now, and is named for the link.
     await button(wrapper, '保存这段').trigger('click');
-    media[0].resolve(answer);
-    await flushPromises();
-    expect(errorLine(wrapper).text()).toBe('录音保存失败，但文字已保留，可重新录制。');
-    expect(server.to('POST', '/api/persons/p1/narratives')).toHaveLength(0);
-    expect(field(wrapper).element.value).toBe('我家门口有棵槐树。');
-    await button(wrapper, '保存这段').trigger('click');
-    await flushPromises();
-    expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({
-      content: '我家门口有棵槐树。',
-      source: 'text',
-      audioMediaId: null,
-    });
+    await settle();
+    expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({ content: '我家门口有棵槐树。', source: 'voice', audioMediaId: null });
+    expect(errorLine(wrapper).text()).toBe('文字已保存。录音还在这台设备上，传到服务器后会自动和这段文字关联。');
+    expect((await store.listSessions())[0].narrativeIds).toEqual(['n7']);
+
+    server.on('POST', FINISH, ok({ id: 'm8' }));
+    await button(wrapper, '重新上传录音').trigger('click');
+    await settle();
+    expect(server.to('POST', FINISH).at(-1)?.json).toEqual({ chunkCount: 1, narrativeIds: ['n7'] });
+    expect(await store.listSessions()).toEqual([]);
+    expect(hasButton(wrapper, '重新上传录音')).toBe(false);
+    expect(errorLine(wrapper).exists()).toBe(false);
+    // Chunks went once: the retries only finished.
+    expect(server.to('PUT', CHUNK)).toHaveLength(1);
+  });
+
+  it('the network coming back retries a recording left on the device', async () => {
+    server.on('PUT', CHUNK, ok({}));
+    server.on('POST', FINISH, fail(503, 'UNAVAILABLE', '断网'), ok({ id: 'm3' }));
+    const { wrapper } = await personScreen();
+    await button(wrapper, '开始录音').trigger('click');
+    await settle();
+    await button(wrapper, '停止录音').trigger('click');
+    await settle();
+    expect(errorLine(wrapper).text()).toContain('录音还在这台设备上');
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(server.to('POST', FINISH)).toHaveLength(2);
+    expect(errorLine(wrapper).exists()).toBe(false);
+    expect(await store.listSessions()).toEqual([]);
   });
 
   it('chunks that fail to transcribe say why and recording goes on', async () => {
     server.on(
-      'POST',
-      '/api/asr/transcribe',
-      fail(501, 'NOT_IMPLEMENTED', '语音识别未配置'),
-      fail(502, 'UPSTREAM', 'Upstream Timeout'),
-      ok({ text: '第三片的话' }),
+      'PUT',
+      CHUNK,
+      ok({ transcript: { error: { code: 'NOT_IMPLEMENTED', message: '语音识别未配置' } } }),
+      ok({ transcript: { error: { code: 'ASR_FAILED', message: '识别失败：没有听出文字' } } }),
+      ok({ transcript: { error: { code: 'ASR_TIMEOUT', message: '识别超时' } } }),
+      ok({ transcript: { text: '第三片的话' } }),
     );
     const { wrapper } = await personScreen();
     await button(wrapper, '开始录音').trigger('click');
-    await flushPromises();
+    await settle();
     const rec = fakePlatform.recorder;
     rec.chunk();
-    await flushPromises();
+    await settle();
     expect(errorLine(wrapper).text()).toBe('第 1 片：服务器还没有开启语音识别。录音已经保住了，不会丢。');
     expect(button(wrapper, '停止录音').exists()).toBe(true);
     rec.chunk();
-    await flushPromises();
-    expect(errorLine(wrapper).text()).toBe('第 2 片：网络不太顺畅，这一段没传上去。录音还在，信号好一点再试。');
+    await settle();
+    expect(errorLine(wrapper).text()).toBe('第 2 片：这段没听清，可以靠近一点、大声一点再说一遍。');
+    // A recogniser that ran out of time: the chunk itself arrived, and the message says so.
     rec.chunk();
-    await flushPromises();
+    await settle();
+    expect(errorLine(wrapper).text()).toBe('第 3 片：这一片已经传到服务器，但转文字超时了。录音保存后，可以在「录音库」里整段「转录成文字」。');
+    rec.chunk();
+    await settle();
     expect(field(wrapper).element.value).toBe('第三片的话');
     expect(rec.stopCalls).toBe(0);
   });
@@ -334,13 +389,14 @@ describe('CapturePage: recording', () => {
     const { wrapper } = await personScreen();
     await field(wrapper).setValue('  我是打字录入的。 ');
     await button(wrapper, '开始录音').trigger('click');
-    await flushPromises();
+    await settle();
     fakePlatform.recorder.pendingAtStop = false;
     await button(wrapper, '停止录音').trigger('click');
-    await flushPromises();
-    expect(server.calls.filter((c) => c.method === 'POST')).toEqual([]);
+    await settle();
+    expect(server.calls.filter((c) => c.method === 'POST' || c.path.includes('/chunks/'))).toEqual([]);
+    expect(await store.listSessions()).toEqual([]);
     await button(wrapper, '保存这段').trigger('click');
-    await flushPromises();
+    await settle();
     expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({
       content: '我是打字录入的。',
       source: 'text',
@@ -352,52 +408,80 @@ describe('CapturePage: recording', () => {
     fakePlatform.recordFailure = new Error('当前环境不支持录音（缺少麦克风权限或非安全上下文）');
     const { wrapper } = await personScreen();
     await button(wrapper, '开始录音').trigger('click');
-    await flushPromises();
+    await settle();
     expect(errorLine(wrapper).text()).toBe('当前环境不支持录音（缺少麦克风权限或非安全上下文）');
     expect(hasButton(wrapper, '开始录音')).toBe(true);
+    expect(await store.listSessions()).toEqual([]);
   });
 
   it('the monitor box switches monitoring live and is kept for the next recording', async () => {
-    server.on('POST', '/api/persons/p1/media', ok({ id: 'm1' }));
-    server.on('POST', '/api/asr/transcribe', ok({ text: '' }));
+    server.on('PUT', CHUNK, ok({}));
+    server.on('POST', FINISH, ok({ id: 'm1' }));
     const { wrapper } = await personScreen();
     await button(wrapper, '开始录音').trigger('click');
-    await flushPromises();
+    await settle();
     await wrapper.get('[data-testid="monitor"]').setValue(true);
     expect(fakePlatform.recorder.monitor).toBe(true);
     await button(wrapper, '停止录音').trigger('click');
-    await flushPromises();
+    await settle();
     await button(wrapper, '开始录音').trigger('click');
-    await flushPromises();
+    await settle();
     expect(fakePlatform.recorders).toHaveLength(2);
     expect(fakePlatform.recorder.options.monitor).toBe(true);
   });
 
-  it('a recording stopped just before leaving is still stored', async () => {
-    server.on('POST', '/api/asr/transcribe', ok({ text: '' }));
-    server.on('POST', '/api/persons/p1/media', ok({ id: 'm1' }));
-    const { wrapper } = await personScreen();
-    await button(wrapper, '开始录音').trigger('click');
-    await flushPromises();
-    await button(wrapper, '停止录音').trigger('click');
-    mounted.splice(0).forEach((w) => w.unmount());
-    await flushPromises();
-    expect(server.to('POST', '/api/persons/p1/media')).toHaveLength(1);
-  });
-
-  it('leaving the screen stops the recorder and the clock, and keeps the recording in the library', async () => {
+  it('leaving the screen mid-recording stops the recorder and the clock and still finishes the recording', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    server.on('POST', '/api/persons/p1/media', ok({ id: 'm9' }));
+    server.on('PUT', CHUNK, ok({}));
+    server.on('POST', FINISH, ok({ id: 'm9' }));
     const { wrapper } = await personScreen();
     await button(wrapper, '开始录音').trigger('click');
-    await flushPromises();
+    await settle();
     const rec = fakePlatform.recorder;
     mounted.splice(0).forEach((w) => w.unmount());
-    await flushPromises();
+    await settle();
     expect(rec.stopCalls).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
-    // The whole recording is kept; the last chunk is not transcribed and no narrative is made.
-    expect(server.calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual(['/api/persons/p1/media']);
+    // The last chunk is not transcribed and no narrative is made.
+    expect(server.to('PUT', CHUNK).map((c) => c.query)).toEqual(['']);
+    expect(server.calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual([expect.stringMatching(FINISH)]);
+    expect(await store.listSessions()).toEqual([]);
+  });
+
+  it('a recording cut off earlier is offered on the card, saved with "继续保存" or given up after confirming', async () => {
+    const left = new LiveRecording(store, { personId: 'p9', personName: '李桂芝', serverBase: BASE, startedAt: Date.parse('2026-12-20T09:30:00') });
+    await left.begin();
+    await left.keepChunk(1, new Uint8Array(44 + 32000 * 65), 65000);
+    await store.updateSession(left.id, (s) => void (s.touchedAt = 0));
+    server.on('GET', '/api/persons/p9/narratives', ok({ items: [] }));
+    server.on('PUT', /^\/api\/persons\/p9\/recording-sessions\/[0-9a-f]+(\/chunks\/1)?$/, fail(503, 'UNAVAILABLE', '服务器忙'), ok({}));
+    server.on('POST', /^\/api\/persons\/p9\/recording-sessions\/[0-9a-f]+\/finish$/, ok({ id: 'm10' }));
+    const { wrapper } = await personScreen();
+    await settle();
+    const card = () => wrapper.find('[data-testid="recovery-card"]');
+    expect(card().text()).toContain('发现一段未保存完的录音：李桂芝 · 1 分 5 秒 · 2026-12-20 09:30');
+    await button(wrapper, '继续保存').trigger('click');
+    await settle();
+    expect(card().text()).toContain('还没保存上（服务器忙）。录音仍在这台设备上');
+    await button(wrapper, '继续保存').trigger('click');
+    await settle();
+    expect(card().exists()).toBe(false);
+    expect(wrapper.get('[data-testid="recovery-notice"]').text()).toBe('李桂芝的这段录音已保存，可以在「录音库」里收听。');
+
+    const again = new LiveRecording(store, { personId: 'p9', personName: '李桂芝', serverBase: BASE, startedAt: Date.now() });
+    await again.begin();
+    await store.updateSession(again.id, (s) => void (s.touchedAt = 0));
+    recoveryGeneration.value++;
+    await settle();
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await button(wrapper, '放弃这段录音').trigger('click');
+    await settle();
+    expect(await store.listSessions()).toHaveLength(1);
+    await button(wrapper, '放弃这段录音').trigger('click');
+    await settle();
+    expect(confirm.mock.calls[0][0]).toBe('放弃后，李桂芝的这段录音会从这台设备上删除，再也找不回来。确定放弃吗？');
+    expect(await store.listSessions()).toEqual([]);
+    expect(card().exists()).toBe(false);
   });
 });
 
@@ -665,8 +749,9 @@ describe('CapturePage: structuring', () => {
 describe('CapturePage: recording without looking', () => {
   it('one button that keeps focus and says whether it is pressed; one polite line says start, each minute, new text and stop', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const transcribe = server.hold('POST', '/api/asr/transcribe');
-    server.on('POST', '/api/persons/p1/media', ok({ id: 'm1', kind: 'audio' }));
+    server.on('PUT', SESSION, ok({}));
+    const transcribe = server.hold('PUT', CHUNK);
+    server.on('POST', FINISH, ok({ id: 'm1', kind: 'audio' }));
     const { wrapper } = await personScreen();
     const record = () => wrapper.get('button[aria-pressed]');
     const said = () => wrapper.get('[data-testid="recording-announcer"]').text();
@@ -693,17 +778,18 @@ describe('CapturePage: recording without looking', () => {
       expect(said()).toBe(expected);
     }
     rec.chunk();
-    transcribe[0].resolve(ok({ text: '我 1948 年出生。' }));
-    await flushPromises();
+    await settle();
+    transcribe[0].resolve(ok({ transcript: { text: '我 1948 年出生。' } }));
+    await settle();
     expect(said()).toBe('新的转写文字：我 1948 年出生。');
 
     await record().trigger('click');
-    await flushPromises();
+    await settle();
     expect(record().attributes('aria-pressed')).toBe('false');
     expect(said()).toBe('已停止录音');
     // The last piece is read out when it arrives after the stop.
-    transcribe[1].resolve(ok({ text: '后来去了农村。' }));
-    await flushPromises();
+    transcribe[1].resolve(ok({ transcript: { text: '后来去了农村。' } }));
+    await settle();
     expect(said()).toBe('新的转写文字：后来去了农村。');
   });
 });

@@ -25,6 +25,22 @@ function u32(b: Uint8Array, offset: number): number {
   return new DataView(b.buffer, b.byteOffset).getUint32(offset, true);
 }
 
+/** What the library ends up with: the chunks' samples one after the other under one header. */
+async function joined(chunks: { wav: Blob }[]): Promise<Uint8Array> {
+  const parts = await Promise.all(chunks.map((x) => bytes(x.wav)));
+  const data = parts.reduce((n, p) => n + p.length - 44, 0);
+  const out = new Uint8Array(44 + data);
+  out.set(encodeWavBytes([]).subarray(0, 44));
+  new DataView(out.buffer).setUint32(4, 36 + data, true);
+  new DataView(out.buffer).setUint32(40, data, true);
+  let at = 44;
+  for (const p of parts) {
+    out.set(p.subarray(44), at);
+    at += p.length - 44;
+  }
+  return out;
+}
+
 interface ChunkCall {
   wav: Blob;
   index: number;
@@ -84,26 +100,34 @@ describe('chunked recording', () => {
     }
     expect(recorder.getDurationMs()).toBeCloseTo((total * BLOCK_FRAMES * 1000) / c.rate, 6);
 
-    const whole = await bytes(await recorder.stop());
+    // The chunks are the recording: stop joins nothing.
+    expect(await recorder.stop()).toBeNull();
     // The remainder comes as the last, shorter chunk.
     expect(chunks.map((x) => x.index)).toEqual([1, 2, 3]);
     expect(chunks[2].durationMs).toBeCloseTo((restBlocks * BLOCK_FRAMES * 1000) / c.rate, 6);
     expect(chunks[2].durationMs).toBeGreaterThanOrEqual(10000);
     expect(chunks[2].durationMs).toBeLessThan(10300);
 
-    // The whole recording is every captured sample in order, resampled once.
+    // Each chunk is its own captured samples in order, resampled on their own.
     const all = expectedSamples(total);
-    expectSameBytes(whole, encodeWavBytes(downmixAndResample([all], c.rate)));
-    if (c.rate === 16000) {
-      const parts = await Promise.all(chunks.map((x) => bytes(x.wav)));
-      const joined = new Uint8Array(parts.reduce((n, p) => n + p.length - 44, 0));
-      let at = 0;
-      for (const p of parts) {
-        joined.set(p.subarray(44), at);
-        at += p.length - 44;
-      }
-      expectSameBytes(whole.subarray(44), joined);
+    const frames = c.blocksPerChunk * BLOCK_FRAMES;
+    for (const [i, chunk] of chunks.entries()) {
+      const own = all.subarray(i * frames, Math.min(all.length, (i + 1) * frames));
+      expectSameBytes(await bytes(chunk.wav), encodeWavBytes(downmixAndResample([own], c.rate)));
     }
+    if (c.rate === 16000) expectSameBytes(await joined(chunks), encodeWavBytes(all));
+  });
+
+  it('hands out every block at once as 16-bit samples at the capture rate, numbered by its chunk', async () => {
+    const pcm: { samples: Int16Array; index: number; rate: number }[] = [];
+    const { capture, recorder, chunks } = await record({ rate: 48000 }, { chunkMs: 1000, onPcm: (samples, index, rate) => pcm.push({ samples, index, rate }) });
+    capture.pushBlocks(13, blockValue);
+    expect(pcm.map((p) => p.index)).toEqual([...Array(12).fill(1), 2]);
+    expect(chunks).toHaveLength(1);
+    expect(pcm.every((p) => p.rate === 48000 && p.samples.length === BLOCK_FRAMES)).toBe(true);
+    expect([...pcm[5].samples.subarray(0, 2)]).toEqual([Math.trunc(blockValue(5) * (blockValue(5) < 0 ? 32768 : 32767)), Math.trunc(blockValue(5) * (blockValue(5) < 0 ? 32768 : 32767))]);
+    await recorder.stop();
+    expect(pcm).toHaveLength(13);
   });
 
   it('cuts at the block where the uncut audio reaches chunkMs exactly', async () => {
@@ -118,10 +142,11 @@ describe('chunked recording', () => {
   });
 
   it('copies each block, since the capture side reuses its buffer', async () => {
-    const { capture, recorder } = await record({ worklet: 'missing' }, { chunkMs: 60000 });
+    const { capture, recorder, chunks } = await record({ worklet: 'missing' }, { chunkMs: 60000 });
     expect(capture.graph().scriptProcessors[0].args).toEqual([4096, 1, 1]);
     capture.pushBlocks(3, blockValue);
-    expectSameBytes(await bytes(await recorder.stop()), encodeWavBytes(expectedSamples(3)));
+    await recorder.stop();
+    expectSameBytes(await joined(chunks), encodeWavBytes(expectedSamples(3)));
   });
 
   it('numbers only chunks that hold audio when asked to cut early', async () => {
@@ -133,12 +158,12 @@ describe('chunked recording', () => {
     recorder.requestChunk();
     expect(chunks.map((c) => [c.index, c.durationMs])).toEqual([[1, 512]]);
     capture.pushBlocks(1, blockValue, 2);
-    const whole = await bytes(await recorder.stop());
+    await recorder.stop();
     expect(chunks.map((c) => [c.index, c.durationMs])).toEqual([
       [1, 512],
       [2, 256],
     ]);
-    expectSameBytes(whole, encodeWavBytes(expectedSamples(3)));
+    expectSameBytes(await joined(chunks), encodeWavBytes(expectedSamples(3)));
     recorder.requestChunk();
     expect(chunks).toHaveLength(2);
   });
@@ -151,7 +176,8 @@ describe('chunked recording', () => {
 
     const { capture, recorder, chunks } = await record();
     capture.pushBlocks(4, blockValue);
-    expect(await recorder.stop()).not.toBeNull();
+    await recorder.stop();
+    expect(chunks).toHaveLength(1);
     const duration = recorder.getDurationMs();
     capture.pushBlocks(4, blockValue);
     expect(await recorder.stop()).toBeNull();
@@ -207,19 +233,20 @@ describe('start', () => {
   });
 
   it('records at the device rate and resamples when the graph refuses 16 kHz', async () => {
-    const { capture, recorder } = await record({ rate: 48000, refuseAskedRate: true });
+    const { capture, recorder, chunks } = await record({ rate: 48000, refuseAskedRate: true });
     expect(capture.calls).toEqual(['wakeLock', 'getUserMedia', 'graph:16000', 'graph:device']);
     capture.pushBlocks(3, blockValue);
     expect(recorder.getDurationMs()).toBeCloseTo(256, 6);
-    const whole = await bytes(await recorder.stop());
-    expect(u32(whole, 40)).toBe(2 * 4096);
+    await recorder.stop();
+    expect(u32(await bytes(chunks[0].wav), 40)).toBe(2 * 4096);
   });
 
   it('falls back to a script processor when the worklet module fails', async () => {
-    const { capture, recorder } = await record({ worklet: 'fail' });
+    const { capture, recorder, chunks } = await record({ worklet: 'fail' });
     expect(capture.graph().workletNodes).toHaveLength(0);
     capture.pushBlocks(2, blockValue);
-    expectSameBytes(await bytes(await recorder.stop()), encodeWavBytes(expectedSamples(2)));
+    await recorder.stop();
+    expectSameBytes(await joined(chunks), encodeWavBytes(expectedSamples(2)));
   });
 
   it('asks a graph that the system suspended to run again, until stopped', async () => {
@@ -237,9 +264,10 @@ describe('start', () => {
 
   it('goes on without a wake lock when none is granted', async () => {
     for (const wakeLock of ['none', 'throws'] as const) {
-      const { capture, recorder } = await record({ wakeLock });
+      const { capture, recorder, chunks } = await record({ wakeLock });
       capture.pushBlocks(1);
-      expect(await recorder.stop()).not.toBeNull();
+      await recorder.stop();
+      expect(chunks).toHaveLength(1);
     }
   });
 });
@@ -294,9 +322,9 @@ describe('stop', () => {
     const { capture, recorder, chunks } = await record({ closeError: new Error('close failed') });
     capture.graph().sources[0].failDisconnect = true;
     capture.pushBlocks(3, blockValue);
-    const whole = await recorder.stop();
+    await recorder.stop();
     expect(chunks).toHaveLength(1);
-    expectSameBytes(await bytes(whole), encodeWavBytes(expectedSamples(3)));
+    expectSameBytes(await bytes(chunks[0].wav), encodeWavBytes(expectedSamples(3)));
     expect(capture.tracks[0].stopped).toBe(true);
     expect(capture.locks[0].released).toBe(true);
   });
@@ -306,9 +334,10 @@ describe('monitoring', () => {
   it('wires the recording path before the monitor gain and switches only the monitor gain', async () => {
     const plain = await record({}, { monitor: false });
     plain.capture.pushBlocks(6, blockValue);
-    const reference = await bytes(await plain.recorder.stop());
+    await plain.recorder.stop();
+    const reference = await joined(plain.chunks);
 
-    const { capture, recorder } = await record({}, { monitor: false });
+    const { capture, recorder, chunks } = await record({}, { monitor: false });
     const g = capture.graph();
     const [source, tap] = g.sources;
     const [silent, monitorGain] = g.gains;
@@ -330,7 +359,8 @@ describe('monitoring', () => {
     capture.pushBlocks(2, blockValue, 4);
     expect(monitorGain.ramps.map((r) => r.target)).toEqual([1, 0]);
     expect(silent.ramps).toEqual([]);
-    expectSameBytes(await bytes(await recorder.stop()), reference);
+    await recorder.stop();
+    expectSameBytes(await joined(chunks), reference);
 
     recorder.setMonitor(true);
     expect(monitorGain.ramps).toHaveLength(2);

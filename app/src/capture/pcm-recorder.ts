@@ -1,9 +1,10 @@
 // The one microphone recorder of the app. A narrator's words exist nowhere else, so the rules here are
-// strict: every captured block is kept until stop, each chunk is handed out the moment it is cut (so an
-// upload can start while the narrator goes on), and stop always hands out what is pending, whatever
-// tearing down the audio graph does.
+// strict: every captured block is handed out at once as 16-bit samples (so it can be kept on the device
+// within seconds), each chunk is handed out the moment it is cut (so an upload can start while the narrator
+// goes on), and stop always hands out what is pending, whatever tearing down the audio graph does.
+// A chunked recording holds only the chunk being recorded: hours of talk cost the page no more than a minute.
 import type { PcmRecorder, RecorderOptions } from './recorder-types';
-import { downmixAndResample, encodeWav, TARGET_SAMPLE_RATE } from './wav';
+import { joinPcm16, pcm16FromFloat, resamplePcm16, TARGET_SAMPLE_RATE, WAV_MIME, wavBytesOfPcm16 } from './wav';
 import { PCM_WORKLET_NAME, pcmWorkletUrl } from './pcm-worklet';
 import { holdScreenWakeLock, type ScreenLock } from './wake-lock';
 
@@ -98,19 +99,6 @@ const MIC_CONSTRAINTS: MediaStreamConstraints = {
 const MONITOR_TIME_CONSTANT_S = 0.02;
 // Closing a graph has been seen to hang on some WebViews; stop must still hand out the audio.
 const CLOSE_WAIT_MS = 2000;
-
-function joinBlocks(blocks: readonly Float32Array[]): Float32Array {
-  if (blocks.length === 1) return blocks[0];
-  let length = 0;
-  for (const b of blocks) length += b.length;
-  const out = new Float32Array(length);
-  let offset = 0;
-  for (const b of blocks) {
-    out.set(b, offset);
-    offset += b.length;
-  }
-  return out;
-}
 
 function rms(samples: Float32Array): number {
   if (samples.length === 0) return 0;
@@ -247,7 +235,7 @@ export async function startPcmRecorder(options: RecorderOptions = {}, facilities
 
   const chunkMs = typeof options.chunkMs === 'number' && options.chunkMs > 0 ? options.chunkMs : DEFAULT_CHUNK_MS;
   const single = options.single === true;
-  const { onChunk, onLevel, onComplete } = options;
+  const { onChunk, onLevel, onComplete, onPcm } = options;
 
   let wakeLock: ScreenLock | null = null;
   try {
@@ -263,8 +251,8 @@ export async function startPcmRecorder(options: RecorderOptions = {}, facilities
 
   let stream: MicStream | null = null;
   let graph: CaptureGraph | null = null;
-  const pending: Float32Array[] = [];
-  const allChunks: Float32Array[] = [];
+  // 16-bit at the capture rate: half the memory of float samples, and what is kept on the device anyway.
+  const pending: Int16Array[] = [];
   let totalFrames = 0;
   let cutDurationMs = 0;
   let chunkCounter = 0;
@@ -272,14 +260,14 @@ export async function startPcmRecorder(options: RecorderOptions = {}, facilities
   let captureRate = TARGET_SAMPLE_RATE;
 
   const framesToMs = (frames: number) => (frames / captureRate) * 1000;
-  const wavOf = (samples: Float32Array) => encodeWav(downmixAndResample([samples], captureRate), TARGET_SAMPLE_RATE);
+  const wavOf = (samples: Int16Array) =>
+    new Blob([wavBytesOfPcm16(resamplePcm16(samples, captureRate), TARGET_SAMPLE_RATE)], { type: WAV_MIME });
 
-  const takePending = (): Float32Array | null => {
+  const takePending = (): Int16Array | null => {
     if (pending.length === 0) return null;
-    const samples = joinBlocks(pending);
+    const samples = joinPcm16(pending);
     pending.length = 0;
     chunkCounter += 1;
-    allChunks.push(samples);
     return samples;
   };
 
@@ -295,13 +283,18 @@ export async function startPcmRecorder(options: RecorderOptions = {}, facilities
 
   const handleBlock = (block: Float32Array) => {
     if (stopped) return;
-    // The capture side may reuse its buffer for the next block.
-    const copy = new Float32Array(block);
-    pending.push(copy);
-    totalFrames += copy.length;
+    // A fresh array: the capture side may reuse its buffer for the next block.
+    const pcm = pcm16FromFloat(block);
+    pending.push(pcm);
+    totalFrames += pcm.length;
     if (onLevel) {
-      const level = rms(copy);
+      const level = rms(block);
       handOut(() => onLevel(level));
+    }
+    if (onPcm) {
+      const index = chunkCounter + 1;
+      const rate = captureRate;
+      handOut(() => onPcm(pcm, index, rate));
     }
     if (!single && framesToMs(totalFrames) - cutDurationMs >= chunkMs) cutChunk();
   };
@@ -385,9 +378,8 @@ export async function startPcmRecorder(options: RecorderOptions = {}, facilities
         }
         if (onChunk) handOut(() => onChunk(wav, index, durationMs));
       }
-      if (allChunks.length === 0) return null;
-      const whole = allChunks.length === 1 ? allChunks[0] : joinBlocks(allChunks);
-      return wavOf(whole);
+      // The chunks are the recording; joining them is the server's work, never the page's.
+      return null;
     },
     requestChunk(): void {
       if (stopped) return;

@@ -39,3 +39,10 @@ export function clockText(seconds: number): string {
   const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
   return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
 }
+
+/** A recording's length in words, as the recovery card names it: "2 分 10 秒", "45 秒". */
+export function lengthText(durationMs: number): string {
+  const s = Math.max(0, Math.round(Number.isFinite(durationMs) ? durationMs / 1000 : 0));
+  const minutes = Math.floor(s / 60);
+  return minutes > 0 ? `${minutes} 分 ${s % 60} 秒` : `${s} 秒`;
+}

@@ -11,6 +11,10 @@ export interface Call {
   url: string;
   json?: any;
   file?: File;
+  /** A raw body (a recording chunk) and the request's headers. */
+  blob?: Blob;
+  headers?: Record<string, string>;
+  query?: string;
 }
 
 interface FakeAnswer {
@@ -41,18 +45,22 @@ export function deferred<T>(): Deferred<T> {
 export function fakeServer() {
   const calls: Call[] = [];
   const routes = new Map<string, Reply[]>();
+  const patterns: Array<{ method: string; path: RegExp; replies: Reply[] }> = [];
   const fetchMock = vi.fn(async (url: string, init: RequestInit = {}) => {
     const method = (init.method ?? 'GET').toUpperCase();
-    const path = new URL(url).pathname;
-    const call: Call = { method, path, url };
-    if (init.body instanceof FormData) {
+    const parsed = new URL(url);
+    const path = parsed.pathname;
+    const call: Call = { method, path, url, query: parsed.search, headers: { ...(init.headers as Record<string, string>) } };
+    if (init.body instanceof Blob) {
+      call.blob = init.body;
+    } else if (init.body instanceof FormData) {
       const file = init.body.get('file');
       if (file instanceof File) call.file = file;
     } else if (typeof init.body === 'string') {
       call.json = JSON.parse(init.body);
     }
     calls.push(call);
-    const queue = routes.get(`${method} ${path}`);
+    const queue = routes.get(`${method} ${path}`) ?? patterns.find((p) => p.method === method && p.path.test(path))?.replies;
     let reply: Reply = fail(404, 'NOT_FOUND', `no fake for ${method} ${path}`);
     if (queue && queue.length > 0) reply = queue.length > 1 ? queue.shift()! : queue[0];
     const answer = await (typeof reply === 'function' ? reply(call) : reply);
@@ -67,23 +75,24 @@ export function fakeServer() {
   vi.stubGlobal('fetch', fetchMock);
   return {
     calls,
-    on(method: string, path: string, ...replies: Reply[]) {
-      routes.set(`${method} ${path}`, replies);
+    on(method: string, path: string | RegExp, ...replies: Reply[]) {
+      if (typeof path === 'string') routes.set(`${method} ${path}`, replies);
+      else patterns.unshift({ method, path, replies });
     },
     /** Replies to the next call of a route only when the test says so. */
-    hold(method: string, path: string): Array<Deferred<FakeAnswer>> {
+    hold(method: string, path: string | RegExp): Array<Deferred<FakeAnswer>> {
       const held: Array<Deferred<FakeAnswer>> = [];
-      routes.set(`${method} ${path}`, [
-        () => {
-          const d = deferred<FakeAnswer>();
-          held.push(d);
-          return d.promise;
-        },
-      ]);
+      const reply = () => {
+        const d = deferred<FakeAnswer>();
+        held.push(d);
+        return d.promise;
+      };
+      if (typeof path === 'string') routes.set(`${method} ${path}`, [reply]);
+      else patterns.unshift({ method, path, replies: [reply] });
       return held;
     },
-    to(method: string, path: string) {
-      return calls.filter((c) => c.method === method && c.path === path);
+    to(method: string, path: string | RegExp) {
+      return calls.filter((c) => c.method === method && (typeof path === 'string' ? c.path === path : path.test(c.path)));
     },
   };
 }

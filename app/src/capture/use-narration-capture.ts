@@ -1,13 +1,37 @@
 import { ref, onScopeDispose } from 'vue';
-import { api, seg, messageOf } from '../connection/api';
+import { api, seg, messageOf, ApiError } from '../connection/api';
 import { text } from '../connection/records';
+import { currentServerBase } from '../connection/server-base';
 import { platform } from '../platform';
 import type { PcmRecorder } from '../platform';
 import { describeTranscribeError } from './transcribe-errors';
+import { keptInPageOnly, storeKeepsOnDevice, type RecordingStore } from './recording-store';
+import { LiveRecording, startOnServer, uploadChunk, type ChunkAnswer } from './recording-session';
+import {
+  askPersistentStorage,
+  deviceStore,
+  holdRecordingLock,
+  linkWhenSaved,
+  saveOnce,
+  sessionsInHand,
+  unfinishedSessions,
+} from './recording-recovery';
 
 export const CHUNK_MS = 60000;
 const CLOCK_MS = 500;
-export const RECORDING_SAVE_FAILED = '录音保存失败，但文字已保留，可重新录制。';
+/** Waits between automatic retries of a recording that could not be saved, growing up to the last one. */
+export const RETRY_DELAYS_MS = [5000, 10000, 20000, 30000];
+
+export function recordingKeptText(reason: string): string {
+  return `录音还在这台设备上，没有传到服务器（${reason}）。网络或服务器恢复后会自动重新上传，也可以点「重新上传录音」。`;
+}
+export function transcriptTimeoutText(k: number): string {
+  return `第 ${k} 片：这一片已经传到服务器，但转文字超时了。录音保存后，可以在「录音库」里整段「转录成文字」。`;
+}
+export const TEXT_SAVED_AUDIO_PENDING = '文字已保存。录音还在这台设备上，传到服务器后会自动和这段文字关联。';
+export const DEVICE_FULL_WARNING =
+  '这台设备的存储空间满了：从现在起录音只在这一页里，照常一片一片传到服务器。请不要关闭或刷新页面，录音保存好之后再腾出空间。';
+export const PAGE_ONLY_WARNING = '这个浏览器不让应用在设备上保存录音副本，录音只在这一页里：请不要关闭或刷新页面，直到录音保存好。';
 
 export interface NarrationCaptureOptions {
   /** The person whose narration this is; read when a recording is stored and when the text is kept. */
@@ -18,15 +42,17 @@ export interface NarrationCaptureOptions {
   onSaved: () => void;
   /** A chunk's transcript was added to the text. */
   onTranscript?: (piece: string) => void;
-  timers?: Pick<typeof globalThis, 'setInterval' | 'clearInterval'>;
+  timers?: Pick<typeof globalThis, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
   now?: () => number;
+  /** Where `online` is heard; the window unless given. */
+  events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
 
 type WholeUpload = 'stored' | 'failed' | 'none';
 
-
-function wavFile(wav: Blob, name: string): File {
-  return new File([wav], name, { type: 'audio/wav' });
+function failureText(err: unknown): string {
+  if (err instanceof ApiError && err.isNetworkError) return '连不上服务器';
+  return messageOf(err, '未知错误');
 }
 
 /**
@@ -48,8 +74,18 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
   const monitor = ref(false);
   const saving = ref(false);
   const lastRecording = ref<string | null>(null);
+  /** The stopped recording of this screen that is still only on the device. */
+  const unsavedSession = ref<string | null>(null);
+  const retrying = ref(false);
 
   let recorder: PcmRecorder | null = null;
+  let live: LiveRecording | null = null;
+  let liveLock: () => void = () => undefined;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryRound = 0;
+  // A message about audio not yet on the server is cleared once the save makes it untrue, unless another
+  // message replaced it meanwhile.
+  let clearOnSave = false;
   let clock: ReturnType<typeof setInterval> | null = null;
   let speech: { stop(): void } | null = null;
   // Callbacks of a dictation that has been replaced (or of a screen that is gone) must not touch the text.
@@ -57,6 +93,8 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
   let disposed = false;
   let uploadSeq = 0;
   const pendingChunks = new Set<Promise<void>>();
+  // Chunks whose transcript came back; the others ask for one when they are sent again at stop.
+  const transcribed = new Set<number>();
   let wholeUpload: Promise<WholeUpload> | null = null;
 
   function appendText(piece: string): void {
@@ -68,33 +106,86 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     clock = null;
   }
 
-  function handleChunk(wav: Blob, k: number): void {
+  function showError(message: string, untrueOnceSaved = false): void {
     if (disposed) return;
-    chunkCount.value = k;
-    const form = platform.uploadFile(wavFile(wav, `chunk-${k}.wav`));
-    const job: Promise<void> = api
-      .upload<{ text?: unknown }>('/api/asr/transcribe', form)
-      .then(
-        (answer) => {
-          if (disposed) return;
-          const piece = text(answer?.text).trim();
-          if (!piece) return;
-          appendText(piece);
-          options.onTranscript?.(piece);
-        },
-        (err) => {
-          if (!disposed) options.onError(describeTranscribeError(err, `第 ${k} 片`));
-        },
-      )
-      .finally(() => pendingChunks.delete(job));
+    clearOnSave = untrueOnceSaved;
+    options.onError(message);
+  }
+
+  function applyAnswer(k: number, answer: ChunkAnswer): void {
+    if (disposed) return;
+    const transcript = answer?.transcript;
+    if (!transcript) return;
+    if (transcript.error) {
+      // The audio of this chunk reached the server with this very answer; only its text is missing.
+      const { code, message } = transcript.error;
+      const late = code === 'ASR_TIMEOUT' || /超时|timeout|econn/i.test(typeof message === 'string' ? message : '');
+      showError(late ? transcriptTimeoutText(k) : describeTranscribeError(transcript.error, `第 ${k} 片`));
+      return;
+    }
+    const piece = text(transcript.text).trim();
+    if (!piece) return;
+    appendText(piece);
+    options.onTranscript?.(piece);
+  }
+
+  function handleChunk(session: LiveRecording, store: RecordingStore, wav: Blob, k: number, durationMs: number, started: Promise<unknown>): void {
+    // A screen left mid-recording still keeps and sends the last chunk; it only stops asking for its text.
+    if (!disposed) chunkCount.value = k;
+    const job: Promise<void> = (async () => {
+      let meta;
+      try {
+        meta = await session.keepChunk(k, new Uint8Array(await wav.arrayBuffer()), durationMs);
+      } catch (err) {
+        showError(`第 ${k} 片：没能存到这台设备上（${messageOf(err, '存储出错')}），存储空间可能满了。请停止录音，腾出空间后再录。`);
+        return;
+      }
+      try {
+        await started;
+        const record = await store.getSession(session.id);
+        if (!record) return;
+        const answer = await uploadChunk(api, store, record, meta, !disposed);
+        transcribed.add(k);
+        applyAnswer(k, answer);
+      } catch (err) {
+        showError(`第 ${k} 片：暂时没传到服务器（${failureText(err)}），这一片已存在这台设备上，停止录音后会再传。`, true);
+      }
+    })().finally(() => pendingChunks.delete(job));
     pendingChunks.add(job);
   }
 
   async function startRecording(): Promise<void> {
     if (recording.value || starting.value || stopping.value || dictating.value || saving.value) return;
     options.onError('');
+    clearOnSave = false;
     starting.value = true;
+    askPersistentStorage();
+    // Recordings still waiting on the device get another try with every new start.
+    if (unsavedSession.value) void retryUnsaved();
+    void unfinishedSessions()
+      .then((waiting) => Promise.allSettled(waiting.map((s) => saveOnce(s.id))))
+      .catch(() => undefined);
+    const person = options.personId();
+    let store: RecordingStore;
+    let session: LiveRecording;
+    try {
+      store = await deviceStore();
+      session = new LiveRecording(store, { personId: person, personName: '', serverBase: currentServerBase(), startedAt: now() }, timers);
+      await session.begin();
+    } catch (err) {
+      starting.value = false;
+      if (!disposed) options.onError(`没能在这台设备上准备录音（${messageOf(err, '存储出错')}），请检查存储空间后再试。`);
+      return;
+    }
+    sessionsInHand.add(session.id);
+    const releaseLock = holdRecordingLock(session.id);
+    transcribed.clear();
     let started: PcmRecorder;
+    const onServer = (async () => {
+      const record = await store.getSession(session.id);
+      if (record) await startOnServer(api, record);
+    })();
+    onServer.catch(() => undefined);
     try {
       started = await platform.recordAudio({
         chunkMs: CHUNK_MS,
@@ -102,16 +193,27 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
         onLevel: (value) => {
           if (recorder === started && recording.value) level.value = value;
         },
-        onChunk: (wav, index) => handleChunk(wav, index),
+        onPcm: (samples, index, rate) => session.addPcm(samples, index, rate),
+        onChunk: (wav, index, durationMs) => handleChunk(session, store, wav, index, durationMs, onServer),
       });
     } catch (err) {
       starting.value = false;
+      sessionsInHand.delete(session.id);
+      releaseLock();
+      void store.deleteSession(session.id).catch(() => undefined);
       if (!disposed) options.onError(messageOf(err, '无法开始录音'));
       return;
     }
     starting.value = false;
+    live = session;
+    liveLock = releaseLock;
+    // The name is for the recovery card, in case this recording has to be saved later from the shelf.
+    void api
+      .get<{ name?: unknown }>(`/api/persons/${seg(person)}`)
+      .then((p) => store.updateSession(session.id, (s) => void (s.personName = text(p?.name))))
+      .catch(() => undefined);
     if (disposed) {
-      started.stop().catch(() => undefined);
+      void storeWhole(started, session, releaseLock);
       return;
     }
     // A dictation that ends late must not overwrite what this recording transcribes.
@@ -120,47 +222,115 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     recording.value = true;
     chunkCount.value = 0;
     elapsedSec.value = 0;
+    if (!storeKeepsOnDevice()) showError(PAGE_ONLY_WARNING);
+    let writeFailureShown = false;
     clock = timers.setInterval(() => {
       elapsedSec.value = Math.round(started.getDurationMs() / 1000);
+      if (writeFailureShown) return;
+      if (keptInPageOnly(session.id)) {
+        writeFailureShown = true;
+        showError(DEVICE_FULL_WARNING, true);
+      } else if (session.writeFailure) {
+        writeFailureShown = true;
+        showError(`没能把录音存到这台设备上（${messageOf(session.writeFailure, '存储出错')}），存储空间可能满了。请停止录音，腾出空间后再录。`);
+      }
     }, CLOCK_MS);
   }
 
-  async function storeWhole(stopped: Promise<Blob | null>, person: string): Promise<WholeUpload> {
-    let wav: Blob | null = null;
-    try {
-      wav = await stopped;
-    } catch {
-      wav = null;
-    }
-    stopping.value = false;
-    // A recording the user stopped is stored even when the screen is left meanwhile: it shows in the library.
-    if (!wav || !person) return 'none';
+  function clearRetry(): void {
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  function scheduleRetry(): void {
+    clearRetry();
+    if (disposed || !unsavedSession.value) return;
+    const delay = RETRY_DELAYS_MS[Math.min(retryRound, RETRY_DELAYS_MS.length - 1)];
+    retryRound++;
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      void retryUnsaved();
+    }, delay);
+  }
+
+  /** Saves a recording of this screen; yields whether the server now holds it. */
+  async function saveRecording(id: string): Promise<WholeUpload> {
     const seq = ++uploadSeq;
+    sessionsInHand.add(id);
     try {
-      const form = platform.uploadFile(wavFile(wav, `recording-${now()}.wav`));
-      const answer = await api.upload<{ id?: unknown }>(`/api/persons/${seg(person)}/media`, form);
-      const id = text(answer?.id);
-      if (!id) throw new Error('no id');
-      // Only the newest recording is linked to the text; an older upload that ends late is left alone.
-      if (seq === uploadSeq) lastRecording.value = id;
+      const result = await saveOnce(id, {
+        transcribe: (k) => !disposed && !transcribed.has(k),
+        onChunkAnswer: (k, answer) => {
+          transcribed.add(k);
+          applyAnswer(k, answer);
+        },
+      });
+      if (unsavedSession.value === id) unsavedSession.value = null;
+      sessionsInHand.delete(id);
+      clearRetry();
+      retryRound = 0;
+      if (clearOnSave && !disposed) options.onError('');
+      clearOnSave = false;
+      if (!('mediaId' in result)) return 'none';
+      // Only the newest recording is linked to the text; an older save that ends late is left alone.
+      if (seq === uploadSeq) lastRecording.value = result.mediaId;
       return 'stored';
-    } catch {
-      if (!disposed) options.onError(RECORDING_SAVE_FAILED);
+    } catch (err) {
+      if (disposed) {
+        // The shelf's card offers it from now on.
+        sessionsInHand.delete(id);
+        return 'failed';
+      }
+      unsavedSession.value = id;
+      showError(recordingKeptText(failureText(err)), true);
+      scheduleRetry();
       return 'failed';
     }
   }
 
+  async function retryUnsaved(): Promise<void> {
+    const id = unsavedSession.value;
+    if (!id || retrying.value) return;
+    clearRetry();
+    retrying.value = true;
+    try {
+      await saveRecording(id);
+    } finally {
+      retrying.value = false;
+    }
+  }
+
+  async function storeWhole(running: PcmRecorder, session: LiveRecording, release: () => void): Promise<WholeUpload> {
+    try {
+      await running.stop();
+    } catch {
+      /* stop still handed out what was pending */
+    }
+    try {
+      await session.end();
+    } catch {
+      /* what reached the device is saved below */
+    }
+    release();
+    await Promise.allSettled([...pendingChunks]);
+    stopping.value = false;
+    // A recording the user stopped is stored even when the screen is left meanwhile: it shows in the library.
+    return saveRecording(session.id);
+  }
+
   function stopRecording(): void {
     const running = recorder;
-    if (!recording.value || !running) return;
+    const session = live;
+    if (!recording.value || !running || !session) return;
     recording.value = false;
     level.value = 0;
     stopClock();
     elapsedSec.value = 0;
     stopping.value = true;
     recorder = null;
+    live = null;
     // The stop hands out the last chunk, which goes through handleChunk like every other one.
-    const job = storeWhole(running.stop(), options.personId());
+    const job = storeWhole(running, session, liveLock);
     wholeUpload = job;
     void job.finally(() => {
       if (wholeUpload === job) wholeUpload = null;
@@ -229,14 +399,10 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
   }
 
   /** Waits until the recording just stopped is stored and its last chunks are transcribed. */
-  async function settleRecording(): Promise<boolean> {
-    let stored = true;
+  async function settleRecording(): Promise<void> {
     while (wholeUpload || pendingChunks.size) {
-      const whole = wholeUpload;
-      const results = await Promise.allSettled([whole ?? Promise.resolve<WholeUpload>('none'), ...pendingChunks]);
-      if (whole && results[0].status === 'fulfilled' && results[0].value === 'failed') stored = false;
+      await Promise.allSettled([wholeUpload ?? Promise.resolve<WholeUpload>('none'), ...pendingChunks]);
     }
-    return stored;
   }
 
   async function save(): Promise<void> {
@@ -247,17 +413,25 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     saving.value = true;
     try {
       // Text and recording belong together: a save right after the stop links this recording, never a later one.
-      if (!(await settleRecording())) return; // the text stays in the field under the error line
+      await settleRecording();
+      // The audio still on the device gets one more try first, so the text can carry it right away.
+      if (unsavedSession.value) await retryUnsaved();
       if (disposed) return;
       const sent = inputText.value;
       const content = sent.trim();
       if (!content) return;
       const linked = lastRecording.value;
-      await api.post(`/api/persons/${seg(person)}/narratives`, {
+      const waiting = linked ? null : unsavedSession.value;
+      const stored = await api.post<{ id?: unknown }>(`/api/persons/${seg(person)}/narratives`, {
         content,
-        source: linked ? 'voice' : 'text',
+        source: linked || waiting ? 'voice' : 'text',
         audioMediaId: linked ?? null,
       });
+      const narrativeId = text(stored?.id);
+      if (waiting && narrativeId) {
+        await linkWhenSaved(waiting, narrativeId);
+        if (!disposed) showError(TEXT_SAVED_AUDIO_PENDING, true);
+      }
       if (disposed) return;
       // Text that arrived meanwhile (a late transcript) stays for the next narrative.
       const current = inputText.value;
@@ -277,13 +451,24 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     speechToken = null;
     speech?.stop();
     speech = null;
+    clearRetry();
+    events?.removeEventListener('online', onOnline);
     const running = recorder;
+    const session = live;
     recorder = null;
+    live = null;
     // Leaving mid-recording must not lose the narrator's words: the microphone is released and the whole
-    // recording still goes to the library, where it can be played and transcribed later. Its last chunk is
-    // not transcribed any more and nothing is saved as a narrative.
-    if (running) void storeWhole(running.stop(), options.personId());
+    // recording still goes to the library, where it can be played and transcribed later. Nothing is saved as
+    // a narrative. A recording that cannot be saved now is offered by the recovery card.
+    if (running && session) void storeWhole(running, session, liveLock);
+    else if (unsavedSession.value) sessionsInHand.delete(unsavedSession.value);
   }
+
+  const events = options.events ?? (globalThis as { window?: Window }).window;
+  function onOnline(): void {
+    void retryUnsaved();
+  }
+  events?.addEventListener('online', onOnline);
 
   onScopeDispose(dispose);
 
@@ -299,6 +484,9 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     monitor,
     saving,
     lastRecording,
+    unsavedSession,
+    retrying,
+    retryUnsaved,
     toggleRecording,
     startRecording,
     stopRecording,

@@ -92,3 +92,65 @@ export function downmixAndResample(channels: readonly Float32Array[], sourceRate
   }
   return out;
 }
+
+/** Float samples as 16-bit integers, by the same rule as the WAV encoding. */
+export function pcm16FromFloat(samples: ArrayLike<number>): Int16Array {
+  const n = samples.length;
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) {
+    const s = samples[i];
+    out[i] = s < 0 ? (s < -1 ? -32768 : s * 32768) : s > 1 ? 32767 : s * 32767;
+  }
+  return out;
+}
+
+/** 16-bit samples at `sourceRate` brought to 16000 Hz, by the same positions as `downmixAndResample`. */
+export function resamplePcm16(pcm: Int16Array, sourceRate: number): Int16Array {
+  if (sourceRate === TARGET_SAMPLE_RATE) return pcm;
+  const step = sourceRate / TARGET_SAMPLE_RATE;
+  const outLength = Math.floor(pcm.length / step);
+  const out = new Int16Array(outLength);
+  if (Number.isInteger(step)) {
+    for (let i = 0; i < outLength; i++) out[i] = pcm[i * step];
+    return out;
+  }
+  const last = pcm.length - 1;
+  for (let i = 0; i < outLength; i++) {
+    const position = i * step;
+    const j = Math.floor(position);
+    const a = pcm[j];
+    const b = j + 1 <= last ? pcm[j + 1] : a;
+    out[i] = a + (b - a) * (position - j);
+  }
+  return out;
+}
+
+/** The bytes of a mono WAV file holding 16-bit samples as they are. */
+export function wavBytesOfPcm16(pcm: Int16Array, sampleRate: number = TARGET_SAMPLE_RATE): Uint8Array<ArrayBuffer> {
+  const bytes = encodeWavBytes([], sampleRate);
+  const out = new Uint8Array(WAV_HEADER_BYTES + pcm.length * 2);
+  out.set(bytes);
+  const view = new DataView(out.buffer);
+  view.setUint32(4, 36 + 2 * pcm.length, true);
+  view.setUint32(40, 2 * pcm.length, true);
+  if (LITTLE_ENDIAN) {
+    out.set(new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength), WAV_HEADER_BYTES);
+  } else {
+    for (let i = 0; i < pcm.length; i++) view.setInt16(WAV_HEADER_BYTES + 2 * i, pcm[i], true);
+  }
+  return out;
+}
+
+/** Blocks of 16-bit samples joined in order. */
+export function joinPcm16(blocks: readonly Int16Array[]): Int16Array {
+  if (blocks.length === 1) return blocks[0];
+  let length = 0;
+  for (const b of blocks) length += b.length;
+  const out = new Int16Array(length);
+  let offset = 0;
+  for (const b of blocks) {
+    out.set(b, offset);
+    offset += b.length;
+  }
+  return out;
+}

@@ -80,6 +80,11 @@ function isMultipart(body: unknown): body is FormData {
   return typeof FormData !== 'undefined' && body instanceof FormData;
 }
 
+// Raw bytes (a recording chunk) go as they are, with the long timeout of a file upload.
+function isBinary(body: unknown): body is Blob {
+  return typeof Blob !== 'undefined' && body instanceof Blob;
+}
+
 const PAGE_START = /^\s*<(!doctype|html)/i;
 
 export async function apiRequest<T = any>(
@@ -91,7 +96,8 @@ export async function apiRequest<T = any>(
   const base = currentServerBase();
   const url = base + path;
   const multipart = isMultipart(body);
-  const timeoutMs = options.timeoutMs ? options.timeoutMs : multipart ? MULTIPART_TIMEOUT_MS : JSON_TIMEOUT_MS;
+  const binary = isBinary(body);
+  const timeoutMs = options.timeoutMs ? options.timeoutMs : multipart || binary ? MULTIPART_TIMEOUT_MS : JSON_TIMEOUT_MS;
 
   const headers: Record<string, string> = {};
   const put = (name: string, value: string) => {
@@ -107,6 +113,9 @@ export async function apiRequest<T = any>(
   if (token) put('Authorization', `Bearer ${token}`);
   let payload: BodyInit | undefined;
   if (multipart) {
+    payload = body;
+  } else if (binary) {
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) put('Content-Type', 'application/octet-stream');
     payload = body;
   } else if (body !== undefined) {
     put('Content-Type', 'application/json');

@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small stand-in screens for the test */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, inject, ref, type Component } from 'vue';
 import { testRouter } from './test-routes';
@@ -24,6 +24,17 @@ async function loadRoot(native: boolean, plugins: Record<string, () => Promise<u
     keys: await import('../ui/inject-keys'),
   };
 }
+
+// The root's lazy pieces are compiled on first import; doing that here keeps a busy machine's compile
+// time out of the tests that open them.
+beforeAll(async () => {
+  await Promise.all([
+    import('../connection/ServerSetup.vue'),
+    import('./BottomNav.vue'),
+    import('../updates/UpdatePrompt.vue'),
+    import('../updates/update-check'),
+  ]);
+}, 60_000);
 
 const mounted: VueWrapper[] = [];
 

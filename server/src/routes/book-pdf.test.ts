@@ -89,6 +89,8 @@ describe('book PDF', () => {
 
   it('prints a code on each chapter that opens its shared page, and sets A5 when asked', async () => {
     const personId = await makePerson(t.db, user.id, { name: '李桂兰' });
+    // A face that ships only in slices still prints as itself, joined for the characters drawn.
+    await t.db.run("UPDATE persons SET cover_name_font = 'longcang' WHERE id = ?", [personId]);
     await addChapters(t.db, personId, [
       { title: '第一站', summary: '', paragraphs: ['一'] },
       { title: '第二站', summary: '', paragraphs: ['二'] },
@@ -98,6 +100,7 @@ describe('book PDF', () => {
     const { file, job } = await makePdf(personId, { serverBase: `${BASE}/`, printSize: 'a5' });
     expect(job.result.withCodes).toBe(true);
     expect(tool('pdfinfo', [file])).toMatch(/Page size:\s+419\.5\d* x 595\.2\d* pts/);
+    expect(tool('pdffonts', [file])).toMatch(/\+LongCang/);
 
     const pages = path.join(t.dir, `qr-${personId}`);
     fs.mkdirSync(pages);

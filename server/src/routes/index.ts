@@ -13,12 +13,13 @@ import avatar from './avatar.ts';
 import video from './video.ts';
 import updates from './updates.ts';
 import admin from './admin.ts';
+import recordingSessions from './recording-sessions.ts';
 import phone from './phone.ts';
 import exportRoutes from './export.ts';
 import fonts from './fonts.ts';
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, phone, exportRoutes, fonts]) {
+  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, phone, exportRoutes, fonts, recordingSessions]) {
     group(app, ctx);
   }
 }

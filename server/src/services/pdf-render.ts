@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import QRCode from 'qrcode';
 import { paletteOf } from './cover-themes.ts';
 import { wrapOneLiner } from './cover-svg.ts';
+import { subsetFontFile } from './font-subset.ts';
 import { JobError } from './jobs.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -25,13 +26,29 @@ export function fontFolders(): string[] {
   ];
 }
 
-/** Cover face keys to the families the font files carry. Long Cang ships in no font package, so its nearest brush hand stands in. */
+/** Cover face keys to the families the font files carry. */
 const COVER_FACES: Record<string, string> = {
   liujian: 'Liu Jian Mao Cao',
   mashan: 'Ma Shan Zheng',
   zhimang: 'Zhi Mang Xing',
-  longcang: 'Zhi Mang Xing',
+  longcang: 'Long Cang',
 };
+
+/**
+ * Long Cang ships only in slices, so the subset service joins the glyphs the cover draws into one file.
+ * When that fails the nearest brush hand stands in rather than failing the whole book.
+ */
+async function slicedFaceDirs(work: string, uses: [string, string][]): Promise<{ dirs: string[]; ok: boolean }> {
+  const text = uses.filter(([face]) => face === 'longcang').map(([, t]) => t).join('');
+  if (!text) return { dirs: [], ok: true };
+  const dir = path.join(work, 'faces');
+  try {
+    await subsetFontFile(dir, 'longcang', text);
+    return { dirs: [dir], ok: true };
+  } catch {
+    return { dirs: [], ok: false };
+  }
+}
 
 export const PRINT_SIZES = {
   // 大32开 for a print shop: the trim plus 3 mm of bleed on every side.
@@ -183,10 +200,12 @@ function compile(job: {
   files: [string, string][];
   timestamp: number;
   bleedPt: number;
+  fontDirs: string[];
 }): Promise<{ pdf: Buffer; pages: number }> {
+  const { fontDirs, ...rest } = job;
   return new Promise((resolve, reject) => {
     const worker = new Worker(path.join(here, 'pdf-worker.mjs'), {
-      workerData: { root: '/book', fontPaths: fontFolders(), ...job },
+      workerData: { root: '/book', fontPaths: [...fontFolders(), ...fontDirs], ...rest },
     });
     let settled = false;
     worker.once('message', (msg: { pdf?: Uint8Array; pages?: number; error?: string }) => {
@@ -267,6 +286,12 @@ export async function renderBookPdf(book: BookForPrint, options: RenderOptions =
           : '每章开头的二维码打开这一章的分享页。'
         : '这份 PDF 没有印二维码：先在「人生书」页点「分享」生成分享链接，再重新「生成 PDF / 打印」，每章开头就会印上打开这一章的二维码。',
     ];
+    const sliced = await slicedFaceDirs(work, [
+      [book.cover.nameFont, name],
+      [book.cover.oneLinerFont, book.person.oneLiner ?? ''],
+    ]);
+    const faceFamily = (key: string, fallback: string) =>
+      key === 'longcang' && !sliced.ok ? COVER_FACES.zhimang : (COVER_FACES[key] ?? fallback);
     const data = {
       title: `${name}的人生书`,
       subtitle: '口述人生书',
@@ -279,8 +304,8 @@ export async function renderBookPdf(book: BookForPrint, options: RenderOptions =
         watermark: firstChar(book.person.name),
         oneLiner: wrapOneLiner(book.person.oneLiner ?? ''),
         place: book.person.nativePlace || '不详',
-        nameFont: COVER_FACES[book.cover.nameFont] ?? COVER_FACES.liujian,
-        oneLinerFont: COVER_FACES[book.cover.oneLinerFont] ?? COVER_FACES.mashan,
+        nameFont: faceFamily(book.cover.nameFont, COVER_FACES.liujian),
+        oneLinerFont: faceFamily(book.cover.oneLinerFont, COVER_FACES.mashan),
       },
       chapters,
       qrNote: book.sharesAudio ? '扫码打开本章的分享页，听讲述者亲口讲这一章' : '扫码在手机上打开本章的分享页',
@@ -298,7 +323,7 @@ export async function renderBookPdf(book: BookForPrint, options: RenderOptions =
 
     step('排版', 50);
     const main = fs.readFileSync(path.join(here, 'pdf-book.typ'), 'utf8');
-    const rendered = await compile({ main, texts, files, timestamp: Math.floor(book.madeAt.getTime() / 1000), bleedPt: (size.bleed * 72) / 25.4 });
+    const rendered = await compile({ main, texts, files, timestamp: Math.floor(book.madeAt.getTime() / 1000), bleedPt: (size.bleed * 72) / 25.4, fontDirs: sliced.dirs });
     return { ...rendered, skippedPhotos };
   } catch (err) {
     if (err instanceof JobError) throw err;

@@ -208,6 +208,30 @@ export const sqliteMigrations: string[] = [
     used_by TEXT
   );
   `,
+  /* 5: recordings sent in pieces, joined on the server */ `
+  CREATE TABLE recording_sessions (
+    id TEXT PRIMARY KEY,
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    started_at TEXT NOT NULL,
+    sample_rate INTEGER NOT NULL,
+    status TEXT NOT NULL DEFAULT 'open',
+    joined_through INTEGER NOT NULL DEFAULT 0,
+    joined_bytes INTEGER NOT NULL DEFAULT 0,
+    media_id TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX recording_sessions_person ON recording_sessions(person_id);
+  CREATE TABLE recording_chunks (
+    session_id TEXT NOT NULL REFERENCES recording_sessions(id) ON DELETE CASCADE,
+    idx INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    data_offset INTEGER NOT NULL,
+    data_bytes INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (session_id, idx)
+  );
+  `,
 ];
 
 /**
@@ -219,7 +243,7 @@ export const pgMigrations: string[] = sqliteMigrations.map((step) =>
     .replace('username TEXT NOT NULL UNIQUE COLLATE NOCASE', 'username TEXT NOT NULL')
     .replace('CREATE TABLE tokens', 'CREATE UNIQUE INDEX users_username ON users (lower(username));\n  CREATE TABLE tokens')
     .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
-    .replace(/\bsize INTEGER\b/g, 'size BIGINT')
+    .replace(/\b(size|joined_bytes) INTEGER\b/g, '$1 BIGINT')
     // SQLite's hidden rowid orders rows made in the same millisecond; here it is a real column.
     .replace(/CREATE TABLE (\w+) \(/g, 'CREATE TABLE $1 (\n    rowid BIGSERIAL,'),
 );

@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startApp, makeUser, makePerson, wav, type TestApp } from '../test-support/fixtures.ts';
+import { startFakeService, type FakeService } from '../services/fake-openai.ts';
+import { sessionsRoot } from '../services/recording-sessions.ts';
+
+let t: TestApp;
+let small: TestApp;
+let fake: FakeService;
+let owner: Awaited<ReturnType<typeof makeUser>>;
+
+beforeAll(async () => {
+  fake = await startFakeService();
+  t = await startApp({ asr: { baseUrl: fake.baseUrl, apiKey: 'k', model: 'm' } });
+  small = await startApp({ maxUploadBytes: 64 * 1024 });
+  owner = await makeUser(t.db);
+});
+afterAll(async () => {
+  await Promise.all([t.close(), small.close()]);
+  await fake.close();
+});
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const sid = () => randomBytes(12).toString('base64url');
+// Distinct chunks, so a join in the wrong order cannot pass.
+const chunk = (ms: number, tone: number) => {
+  const w = wav({ ms });
+  for (let i = 44; i < w.length; i += 2) w.writeInt16LE(((i * tone) % 2000) - 1000, i);
+  return w;
+};
+
+function api(app: TestApp, user = owner) {
+  const base = (pid: string, s: string) => `/api/persons/${pid}/recording-sessions/${s}`;
+  return {
+    start: (pid: string, s: string, body: object = { startedAt: '2026-12-20T08:00:00.000Z', sampleRate: 16000 }) =>
+      app.app.inject({ method: 'PUT', url: base(pid, s), headers: user.headers, payload: body }),
+    get: (pid: string, s: string) => app.app.inject({ method: 'GET', url: base(pid, s), headers: user.headers }),
+    put: (pid: string, s: string, index: number | string, data: Buffer, opts: { hash?: string; query?: string } = {}) =>
+      app.app.inject({
+        method: 'PUT',
+        url: `${base(pid, s)}/chunks/${index}${opts.query ?? ''}`,
+        headers: { ...user.headers, 'content-type': 'application/octet-stream', 'x-content-sha256': opts.hash ?? sha(data) },
+        payload: data,
+      }),
+    finish: (pid: string, s: string, body: object) => app.app.inject({ method: 'POST', url: `${base(pid, s)}/finish`, headers: user.headers, payload: body }),
+    discard: (pid: string, s: string) => app.app.inject({ method: 'DELETE', url: base(pid, s), headers: user.headers }),
+  };
+}
+
+describe('recording sessions', () => {
+  it('joins out-of-order, re-sent chunks into one WAV byte-exact to them, listed and linked as a recording', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const s = sid();
+    const a = api(t);
+    expect((await a.start(pid, s)).statusCode).toBe(201);
+    expect((await a.start(pid, s)).statusCode).toBe(200);
+    const chunks = [chunk(1200, 3), chunk(900, 7), chunk(600, 11)];
+    expect((await a.put(pid, s, 3, chunks[2])).statusCode).toBe(201);
+    expect((await a.put(pid, s, 1, chunks[0])).statusCode).toBe(201);
+    const again = await a.put(pid, s, 1, chunks[0]);
+    expect([again.statusCode, again.json().alreadyStored]).toEqual([200, true]);
+
+    const early = await a.finish(pid, s, { chunkCount: 3 });
+    expect(early.statusCode).toBe(409);
+    expect(early.json().error).toMatchObject({ code: 'CHUNKS_MISSING', details: { missing: [2] } });
+    expect((await a.get(pid, s)).json()).toMatchObject({ status: 'open', receivedChunks: [1, 3] });
+
+    expect((await a.put(pid, s, 2, chunks[1])).statusCode).toBe(201);
+    const narrative = await t.app.inject({
+      method: 'POST',
+      url: `/api/persons/${pid}/narratives`,
+      headers: owner.headers,
+      payload: { content: '先存下的文字', source: 'voice', audioMediaId: null },
+    });
+    const done = await a.finish(pid, s, { chunkCount: 3, narrativeIds: [narrative.json().id] });
+    expect(done.statusCode).toBe(201);
+    const media = done.json();
+    expect(media).toMatchObject({ kind: 'audio', originalName: `recording-${Date.parse('2026-12-20T08:00:00.000Z')}.wav`, durationMs: 2700 });
+
+    const file = await t.app.inject({ method: 'GET', url: media.url });
+    const body = file.rawPayload;
+    const data = Buffer.concat(chunks.map((c) => c.subarray(44)));
+    expect(body.subarray(44).equals(data)).toBe(true);
+    expect([body.toString('latin1', 0, 4), body.readUInt32LE(4), body.readUInt32LE(24), body.readUInt32LE(40)]).toEqual([
+      'RIFF',
+      36 + data.length,
+      16000,
+      data.length,
+    ]);
+    expect(media.size).toBe(body.length);
+
+    const listed = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/recordings`, headers: owner.headers })).json().items;
+    expect(listed.map((r: any) => r.id)).toEqual([media.id]);
+    expect(listed[0]).toMatchObject({ transcribed: true, durationMs: 2700 });
+    // Finishing again (an answer lost on the way) gives the same item; nothing of the session is left on disk.
+    const twice = await a.finish(pid, s, { chunkCount: 3 });
+    expect([twice.statusCode, twice.json().id]).toEqual([200, media.id]);
+    expect(fs.existsSync(path.join(sessionsRoot(t.ctx), s))).toBe(false);
+    expect((await a.put(pid, s, 4, chunks[0])).json().error.code).toBe('SESSION_FINISHED');
+  });
+
+  it.each([
+    ['a wrong checksum', (d: Buffer) => ({ data: d, hash: sha(Buffer.from('other')) }), 400, 'CHECKSUM_MISMATCH'],
+    ['no checksum', (d: Buffer) => ({ data: d, hash: '' }), 400, 'VALIDATION_ERROR'],
+    ['a body that is not the app\'s WAV', () => ({ data: wav({ ms: 500, channels: 2 }) }), 400, 'VALIDATION_ERROR'],
+    ['another body under a stored number', () => ({ data: chunk(500, 5) }), 409, 'CHUNK_CONFLICT'],
+  ])('refuses %s and keeps nothing of it', async (_label, make, status, code) => {
+    const pid = await makePerson(t.db, owner.id);
+    const s = sid();
+    const a = api(t);
+    await a.start(pid, s);
+    const first = chunk(500, 3);
+    await a.put(pid, s, 1, first);
+    const { data, hash } = { hash: undefined as string | undefined, ...make(first) };
+    const res = await a.put(pid, s, code === 'CHUNK_CONFLICT' ? 1 : 2, data, { hash: hash ?? sha(data) });
+    expect([res.statusCode, res.json().error.code]).toEqual([status, code]);
+    expect((await a.get(pid, s)).json().receivedChunks).toEqual([1]);
+    expect(fs.readdirSync(path.join(sessionsRoot(t.ctx), s)).filter((f) => !f.startsWith('joined'))).toEqual([]);
+  });
+
+  it('refuses a chunk over the upload cap with 413 and keeps nothing, while a session may be far larger than the cap', async () => {
+    const user = await makeUser(small.db);
+    const pid = await makePerson(small.db, user.id);
+    const s = sid();
+    const a = api(small, user);
+    await a.start(pid, s);
+    const big = chunk(3000, 3); // 96 KB, over the 64 KB cap
+    const res = await a.put(pid, s, 1, big);
+    expect([res.statusCode, res.json().error.code]).toEqual([413, 'PAYLOAD_TOO_LARGE']);
+    // Sent without a length, the body is cut off while it streams; the answer is the same.
+    const streamed = await small.app.inject({
+      method: 'PUT',
+      url: `/api/persons/${pid}/recording-sessions/${s}/chunks/1`,
+      headers: { ...user.headers, 'content-type': 'application/octet-stream', 'x-content-sha256': sha(big) },
+      payload: Readable.from([big.subarray(0, 40_000), big.subarray(40_000)]),
+    });
+    expect([streamed.statusCode, streamed.json().error.code]).toEqual([413, 'PAYLOAD_TOO_LARGE']);
+    const dir = path.join(sessionsRoot(small.ctx), s);
+    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
+    for (let i = 1; i <= 4; i++) expect((await a.put(pid, s, i, chunk(1500, i))).statusCode).toBe(201);
+    const done = await a.finish(pid, s, { chunkCount: 4 });
+    expect(done.json()).toMatchObject({ durationMs: 6000, size: 44 + 4 * 48000 });
+  });
+
+  it('keeps sessions to their owner: another user, another person and no login are refused', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const s = sid();
+    await api(t).start(pid, s);
+    const stranger = await makeUser(t.db);
+    const theirPerson = await makePerson(t.db, stranger.id);
+    const b = api(t, stranger);
+    for (const res of [await b.get(pid, s), await b.put(pid, s, 1, chunk(500, 1)), await b.finish(pid, s, { chunkCount: 1 }), await b.discard(pid, s)]) {
+      expect([res.statusCode, res.json().error.code]).toEqual([403, 'FORBIDDEN']);
+    }
+    // The session id of someone else's recording cannot be taken over under one's own person either.
+    for (const res of [await b.start(theirPerson, s), await b.get(theirPerson, s)]) expect(res.statusCode).toBe(403);
+    const anon = await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/recording-sessions/${s}` });
+    expect(anon.json().error.code).toBe('AUTH_REQUIRED');
+    expect((await api(t).get(pid, s)).json().status).toBe('open');
+  });
+
+  it('transcribes a chunk in the same upload, and a failed transcription leaves the chunk stored', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const s = sid();
+    const a = api(t);
+    await a.start(pid, s);
+    fake.answer = () => ({ body: { text: '我一九四八年出生' } });
+    const ok = await a.put(pid, s, 1, wav({ ms: 1000 }), { query: '?transcribe=1' });
+    expect(ok.json()).toMatchObject({ alreadyStored: false, transcript: { text: '我一九四八年出生' } });
+    expect(fake.received.at(-1)?.form?.get('file')).toMatchObject({ name: 'chunk-1.wav' });
+    const short = await a.put(pid, s, 2, wav({ ms: 200 }), { query: '?transcribe=1' });
+    expect(short.statusCode).toBe(201);
+    expect(short.json().transcript.error).toMatchObject({ code: 'VALIDATION_ERROR', message: expect.stringContaining('过短') });
+    expect((await a.get(pid, s)).json().receivedChunks).toEqual([1, 2]);
+  });
+
+  it('lets the phone shell send the checksum header across origins', async () => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: `/api/persons/p/recording-sessions/${sid()}/chunks/1`,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'x-content-sha256' },
+    });
+    expect(res.headers['access-control-allow-headers']).toContain('x-content-sha256');
+    expect(res.headers['access-control-allow-methods']).toContain('PUT');
+  });
+
+  it('discards an unfinished session with its files', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const s = sid();
+    const a = api(t);
+    await a.start(pid, s);
+    await a.put(pid, s, 1, chunk(500, 1));
+    expect((await a.discard(pid, s)).statusCode).toBe(204);
+    expect((await a.get(pid, s)).statusCode).toBe(404);
+    expect(fs.existsSync(path.join(sessionsRoot(t.ctx), s))).toBe(false);
+  });
+});

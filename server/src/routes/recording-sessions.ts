@@ -1,0 +1,108 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { requirePerson, requireUser } from '../auth-core.ts';
+import { HttpError, badRequest, notImplemented } from '../errors.ts';
+import { mediaJson } from '../services/media-view.ts';
+import { NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
+import {
+  checkChunkIndex,
+  checkSha256,
+  discardSession,
+  finishSession,
+  receiveChunk,
+  requireSession,
+  sessionJson,
+  startSession,
+} from '../services/recording-sessions.ts';
+import { CHUNK_TIMEOUT_MS, asrFailure, checkSpeechWav } from './asr.ts';
+
+type SessionParams = { id: string; sid: string };
+
+function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const body = req.body;
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+function declaredLength(req: FastifyRequest): number | null {
+  const raw = req.headers['content-length'];
+  const n = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A chunk's text, or why there is none; the chunk itself is stored either way. */
+async function transcribeChunk(ctx: ServerContext, bytes: Buffer, index: number) {
+  try {
+    checkSpeechWav(bytes);
+    const provider = asrProvider(ctx.settings);
+    if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
+    const text = await provider.transcribe(bytes, { fileName: `chunk-${index}.wav`, mime: 'audio/wav', timeoutMs: CHUNK_TIMEOUT_MS });
+    return { text };
+  } catch (err) {
+    const failure = err instanceof HttpError ? err : asrFailure(err);
+    return { error: { code: failure.code, message: failure.message } };
+  }
+}
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  // Own scope: chunk bodies are raw bytes that the handler streams to disk, not parsed by the framework.
+  void app.register(async (scope) => {
+    scope.addContentTypeParser(['application/octet-stream', 'audio/wav'], (_req, _payload, done) => done(null, undefined));
+
+    scope.put<{ Params: SessionParams }>('/api/persons/:id/recording-sessions/:sid', async (req, reply) => {
+      const user = await requireUser(db, req);
+      const person = await requirePerson(db, user, req.params.id);
+      const { row, created } = await startSession(db, person.id, req.params.sid, bodyOf(req));
+      reply.code(created ? 201 : 200);
+      return sessionJson(db, row);
+    });
+
+    scope.get<{ Params: SessionParams }>('/api/persons/:id/recording-sessions/:sid', async (req) => {
+      const user = await requireUser(db, req);
+      const person = await requirePerson(db, user, req.params.id);
+      return sessionJson(db, await requireSession(db, person.id, req.params.sid));
+    });
+
+    scope.put<{ Params: SessionParams & { index: string }; Querystring: { transcribe?: string } }>(
+      '/api/persons/:id/recording-sessions/:sid/chunks/:index',
+      async (req, reply) => {
+        const user = await requireUser(db, req);
+        const person = await requirePerson(db, user, req.params.id);
+        const session = await requireSession(db, person.id, req.params.sid);
+        const index = checkChunkIndex(req.params.index);
+        const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+        if (type !== 'application/octet-stream' && type !== 'audio/wav') {
+          throw badRequest('录音片要作为原始字节上传（Content-Type: application/octet-stream）');
+        }
+        const sha256 = checkSha256(req.headers['x-content-sha256']);
+        const transcribe = req.query.transcribe === '1';
+        const receipt = await receiveChunk(ctx, session, index, req.raw, {
+          sha256,
+          declaredLength: declaredLength(req),
+          keepBytes: transcribe,
+        });
+        reply.code(receipt.alreadyStored ? 200 : 201);
+        const answer = { index, size: receipt.size, alreadyStored: receipt.alreadyStored };
+        if (!transcribe || !receipt.bytes) return answer;
+        return { ...answer, transcript: await transcribeChunk(ctx, receipt.bytes, index) };
+      },
+    );
+
+    scope.post<{ Params: SessionParams }>('/api/persons/:id/recording-sessions/:sid/finish', async (req, reply) => {
+      const user = await requireUser(db, req);
+      const person = await requirePerson(db, user, req.params.id);
+      const session = await requireSession(db, person.id, req.params.sid);
+      const { media, created } = await finishSession(ctx, session, bodyOf(req));
+      reply.code(created ? 201 : 200);
+      return { ...mediaJson(ctx, media), sessionId: session.id };
+    });
+
+    scope.delete<{ Params: SessionParams }>('/api/persons/:id/recording-sessions/:sid', async (req, reply) => {
+      const user = await requireUser(db, req);
+      const person = await requirePerson(db, user, req.params.id);
+      await discardSession(ctx, await requireSession(db, person.id, req.params.sid));
+      reply.code(204).send();
+    });
+  });
+}

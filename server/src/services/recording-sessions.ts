@@ -1,0 +1,426 @@
+// A recording crosses the network once, as numbered chunks of one session, and becomes one WAV media item.
+// Nothing of a session is held in memory: each chunk body is streamed to a file, and the chunks are appended
+// to the growing joined file as soon as they are contiguous, so finishing costs the same for ten minutes
+// as for three hours (a header rewrite and a rename).
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ServerContext } from '../context.ts';
+import type { Db } from '../store/sql.ts';
+import { recordingSessions } from '../store/recording-sessions.ts';
+import { media as mediaStore } from '../store/media.ts';
+import { HttpError, badRequest, forbidden, notFound } from '../errors.ts';
+import { newId, nowIso } from '../ids.ts';
+import type { MediaRow } from './media-view.ts';
+import { parseWav } from './wav-info.ts';
+
+export const SESSION_RATE = 16000;
+export const MAX_CHUNK_INDEX = 100_000;
+const WAV_HEADER = 44;
+const HEAD_READ = 4096;
+const SESSION_ID = /^[A-Za-z0-9_-]{16,64}$/;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const NARRATIVES_MAX = 100;
+
+export interface SessionRow {
+  id: string;
+  person_id: string;
+  started_at: string;
+  sample_rate: number;
+  status: 'open' | 'finished';
+  joined_through: number;
+  joined_bytes: number;
+  media_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ChunkRow {
+  session_id: string;
+  idx: number;
+  sha256: string;
+  data_offset: number;
+  data_bytes: number;
+}
+
+export const tooLarge = (maxBytes: number) =>
+  new HttpError(413, 'PAYLOAD_TOO_LARGE', `这一片录音太大，超过服务器允许的上限（${Math.round(maxBytes / 1024 / 1024)} MB）`);
+
+export function checkSessionId(id: string): string {
+  if (!SESSION_ID.test(id)) throw badRequest('录音编号格式不正确（16–64 位字母、数字、- 或 _），请更新应用后重试');
+  return id;
+}
+
+export function checkChunkIndex(raw: string): number {
+  const index = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isInteger(index) || index < 1 || index > MAX_CHUNK_INDEX) throw badRequest(`录音片号必须是 1 到 ${MAX_CHUNK_INDEX} 之间的整数`);
+  return index;
+}
+
+export function checkSha256(raw: unknown): string {
+  const value = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  if (!SHA256_HEX.test(value)) throw badRequest('缺少这一片录音的校验值（请求头 x-content-sha256，64 位十六进制 SHA-256）');
+  return value;
+}
+
+export function sessionsRoot(ctx: Pick<ServerContext, 'settings'>): string {
+  return path.join(ctx.settings.dataDir, 'recording-sessions');
+}
+
+function dirOf(ctx: ServerContext, id: string): string {
+  // Ids are checked against SESSION_ID before they get here; basename keeps a damaged row inside the folder.
+  return path.join(sessionsRoot(ctx), path.basename(id));
+}
+
+const joinedFile = (ctx: ServerContext, id: string) => path.join(dirOf(ctx, id), 'joined.wav.part');
+const chunkFile = (ctx: ServerContext, id: string, index: number) => path.join(dirOf(ctx, id), `${index}.wav`);
+
+// Work on one session runs one step at a time: appends to the joined file and the finish must not interleave.
+const queues = new Map<string, Promise<unknown>>();
+function serially<T>(id: string, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(id) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const tail = run.catch(() => undefined);
+  queues.set(id, tail);
+  void tail.then(() => {
+    if (queues.get(id) === tail) queues.delete(id);
+  });
+  return run;
+}
+
+export function loadSession(db: Db, id: string): Promise<SessionRow | undefined> {
+  return recordingSessions.byId(db, id);
+}
+
+/** A session of this person; one of another person or user gets the same answer as their person would. */
+export async function requireSession(db: Db, personId: string, id: string): Promise<SessionRow> {
+  const row = await loadSession(db, checkSessionId(id));
+  if (!row) throw notFound('服务器上没有这段录音的记录，请重新开始保存');
+  if (row.person_id !== personId) throw forbidden('这段录音不属于这个档案或当前账号');
+  return row;
+}
+
+function startedAtOf(raw: unknown): string {
+  if (raw === undefined || raw === null || raw === '') return nowIso();
+  const t = typeof raw === 'number' ? raw : typeof raw === 'string' ? Date.parse(raw) : NaN;
+  if (!Number.isFinite(t)) throw badRequest('录音开始时间（startedAt）格式不正确');
+  return new Date(t).toISOString();
+}
+
+/** Starts a session under the id the app made; starting it again answers the same session. */
+export async function startSession(
+  db: Db,
+  personId: string,
+  id: string,
+  body: Record<string, unknown>,
+): Promise<{ row: SessionRow; created: boolean }> {
+  checkSessionId(id);
+  if (body.sampleRate !== undefined && body.sampleRate !== SESSION_RATE) {
+    throw badRequest(`录音的采样率必须是 ${SESSION_RATE} Hz（16 位单声道），请更新应用后重试`);
+  }
+  const existing = await loadSession(db, id);
+  if (existing) {
+    if (existing.person_id !== personId) throw forbidden('这段录音不属于这个档案或当前账号');
+    return { row: existing, created: false };
+  }
+  const made = await recordingSessions.insert(db, { id, person_id: personId, started_at: startedAtOf(body.startedAt), sample_rate: SESSION_RATE }, nowIso());
+  const row = (await loadSession(db, id))!;
+  // Started at the same moment through another process: the same answer as starting it again.
+  if (row.person_id !== personId) throw forbidden('这段录音不属于这个档案或当前账号');
+  return { row, created: made === 1 };
+}
+
+export function receivedChunks(db: Db, id: string): Promise<number[]> {
+  return recordingSessions.chunkIndexes(db, id);
+}
+
+export async function sessionJson(db: Db, row: SessionRow) {
+  return {
+    id: row.id,
+    personId: row.person_id,
+    startedAt: row.started_at,
+    sampleRate: row.sample_rate,
+    status: row.status,
+    receivedChunks: await receivedChunks(db, row.id),
+    mediaId: row.media_id,
+  };
+}
+
+function limitStream(maxBytes: number, hash: ReturnType<typeof createHash>, counted: { bytes: number }): Transform {
+  return new Transform({
+    transform(piece: Buffer, _enc, done) {
+      counted.bytes += piece.length;
+      if (counted.bytes > maxBytes) {
+        done(tooLarge(maxBytes));
+        return;
+      }
+      hash.update(piece);
+      done(null, piece);
+    },
+  });
+}
+
+/**
+ * Copies the request body through `limit` into a file. The request itself is never torn down: a body over
+ * the limit is read to its end and dropped, so the client still gets its answer instead of a cut connection.
+ */
+async function streamToFile(body: Readable, limit: Transform, file: string): Promise<void> {
+  const cut = (err: Error) => limit.destroy(err);
+  const early = () => {
+    if (!body.readableEnded) limit.destroy(new Error('request body cut short'));
+  };
+  body.on('error', cut);
+  body.on('close', early);
+  body.pipe(limit);
+  try {
+    await pipeline(limit, fs.createWriteStream(file));
+  } catch (err) {
+    body.unpipe(limit);
+    body.resume();
+    throw err;
+  } finally {
+    body.off('error', cut);
+    body.off('close', early);
+  }
+}
+
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(HEAD_READ);
+    const { bytesRead } = await handle.read(buf, 0, HEAD_READ, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Where the samples of a stored chunk lie; refuses anything but the app's 16-bit mono PCM at the session rate. */
+async function chunkLayout(file: string, size: number, rate: number): Promise<{ dataOffset: number; dataBytes: number }> {
+  const head = await readHead(file);
+  const info = parseWav(head);
+  if (!info || info.format !== 1 || info.bitsPerSample !== 16 || info.channels !== 1 || info.sampleRate !== rate) {
+    throw badRequest(`这一片录音的格式不对：需要 ${rate} Hz、16 位单声道的 WAV，请更新应用后重试`);
+  }
+  const declared = head.readUInt32LE(info.dataOffset - 4);
+  const held = size - info.dataOffset;
+  const dataBytes = declared === 0 || declared === 0xffffffff ? held : Math.min(declared, held);
+  if (dataBytes <= 0 || dataBytes % 2 !== 0) throw badRequest('这一片录音里没有完整的声音数据，请重新上传');
+  return { dataOffset: info.dataOffset, dataBytes };
+}
+
+export interface ChunkReceipt {
+  index: number;
+  size: number;
+  alreadyStored: boolean;
+  /** The chunk's own bytes, when the caller asked to keep them for transcription. */
+  bytes: Buffer | null;
+}
+
+/**
+ * Streams one chunk body to disk, checks its SHA-256 and layout, and files it under its number. The same
+ * number with the same checksum is answered as stored again; nothing of a refused body is kept.
+ */
+export async function receiveChunk(
+  ctx: ServerContext,
+  session: SessionRow,
+  index: number,
+  body: Readable,
+  opts: { sha256: string; declaredLength: number | null; keepBytes: boolean },
+): Promise<ChunkReceipt> {
+  const { db } = ctx;
+  const max = ctx.settings.maxUploadBytes;
+  const drain = () => {
+    body.resume();
+  };
+  if (session.status === 'finished') {
+    drain();
+    throw new HttpError(409, 'SESSION_FINISHED', '这段录音已经保存完成，不需要再上传');
+  }
+  const known = await recordingSessions.chunk(db, session.id, index);
+  if (known) {
+    drain();
+    if (known.sha256 !== opts.sha256) throw new HttpError(409, 'CHUNK_CONFLICT', `第 ${index} 片已经收到过，内容和这次不同`);
+    return { index, size: WAV_HEADER + known.data_bytes, alreadyStored: true, bytes: null };
+  }
+  if (opts.declaredLength !== null && opts.declaredLength > max) {
+    drain();
+    throw tooLarge(max);
+  }
+  const dir = dirOf(ctx, session.id);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const temp = path.join(dir, `${index}.upload-${randomBytes(6).toString('hex')}`);
+  const hash = createHash('sha256');
+  const counted = { bytes: 0 };
+  try {
+    try {
+      await streamToFile(body, limitStream(max, hash, counted), temp);
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      throw new HttpError(400, 'UPLOAD_INCOMPLETE', `第 ${index} 片没有传完整，请重新上传`);
+    }
+    if (counted.bytes === 0) throw badRequest('收到的这一片录音是空的，请重新上传');
+    if (hash.digest('hex') !== opts.sha256) {
+      throw new HttpError(400, 'CHECKSUM_MISMATCH', `第 ${index} 片在路上损坏了（校验值不符），请重新上传`);
+    }
+    const layout = await chunkLayout(temp, counted.bytes, session.sample_rate);
+    const bytes = opts.keepBytes ? await fs.promises.readFile(temp) : null;
+    return await serially(session.id, async () => {
+      const fresh = await loadSession(db, session.id);
+      if (!fresh || fresh.status === 'finished') throw new HttpError(409, 'SESSION_FINISHED', '这段录音已经保存完成，不需要再上传');
+      const raced = await recordingSessions.chunk(db, session.id, index);
+      if (raced) {
+        if (raced.sha256 !== opts.sha256) throw new HttpError(409, 'CHUNK_CONFLICT', `第 ${index} 片已经收到过，内容和这次不同`);
+        return { index, size: counted.bytes, alreadyStored: true, bytes };
+      }
+      await fs.promises.rename(temp, chunkFile(ctx, session.id, index));
+      await recordingSessions.addChunk(
+        db,
+        { session_id: session.id, idx: index, sha256: opts.sha256, data_offset: layout.dataOffset, data_bytes: layout.dataBytes },
+        nowIso(),
+      );
+      await joinContiguous(ctx, session.id);
+      return { index, size: counted.bytes, alreadyStored: false, bytes };
+    });
+  } finally {
+    await fs.promises.rm(temp, { force: true });
+  }
+}
+
+function wavHeader(dataBytes: number, rate: number): Buffer {
+  const h = Buffer.alloc(WAV_HEADER);
+  h.write('RIFF', 0, 'latin1');
+  h.writeUInt32LE(36 + dataBytes, 4);
+  h.write('WAVE', 8, 'latin1');
+  h.write('fmt ', 12, 'latin1');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'latin1');
+  h.writeUInt32LE(dataBytes, 40);
+  return h;
+}
+
+/** Appends every chunk that follows the joined part without a gap; runs inside the session's queue. */
+async function joinContiguous(ctx: ServerContext, id: string): Promise<void> {
+  const { db } = ctx;
+  let session = (await loadSession(db, id))!;
+  const target = joinedFile(ctx, id);
+  let next = await recordingSessions.chunk(db, id, session.joined_through + 1);
+  if (!next) return;
+  if (session.joined_through === 0) {
+    await fs.promises.writeFile(target, wavHeader(0, session.sample_rate));
+  } else {
+    // An append cut short by a crash leaves bytes past what the database counts; they go first.
+    await fs.promises.truncate(target, WAV_HEADER + session.joined_bytes);
+  }
+  while (next) {
+    const source = chunkFile(ctx, id, next.idx);
+    await pipeline(
+      fs.createReadStream(source, { start: next.data_offset, end: next.data_offset + next.data_bytes - 1 }),
+      fs.createWriteStream(target, { flags: 'r+', start: WAV_HEADER + session.joined_bytes }),
+    );
+    await recordingSessions.setJoined(db, id, next.idx, session.joined_bytes + next.data_bytes, nowIso());
+    await fs.promises.rm(source, { force: true });
+    session = (await loadSession(db, id))!;
+    next = await recordingSessions.chunk(db, id, session.joined_through + 1);
+  }
+  // Flushed chunk by chunk, so the finish has only its header to make durable, however long the recording.
+  const handle = await fs.promises.open(target, 'r+');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function narrativeIdsOf(raw: unknown): string[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw) || raw.length > NARRATIVES_MAX || raw.some((v) => typeof v !== 'string' || v === '' || v.length > 100)) {
+    throw badRequest('要关联的口述编号（narrativeIds）格式不正确');
+  }
+  return raw as string[];
+}
+
+function chunkCountOf(raw: unknown): number {
+  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 1 || raw > MAX_CHUNK_INDEX) {
+    throw badRequest('请告诉服务器这段录音一共有几片（chunkCount，正整数）');
+  }
+  return raw;
+}
+
+
+/**
+ * Joins a session into one WAV media item, named and listed as a whole recording always was. Missing chunks
+ * are named in the refusal. Finishing again answers the same item.
+ */
+export function finishSession(ctx: ServerContext, session: SessionRow, body: Record<string, unknown>): Promise<{ media: MediaRow; created: boolean }> {
+  const { db } = ctx;
+  const narrativeIds = narrativeIdsOf(body.narrativeIds);
+  const chunkCount = chunkCountOf(body.chunkCount);
+  return serially(session.id, async () => {
+    const fresh = await loadSession(db, session.id);
+    if (!fresh) throw notFound('服务器上没有这段录音的记录，请重新开始保存');
+    if (fresh.status === 'finished' && fresh.media_id) {
+      const media = await mediaStore.byId(db, fresh.media_id);
+      if (!media) throw new HttpError(410, 'RECORDING_DELETED', '这段录音保存后已经从录音库里删除了');
+      await recordingSessions.linkNarratives(db, fresh.person_id, media.id, narrativeIds, nowIso());
+      return { media, created: false };
+    }
+    const have = new Set(await receivedChunks(db, fresh.id));
+    const missing: number[] = [];
+    for (let i = 1; i <= chunkCount; i++) if (!have.has(i)) missing.push(i);
+    if (missing.length) {
+      const shown = missing.slice(0, 10).join('、') + (missing.length > 10 ? ' 等' : '');
+      throw new HttpError(409, 'CHUNKS_MISSING', `服务器还缺第 ${shown} 片录音，请把缺的几片传上来再完成保存`, { missing });
+    }
+    if (have.size > chunkCount) throw badRequest(`服务器收到了 ${have.size} 片录音，比这次说的 ${chunkCount} 片多，请更新应用后重试`);
+    await joinContiguous(ctx, fresh.id);
+    const joined = (await loadSession(db, fresh.id))!;
+    if (joined.joined_through !== chunkCount) throw new HttpError(500, 'INTERNAL_ERROR', '拼接录音时出了意外，请稍后重试');
+
+    const target = joinedFile(ctx, fresh.id);
+    const handle = await fs.promises.open(target, 'r+');
+    try {
+      await handle.write(wavHeader(joined.joined_bytes, joined.sample_rate), 0, WAV_HEADER, 0);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    const mediaId = newId();
+    const fileName = `${mediaId}.wav`;
+    const stored = path.join(ctx.mediaDir, fileName);
+    await fs.promises.rename(target, stored);
+    const size = WAV_HEADER + joined.joined_bytes;
+    const durationMs = Math.round((joined.joined_bytes / 2 / joined.sample_rate) * 1000);
+    const originalName = `recording-${Date.parse(joined.started_at)}.wav`;
+    try {
+      await recordingSessions.finish(
+        db,
+        { id: joined.id, personId: joined.person_id, mediaId, fileName, originalName, size, durationMs, narrativeIds },
+        nowIso(),
+      );
+    } catch (err) {
+      // Put the joined file back, so a retry finds everything where it was.
+      await fs.promises.rename(stored, target).catch(() => undefined);
+      throw err;
+    }
+    await fs.promises.rm(dirOf(ctx, joined.id), { recursive: true, force: true });
+    return { media: (await mediaStore.byId(db, mediaId))!, created: true };
+  });
+}
+
+/** Drops an unfinished session and its files; a finished one only forgets its pieces, the recording stays. */
+export function discardSession(ctx: ServerContext, session: SessionRow): Promise<void> {
+  return serially(session.id, async () => {
+    const fresh = await loadSession(ctx.db, session.id);
+    if (fresh && fresh.status !== 'finished') await recordingSessions.remove(ctx.db, fresh.id);
+    await fs.promises.rm(dirOf(ctx, session.id), { recursive: true, force: true });
+  });
+}
