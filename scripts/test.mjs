@@ -16,9 +16,9 @@ let passed = 0;
 let failed = 0;
 const lines = [];
 
-function run(label, args, cwd) {
+function run(label, args, cwd, env = {}) {
   console.log(`\n▶ ${label}`);
-  const res = spawnSync(process.execPath, args, { cwd, stdio: 'inherit', env: process.env });
+  const res = spawnSync(process.execPath, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
   return res.status === 0;
 }
 
@@ -30,10 +30,10 @@ function check(label, args, cwd) {
   lines.push(`${label}: ${ok ? 'ok' : 'FAILED'}`);
 }
 
-function vitest(label, cwd) {
+function vitest(label, cwd, env = {}) {
   if (only.length && !only.includes(label)) return;
   const out = path.join(reports, `${label}.json`);
-  const ok = run(label, [bin('vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], cwd);
+  const ok = run(label, [bin('vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], cwd, env);
   let p = 0;
   let f = 0;
   try {
@@ -56,6 +56,8 @@ check('typecheck-e2e', [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfi
 check('lint', [bin('eslint', 'bin/eslint.js'), '.'], repo);
 vitest('app', path.join(repo, 'app'));
 vitest('server', path.join(repo, 'server'));
+// The same server tests once more on PostgreSQL, on a throwaway cluster.
+vitest('server-pg', path.join(repo, 'server'), { ORVANDEL_TEST_PG: '1' });
 vitest('e2e', path.join(repo, 'e2e'));
 
 console.log('\n' + lines.join('\n'));

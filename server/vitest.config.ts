@@ -5,5 +5,6 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts'],
     testTimeout: 20000,
+    globalSetup: ['./vitest.pg-setup.ts'],
   },
 });

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startApp, makeUser, makePerson, addConsent, addChapters, addMedia, pngBytes, requireProgram, type TestApp } from '../test-support/fixtures.ts';
+import { startApp, makeUser, makePerson, addConsent, addChapters, addMedia, pngBytes, requireProgram, type TestApp, onPostgres } from '../test-support/fixtures.ts';
 import { narrationFor, durationOf } from './video.ts';
 import { buildApp } from '../app.ts';
 import { buildSrt, subtitleLines } from '../services/video-render.ts';
@@ -104,7 +104,8 @@ describe('rendering', () => {
     expect(Math.abs(Number(probe.format.duration) - list[0].durationSec)).toBeLessThan(1.5);
   }, 120000);
 
-  it('fails a render that a restart cut off, in the list as in its job', async () => {
+  // One process on its own files; with several processes on PostgreSQL a process's death is watched instead.
+  it.skipIf(onPostgres)('fails a render that a restart cut off, in the list as in its job', async () => {
     const u = await makeUser(server.db, 'restart');
     const p = await makePerson(server.db, u.id);
     const t = new Date().toISOString();

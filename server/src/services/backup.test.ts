@@ -2,14 +2,15 @@ import { describe, it, expect, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from '../app.ts';
-import { makePerson, makeUser, multipart, pngBytes, startApp, type TestApp } from '../test-support/fixtures.ts';
+import { makePerson, makeUser, multipart, pngBytes, startApp, type TestApp, onPostgres } from '../test-support/fixtures.ts';
 import { backupData } from './backup.ts';
 import { sqliteHandle } from '../store/sql.ts';
 
 let t: TestApp;
 afterAll(() => t?.close());
 
-describe('server backup', () => {
+// The backup copies the SQLite file; a PostgreSQL server is backed up with PostgreSQL's own tools.
+describe.skipIf(onPostgres)('server backup', () => {
   it('taken while uploads run, restores to a server whose every row has its file', async () => {
     t = await startApp();
     const user = await makeUser(t.db);

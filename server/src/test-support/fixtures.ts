@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { inject } from 'vitest';
+import pg from 'pg';
 import { buildApp, type BuiltApp } from '../app.ts';
 import type { Settings } from '../settings.ts';
 import type { Db } from '../store/sql.ts';
@@ -21,9 +23,33 @@ export interface TestApp extends BuiltApp {
   settle(): Promise<void>;
 }
 
+/** The PostgreSQL cluster of this run when the tests run on PostgreSQL, else ''. */
+export const testPgUrl = (): string => inject('pgUrl') ?? '';
+export const onPostgres = Boolean(testPgUrl());
+
+/** A new empty database on the test cluster, so every test app starts from nothing as on SQLite. */
+export async function freshPgDatabase(): Promise<string> {
+  const base = testPgUrl();
+  const name = `t_${newId().replace(/[^A-Za-z0-9]/g, '').slice(0, 16).toLowerCase()}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function startApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-narration-'));
-  const built = await buildApp({ dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', ...overrides }, {});
+  const databaseUrl = onPostgres ? await freshPgDatabase() : '';
+  const built = await buildApp(
+    { dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl, ...overrides },
+    {},
+  );
   return {
     ...built,
     dir,
