@@ -14,7 +14,7 @@ import {
 } from '../auth-core.ts';
 import { bodyOf, optionalText } from '../services/fields.ts';
 import { users, tokens, invitations } from '../store/users.ts';
-import { FailureThrottle, waitText } from '../services/throttle.ts';
+import { makeThrottle, waitText } from '../services/throttle.ts';
 
 const USERNAME = /^[A-Za-z0-9_]{3,32}$/;
 const MIN_PASSWORD = 6;
@@ -55,18 +55,18 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   // Failures are counted per account name (existing or not, so the answer never tells which names exist)
   // and client address: a guesser on another device cannot lock the owner out. Each address also has a
   // ceiling across all names, so one device cannot spray guesses or push other counts out.
-  const loginThrottle = new FailureThrottle(LOGIN_FAILURES, LOGIN_WINDOW_MS);
-  const addressThrottle = new FailureThrottle(ADDRESS_FAILURES, LOGIN_WINDOW_MS);
+  const loginThrottle = makeThrottle(db, 'login', LOGIN_FAILURES, LOGIN_WINDOW_MS);
+  const addressThrottle = makeThrottle(db, 'address', ADDRESS_FAILURES, LOGIN_WINDOW_MS);
   // Spent on unknown names so that a miss takes as long as a wrong password.
   const decoyHash = hashSecretSync(newId());
   const keyOf = (req: FastifyRequest, username: string) => `${username.toLowerCase()}|${req.ip}`;
-  const fail = (req: FastifyRequest, key: string) => {
-    loginThrottle.fail(key);
-    addressThrottle.fail(req.ip);
+  const fail = async (req: FastifyRequest, key: string) => {
+    await loginThrottle.fail(key);
+    await addressThrottle.fail(req.ip);
   };
 
-  function refuseWhileLocked(req: FastifyRequest, key: string, reply: FastifyReply, what: string): void {
-    const wait = Math.max(loginThrottle.retryAfterMs(key), addressThrottle.retryAfterMs(req.ip));
+  async function refuseWhileLocked(req: FastifyRequest, key: string, reply: FastifyReply, what: string): Promise<void> {
+    const wait = Math.max(await loginThrottle.retryAfterMs(key), await addressThrottle.retryAfterMs(req.ip));
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, 'RATE_LIMITED', `${what}失败次数过多，请 ${waitText(wait)}后再试`);
@@ -122,14 +122,14 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (username.length > 64 || password.length > MAX_PASSWORD) throw invalidCredentials();
 
     const key = keyOf(req, username);
-    refuseWhileLocked(req, key, reply, '登录');
+    await refuseWhileLocked(req, key, reply, '登录');
     const user = await users.byName(db, username);
     const ok = (await verifySecret(password, user?.password_hash ?? decoyHash)) && user !== undefined;
     if (!ok || !user) {
-      fail(req, key);
+      await fail(req, key);
       throw invalidCredentials();
     }
-    loginThrottle.reset(key);
+    await loginThrottle.reset(key);
     return { token: await issueToken(db, user.id), user: userJson(user) };
   });
 
@@ -147,12 +147,12 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const newPassword = newPasswordField(body.newPassword, '新密码');
     // A stolen session must not become a way to guess the password: wrong old passwords count as failed logins.
     const key = keyOf(req, user.username);
-    refuseWhileLocked(req, key, reply, '原密码验证');
+    await refuseWhileLocked(req, key, reply, '原密码验证');
     if (!(await verifySecret(oldPassword, user.password_hash))) {
-      fail(req, key);
+      await fail(req, key);
       throw new HttpError(400, 'WRONG_PASSWORD', '原密码不正确，请重新输入');
     }
-    loginThrottle.reset(key);
+    await loginThrottle.reset(key);
     const hash = await hashSecret(newPassword);
     await db.tx(async (tx) => {
       await users.setPassword(tx, user.id, hash, nowIso());

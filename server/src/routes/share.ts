@@ -6,7 +6,7 @@ import { hashSecret, requirePerson, requireUser, verifySecret, } from '../auth-c
 import { bodyOf } from '../services/fields.ts';
 import { sharedBookView } from '../services/book-view.ts';
 import { withBookOptions } from '../services/shared-extras.ts';
-import { FailureThrottle, waitText } from '../services/throttle.ts';
+import { makeThrottle, waitText } from '../services/throttle.ts';
 import { mediaPath } from '../media-url.ts';
 import { publicBase } from '../services/secure-access.ts';
 import { shareLinks } from '../store/shares.ts';
@@ -21,7 +21,7 @@ const linkGone = () => notFound('这个分享链接已失效，请向分享者�
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   // Counted per link and reader address: a stranger guessing cannot lock the family out of the book.
-  const throttle = new FailureThrottle(PASSPHRASE_FAILURES, PASSPHRASE_WINDOW_MS);
+  const throttle = makeThrottle(db, 'share', PASSPHRASE_FAILURES, PASSPHRASE_WINDOW_MS);
   const shareOf = (personId: string) => shareLinks.ofPerson(db, personId);
   const answer = async (token: string) => {
     const row = (await shareLinks.byToken(db, token))!;
@@ -58,7 +58,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       if (passwordHash !== undefined) await shareLinks.setPassword(tx, existing.token, passwordHash);
       return existing.token;
     });
-    if (passwordHash !== undefined) throttle.resetPrefix(`${token}|`);
+    if (passwordHash !== undefined) await throttle.resetPrefix(`${token}|`);
     return answer(token);
   });
 
@@ -84,7 +84,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       return existing.token;
     });
     if (!old) throw notFound('这本书还没有分享链接，请先生成链接');
-    throttle.resetPrefix(`${old}|`);
+    await throttle.resetPrefix(`${old}|`);
     return answer(fresh);
   });
 
@@ -94,7 +94,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const existing = await shareOf(person.id);
     if (existing) {
       await shareLinks.drop(db, existing.token);
-      throttle.resetPrefix(`${existing.token}|`);
+      await throttle.resetPrefix(`${existing.token}|`);
     }
     reply.code(204).send();
   });
@@ -111,16 +111,16 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       const given = Array.isArray(req.query.password) ? req.query.password[0] : req.query.password;
       if (!given) throw new HttpError(401, 'SHARE_PASSWORD_REQUIRED', '这本人生书需要访问口令');
       const key = `${link.token}|${req.ip}`;
-      const wait = throttle.retryAfterMs(key);
+      const wait = await throttle.retryAfterMs(key);
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new HttpError(429, 'RATE_LIMITED', `口令错误次数过多，请 ${waitText(wait)}后再试`);
       }
       if (given.length > MAX_PASSPHRASE || !(await verifySecret(given, link.password_hash))) {
-        throttle.fail(key);
+        await throttle.fail(key);
         throw new HttpError(401, 'SHARE_PASSWORD_INVALID', '口令不正确');
       }
-      throttle.reset(key);
+      await throttle.reset(key);
     }
     reply.header('Cache-Control', 'no-store');
     // File addresses of the reader's view are bound to this link and its passphrase.

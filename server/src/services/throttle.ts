@@ -1,6 +1,10 @@
+import type { Db } from '../store/sql.ts';
+import { throttleFailures } from '../store/throttles.ts';
+
 /**
  * Counts failures per key (an account, a share link) in a sliding window and locks the key once
- * too many pile up. Kept in memory: a restart forgets it, which is acceptable for a home server.
+ * too many pile up. Kept in memory: a restart forgets it, which is acceptable for a home server;
+ * several processes share theirs through the database instead (makeThrottle).
  */
 export class FailureThrottle {
   private failures = new Map<string, number[]>();
@@ -60,4 +64,47 @@ export class FailureThrottle {
 export function waitText(ms: number): string {
   const sec = Math.ceil(ms / 1000);
   return sec >= 60 ? `${Math.ceil(sec / 60)} 分钟` : `${sec} 秒`;
+}
+
+/** The throttle calls the routes make; answered from memory or from the shared database. */
+export interface Throttle {
+  retryAfterMs(key: string): Promise<number>;
+  fail(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
+  resetPrefix(prefix: string): Promise<void>;
+}
+
+/**
+ * One process on SQLite counts in memory, as before. Several processes on PostgreSQL count in the
+ * database, so a guesser gets the same lock whichever process answers.
+ */
+export function makeThrottle(db: Db, scope: string, limit: number, windowMs: number, now: () => number = Date.now): Throttle {
+  if (db.dialect === 'sqlite') {
+    const local = new FailureThrottle(limit, windowMs, now);
+    return {
+      retryAfterMs: async (key) => local.retryAfterMs(key),
+      fail: async (key) => local.fail(key),
+      reset: async (key) => local.reset(key),
+      resetPrefix: async (prefix) => local.resetPrefix(prefix),
+    };
+  }
+  return {
+    async retryAfterMs(key) {
+      const list = await throttleFailures.recent(db, scope, key, now() - windowMs);
+      if (list.length < limit) return 0;
+      return Math.max(1, list[list.length - limit] + windowMs - now());
+    },
+    async fail(key) {
+      const at = now();
+      await throttleFailures.add(db, scope, key, at);
+      // Counts older than the window no longer lock anything.
+      await throttleFailures.dropBefore(db, at - windowMs);
+    },
+    async reset(key) {
+      await throttleFailures.forget(db, scope, key);
+    },
+    async resetPrefix(prefix) {
+      await throttleFailures.forgetPrefix(db, scope, prefix);
+    },
+  };
 }

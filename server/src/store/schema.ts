@@ -232,6 +232,19 @@ export const sqliteMigrations: string[] = [
     PRIMARY KEY (session_id, idx)
   );
   `,
+  /* 6: state several server processes share: failure counts, live processes, who runs a job */ `
+  CREATE TABLE throttle_failures (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX throttle_failures_key ON throttle_failures(scope, key, at);
+  CREATE TABLE server_processes (
+    id TEXT PRIMARY KEY,
+    seen_at INTEGER NOT NULL
+  );
+  ALTER TABLE jobs ADD COLUMN runner TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /**
@@ -243,7 +256,7 @@ export const pgMigrations: string[] = sqliteMigrations.map((step) =>
     .replace('username TEXT NOT NULL UNIQUE COLLATE NOCASE', 'username TEXT NOT NULL')
     .replace('CREATE TABLE tokens', 'CREATE UNIQUE INDEX users_username ON users (lower(username));\n  CREATE TABLE tokens')
     .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
-    .replace(/\b(size|joined_bytes) INTEGER\b/g, '$1 BIGINT')
+    .replace(/\b(size|joined_bytes|at|seen_at) INTEGER\b/g, '$1 BIGINT')
     // SQLite's hidden rowid orders rows made in the same millisecond; here it is a real column.
     .replace(/CREATE TABLE (\w+) \(/g, 'CREATE TABLE $1 (\n    rowid BIGSERIAL,'),
 );

@@ -1,0 +1,55 @@
+import { describe, it, expect } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type BuiltApp } from '../app.ts';
+import { freshPgDatabase, multipart, onPostgres, pngBytes } from '../test-support/fixtures.ts';
+
+// Two servers on one database and one data folder, as two processes behind a reverse proxy.
+describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
+  it('give the same answers: logins, failure counts, share passphrases and file addresses hold on both', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-two-'));
+    const databaseUrl = await freshPgDatabase();
+    const settings = { dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl } as const;
+    const [a, b] = await Promise.all([buildApp(settings, {}), buildApp(settings, {})]);
+    const call = (app: BuiltApp, method: 'GET' | 'POST', url: string, payload?: object, token?: string) =>
+      app.app.inject({ method, url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
+    try {
+      expect(a.ctx.secret.equals(b.ctx.secret)).toBe(true);
+      const reg = await call(a, 'POST', '/api/auth/register', { username: 'shared', password: 'secret-123' });
+      expect(reg.statusCode).toBe(201);
+      const token = reg.json().token as string;
+      expect((await call(b, 'GET', '/api/auth/me', undefined, token)).json().user.username).toBe('shared');
+
+      // Wrong passwords alternate between the processes; the lock counts all of them.
+      for (let i = 0; i < 5; i++) {
+        const res = await call(i % 2 ? a : b, 'POST', '/api/auth/login', { username: 'shared', password: 'wrong' });
+        expect(res.statusCode).toBe(401);
+      }
+      expect((await call(a, 'POST', '/api/auth/login', { username: 'shared', password: 'secret-123' })).statusCode).toBe(429);
+      expect((await call(b, 'POST', '/api/auth/login', { username: 'shared', password: 'secret-123' })).statusCode).toBe(429);
+
+      const person = (await call(a, 'POST', '/api/persons', { name: '周玉珍' }, token)).json();
+      const share = (await call(b, 'POST', `/api/persons/${person.id}/share`, { password: 'pass-1' }, token)).json();
+      expect((await call(a, 'GET', `/api/persons/${person.id}/share`, undefined, token)).json().token).toBe(share.token);
+      for (let i = 0; i < 5; i++) {
+        expect((await call(i % 2 ? a : b, 'GET', `/api/share/${share.token}?password=nope`)).statusCode).toBe(401);
+      }
+      expect((await call(a, 'GET', `/api/share/${share.token}?password=pass-1`)).statusCode).toBe(429);
+
+      // A photo stored through one process opens at the address the other signed.
+      const body = multipart(pngBytes(4, 4), 'p.png', 'image/png');
+      const up = await a.app.inject({
+        method: 'POST',
+        url: `/api/persons/${person.id}/media`,
+        headers: { authorization: `Bearer ${token}`, ...body.headers },
+        payload: body.payload,
+      });
+      expect(up.statusCode).toBe(201);
+      expect((await call(b, 'GET', up.json().url)).statusCode).toBe(200);
+    } finally {
+      await Promise.all([a.app.close(), b.app.close()]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
