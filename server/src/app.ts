@@ -12,6 +12,7 @@ import { registerRoutes } from './routes/index.ts';
 import { clientError, installGuards, SERVER_TIMEOUTS, SLOW_BODY, type SlowBodyLimits } from './guards.ts';
 import { removeLeftovers, startHousekeeping } from './housekeeping.ts';
 import { registerCompression } from './compression.ts';
+import { startJobWatch } from './services/jobs.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -97,11 +98,13 @@ export async function buildApp(
 
   installGuards(app, settings, options.slowBody ?? SLOW_BODY);
   const stopHousekeeping = startHousekeeping(ctx, app.log);
+  let stopJobWatch: () => Promise<void> = async () => {};
 
   app.addHook('onClose', async () => {
     stopHousekeeping();
     for (const stop of ctx.onShutdown) stop();
     await Promise.allSettled([...ctx.background]);
+    await stopJobWatch();
     await db.close();
   });
 
@@ -176,6 +179,8 @@ export async function buildApp(
   app.get('/api/health', async () => ({ ok: true, name: 'orvandel', time: new Date().toISOString() }));
 
   registerRoutes(app, ctx);
+  // After the routes: they say how their kinds of job are started again.
+  stopJobWatch = startJobWatch(ctx, app.log);
 
   // Unknown /api paths answer the envelope too: the app takes any HTML as "server unreachable".
   app.all('/api/*', async (_req, reply) => {

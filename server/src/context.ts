@@ -25,6 +25,10 @@ export interface ServerContext {
   track<T>(work: Promise<T>): Promise<T>;
   /** Stop hooks run at shutdown before the background work is awaited (renders kill their programs). */
   onShutdown: Set<() => void>;
+  /** This process among the ones sharing a database; jobs it runs carry it. */
+  processId: string;
+  /** How each kind of job is started again after its process died, where that is safe. */
+  retakes: Map<string, (job: import('./services/jobs.ts').JobRow) => void>;
 }
 
 export const SECRET_FILE = 'media.key';
@@ -100,5 +104,7 @@ export async function makeContext(db: Db, settings: Settings): Promise<ServerCon
       return work;
     },
     onShutdown: new Set(),
+    processId: randomBytes(12).toString('base64url'),
+    retakes: new Map(),
   };
 }

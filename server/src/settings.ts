@@ -41,6 +41,8 @@ export interface Settings {
   ffprobePath: string;
   /** Time limit of one render; 0 = in proportion to its narration. */
   renderLimitMs: number;
+  /** How often a process on a shared database says it is alive; three missed beats and its jobs are taken over. */
+  heartbeatMs: number;
   /** HTTPS beside HTTP, so phones on the home network get a secure context (microphone, service worker). */
   https: { enabled: boolean; port: number; certFile: string; keyFile: string };
   /** Base of links handed to others (share links); empty = the https LAN address. Its host is also let in. */
@@ -95,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ffmpegPath: env.ORVANDEL_FFMPEG || 'ffmpeg',
     ffprobePath: env.ORVANDEL_FFPROBE || 'ffprobe',
     renderLimitMs: 0,
+    heartbeatMs: num(env.ORVANDEL_HEARTBEAT_MS, 5000),
     https: {
       enabled: !/^(off|0|false|no)$/i.test((env.ORVANDEL_HTTPS ?? '').trim()),
       port: num(env.HTTPS_PORT, 8788),

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app.ts';
-import { freshPgDatabase, multipart, onPostgres, pngBytes } from '../test-support/fixtures.ts';
+import { freshPgDatabase, makePerson, makeUser, multipart, onPostgres, pngBytes } from '../test-support/fixtures.ts';
 
 // Two servers on one database and one data folder, as two processes behind a reverse proxy.
 describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
@@ -49,6 +49,43 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
       expect((await call(b, 'GET', up.json().url)).statusCode).toBe(200);
     } finally {
       await Promise.all([a.app.close(), b.app.close()]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('jobs whose process died', () => {
+  it('are taken over once by a live process: structuring runs again, other work fails with the reason', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-orphans-'));
+    const databaseUrl = await freshPgDatabase();
+    const app = await buildApp({ dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl, heartbeatMs: 100 }, {});
+    try {
+      const user = await makeUser(app.db);
+      const person = await makePerson(app.db, user.id);
+      await app.db.run("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES ('n1', ?, 1, '我一九五零年生在河边的村子。', '2026-01-01', '2026-01-01')", [person]);
+      const orphan = async (id: string, kind: string, attempts: number) =>
+        app.db.run(
+          "INSERT INTO jobs (id, owner_id, person_id, kind, status, step, progress, runner, attempts, created_at, updated_at) VALUES (?, ?, ?, ?, 'running', '整理中', 40, 'gone-process', ?, '2026-01-01', '2026-01-01')",
+          [id, user.id, person, kind, attempts],
+        );
+      await orphan('j-structure', 'structure', 1);
+      await orphan('j-again', 'structure', 2);
+      await orphan('j-pdf', 'book-pdf', 1);
+      const poll = async (id: string) => (await app.app.inject({ url: `/api/jobs/${id}`, headers: user.headers })).json();
+      const deadline = Date.now() + 15_000;
+      let jobs = await Promise.all(['j-structure', 'j-again', 'j-pdf'].map(poll));
+      while (jobs.some((j) => j.status === 'running' || j.status === 'pending') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        jobs = await Promise.all(['j-structure', 'j-again', 'j-pdf'].map(poll));
+      }
+      const [structure, again, pdf] = jobs;
+      expect(structure).toMatchObject({ status: 'succeeded', progress: 100 });
+      expect((await app.db.all('SELECT id FROM chapters WHERE person_id = ?', [person])).length).toBeGreaterThan(0);
+      // Taken over once already: a second death is not retried without end.
+      expect(again).toMatchObject({ status: 'failed', error: expect.stringContaining('服务器进程意外停止') });
+      expect(pdf).toMatchObject({ status: 'failed', error: expect.stringContaining('服务器进程意外停止') });
+    } finally {
+      await app.app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

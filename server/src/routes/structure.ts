@@ -15,6 +15,16 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   // database other processes may be running jobs now; theirs are watched by the queue instead.
   if (db.dialect === 'sqlite') ctx.track(failInterruptedJobs(db));
 
+  // Structuring runs in a worker thread on its own database connection; it reports on the job row.
+  const structure = (jobId: string, personId: string) =>
+    void runJob(ctx, jobId, () => runTask('structure', { settings: ctx.settings, personId, jobId }, { timeoutMs: STRUCTURE_TIMEOUT_MS }), {
+      failMessage: '整理时出错，请稍后重试',
+    });
+  // Structuring replaces the made parts of the book whole, so a run cut off with its process is simply run again.
+  ctx.retakes.set('structure', (job) => {
+    if (job.person_id) structure(job.id, job.person_id);
+  });
+
   app.post<{ Params: { id: string } }>('/api/persons/:id/structure', async (req, reply) => {
     const user = await requireUser(db, req);
     const person = await requirePerson(db, user, req.params.id);
@@ -25,10 +35,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const running = await activeJob(db, person.id, 'structure');
     if (running) return jobJson(running);
     const job = await createJob(ctx, { ownerId: user.id, personId: person.id, kind: 'structure' });
-    // Structuring runs in a worker thread on its own database connection; it reports on the job row.
-    void runJob(ctx, job.id, () => runTask('structure', { settings: ctx.settings, personId: person.id, jobId: job.id }, { timeoutMs: STRUCTURE_TIMEOUT_MS }), {
-      failMessage: '整理时出错，请稍后重试',
-    });
+    structure(job.id, person.id);
     return jobJson(job);
   });
 

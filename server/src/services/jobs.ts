@@ -1,7 +1,8 @@
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
 import { readJson } from '../store/sql.ts';
-import { jobs } from '../store/jobs.ts';
+import { jobs, processes } from '../store/jobs.ts';
+import { videos } from '../store/videos.ts';
 import { HttpError } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 
@@ -22,6 +23,9 @@ export interface JobRow {
   error: string;
   created_at: string;
   updated_at: string;
+  /** The process running the job (several may share a PostgreSQL database). */
+  runner: string;
+  attempts: number;
 }
 
 /** Tells the poller where the work stands; progress is clamped to 0–100. */
@@ -42,7 +46,7 @@ export async function createJob(
   const now = nowIso();
   await jobs.insert(ctx.db, {
     id, owner_id: fields.ownerId, person_id: fields.personId, kind: fields.kind, status: 'pending', step: fields.step ?? '排队中',
-    created_at: now, updated_at: now,
+    runner: ctx.processId, created_at: now, updated_at: now,
   });
   return (await getJob(ctx.db, id))!;
 }
@@ -135,5 +139,57 @@ export function jobJson(row: JobRow) {
     error: row.error,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+  };
+}
+
+/** A process is given up on after this many heartbeats without a sign of life. */
+const MISSED_BEATS = 3;
+/** A job is taken again at most this often after its process died; then it fails. */
+const MAX_ATTEMPTS = 2;
+export const RUNNER_GONE = '处理这个任务的服务器进程意外停止了，任务没有完成，请重新开始';
+
+/** Starts a job again from its row, in this process; registered by the route that owns the kind. */
+export type Retake = (job: JobRow) => void;
+
+/**
+ * With several processes on one PostgreSQL, each one says it is alive every heartbeat and watches the
+ * others: an unfinished job whose process stopped answering is taken over by exactly one process, which
+ * starts it again where that is safe (structuring replaces the book whole) or fails it with the reason.
+ * With SQLite there is one process, and start-up fails what a previous run left (failInterruptedJobs).
+ */
+export function startJobWatch(ctx: ServerContext, log: { warn(obj: object, msg: string): void }): () => Promise<void> {
+  const { db } = ctx;
+  if (db.dialect === 'sqlite') return async () => {};
+  const every = ctx.settings.heartbeatMs;
+  let running: Promise<void> = Promise.resolve();
+  const tick = async () => {
+    const now = Date.now();
+    await processes.beat(db, ctx.processId, now);
+    const cutoff = now - every * MISSED_BEATS;
+    for (const job of await jobs.orphaned(db, cutoff)) {
+      if ((await jobs.claim(db, job.id, job.runner, ctx.processId, nowIso())) !== 1) continue;
+      const retake = ctx.retakes.get(job.kind);
+      if (retake && job.attempts < MAX_ATTEMPTS) {
+        await markQueued(db, job.id, '上一台服务器进程停止了，已换一台重新处理');
+        retake({ ...job, runner: ctx.processId, attempts: job.attempts + 1 });
+      } else {
+        await update(db, job.id, { status: 'failed', step: '失败', error: RUNNER_GONE });
+        await videos.failOfJob(db, job.id, RUNNER_GONE, nowIso());
+      }
+    }
+    await processes.dropBefore(db, cutoff - every * 100);
+  };
+  const run = () => {
+    running = running.then(tick).catch((err) => log.warn({ err }, 'job watch failed'));
+    return running;
+  };
+  void ctx.track(run());
+  const timer = setInterval(() => void run(), every);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+    // Leaving at once lets the others take over whatever is still unfinished here without waiting.
+    await processes.leave(db, ctx.processId).catch(() => {});
   };
 }

@@ -6,17 +6,24 @@ const JOB_COLUMNS = new Set(['status', 'step', 'progress', 'result', 'error']);
 
 export const jobs = {
   byId: (db: Db, id: string) => db.get<JobRow>('SELECT * FROM jobs WHERE id = ?', [id]),
-  insert: (db: Db, j: Pick<JobRow, 'id' | 'owner_id' | 'person_id' | 'kind' | 'status' | 'step' | 'created_at' | 'updated_at'>) =>
-    db.run('INSERT INTO jobs (id, owner_id, person_id, kind, status, step, progress, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)', [
-      j.id,
-      j.owner_id,
-      j.person_id,
-      j.kind,
-      j.status,
-      j.step,
-      j.created_at,
-      j.updated_at,
-    ]),
+  insert: (db: Db, j: Pick<JobRow, 'id' | 'owner_id' | 'person_id' | 'kind' | 'status' | 'step' | 'created_at' | 'updated_at' | 'runner'>) =>
+    db.run(
+      'INSERT INTO jobs (id, owner_id, person_id, kind, status, step, progress, runner, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)',
+      [j.id, j.owner_id, j.person_id, j.kind, j.status, j.step, j.runner, j.created_at, j.updated_at],
+    ),
+  /** Unfinished jobs whose process has not been seen since the cutoff (or has left). */
+  orphaned: (db: Db, seenSince: number) =>
+    db.all<JobRow>(
+      `SELECT * FROM jobs WHERE status IN ('pending', 'running')
+         AND runner NOT IN (SELECT id FROM server_processes WHERE seen_at > ?)`,
+      [seenSince],
+    ),
+  /** Takes an orphaned job over; only one process wins it. */
+  claim: (db: Db, id: string, from: string, to: string, now: string) =>
+    db.run(
+      "UPDATE jobs SET runner = ?, attempts = attempts + 1, updated_at = ? WHERE id = ? AND runner = ? AND status IN ('pending', 'running')",
+      [to, now, id, from],
+    ),
   active: (db: Db, personId: string, kind: string) =>
     db.get<JobRow>("SELECT * FROM jobs WHERE person_id = ? AND kind = ? AND status IN ('pending', 'running') ORDER BY created_at DESC LIMIT 1", [
       personId,
@@ -34,4 +41,12 @@ export const jobs = {
     db.run("UPDATE jobs SET status = 'failed', step = '失败', error = ?, updated_at = ? WHERE status IN ('pending', 'running')", [error, now]),
   narrativeCount: async (db: Db, personId: string) =>
     (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM narratives WHERE person_id = ?', [personId]))!.n,
+};
+
+/** Server processes sharing the database, each seen at its last heartbeat. */
+export const processes = {
+  beat: (db: Db, id: string, at: number) =>
+    db.run('INSERT INTO server_processes (id, seen_at) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at', [id, at]),
+  leave: (db: Db, id: string) => db.run('DELETE FROM server_processes WHERE id = ?', [id]),
+  dropBefore: (db: Db, before: number) => db.run('DELETE FROM server_processes WHERE seen_at <= ?', [before]),
 };

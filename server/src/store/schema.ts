@@ -244,6 +244,7 @@ export const sqliteMigrations: string[] = [
     seen_at INTEGER NOT NULL
   );
   ALTER TABLE jobs ADD COLUMN runner TEXT NOT NULL DEFAULT '';
+  ALTER TABLE jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 1;
   `,
 ];
 
