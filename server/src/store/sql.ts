@@ -162,12 +162,17 @@ export function numbered(text: string): string {
   return out;
 }
 
-const pgTexts = new Map<string, string>();
-function pgText(text: string): string {
+/**
+ * Each text becomes a named statement, which every connection plans once and then reuses, as the
+ * SQLite side keeps its compiled statements. Texts made on the fly past the cap run unnamed.
+ */
+const pgTexts = new Map<string, { name?: string; text: string }>();
+function pgText(text: string): { name?: string; text: string } {
   let out = pgTexts.get(text);
   if (out === undefined) {
-    out = numbered(text);
-    if (pgTexts.size < MAX_KEPT_STATEMENTS) pgTexts.set(text, out);
+    const kept = pgTexts.size < MAX_KEPT_STATEMENTS;
+    out = { ...(kept ? { name: `q${pgTexts.size}` } : {}), text: numbered(text) };
+    if (kept) pgTexts.set(text, out);
   }
   return out;
 }
@@ -179,7 +184,7 @@ class PgSql implements Sql {
   constructor(readonly pool: pg.Pool, private readonly client: Queryable, private readonly inside = false) {}
 
   private async query(text: string, params: Params): Promise<pg.QueryResult> {
-    return this.client.query(pgText(text), params as unknown[]);
+    return this.client.query({ ...pgText(text), values: params as unknown[] });
   }
   async all<T>(text: string, params: Params = []): Promise<T[]> {
     return (await this.query(text, params)).rows as T[];

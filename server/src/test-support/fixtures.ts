@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { inject } from 'vitest';
 import pg from 'pg';
 import { buildApp, type BuiltApp } from '../app.ts';
 import type { Settings } from '../settings.ts';
@@ -24,7 +23,9 @@ export interface TestApp extends BuiltApp {
 }
 
 /** The PostgreSQL cluster of this run when the tests run on PostgreSQL, else ''. */
-export const testPgUrl = (): string => inject('pgUrl') ?? '';
+// Outside the test runner (a benchmark) vitest cannot be loaded; those runs use SQLite.
+const runner = process.env.VITEST ? await import('vitest') : null;
+export const testPgUrl = (): string => runner?.inject('pgUrl') ?? '';
 export const onPostgres = Boolean(testPgUrl());
 
 /** A new empty database on the test cluster, so every test app starts from nothing as on SQLite. */

@@ -1,0 +1,151 @@
+// Shelf and book calls over HTTP against real server processes: PostgreSQL against SQLite in the same run,
+// and two processes on one PostgreSQL against one. Each process is spawned as `npm start` runs it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+// @ts-expect-error plain JavaScript helper shared with the tests
+import { startCluster } from '../../scripts/pg-cluster.mjs';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SECONDS = 3;
+const CONCURRENCY = 32;
+const GOAL_TWO = 1.6;
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+interface Proc {
+  base: string;
+  child: ChildProcess;
+}
+
+async function spawnServer(env: NodeJS.ProcessEnv): Promise<Proc> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')], {
+    cwd: repo,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ORVANDEL_HTTPS: 'off', ORVANDEL_LOG_LEVEL: 'silent', ORVANDEL_APP_DIR: os.tmpdir(), ...env },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${base}/api/health`)).ok) return { base, child };
+    } catch {
+      /* starting */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error('server process did not start');
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
+
+function get(base: string, pathname: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${base}${pathname}`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+}
+
+async function json(base: string, method: string, pathname: string, body: unknown, token = ''): Promise<any> {
+  const res = await fetch(`${base}${pathname}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/** Requests per second, spread over the given processes in turn. */
+async function rate(bases: string[], pathname: string, token: string): Promise<number> {
+  for (let i = 0; i < 100; i++) await get(bases[i % bases.length], pathname, token);
+  let done = 0;
+  const end = performance.now() + SECONDS * 1000;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async (_, lane) => {
+      let n = lane;
+      while (performance.now() < end) {
+        const status = await get(bases[n++ % bases.length], pathname, token);
+        if (status !== 200) throw new Error(`${pathname} answered ${status}`);
+        done++;
+      }
+    }),
+  );
+  return done / ((performance.now() - start) / 1000);
+}
+
+/** A shelf of 50 persons and a book of 40 narratives structured into chapters, made through the interface. */
+async function seed(base: string): Promise<{ token: string; bookId: string }> {
+  const { token } = await json(base, 'POST', '/api/auth/register', { username: 'bench', password: 'secret-123' });
+  let bookId = '';
+  for (let i = 0; i < 50; i++) {
+    const p = await json(base, 'POST', '/api/persons', { name: `老人${i}`, birthDate: '1938', nativePlace: '浙江绍兴' }, token);
+    if (i === 0) bookId = p.id;
+  }
+  for (let i = 0; i < 40; i++) {
+    const year = 1940 + i;
+    await json(base, 'POST', `/api/persons/${bookId}/narratives`, { content: `${year}年，村里来了新的老师，大家都去看。那一年我${i + 2}岁。`.repeat(3) }, token);
+  }
+  const job = await json(base, 'POST', `/api/persons/${bookId}/structure`, {}, token);
+  for (let i = 0; i < 300; i++) {
+    const j = await json(base, 'GET', `/api/jobs/${job.id}`, undefined, token).catch(() => null);
+    if (j?.status === 'succeeded') break;
+    if (j?.status === 'failed') throw new Error(`structuring failed: ${j.error}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { token, bookId };
+}
+
+async function main(): Promise<void> {
+  const cluster = await startCluster();
+  const dirs = [fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-sqlite-')), fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-pg-'))];
+  const procs: Proc[] = [];
+  try {
+    const sqlite = await spawnServer({ ORVANDEL_DATA_DIR: dirs[0] });
+    procs.push(sqlite);
+    const pgEnv = { ORVANDEL_DATA_DIR: dirs[1], ORVANDEL_DATABASE_URL: cluster.url };
+    const pgOne = await spawnServer(pgEnv);
+    procs.push(pgOne);
+    const [s, p] = await Promise.all([seed(sqlite.base), seed(pgOne.base)]);
+    const pgTwo = await spawnServer(pgEnv);
+    procs.push(pgTwo);
+    const calls: Array<[string, (id: string) => string]> = [
+      ['书架 GET /api/persons（50 位）', () => '/api/persons'],
+      ['人生书 GET /api/persons/{id}/book（40 段口述）', (id) => `/api/persons/${id}/book`],
+    ];
+    for (const [label, url] of calls) {
+      const onSqlite = await rate([sqlite.base], url(s.bookId), s.token);
+      const one = await rate([pgOne.base], url(p.bookId), p.token);
+      const two = await rate([pgOne.base, pgTwo.base], url(p.bookId), p.token);
+      console.log(
+        `${label}：SQLite 一个进程 ${onSqlite.toFixed(0)} 次/秒；PostgreSQL 一个进程 ${one.toFixed(0)} 次/秒（对 SQLite ${(one / onSqlite).toFixed(2)}）；` +
+          `两个进程 ${two.toFixed(0)} 次/秒（对一个 ${(two / one).toFixed(2)}，目标 ≥ ${GOAL_TWO}：${two / one >= GOAL_TWO ? '达到' : '未达到'}）`,
+      );
+    }
+    console.log(`（本机 ${os.cpus().length} 个核；压测客户端与服务器在同一台机器上，两个进程的比值受客户端本身所限。）`);
+  } finally {
+    for (const pr of procs) pr.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    cluster.stop();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+    agent.destroy();
+  }
+}
+
+await main();
