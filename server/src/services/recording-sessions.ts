@@ -77,9 +77,11 @@ function dirOf(ctx: ServerContext, id: string): string {
 const joinedFile = (ctx: ServerContext, id: string) => path.join(dirOf(ctx, id), 'joined.wav.part');
 const chunkFile = (ctx: ServerContext, id: string, index: number) => path.join(dirOf(ctx, id), `${index}.wav`);
 
-// Work on one session runs one step at a time: appends to the joined file and the finish must not interleave.
+// Work on one session runs one step at a time: appends to the joined file and the finish must not interleave,
+// in this process (the queue) and across processes sharing a PostgreSQL database and data folder (the lock).
 const queues = new Map<string, Promise<unknown>>();
-function serially<T>(id: string, work: () => Promise<T>): Promise<T> {
+function serially<T>(db: Db, id: string, job: () => Promise<T>): Promise<T> {
+  const work = () => db.withLock(`recording-session:${id}`, job);
   const before = queues.get(id) ?? Promise.resolve();
   const run = before.then(work, work);
   const tail = run.catch(() => undefined);
@@ -267,7 +269,7 @@ export async function receiveChunk(
     }
     const layout = await chunkLayout(temp, counted.bytes, session.sample_rate);
     const bytes = opts.keepBytes ? await fs.promises.readFile(temp) : null;
-    return await serially(session.id, async () => {
+    return await serially(db, session.id, async () => {
       const fresh = await loadSession(db, session.id);
       if (!fresh || fresh.status === 'finished') throw new HttpError(409, 'SESSION_FINISHED', '这段录音已经保存完成，不需要再上传');
       const raced = await recordingSessions.chunk(db, session.id, index);
@@ -364,7 +366,7 @@ export function finishSession(ctx: ServerContext, session: SessionRow, body: Rec
   const { db } = ctx;
   const narrativeIds = narrativeIdsOf(body.narrativeIds);
   const chunkCount = chunkCountOf(body.chunkCount);
-  return serially(session.id, async () => {
+  return serially(db, session.id, async () => {
     const fresh = await loadSession(db, session.id);
     if (!fresh) throw notFound('服务器上没有这段录音的记录，请重新开始保存');
     if (fresh.status === 'finished' && fresh.media_id) {
@@ -418,7 +420,7 @@ export function finishSession(ctx: ServerContext, session: SessionRow, body: Rec
 
 /** Drops an unfinished session and its files; a finished one only forgets its pieces, the recording stays. */
 export function discardSession(ctx: ServerContext, session: SessionRow): Promise<void> {
-  return serially(session.id, async () => {
+  return serially(ctx.db, session.id, async () => {
     const fresh = await loadSession(ctx.db, session.id);
     if (fresh && fresh.status !== 'finished') await recordingSessions.remove(ctx.db, fresh.id);
     await fs.promises.rm(dirOf(ctx, session.id), { recursive: true, force: true });

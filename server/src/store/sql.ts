@@ -24,6 +24,11 @@ export interface Sql {
    * (PostgreSQL): kept answers are then never trusted.
    */
   changeMark(): number | null;
+  /**
+   * Runs work while holding a lock named by the key across every process on the database; with SQLite
+   * (one process) it runs as is. The work may use this handle freely.
+   */
+  withLock<T>(key: string, work: () => Promise<T>): Promise<T>;
 }
 
 export type Db = Sql;
@@ -129,6 +134,9 @@ class SqliteSql implements Sql {
   changeMark(): number | null {
     return (this.statement('SELECT total_changes() AS n').get() as { n: number }).n;
   }
+  withLock<T>(_key: string, work: () => Promise<T>): Promise<T> {
+    return work();
+  }
   async close(): Promise<void> {
     await this.idle();
     if (this.raw.open) this.raw.close();
@@ -181,7 +189,13 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 class PgSql implements Sql {
   readonly dialect = 'pg' as const;
-  constructor(readonly pool: pg.Pool, private readonly client: Queryable, private readonly inside = false) {}
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly client: Queryable,
+    private readonly inside = false,
+    /** Connections that only hold locks, apart from the ones the work needs, so holders never starve it. */
+    private readonly lockPool: pg.Pool | null = null,
+  ) {}
 
   private async query(text: string, params: Params): Promise<pg.QueryResult> {
     return this.client.query({ ...pgText(text), values: params as unknown[] });
@@ -201,7 +215,7 @@ class PgSql implements Sql {
     try {
       await client.query('BEGIN');
       try {
-        const result = await work(new PgSql(this.pool, client, true));
+        const result = await work(new PgSql(this.pool, client, true, this.lockPool));
         await client.query('COMMIT');
         return result;
       } catch (err) {
@@ -215,8 +229,25 @@ class PgSql implements Sql {
   changeMark(): number | null {
     return null;
   }
+  async withLock<T>(key: string, work: () => Promise<T>): Promise<T> {
+    // Held on a connection of its own for as long as the work runs, and let go with it.
+    if (!this.lockPool) return work();
+    const client = await this.lockPool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', [key]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [key]);
+      }
+    } finally {
+      client.release();
+    }
+  }
   async close(): Promise<void> {
-    if (!this.inside) await this.pool.end();
+    if (this.inside) return;
+    await this.pool.end();
+    await this.lockPool?.end();
   }
 }
 
@@ -248,7 +279,7 @@ export async function openPostgres(url: string, max = 10): Promise<Sql> {
     await client.query('SELECT pg_advisory_unlock(720551)').catch(() => {});
     client.release();
   }
-  return new PgSql(pool, pool);
+  return new PgSql(pool, pool, false, new pg.Pool({ connectionString: url, max: 20 }));
 }
 
 /** JSON column helpers: a broken value reads as the fallback instead of failing the request. */
