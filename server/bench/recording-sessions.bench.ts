@@ -17,10 +17,10 @@ const address = app.server.address();
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
 const userId = newId();
-(await db.run("INSERT INTO users (id, username, role, password_hash, created_at, updated_at) VALUES (?, 'bench', 'user', 'x', ?, ?)", [userId, nowIso(), nowIso()]));
+await db.run("INSERT INTO users (id, username, role, password_hash, created_at, updated_at) VALUES (?, 'bench', 'user', 'x', ?, ?)", [userId, nowIso(), nowIso()]);
 const token = await issueToken(db, userId);
 const personId = newId();
-(await db.run("INSERT INTO persons (id, owner_id, name, archive_no, created_at, updated_at) VALUES (?, ?, '王秀兰', 'A-1', ?, ?)", [personId, userId, nowIso(), nowIso()]));
+await db.run("INSERT INTO persons (id, owner_id, name, archive_no, created_at, updated_at) VALUES (?, ?, '王秀兰', 'A-1', ?, ?)", [personId, userId, nowIso(), nowIso()]);
 const headers = { authorization: `Bearer ${token}` };
 
 // One 60.16 s chunk as the app cuts it; every chunk of the session sends these bytes.

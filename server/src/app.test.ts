@@ -95,7 +95,7 @@ describe('gate', () => {
       const user = await makeUser(gated.db, 'reader');
       const person = await makePerson(gated.db, user.id);
       const media = await addMedia(gated, person, 'image', pngBytes(), 'p.png');
-      (await gated.db.run("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok', ?, '2026-01-01')", [person]));
+      await gated.db.run("INSERT INTO share_links (token, person_id, created_at) VALUES ('tok', ?, '2026-01-01')", [person]);
       const file = gated.ctx.mediaUrl(media, `${media}.png`);
       const auth = { authorization: `Bearer ${user.token}` };
       const cases: Array<[string, 'GET' | 'POST' | 'HEAD', string, boolean]> = [

@@ -42,7 +42,7 @@ describe('start-up cleanup', () => {
       const key = Buffer.alloc(32, 9);
       // A data folder of the earlier layout: the key as a row of the database.
       const old = openSqlite(dataDir);
-      (await old.run("INSERT INTO server_secrets (name, value) VALUES ('media', ?)", [key.toString('base64')]));
+      await old.run("INSERT INTO server_secrets (name, value) VALUES ('media', ?)", [key.toString('base64')]);
       await old.close();
       const built = await buildApp({ dataDir, appDir: dir, logLevel: 'silent' }, {});
       await built.app.close();
@@ -76,7 +76,7 @@ describe('purging deleted archives', () => {
       fs.mkdirSync(sessionDir, { recursive: true });
       fs.writeFileSync(path.join(sessionDir, '0.wav'), 'x');
       const deletedAt = Date.parse('2026-03-01T10:00:00Z');
-      (await t.db.run("UPDATE persons SET status = 'deleted', deleted_at = ? WHERE id = ?", [new Date(deletedAt).toISOString(), gone]));
+      await t.db.run("UPDATE persons SET status = 'deleted', deleted_at = ? WHERE id = ?", [new Date(deletedAt).toISOString(), gone]);
       const count = async (table: string, id: string) => ((await t.db.get<any>(`SELECT COUNT(*) AS n FROM ${table} WHERE person_id = ?`, [id])) as { n: number }).n;
 
       expect(await purgeDeletedArchives(t.ctx, deletedAt + 29 * DAY)).toBe(0);

@@ -22,10 +22,10 @@ beforeAll(async () => {
   ids.gone = await makePerson(built.db, user.id, { name: '已删', status: 'deleted' });
   const t = nowIso();
   ids.narrative = newId();
-  (await built.db.run('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [ids.narrative, ids.alice, 1, '小时候在河边长大', 'voice', t, t]));
-  (await built.db.run('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [newId(), ids.bob, 1, '一九四八年', 'text', t, t]));
+  await built.db.run('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [ids.narrative, ids.alice, 1, '小时候在河边长大', 'voice', t, t]);
+  await built.db.run('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [newId(), ids.bob, 1, '一九四八年', 'text', t, t]);
   ids.cover = await addMedia(built, ids.alice, 'image', pngBytes(), 'a.png');
-  (await built.db.run('UPDATE persons SET cover_media_id = ? WHERE id = ?', [ids.cover, ids.alice]));
+  await built.db.run('UPDATE persons SET cover_media_id = ? WHERE id = ?', [ids.cover, ids.alice]);
 });
 
 afterAll(async () => built?.close());

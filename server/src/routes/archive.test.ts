@@ -25,15 +25,15 @@ beforeAll(async () => {
     { title: '教书', summary: '', paragraphs: ['在村小教了三十年书。'] },
   ]);
   const audio = await addMedia(source, personId, 'audio', recording, '采访.wav');
-  (await source.db.run("UPDATE narratives SET audio_media_id = ?, source = 'voice' WHERE person_id = ? AND seq = 1", [audio, personId]));
-  (await source.db.run('UPDATE media SET duration_ms = 1500 WHERE id = ?', [audio]));
+  await source.db.run("UPDATE narratives SET audio_media_id = ?, source = 'voice' WHERE person_id = ? AND seq = 1", [audio, personId]);
+  await source.db.run('UPDATE media SET duration_ms = 1500 WHERE id = ?', [audio]);
   const photo = await addMedia(source, personId, 'image', pngBytes(20, 10), '全家福.png');
-  (await source.db.run("UPDATE media SET caption = '一九六〇年全家福' WHERE id = ?", [photo]));
-  (await source.db.run('UPDATE persons SET cover_media_id = ? WHERE id = ?', [photo, personId]));
-  (await source.db.run("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t1', ?, 1, '1936', '出生', '生在渔村', 'manual', ?, ?)", [personId, nowIso(), nowIso()]));
+  await source.db.run("UPDATE media SET caption = '一九六〇年全家福' WHERE id = ?", [photo]);
+  await source.db.run('UPDATE persons SET cover_media_id = ? WHERE id = ?', [photo, personId]);
+  await source.db.run("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t1', ?, 1, '1936', '出生', '生在渔村', 'manual', ?, ?)", [personId, nowIso(), nowIso()]);
   // Made by structuring, then corrected by hand: re-structuring must keep it, here and after a move.
-  (await source.db.run("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t2', ?, 2, '1958', '进城', '', 'ai', '2026-01-01T00:00:00.000Z', '2026-02-01T00:00:00.000Z')", [personId]));
-  (await source.db.run(`INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, made_by, updated_at) VALUES (?, '爽快', '["能干"]', '["慢慢来"]', '[]', ?, 'auto', ?)`, [personId, JSON.stringify([audio]), nowIso()]));
+  await source.db.run("INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES ('t2', ?, 2, '1958', '进城', '', 'ai', '2026-01-01T00:00:00.000Z', '2026-02-01T00:00:00.000Z')", [personId]);
+  await source.db.run(`INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, made_by, updated_at) VALUES (?, '爽快', '["能干"]', '["慢慢来"]', '[]', ?, 'auto', ?)`, [personId, JSON.stringify([audio]), nowIso()]);
   await addConsent(source.db, personId, 'voice');
 
   const link = (await source.app.inject({ method: 'POST', url: `/api/persons/${personId}/archive-link`, headers: owner.headers })).json();

@@ -61,7 +61,7 @@ describe('language profile', () => {
   it('is analysed locally from the narratives and says so', async () => {
     const texts = ['俺小时候家里穷，那会儿真是苦啊。', '后来孩子他爹去当兵，那会儿真是苦啊，老伴总说日子会好。', '老伴说，咱们知足。'];
     for (const content of texts) {
-      (await server.db.run("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, ?, 'x', 'x')", [`n-${content.length}-${Math.random()}`, personId, 1, content]));
+      await server.db.run("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, ?, 'x', 'x')", [`n-${content.length}-${Math.random()}`, personId, 1, content]);
     }
     const res = await post(`/api/persons/${personId}/language-profile/recompute`);
     const { profile } = res.json();

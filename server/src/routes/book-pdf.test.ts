@@ -96,7 +96,7 @@ describe('book PDF', () => {
       { title: '第二站', summary: '', paragraphs: ['二'] },
     ]);
     const token = newId();
-    (await t.db.run("INSERT INTO share_links (token, person_id, scope, created_at) VALUES (?, ?, 'read', ?)", [token, personId, nowIso()]));
+    await t.db.run("INSERT INTO share_links (token, person_id, scope, created_at) VALUES (?, ?, 'read', ?)", [token, personId, nowIso()]);
     const { file, job } = await makePdf(personId, { serverBase: `${BASE}/`, printSize: 'a5' });
     expect(job.result.withCodes).toBe(true);
     expect(tool('pdfinfo', [file])).toMatch(/Page size:\s+419\.5\d* x 595\.2\d* pts/);
@@ -112,7 +112,7 @@ describe('book PDF', () => {
     expect(scan.stdout.trim().split('\n').sort()).toEqual(ids.map((id) => `${BASE}/s/${token}?chapter=${encodeURIComponent(id)}`).sort());
 
     // A link handed out anew leaves the printed codes pointing nowhere; the owner is told.
-    (await t.db.run('UPDATE share_links SET token = ? WHERE person_id = ?', [newId(), personId]));
+    await t.db.run('UPDATE share_links SET token = ? WHERE person_id = ?', [newId(), personId]);
     expect((await options()).pdf.codes).toBe('stale');
   }, 60_000);
 
@@ -132,7 +132,7 @@ describe('book PDF', () => {
     const personId = await makePerson(t.db, user.id);
     await addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
     const photo = await addMedia(t, personId, 'image', Buffer.from('not really a picture'), 'IMG_0001.HEIC');
-    (await t.db.run("UPDATE media SET mime = 'image/heic' WHERE id = ?", [photo]));
+    await t.db.run("UPDATE media SET mime = 'image/heic' WHERE id = ?", [photo]);
     const { job } = await makePdf(personId);
     expect(job.result.skippedPhotos).toBe(1);
   }, 60_000);
@@ -156,9 +156,9 @@ describe('shared book options', () => {
     const personId = await makePerson(t.db, user.id);
     await addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['讲过的话'] }]);
     const audio = await addMedia(t, personId, 'audio', Buffer.from('RIFF-fake-recording'), 'take.wav');
-    (await t.db.run('UPDATE narratives SET audio_media_id = ? WHERE person_id = ?', [audio, personId]));
+    await t.db.run('UPDATE narratives SET audio_media_id = ? WHERE person_id = ?', [audio, personId]);
     const token = newId();
-    (await t.db.run("INSERT INTO share_links (token, person_id, scope, created_at) VALUES (?, ?, 'read', ?)", [token, personId, nowIso()]));
+    await t.db.run("INSERT INTO share_links (token, person_id, scope, created_at) VALUES (?, ?, 'read', ?)", [token, personId, nowIso()]);
     return { personId, audio, token };
   }
   const setOptions = (personId: string, payload: object) =>

@@ -34,18 +34,18 @@ async function structuredPerson() {
   const n: string[] = [];
   for (const [i, content] of ['我生在河边的村子。', '后来去了上海做工。', '退休后回了老家。'].entries()) {
     const id = newId();
-    (await built.db.run('INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [id, person.id, i + 1, content, now, now]));
+    await built.db.run('INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [id, person.id, i + 1, content, now, now]);
     n.push(id);
   }
   const chapter = async (title: string, position: number, narratives: string[]) => {
     const id = newId();
-    (await built.db.run('INSERT INTO chapters (id, person_id, position, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [id, person.id, position, title, now, now]));
+    await built.db.run('INSERT INTO chapters (id, person_id, position, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [id, person.id, position, title, now, now]);
     for (const [i, nid] of narratives.entries()) await built.db.run('INSERT INTO chapter_narratives VALUES (?, ?, ?)', [id, nid, i + 1]);
     return id;
   };
   const later = await chapter('中年', 2, [n[2], n[1]]);
   const early = await chapter('童年', 1, [n[0]]);
-  (await built.db.run("INSERT INTO timeline_events (id, person_id, position, happened_at, title, source, created_at, updated_at) VALUES (?, ?, 1, '1950', '出生', 'ai', ?, ?)", [newId(), person.id, now, now]));
+  await built.db.run("INSERT INTO timeline_events (id, person_id, position, happened_at, title, source, created_at, updated_at) VALUES (?, ?, 1, '1950', '出生', 'ai', ?, ?)", [newId(), person.id, now, now]);
   return { person, narratives: n, early, later };
 }
 
@@ -53,7 +53,7 @@ describe('book view', () => {
   it('assembles chapters in order with their narratives, timeline, media, stats and no empty portrait', async () => {
     const { person, narratives, early, later } = await structuredPerson();
     const mediaId = newId();
-    (await built.db.run("INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, caption, created_at) VALUES (?, ?, 'image', 'image/jpeg', ?, '../老照片 1.jpg', 1234, '全家福', ?)", [mediaId, person.id, mediaId, nowIso()]));
+    await built.db.run("INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, caption, created_at) VALUES (?, ?, 'image', 'image/jpeg', ?, '../老照片 1.jpg', 1234, '全家福', ?)", [mediaId, person.id, mediaId, nowIso()]);
     const book = (await call(owner, 'GET', `/api/persons/${person.id}/book`)).json();
     expect(book.person).toMatchObject({ id: person.id, name: '周玉珍', lifeSpan: '生卒年不详' });
     expect(book.chapters.map((c: any) => c.id)).toEqual([early, later]);
@@ -142,8 +142,8 @@ describe('timeline', () => {
 describe('portrait', () => {
   it('replaces summary, catchphrases and memories and keeps traits and voice samples', async () => {
     const { person } = await structuredPerson();
-    (await built.db.run(`INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, updated_at)
-                VALUES (?, 'AI 写的', '["要强","热心"]', '["旧话"]', '[]', '["m1"]', ?)`, [person.id, nowIso()]));
+    await built.db.run(`INSERT INTO personas (person_id, summary, traits, catchphrases, memories, voice_sample_ids, updated_at)
+                VALUES (?, 'AI 写的', '["要强","热心"]', '["旧话"]', '[]', '["m1"]', ?)`, [person.id, nowIso()]);
     const res = await call(owner, 'PUT', `/api/persons/${person.id}/persona`, {
       summary: ' 倔强、要强 ',
       catchphrases: ['  哪能那么巧 ', '', '   ', '你说是不是'],
@@ -165,7 +165,7 @@ describe('portrait', () => {
 
   it('leaves a portrait saved without changes as structuring made it', async () => {
     const { person } = await structuredPerson();
-    (await built.db.run(`INSERT INTO personas (person_id, summary, catchphrases, memories, updated_at) VALUES (?, 'AI 写的', '["旧话"]', '[]', ?)`, [person.id, nowIso()]));
+    await built.db.run(`INSERT INTO personas (person_id, summary, catchphrases, memories, updated_at) VALUES (?, 'AI 写的', '["旧话"]', '[]', ?)`, [person.id, nowIso()]);
     const res = await call(owner, 'PUT', `/api/persons/${person.id}/persona`, { summary: 'AI 写的', catchphrases: [' 旧话 '], memories: [''] });
     expect(res.statusCode).toBe(200);
     expect(((await built.db.get<any>('SELECT edited_by_user FROM personas WHERE person_id = ?', [person.id])) as any).edited_by_user).toBe(0);

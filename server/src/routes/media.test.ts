@@ -148,7 +148,7 @@ describe('serving files', () => {
     }
     const pid = await makePerson(t.db, owner.id);
     const gone = (await upload(PNG, 'p.png', 'image/png', pid)).json();
-    (await t.db.run("UPDATE persons SET status = 'deleted' WHERE id = ?", [pid]));
+    await t.db.run("UPDATE persons SET status = 'deleted' WHERE id = ?", [pid]);
     expect((await t.app.inject({ method: 'GET', url: gone.url })).statusCode).toBe(404);
   });
 });
@@ -168,8 +168,8 @@ describe('caption and delete', () => {
     const pid = await makePerson(t.db, owner.id);
     const photo = (await upload(PNG, 'c.png', 'image/png', pid)).json();
     const voice = (await upload(wav(), 'v.wav', 'audio/wav', pid)).json();
-    (await t.db.run('UPDATE persons SET cover_media_id = ? WHERE id = ?', [photo.id, pid]));
-    (await t.db.run("INSERT INTO personas (person_id, voice_sample_ids, updated_at) VALUES (?, ?, '')", [pid, JSON.stringify([voice.id, 'other-id'])]));
+    await t.db.run('UPDATE persons SET cover_media_id = ? WHERE id = ?', [photo.id, pid]);
+    await t.db.run("INSERT INTO personas (person_id, voice_sample_ids, updated_at) VALUES (?, ?, '')", [pid, JSON.stringify([voice.id, 'other-id'])]);
     const files = () => fs.readdirSync(t.ctx.mediaDir);
     const photoFile = files().find((f) => f.startsWith(photo.id))!;
 

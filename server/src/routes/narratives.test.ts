@@ -91,8 +91,8 @@ describe('narratives', () => {
   it('deleting a narrative also removes it from its chapter', async () => {
     const n = (await post({ content: '要删的' })).json();
     const chapterId = newId();
-    (await t.db.run('INSERT INTO chapters (id, person_id, position, title, created_at, updated_at) VALUES (?, ?, 0, ?, ?, ?)', [chapterId, personId, '童年', nowIso(), nowIso()]));
-    (await t.db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?, ?, 0)', [chapterId, n.id]));
+    await t.db.run('INSERT INTO chapters (id, person_id, position, title, created_at, updated_at) VALUES (?, ?, 0, ?, ?, ?)', [chapterId, personId, '童年', nowIso(), nowIso()]);
+    await t.db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?, ?, 0)', [chapterId, n.id]);
     const res = await t.app.inject({ method: 'DELETE', url: `/api/narratives/${n.id}`, headers: owner.headers });
     expect(res.statusCode).toBe(204);
     expect((await t.db.get<any>('SELECT COUNT(*) AS c FROM chapter_narratives WHERE chapter_id = ?', [chapterId]))).toEqual({ c: 0 });

@@ -36,7 +36,7 @@ async function createPerson(token: string, payload: object = { name: '王秀兰'
 /** Media rows are made by the upload calls; a row is enough for choosing a cover. */
 async function addMedia(personId: string, kind: string, mime: string, bytes?: Buffer): Promise<string> {
   const id = newId();
-  (await built.db.run('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [id, personId, kind, mime, id, 'photo.png', bytes?.length ?? 10, nowIso()]));
+  await built.db.run('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [id, personId, kind, mime, id, 'photo.png', bytes?.length ?? 10, nowIso()]);
   if (bytes) fs.writeFileSync(path.join(built.ctx.mediaDir, id), bytes);
   return id;
 }
@@ -85,9 +85,9 @@ describe('persons', () => {
     const older = await createPerson(bob, { name: '旧档案' });
     const newer = await createPerson(bob, { name: '新档案' });
     for (const seq of [1, 2]) {
-      (await built.db.run("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, '那年冬天', ?, ?)", [newId(), newer.id, seq, nowIso(), nowIso()]));
+      await built.db.run("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES (?, ?, ?, '那年冬天', ?, ?)", [newId(), newer.id, seq, nowIso(), nowIso()]);
     }
-    (await built.db.run("INSERT INTO chapters (id, person_id, position, title, summary, created_at, updated_at) VALUES (?, ?, 1, '童年', '', ?, ?)", [newId(), newer.id, nowIso(), nowIso()]));
+    await built.db.run("INSERT INTO chapters (id, person_id, position, title, summary, created_at, updated_at) VALUES (?, ?, 1, '童年', '', ?, ?)", [newId(), newer.id, nowIso(), nowIso()]);
     await addMedia(newer.id, 'audio', 'audio/wav');
     const items = (await call(bob, 'GET', '/api/persons')).json().items as any[];
     expect(items.map((p) => p.name).slice(0, 2)).toEqual(['新档案', '旧档案']);
@@ -134,7 +134,7 @@ describe('persons', () => {
     expect(early.json().error.message).toContain('「卒年」不能早于「生年」');
     expect((await call(alice, 'PATCH', `/api/persons/${p.id}`, { deathDate: '２０１９' })).json()).toMatchObject({ deathDate: '2019' });
 
-    (await built.db.run("UPDATE persons SET birth_date = '3000', death_date = '' WHERE id = ?", [p.id]));
+    await built.db.run("UPDATE persons SET birth_date = '3000', death_date = '' WHERE id = ?", [p.id]);
     // The app sends the stored year back with every save of the archive: that must still work.
     const kept = await call(alice, 'PATCH', `/api/persons/${p.id}`, { name: '年份', birthDate: '3000', nativePlace: '天津' });
     expect(kept.json()).toMatchObject({ birthDate: '3000', nativePlace: '天津' });

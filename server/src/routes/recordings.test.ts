@@ -36,10 +36,10 @@ describe('recordings list', () => {
     const older = await upload(t, owner, pid, wav({ ms: 2000 }), 'recording-1.wav');
     await upload(t, owner, pid, PNG, 'photo.png');
     const newer = await upload(t, owner, pid, wav({ ms: 700 }), 'readalong-p0.wav');
-    (await t.db.run('UPDATE media SET created_at = ? WHERE id = ?', ['2020-01-01T00:00:00.000Z', older.id]));
+    await t.db.run('UPDATE media SET created_at = ? WHERE id = ?', ['2020-01-01T00:00:00.000Z', older.id]);
     const long = '我'.repeat(10) + '一九四八年出生在河南许昌，小时候家里很穷，常常吃不饱饭。';
     await call('POST', `/api/persons/${pid}/narratives`, { content: long, source: 'voice', audioMediaId: older.id });
-    (await t.db.run("INSERT INTO personas (person_id, voice_sample_ids, updated_at) VALUES (?, ?, '')", [pid, JSON.stringify([newer.id])]));
+    await t.db.run("INSERT INTO personas (person_id, voice_sample_ids, updated_at) VALUES (?, ?, '')", [pid, JSON.stringify([newer.id])]);
 
     const items = (await call('GET', `/api/persons/${pid}/recordings`)).json().items;
     expect(items.map((i: any) => i.id)).toEqual([newer.id, older.id]);
@@ -66,7 +66,7 @@ describe('transcribing a stored recording', () => {
     const long = await upload(t, owner, pid, wav({ ms: 300_000, channels: 2, rate: 22050 }), '长采访.wav');
     const mp3 = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=300', '-b:a', '128k', '-f', 'mp3', '-'], { maxBuffer: 64 << 20 });
     const song = await addMedia(t, pid, 'audio', mp3, '录音.mp3');
-    (await t.db.run("UPDATE media SET mime = 'audio/mpeg', file_name = ? WHERE id = ?", [`${song}.mp3`, song]));
+    await t.db.run("UPDATE media SET mime = 'audio/mpeg', file_name = ? WHERE id = ?", [`${song}.mp3`, song]);
     fs.renameSync(path.join(t.ctx.mediaDir, `${song}.wav`), path.join(t.ctx.mediaDir, `${song}.mp3`));
     for (const [id, size] of [[long.id, long.size], [song, mp3.length]] as const) {
       let n = 0;

@@ -41,7 +41,7 @@ const file = (url: string) => built.app.inject({ method: 'GET', url });
 
 async function addMedia(personId: string, kind: string) {
   const id = newId();
-  (await built.db.run('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)', [id, personId, kind, kind === 'audio' ? 'audio/wav' : 'image/png', id, `${kind}.bin`, nowIso()]));
+  await built.db.run('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)', [id, personId, kind, kind === 'audio' ? 'audio/wav' : 'image/png', id, `${kind}.bin`, nowIso()]);
   fs.writeFileSync(path.join(built.ctx.mediaDir, id), 'x');
   return id;
 }
@@ -51,7 +51,7 @@ async function sharedPerson() {
   const photo = await addMedia(person.id, 'image');
   const voice = await addMedia(person.id, 'audio');
   await call('PATCH', `/api/persons/${person.id}`, { coverMediaId: photo, coverTheme: 'archive' });
-  (await built.db.run(`INSERT INTO personas (person_id, summary, traits, voice_sample_ids, updated_at) VALUES (?, '要强', '["热心"]', ?, ?)`, [person.id, JSON.stringify([voice]), nowIso()]));
+  await built.db.run(`INSERT INTO personas (person_id, summary, traits, voice_sample_ids, updated_at) VALUES (?, '要强', '["热心"]', ?, ?)`, [person.id, JSON.stringify([voice]), nowIso()]);
   await call('POST', `/api/persons/${person.id}/chapters`, { title: '童年' });
   return { person, photo, voice };
 }

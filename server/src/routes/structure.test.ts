@@ -90,9 +90,9 @@ describe('local structuring', () => {
     await structure(t, owner, pid);
     const first = await book(t, pid);
     const childhood = first.chapters.find((c) => c.stage === 'childhood')!;
-    (await t.db.run("UPDATE chapters SET title = '我的童年', summary = '手写的概要', edited_by_user = 1 WHERE id = ?", [childhood.id]));
-    (await t.db.run("INSERT INTO timeline_events (id, person_id, position, happened_at, title, source, created_at, updated_at) VALUES (?, ?, 0, '1960年', '手记的事', 'manual', ?, ?)", [newId(), pid, nowIso(), nowIso()]));
-    (await t.db.run("UPDATE personas SET summary = '家人写的简介', edited_by_user = 1 WHERE person_id = ?", [pid]));
+    await t.db.run("UPDATE chapters SET title = '我的童年', summary = '手写的概要', edited_by_user = 1 WHERE id = ?", [childhood.id]);
+    await t.db.run("INSERT INTO timeline_events (id, person_id, position, happened_at, title, source, created_at, updated_at) VALUES (?, ?, 0, '1960年', '手记的事', 'manual', ?, ?)", [newId(), pid, nowIso(), nowIso()]);
+    await t.db.run("UPDATE personas SET summary = '家人写的简介', edited_by_user = 1 WHERE person_id = ?", [pid]);
     const school = first.events.find((e) => e.happened_at === '1956年')!;
     const corrected = await t.app.inject({
       method: 'PATCH',
@@ -127,11 +127,11 @@ describe('local structuring', () => {
     await addNarratives(t, owner, pid, ['我小时候在上海长大。']);
     // A start while a job of this person is still running follows that job, with the same answer.
     const inFlight = newId();
-    (await t.db.run("INSERT INTO jobs (id, owner_id, person_id, kind, status, created_at, updated_at) VALUES (?, ?, ?, 'structure', 'running', ?, ?)", [inFlight, owner.id, pid, nowIso(), nowIso()]));
+    await t.db.run("INSERT INTO jobs (id, owner_id, person_id, kind, status, created_at, updated_at) VALUES (?, ?, ?, 'structure', 'running', ?, ?)", [inFlight, owner.id, pid, nowIso(), nowIso()]);
     const again = await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: owner.headers });
     expect(again.statusCode).toBe(202);
     expect(again.json()).toMatchObject({ id: inFlight, status: 'running' });
-    (await t.db.run("UPDATE jobs SET status = 'succeeded' WHERE id = ?", [inFlight]));
+    await t.db.run("UPDATE jobs SET status = 'succeeded' WHERE id = ?", [inFlight]);
 
     const job = (await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: owner.headers })).json();
     expect(job.id).not.toBe(inFlight);

@@ -47,7 +47,7 @@ describe('upload cap', () => {
     [CAP + 4096, 413],
     [CAP * 20, 413],
   ])('a file of %i bytes answers %i, and only a whole file is kept', async (size, status) => {
-    (await t.db.run('DELETE FROM media', []));
+    await t.db.run('DELETE FROM media', []);
     const body = multipart(wavOfSize(size), 'talk.wav', 'audio/wav');
     const res = await post(body.payload, body.headers['content-type']);
     expect(res.statusCode).toBe(status);
@@ -62,7 +62,7 @@ describe('upload cap', () => {
   });
 
   it('refuses an over-cap file sent by fetch with FormData over a real connection', async () => {
-    (await t.db.run('DELETE FROM media', []));
+    await t.db.run('DELETE FROM media', []);
     if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
     const form = new FormData();

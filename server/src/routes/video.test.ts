@@ -109,7 +109,7 @@ describe('rendering', () => {
     const u = await makeUser(server.db, 'restart');
     const p = await makePerson(server.db, u.id);
     const t = new Date().toISOString();
-    (await server.db.run("INSERT INTO videos (id, person_id, title, status, created_at, updated_at) VALUES ('cut', ?, '回忆片', 'running', ?, ?)", [p, t, t]));
+    await server.db.run("INSERT INTO videos (id, person_id, title, status, created_at, updated_at) VALUES ('cut', ?, '回忆片', 'running', ?, ?)", [p, t, t]);
     const restarted = await buildApp({ dataDir: server.ctx.settings.dataDir, appDir: server.dir, logLevel: 'silent', gateToken: '' });
     try {
       const list = (await restarted.app.inject({ method: 'GET', url: `/api/persons/${p}/ai-videos`, headers: { authorization: `Bearer ${u.token}` } })).json();

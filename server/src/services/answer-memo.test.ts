@@ -25,7 +25,7 @@ describe('kept answers', () => {
     expect((await shelf(ann))[0]).toMatchObject({ chapterCount: 1, narrativeCount: 1 });
     expect((await book()).chapters.map((c: { title: string }) => c.title)).toEqual(['童年']);
 
-    (await t.db.run("UPDATE chapters SET title = '少年' WHERE person_id = ?", [id]));
+    await t.db.run("UPDATE chapters SET title = '少年' WHERE person_id = ?", [id]);
     expect((await book()).chapters.map((c: { title: string }) => c.title)).toEqual(['少年']);
     const renamed = await t.app.inject({ method: 'PATCH', url: `/api/persons/${id}`, headers: ann.headers, payload: { name: '王秀兰' } });
     expect(renamed.statusCode).toBe(200);

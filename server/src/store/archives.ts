@@ -34,7 +34,7 @@ export function archiveRecords<T>(outer: Db, personId: string, more: (db: Db) =>
     sheet: await avatars.sheet(db, personId),
     profile: await avatars.languageProfile(db, personId),
     more: await more(db),
-  }));
+  }), { snapshot: true });
 }
 
 /** The rows of an imported archive, in the column order of each statement; the caller holds the transaction. */

@@ -16,8 +16,11 @@ export interface Sql {
   get<T>(text: string, params?: Params): Promise<T | undefined>;
   /** Number of rows changed. */
   run(text: string, params?: Params): Promise<number>;
-  /** Work that commits whole or not at all; inside it use the handle given, not the outer one. */
-  tx<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Work that commits whole or not at all; inside it use the handle given, not the outer one.
+   * `snapshot`: reads only, all from one moment (PostgreSQL's repeatable read).
+   */
+  tx<T>(work: (sql: Sql) => Promise<T>, options?: { snapshot?: boolean }): Promise<T>;
   close(): Promise<void>;
   /**
    * A figure that moves with every write through this handle, or null where other processes write too
@@ -209,11 +212,11 @@ class PgSql implements Sql {
   async run(text: string, params: Params = []): Promise<number> {
     return (await this.query(text, params)).rowCount ?? 0;
   }
-  async tx<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+  async tx<T>(work: (sql: Sql) => Promise<T>, options: { snapshot?: boolean } = {}): Promise<T> {
     if (this.inside) return work(this);
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
+      await client.query(options.snapshot ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
       try {
         const result = await work(new PgSql(this.pool, client, true, this.lockPool));
         await client.query('COMMIT');

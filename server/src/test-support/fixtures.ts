@@ -67,13 +67,13 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<TestA
 export async function makeUser(db: Db, username = `u${newId().slice(0, 8)}`, role = 'user') {
   const id = newId();
   const now = nowIso();
-  (await db.run('INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [id,
+  await db.run('INSERT INTO users (id, username, display_name, role, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [id,
     username,
     username,
     role,
     'scrypt$x',
     now,
-    now]));
+    now]);
   const token = await issueToken(db, id);
   return { id, token, headers: { authorization: `Bearer ${token}` } };
 }
@@ -85,7 +85,7 @@ export async function makePerson(
 ): Promise<string> {
   const id = newId();
   const now = nowIso();
-  (await db.run('INSERT INTO persons (id, owner_id, name, archive_no, birth_date, native_place, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [id, ownerId, fields.name ?? '张秀兰', `A-${id.slice(0, 6)}`, fields.birthDate ?? '', fields.nativePlace ?? '', fields.status ?? 'active', now, now]));
+  await db.run('INSERT INTO persons (id, owner_id, name, archive_no, birth_date, native_place, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [id, ownerId, fields.name ?? '张秀兰', `A-${id.slice(0, 6)}`, fields.birthDate ?? '', fields.nativePlace ?? '', fields.status ?? 'active', now, now]);
   return id;
 }
 
@@ -110,12 +110,12 @@ export function multipart(data: Buffer, fileName: string, type = 'application/oc
 
 export async function addConsent(db: Db, personId: string, scope: 'both' | 'portrait' | 'voice'): Promise<string> {
   const id = newId();
-  (await db.run('INSERT INTO consents (id, person_id, subject_name, scope, granted_by, created_at) VALUES (?,?,?,?,?,?)', [id,
+  await db.run('INSERT INTO consents (id, person_id, subject_name, scope, granted_by, created_at) VALUES (?,?,?,?,?,?)', [id,
     personId,
     '王秀英',
     scope,
     '女儿',
-    nowIso()]));
+    nowIso()]);
   return id;
 }
 
@@ -130,7 +130,7 @@ export async function addMedia(
   const id = newId();
   const fileName = `${id}${kind === 'image' ? '.png' : '.wav'}`;
   fs.writeFileSync(path.join(app.ctx.mediaDir, fileName), data);
-  (await app.db.run('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?,?,?,?,?,?,?,?)', [id, personId, kind, kind === 'image' ? 'image/png' : 'audio/wav', fileName, name, data.length, nowIso()]));
+  await app.db.run('INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, created_at) VALUES (?,?,?,?,?,?,?,?)', [id, personId, kind, kind === 'image' ? 'image/png' : 'audio/wav', fileName, name, data.length, nowIso()]);
   return id;
 }
 
@@ -140,23 +140,23 @@ export async function addChapters(db: Db, personId: string, chapters: Array<{ ti
   for (const [position, c] of chapters.entries()) {
     const chapterId = newId();
     const t = nowIso();
-    (await db.run('INSERT INTO chapters (id, person_id, position, title, summary, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [chapterId,
+    await db.run('INSERT INTO chapters (id, person_id, position, title, summary, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [chapterId,
       personId,
       position,
       c.title,
       c.summary,
       t,
-      t]));
+      t]);
     for (const [i, content] of c.paragraphs.entries()) {
       const narrativeId = newId();
-      (await db.run('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [narrativeId,
+      await db.run('INSERT INTO narratives (id, person_id, seq, content, source, created_at, updated_at) VALUES (?,?,?,?,?,?,?)', [narrativeId,
         personId,
         ++seq,
         content,
         'text',
         t,
-        t]));
-      (await db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?,?,?)', [chapterId, narrativeId, i]));
+        t]);
+      await db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?,?,?)', [chapterId, narrativeId, i]);
     }
   }
 }
