@@ -5,7 +5,7 @@ import { videos } from '../store/videos.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { bodyOf, type Body } from '../services/fields.ts';
-import { activeJob, createJob, jobJson, runJob } from '../services/jobs.ts';
+import { activeJob, jobJson, runJob, createJobOnce } from '../services/jobs.ts';
 import { bookOptions, latestPdf, makeBookPdf, pdfCodes, pdfJson, saveBookOptions, shareTokenOf } from '../services/pdf-book.ts';
 import { PRINT_SIZES, type PrintSizeKey } from '../services/pdf-render.ts';
 import { archiveFileName, archiveLink, streamArchive, verifyArchiveLink } from '../services/archive-export.ts';
@@ -93,8 +93,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       return { jobId: running.id, job: jobJson(running) };
     }
     if (!(await videos.chapterCount(db, person.id))) throw badRequest('这本书还没有章节：先录入口述并「整理成书」，再生成 PDF');
-    const job = await createJob(ctx, { ownerId: user.id, personId: person.id, kind: PDF_JOB, step: '排队中' });
-    void runJob(ctx, job.id, (report) => makeBookPdf(ctx, person, { serverBase, size }, report), { failMessage: '生成 PDF 失败' });
+    const { job, created } = await createJobOnce(ctx, { ownerId: user.id, personId: person.id, kind: PDF_JOB, step: '排队中' });
+    if (created) void runJob(ctx, job.id, (report) => makeBookPdf(ctx, person, { serverBase, size }, report), { failMessage: '生成 PDF 失败' });
     reply.code(202);
     return { jobId: job.id, job: jobJson(job) };
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { activeJob, createJob, failInterruptedJobs, getJob, jobJson, runJob } from '../services/jobs.ts';
+import { createJobOnce, failInterruptedJobs, getJob, jobJson, runJob } from '../services/jobs.ts';
 import { runTask } from '../services/workers.ts';
 import { jobs } from '../store/jobs.ts';
 
@@ -32,10 +32,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (n === 0) throw badRequest('还没有口述内容：请先录入几段口述，再整理成书');
     // A second tap while the book is being made follows the same job instead of racing it.
     reply.code(202);
-    const running = await activeJob(db, person.id, 'structure');
-    if (running) return jobJson(running);
-    const job = await createJob(ctx, { ownerId: user.id, personId: person.id, kind: 'structure' });
-    structure(job.id, person.id);
+    const { job, created } = await createJobOnce(ctx, { ownerId: user.id, personId: person.id, kind: 'structure' });
+    if (created) structure(job.id, person.id);
     return jobJson(job);
   });
 

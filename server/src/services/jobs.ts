@@ -56,6 +56,22 @@ export function activeJob(db: Db, personId: string, kind: string): Promise<JobRo
   return jobs.active(db, personId, kind);
 }
 
+/**
+ * The unfinished job of this kind for the person, or a new one: two taps, on the same process or on two,
+ * follow one job instead of racing two.
+ */
+export function createJobOnce(
+  ctx: ServerContext,
+  fields: { ownerId: string; personId: string; kind: string; step?: string },
+): Promise<{ job: JobRow; created: boolean }> {
+  return ctx.db.tx(async (tx) => {
+    await jobs.lockKind(tx, fields.personId, fields.kind);
+    const running = await jobs.active(tx, fields.personId, fields.kind);
+    if (running) return { job: running, created: false };
+    return { job: await createJob({ ...ctx, db: tx }, fields), created: true };
+  });
+}
+
 function update(db: Db, id: string, fields: Partial<Pick<JobRow, 'status' | 'step' | 'progress' | 'result' | 'error'>>): Promise<number> {
   return jobs.update(db, id, fields, nowIso());
 }

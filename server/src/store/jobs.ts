@@ -24,6 +24,10 @@ export const jobs = {
       "UPDATE jobs SET runner = ?, attempts = attempts + 1, updated_at = ? WHERE id = ? AND runner = ? AND status IN ('pending', 'running')",
       [to, now, id, from],
     ),
+  /** Held until the transaction ends: one check-then-create per person and kind at a time, in every process. */
+  lockKind: async (db: Db, personId: string, kind: string) => {
+    if (db.dialect === 'pg') await db.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [`job:${kind}:${personId}`]);
+  },
   active: (db: Db, personId: string, kind: string) =>
     db.get<JobRow>("SELECT * FROM jobs WHERE person_id = ? AND kind = ? AND status IN ('pending', 'running') ORDER BY created_at DESC LIMIT 1", [
       personId,
