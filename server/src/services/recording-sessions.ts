@@ -14,7 +14,7 @@ import { media as mediaStore } from '../store/media.ts';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import type { MediaRow } from './media-view.ts';
-import { parseWav } from './wav-info.ts';
+import { parseWav, pcm16Header } from './wav-info.ts';
 
 export const SESSION_RATE = 16000;
 export const MAX_CHUNK_INDEX = 100_000;
@@ -291,24 +291,6 @@ export async function receiveChunk(
   }
 }
 
-function wavHeader(dataBytes: number, rate: number): Buffer {
-  const h = Buffer.alloc(WAV_HEADER);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + dataBytes, 4);
-  h.write('WAVE', 8, 'latin1');
-  h.write('fmt ', 12, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(dataBytes, 40);
-  return h;
-}
-
 /** Appends every chunk that follows the joined part without a gap; runs inside the session's queue. */
 async function joinContiguous(ctx: ServerContext, id: string): Promise<void> {
   const { db } = ctx;
@@ -317,7 +299,7 @@ async function joinContiguous(ctx: ServerContext, id: string): Promise<void> {
   let next = await recordingSessions.chunk(db, id, session.joined_through + 1);
   if (!next) return;
   if (session.joined_through === 0) {
-    await fs.promises.writeFile(target, wavHeader(0, session.sample_rate));
+    await fs.promises.writeFile(target, pcm16Header(0, session.sample_rate));
   } else {
     // An append cut short by a crash leaves bytes past what the database counts; they go first.
     await fs.promises.truncate(target, WAV_HEADER + session.joined_bytes);
@@ -390,7 +372,7 @@ export function finishSession(ctx: ServerContext, session: SessionRow, body: Rec
     const target = joinedFile(ctx, fresh.id);
     const handle = await fs.promises.open(target, 'r+');
     try {
-      await handle.write(wavHeader(joined.joined_bytes, joined.sample_rate), 0, WAV_HEADER, 0);
+      await handle.write(pcm16Header(joined.joined_bytes, joined.sample_rate), 0, WAV_HEADER, 0);
       await handle.sync();
     } finally {
       await handle.close();

@@ -45,11 +45,11 @@ export function parseWav(buf: Buffer, totalLength = buf.length): WavInfo | null 
 }
 
 export const ASR_SAMPLE_RATE = 16000;
-/** A 44-byte header in front of 16-bit mono samples. */
-export function encodePcm16(samples: Buffer, rate = ASR_SAMPLE_RATE): Buffer {
+/** The 44-byte header of a 16-bit mono WAV holding `dataBytes` of samples. */
+export function pcm16Header(dataBytes: number, rate = ASR_SAMPLE_RATE): Buffer {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples.length, 4);
+  header.writeUInt32LE(36 + dataBytes, 4);
   header.write('WAVE', 8, 'latin1');
   header.write('fmt ', 12, 'latin1');
   header.writeUInt32LE(16, 16);
@@ -60,6 +60,11 @@ export function encodePcm16(samples: Buffer, rate = ASR_SAMPLE_RATE): Buffer {
   header.writeUInt16LE(2, 32);
   header.writeUInt16LE(16, 34);
   header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([header, samples]);
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
+/** A 44-byte header in front of 16-bit mono samples. */
+export function encodePcm16(samples: Buffer, rate = ASR_SAMPLE_RATE): Buffer {
+  return Buffer.concat([pcm16Header(samples.length, rate), samples]);
 }
