@@ -9,8 +9,8 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+export function sha256(data: string | Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
 }
 
 export function nowIso(): string {

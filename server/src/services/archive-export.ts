@@ -5,6 +5,7 @@ import { Transform, type Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { sha256 } from '../ids.ts';
 import { readJson } from '../store/sql.ts';
 import { archiveRecords } from '../store/archives.ts';
 import { persons } from '../store/persons.ts';
@@ -287,8 +288,6 @@ function bagInfo(person: PersonRow, bytes: number, count: number): string {
   return fields.map(([k, v]) => `${k}: ${oneLine(v)}`).join('\n') + '\n';
 }
 
-const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
-
 /** Streams the bag as a zip; each file is hashed on its way in, and the manifests follow the payload. */
 export async function streamArchive(ctx: ServerContext, person: PersonRow, reply: FastifyReply) {
   const { files, texts } = await bagContents(ctx, person);
@@ -309,7 +308,7 @@ export async function streamArchive(ctx: ServerContext, person: PersonRow, reply
     for (const t of texts) {
       const data = Buffer.from(t.text, 'utf8');
       zip.addBuffer(data, `${root}/data/${t.name}`, { mtime });
-      manifest.push(`${sha(data)}  data/${t.name}`);
+      manifest.push(`${sha256(data)}  data/${t.name}`);
       bytes += data.length;
       count++;
     }
@@ -344,7 +343,7 @@ export async function streamArchive(ctx: ServerContext, person: PersonRow, reply
       ['manifest-sha256.txt', manifest.join('\n') + '\n'],
     ];
     for (const [name, text] of tags) zip.addBuffer(Buffer.from(text, 'utf8'), `${root}/${name}`, { mtime });
-    const tagManifest = tags.map(([name, text]) => `${sha(Buffer.from(text, 'utf8'))}  ${name}`).join('\n') + '\n';
+    const tagManifest = tags.map(([name, text]) => `${sha256(text)}  ${name}`).join('\n') + '\n';
     zip.addBuffer(Buffer.from(tagManifest, 'utf8'), `${root}/tagmanifest-sha256.txt`, { mtime });
     zip.end();
   };
