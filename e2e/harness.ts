@@ -7,6 +7,14 @@ import { buildApp, type BuiltApp } from '../server/src/app.ts';
 import type { Settings } from '../server/src/settings.ts';
 import { secureState } from '../server/src/services/secure-access.ts';
 
+/** One narrator and three narratives from three stages of her life: enough for a book with chapters. */
+export const SAMPLE_PERSON = { name: '王秀兰', birthDate: '1938', nativePlace: '河北保定', oneLiner: '一辈子没闲过' };
+export const SAMPLE_NARRATIVES = [
+  '我小时候在老家放牛，爹娘天不亮就下地，奶奶给我们讲故事。',
+  '十九岁那年我进了工厂上班，车间里的师傅手把手教我干活，第一个月的工资全交给了家里。',
+  '结婚以后我们一家人挤在一间小屋里，孩子出生那年冬天特别冷。',
+];
+
 export interface Stack {
   baseUrl: string;
   built: BuiltApp;

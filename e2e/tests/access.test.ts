@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness.ts';
+import { SAMPLE_NARRATIVES, SAMPLE_PERSON, startStack, type Stack } from '../harness.ts';
 import { auditScreen, hiddenFocusFindings, overflowFindings } from '../a11y.ts';
 import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
 
@@ -25,13 +25,9 @@ beforeAll(async () => {
   // The first account is the administrator, so the admin screen has content too.
   token = await stack.register('access_admin', 'secret123', '李建国');
   await stack.register('access_second');
-  const created = await stack.call('POST', '/api/persons', { name: '王秀兰', birthDate: '1938', nativePlace: '河北保定', oneLiner: '一辈子没闲过' }, token);
+  const created = await stack.call('POST', '/api/persons', SAMPLE_PERSON, token);
   id = created.body.id;
-  for (const content of [
-    '我小时候在老家放牛，爹娘天不亮就下地，奶奶给我们讲故事。',
-    '十九岁那年我进了工厂上班，车间里的师傅手把手教我干活，第一个月的工资全交给了家里。',
-    '结婚以后我们一家人挤在一间小屋里，孩子出生那年冬天特别冷。',
-  ]) {
+  for (const content of SAMPLE_NARRATIVES) {
     await stack.call('POST', `/api/persons/${enc(id)}/narratives`, { content, source: 'text', audioMediaId: null }, token);
   }
   await stack.structure(id, token);

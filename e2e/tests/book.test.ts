@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../harness.ts';
+import { SAMPLE_NARRATIVES, SAMPLE_PERSON, startStack, type Stack } from '../harness.ts';
 import { publicBase } from '../../server/src/services/secure-access.ts';
 import { pngBytes } from '../../server/src/test-support/media-bytes.ts';
 
@@ -18,13 +18,9 @@ const coverPixels = (page: Page) => page.locator('canvas.cover-canvas').first().
 beforeAll(async () => {
   stack = await startStack();
   token = await stack.register('book_u1');
-  const created = await stack.call('POST', '/api/persons', { name: '王秀兰', birthDate: '1938', nativePlace: '河北保定', oneLiner: '一辈子没闲过' }, token);
+  const created = await stack.call('POST', '/api/persons', SAMPLE_PERSON, token);
   id = created.body.id;
-  for (const content of [
-    '我小时候在老家放牛，爹娘天不亮就下地，奶奶给我们讲故事。',
-    '十九岁那年我进了工厂上班，车间里的师傅手把手教我干活，第一个月的工资全交给了家里。',
-    '结婚以后我们一家人挤在一间小屋里，孩子出生那年冬天特别冷。',
-  ]) {
+  for (const content of SAMPLE_NARRATIVES) {
     const saved = await stack.call('POST', `${personPath()}/narratives`, { content, source: 'text', audioMediaId: null }, token);
     expect(saved.status).toBeLessThan(300);
   }
