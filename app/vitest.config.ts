@@ -7,6 +7,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     restoreMocks: true,
+    // A first import in a file compiles its modules, which takes seconds on a loaded CI machine; the limit
+    // is there to catch hangs.
+    testTimeout: 20_000,
     unstubGlobals: true,
   },
 });

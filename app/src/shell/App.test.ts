@@ -4,8 +4,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, inject, ref, type Component } from 'vue';
 import { testRouter } from './test-routes';
 
-// The root loads its dialogs and bars on first use; on a busy machine that import can outlast waitFor's 1 s default.
-const until = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000 });
+// Each test imports the whole root afresh and the root loads its dialogs and bars on first use: on a loaded
+// machine that takes seconds, so these limits are there to catch hangs, not to time anything.
+const until = <T>(check: () => T) => vi.waitFor(check, { timeout: 15_000 });
 
 // Each test loads the app's modules afresh: whether it runs in the phone shell, the server base in force
 // and the remembered person are fixed when they load.
@@ -29,6 +30,7 @@ async function loadRoot(native: boolean, plugins: Record<string, () => Promise<u
 // time out of the tests that open them.
 beforeAll(async () => {
   await Promise.all([
+    import('./App.vue'),
     import('../connection/ServerSetup.vue'),
     import('./BottomNav.vue'),
     import('../updates/UpdatePrompt.vue'),
@@ -334,7 +336,7 @@ describe('App in the phone shell', () => {
     const { wrapper } = await start(mods);
     await settled(wrapper);
     await until(() => expect(app.addListener).toHaveBeenCalledWith('appStateChange', expect.any(Function)));
-    expect(server.updateChecks()).toBe(1);
+    await until(() => expect(server.updateChecks()).toBe(1));
     app.foreground(false);
     await flushPromises();
     expect(server.updateChecks()).toBe(1);
