@@ -2,17 +2,20 @@
 // and two processes on one PostgreSQL against one. Each process is spawned as `npm start` runs it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 // @ts-expect-error plain JavaScript helper shared with the tests
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SECONDS = 3;
 const CONCURRENCY = 32;
+/** Enough client threads that the load client is not what saturates, even against two processes. */
+const CLIENT_THREADS = 4;
+const LOAD_WORKER = new URL('./load-worker.mjs', import.meta.url);
 const GOAL_TWO = 1.6;
 
 const freePort = () =>
@@ -50,18 +53,6 @@ async function spawnServer(env: NodeJS.ProcessEnv): Promise<Proc> {
   throw new Error('server process did not start');
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
-
-function get(base: string, pathname: string, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(`${base}${pathname}`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-  });
-}
-
 async function json(base: string, method: string, pathname: string, body: unknown, token = ''): Promise<any> {
   const res = await fetch(`${base}${pathname}`, {
     method,
@@ -71,23 +62,31 @@ async function json(base: string, method: string, pathname: string, body: unknow
   return res.json();
 }
 
-/** Requests per second, spread over the given processes in turn. */
+/**
+ * Requests per second, spread over the given processes in turn, from CLIENT_THREADS threads of the
+ * load client at once (each its own agent and share of the lanes), summed.
+ */
 async function rate(bases: string[], pathname: string, token: string): Promise<number> {
-  for (let i = 0; i < 100; i++) await get(bases[i % bases.length], pathname, token);
-  let done = 0;
-  const end = performance.now() + SECONDS * 1000;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async (_, lane) => {
-      let n = lane;
-      while (performance.now() < end) {
-        const status = await get(bases[n++ % bases.length], pathname, token);
-        if (status !== 200) throw new Error(`${pathname} answered ${status}`);
-        done++;
-      }
-    }),
+  const lanes = CONCURRENCY / CLIENT_THREADS;
+  const workers = Array.from(
+    { length: CLIENT_THREADS },
+    (_, i) => new Worker(LOAD_WORKER, { workerData: { bases, pathname, token, lanes, firstLane: i * lanes } }),
   );
-  return done / ((performance.now() - start) / 1000);
+  const failed = new Promise<never>((_, reject) => {
+    for (const w of workers) {
+      w.once('error', reject);
+      w.once('exit', (code) => code !== 0 && reject(new Error(`load thread stopped with ${code}`)));
+    }
+  });
+  const next = (w: Worker) => Promise.race([failed, new Promise<unknown>((resolve) => w.once('message', resolve))]);
+  try {
+    await Promise.all(workers.map(next));
+    const results = Promise.all(workers.map((w) => next(w) as Promise<{ done: number; seconds: number }>));
+    for (const w of workers) w.postMessage(SECONDS);
+    return (await results).reduce((sum, r) => sum + r.done / r.seconds, 0);
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
 }
 
 /** A shelf of 50 persons and a book of 40 narratives structured into chapters, made through the interface. */
@@ -138,13 +137,12 @@ async function main(): Promise<void> {
           `两个进程 ${two.toFixed(0)} 次/秒（对一个 ${(two / one).toFixed(2)}，目标 ≥ ${GOAL_TWO}：${two / one >= GOAL_TWO ? '达到' : '未达到'}）`,
       );
     }
-    console.log(`（本机 ${os.cpus().length} 个核；压测客户端与服务器在同一台机器上，两个进程的比值受客户端本身所限。）`);
+    console.log(`（本机 ${os.cpus().length} 个核；压测客户端与服务器在同一台机器上，客户端用 ${CLIENT_THREADS} 个线程共 ${CONCURRENCY} 路并发。）`);
   } finally {
     for (const pr of procs) pr.child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 500));
     cluster.stop();
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-    agent.destroy();
   }
 }
 
