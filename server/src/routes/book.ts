@@ -53,9 +53,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
 
   app.get<{ Params: { id: string } }>('/api/persons/:id/book', async (req, reply) => {
+    const memo = answerMemo(db);
+    const mark = memo.mark();
     const user = await requireUser(db, req);
     const person = await requirePerson(db, user, req.params.id);
-    const json = await answerMemo(db)(`book:${person.id}`, async () => JSON.stringify(await bookView(ctx, person)));
+    // The person is read again for the answer: a kept answer holds only what was read after its mark.
+    const make = async () => JSON.stringify(await bookView(ctx, await requirePerson(db, user, person.id)));
+    const json = await memo(`book:${person.id}`, make, mark);
     return reply.type('application/json; charset=utf-8').send(json);
   });
 

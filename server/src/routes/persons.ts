@@ -71,8 +71,10 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
 
   app.get('/api/persons', async (req, reply) => {
+    const memo = answerMemo(db);
+    const mark = memo.mark();
     const user = await requireUser(db, req);
-    const json = await answerMemo(db)(`shelf:${user.id}`, async () => JSON.stringify({ items: await shelfOf(db, user.id) }));
+    const json = await memo(`shelf:${user.id}`, async () => JSON.stringify({ items: await shelfOf(db, user.id) }), mark);
     return reply.type('application/json; charset=utf-8').send(json);
   });
 

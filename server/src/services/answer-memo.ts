@@ -3,37 +3,68 @@ import type { Db } from '../store/sql.ts';
 /** Enough for the shelves and books a family has open at once. */
 const MAX_KEPT = 64;
 
-interface Memo {
-  <T>(key: string, make: () => Promise<T>): Promise<T>;
+export interface AnswerMemo {
+  /**
+   * The kept answer for the key, or a new one made and kept. `mark` is the change mark read by the
+   * caller before anything the answer is built from (read now when left out).
+   */
+  <T>(key: string, make: () => Promise<T>, mark?: Promise<number>): Promise<T>;
+  /** Starts reading the change mark, so a request can read it alongside its login check. */
+  mark(): Promise<number>;
 }
 
-const memos = new WeakMap<Db, Memo>();
+const memos = new WeakMap<Db, AnswerMemo>();
 
 /**
- * Keeps answers that are built from the database alone until the database changes. SQLite counts every
- * row this connection inserts, updates or deletes (`total_changes()`); the server writes through this
- * one connection only, so an unchanged count means an unchanged answer, and any write at all (a rolled
- * back one included) lets every kept answer go. A shelf or book opened again and again is then served
- * without running its queries. With PostgreSQL other processes write too, so nothing is kept there.
- * Kept answers are shared: keep them as text, or never change them.
+ * Keeps answers that are built from the database alone until the database changes, shared by every
+ * request of this process. The change mark (`db.changeMark()`) moves with every committed write, made
+ * by this process or another one on the same PostgreSQL, so an unchanged mark means an unchanged
+ * answer. An answer is made only from reads that start after its mark was read, so a write committed
+ * before a request began is always in what that request gets. A shelf or book opened again and again
+ * is then served without running its queries.
+ *
+ * On PostgreSQL only writes to the tables the shelf and book views read move the mark (persons,
+ * personas, media, narratives, chapters, chapter_narratives, timeline_events): a kept answer may be
+ * built from those alone. Kept answers are shared: keep them as text, or never change them.
  */
-export function answerMemo(db: Db): Memo {
+export function answerMemo(db: Db): AnswerMemo {
   let memo = memos.get(db);
   if (memo) return memo;
-  const kept = new Map<string, { at: number; value: unknown }>();
-  memo = async <T>(key: string, make: () => Promise<T>): Promise<T> => {
-    const now = db.changeMark();
-    if (now === null) return make();
-    const hit = kept.get(key);
-    if (hit && hit.at === now) return hit.value as T;
-    const value = await make();
-    // A write while the answer was made: it may be half old, so it is not kept.
-    if (db.changeMark() !== now) return value;
-    kept.delete(key);
-    kept.set(key, { at: now, value });
-    if (kept.size > MAX_KEPT) kept.delete(kept.keys().next().value as string);
-    return value;
+  const kept = new Map<string, { at: number; value: Promise<unknown> }>();
+  const forget = (key: string, value: Promise<unknown>) => {
+    if (kept.get(key)?.value === value) kept.delete(key);
   };
+  memo = Object.assign(
+    async <T>(key: string, make: () => Promise<T>, mark?: Promise<number>): Promise<T> => {
+      const at = await (mark ?? db.changeMark());
+      const hit = kept.get(key);
+      // Requests that arrive together while the answer is being made wait for that one making.
+      if (hit && hit.at === at) return hit.value as Promise<T>;
+      // Marks only grow: a newer answer is kept already and this request read its mark before a write.
+      if (hit && hit.at > at) return make();
+      const value = make();
+      kept.delete(key);
+      kept.set(key, { at, value });
+      if (kept.size > MAX_KEPT) kept.delete(kept.keys().next().value as string);
+      try {
+        const answer = await value;
+        // A write while the answer was made: it may be half old, so it is not kept for later requests.
+        if ((await db.changeMark()) !== at) forget(key, value);
+        return answer;
+      } catch (err) {
+        forget(key, value);
+        throw err;
+      }
+    },
+    {
+      mark: () => {
+        const mark = db.changeMark();
+        // Awaited later, or not at all when the login check fails first.
+        mark.catch(() => {});
+        return mark;
+      },
+    },
+  );
   memos.set(db, memo);
   return memo;
 }

@@ -1,5 +1,8 @@
 // Schema migrations, applied in order at start. Never edit a shipped step: add a new one at the end.
-export const sqliteMigrations: string[] = [
+// A step is the SQLite text, which PostgreSQL takes translated (below), or a text for each.
+type Step = string | { sqlite: string; pg: string };
+
+const steps: Step[] = [
   /* 1: the whole book server */ `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -246,18 +249,53 @@ export const sqliteMigrations: string[] = [
   ALTER TABLE jobs ADD COLUMN runner TEXT NOT NULL DEFAULT '';
   ALTER TABLE jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 1;
   `,
+  /* 7: a mark that moves with every committed change of what the shelf and book views show */ {
+    // SQLite counts the changes of its one connection itself (total_changes()).
+    sqlite: `SELECT 1;`,
+    // Sixteen rows summed: a writer takes only the row of its own transaction, so writers of different
+    // families seldom wait on each other. The bump runs at commit (a deferred trigger, once per
+    // transaction), after every other lock the transaction takes, so it cannot close a deadlock; it is
+    // part of the commit, so the new sum is seen together with the rows that moved it.
+    pg: `
+  CREATE TABLE answer_marks (
+    shard INTEGER PRIMARY KEY,
+    n BIGINT NOT NULL DEFAULT 0
+  );
+  INSERT INTO answer_marks (shard) SELECT generate_series(0, 15);
+  CREATE FUNCTION answer_marks_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF current_setting('orvandel.answer_marked', true) IS DISTINCT FROM 'yes' THEN
+      PERFORM set_config('orvandel.answer_marked', 'yes', true);
+      UPDATE answer_marks SET n = n + 1 WHERE shard = txid_current() % 16;
+    END IF;
+    RETURN NULL;
+  END $$;
+  ${['persons', 'personas', 'media', 'narratives', 'chapters', 'chapter_narratives', 'timeline_events']
+    .map(
+      (table) => `CREATE CONSTRAINT TRIGGER ${table}_answer_mark AFTER INSERT OR UPDATE OR DELETE ON ${table}
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION answer_marks_bump();`,
+    )
+    .join('\n  ')}
+  `,
+  },
 ];
+
+export const sqliteMigrations: string[] = steps.map((step) => (typeof step === 'string' ? step : step.sqlite));
 
 /**
  * The same steps for PostgreSQL. Usernames compare without case through an index on lower(username),
  * which the user queries also use; sizes may pass 2 GB.
  */
-export const pgMigrations: string[] = sqliteMigrations.map((step) =>
-  step
-    .replace('username TEXT NOT NULL UNIQUE COLLATE NOCASE', 'username TEXT NOT NULL')
-    .replace('CREATE TABLE tokens', 'CREATE UNIQUE INDEX users_username ON users (lower(username));\n  CREATE TABLE tokens')
-    .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
-    .replace(/\b(size|joined_bytes|at|seen_at) INTEGER\b/g, '$1 BIGINT')
-    // SQLite's hidden rowid orders rows made in the same millisecond; here it is a real column.
-    .replace(/CREATE TABLE (\w+) \(/g, 'CREATE TABLE $1 (\n    rowid BIGSERIAL,'),
-);
+function pgForm(step: string): string {
+  return (
+    step
+      .replace('username TEXT NOT NULL UNIQUE COLLATE NOCASE', 'username TEXT NOT NULL')
+      .replace('CREATE TABLE tokens', 'CREATE UNIQUE INDEX users_username ON users (lower(username));\n  CREATE TABLE tokens')
+      .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+      .replace(/\b(size|joined_bytes|at|seen_at) INTEGER\b/g, '$1 BIGINT')
+      // SQLite's hidden rowid orders rows made in the same millisecond; here it is a real column.
+      .replace(/CREATE TABLE (\w+) \(/g, 'CREATE TABLE $1 (\n    rowid BIGSERIAL,')
+  );
+}
+
+export const pgMigrations: string[] = steps.map((step) => (typeof step === 'string' ? pgForm(step) : step.pg));

@@ -23,10 +23,12 @@ export interface Sql {
   tx<T>(work: (sql: Sql) => Promise<T>, options?: { snapshot?: boolean }): Promise<T>;
   close(): Promise<void>;
   /**
-   * A figure that moves with every write through this handle, or null where other processes write too
-   * (PostgreSQL): kept answers are then never trusted.
+   * A figure that moves with every committed change of what kept answers are built from, whoever made
+   * it: an answer made after reading a figure stays right while the figure reads the same. SQLite: the
+   * changes of its one connection; PostgreSQL: a sum that every committing writer of the book tables
+   * raises, other processes included (see the schema).
    */
-  changeMark(): number | null;
+  changeMark(): Promise<number>;
   /**
    * Runs work while holding a lock named by the key across every process on the database; with SQLite
    * (one process) it runs as is. The work may use this handle freely.
@@ -134,7 +136,7 @@ class SqliteSql implements Sql {
       release();
     }
   }
-  changeMark(): number | null {
+  async changeMark(): Promise<number> {
     return (this.statement('SELECT total_changes() AS n').get() as { n: number }).n;
   }
   withLock<T>(_key: string, work: () => Promise<T>): Promise<T> {
@@ -229,8 +231,8 @@ class PgSql implements Sql {
       client.release();
     }
   }
-  changeMark(): number | null {
-    return null;
+  async changeMark(): Promise<number> {
+    return (await this.get<{ n: number }>('SELECT sum(n)::bigint AS n FROM answer_marks'))!.n;
   }
   async withLock<T>(key: string, work: () => Promise<T>): Promise<T> {
     // Held on a connection of its own for as long as the work runs, and let go with it.
