@@ -128,9 +128,25 @@ export async function requireAdmin(db: Db, req: FastifyRequest): Promise<UserRow
   return user;
 }
 
+/**
+ * Starts reading a person beside the login check, for `requirePerson`: a call served from memory then
+ * waits for one round trip to the database instead of two. Nothing of it is answered before the check.
+ */
+export function lookUpPerson(db: Db, personId: string): Promise<PersonRow | undefined> {
+  const found = persons.active(db, String(personId));
+  // Awaited by requirePerson, or not at all when the login check fails first.
+  found.catch(() => {});
+  return found;
+}
+
 /** A live person of this user; another user's or a deleted person gets one answer: 403 FORBIDDEN. */
-export async function requirePerson(db: Db, user: UserRow, personId: string): Promise<PersonRow> {
-  const person = await persons.active(db, String(personId));
+export async function requirePerson(
+  db: Db,
+  user: UserRow,
+  personId: string,
+  found: Promise<PersonRow | undefined> = persons.active(db, String(personId)),
+): Promise<PersonRow> {
+  const person = await found;
   if (!person || person.owner_id !== user.id) throw forbidden();
   return person;
 }

@@ -5,7 +5,7 @@ import { chapters as chapterStore, timeline as timelineStore } from '../store/ch
 import { personas } from '../store/personas.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-import { requireOwned, requirePerson, requireUser } from '../auth-core.ts';
+import { lookUpPerson, requireOwned, requirePerson, requireUser } from '../auth-core.ts';
 import { bodyOf, optionalText, optionalTextList, requiredText, type Body } from '../services/fields.ts';
 import {
   bookView,
@@ -55,8 +55,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get<{ Params: { id: string } }>('/api/persons/:id/book', async (req, reply) => {
     const memo = answerMemo(db);
     const mark = memo.mark();
+    const found = lookUpPerson(db, req.params.id);
     const user = await requireUser(db, req);
-    const person = await requirePerson(db, user, req.params.id);
+    const person = await requirePerson(db, user, req.params.id, found);
     // The person is read again for the answer: a kept answer holds only what was read after its mark.
     const make = async () => JSON.stringify(await bookView(ctx, await requirePerson(db, user, person.id)));
     const json = await memo(`book:${person.id}`, make, mark);
