@@ -11,7 +11,12 @@ import { Worker } from 'node:worker_threads';
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SECONDS = 3;
+const SECONDS = 2;
+/**
+ * Each figure is measured in several rounds, the three set-ups one right after another, and a ratio is
+ * the median of the rounds' ratios: on a shared machine the load of others drifts between measurements.
+ */
+const ROUNDS = 3;
 const CONCURRENCY = 32;
 /** Enough client threads that the load client is not what saturates, even against two processes. */
 const CLIENT_THREADS = 4;
@@ -129,15 +134,28 @@ async function main(): Promise<void> {
       ['人生书 GET /api/persons/{id}/book（40 段口述）', (id) => `/api/persons/${id}/book`],
     ];
     for (const [label, url] of calls) {
-      const onSqlite = await rate([sqlite.base], url(s.bookId), s.token);
-      const one = await rate([pgOne.base], url(p.bookId), p.token);
-      const two = await rate([pgOne.base, pgTwo.base], url(p.bookId), p.token);
+      const rounds: Array<{ sqlite: number; one: number; two: number }> = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const round = { sqlite: await rate([sqlite.base], url(s.bookId), s.token), one: 0, two: 0 };
+        // Every other round the two processes go first, so neither set-up always meets a warmer machine.
+        for (const which of r % 2 ? (['two', 'one'] as const) : (['one', 'two'] as const)) {
+          round[which] = await rate(which === 'one' ? [pgOne.base] : [pgOne.base, pgTwo.base], url(p.bookId), p.token);
+        }
+        rounds.push(round);
+      }
+      const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+      const onSqlite = median(rounds.map((r) => r.sqlite));
+      const one = median(rounds.map((r) => r.one));
+      const two = median(rounds.map((r) => r.two));
+      const pgOverSqlite = median(rounds.map((r) => r.one / r.sqlite));
+      const twoOverOne = median(rounds.map((r) => r.two / r.one));
       console.log(
-        `${label}：SQLite 一个进程 ${onSqlite.toFixed(0)} 次/秒；PostgreSQL 一个进程 ${one.toFixed(0)} 次/秒（对 SQLite ${(one / onSqlite).toFixed(2)}）；` +
-          `两个进程 ${two.toFixed(0)} 次/秒（对一个 ${(two / one).toFixed(2)}，目标 ≥ ${GOAL_TWO}：${two / one >= GOAL_TWO ? '达到' : '未达到'}）`,
+        `${label}：SQLite 一个进程 ${onSqlite.toFixed(0)} 次/秒；PostgreSQL 一个进程 ${one.toFixed(0)} 次/秒（对 SQLite ${pgOverSqlite.toFixed(2)}）；` +
+          `两个进程 ${two.toFixed(0)} 次/秒（对一个 ${twoOverOne.toFixed(2)}，目标 ≥ ${GOAL_TWO}：${twoOverOne >= GOAL_TWO ? '达到' : '未达到'}；` +
+          `各轮 ${rounds.map((r) => (r.two / r.one).toFixed(2)).join(' / ')}）`,
       );
     }
-    console.log(`（本机 ${os.cpus().length} 个核；压测客户端与服务器在同一台机器上，客户端用 ${CLIENT_THREADS} 个线程共 ${CONCURRENCY} 路并发。）`);
+    console.log(`（本机 ${os.cpus().length} 个核；压测客户端与服务器在同一台机器上，客户端用 ${CLIENT_THREADS} 个线程共 ${CONCURRENCY} 路并发；每项 ${ROUNDS} 轮、每轮 ${SECONDS} 秒，取中位数。）`);
   } finally {
     for (const pr of procs) pr.child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 500));
