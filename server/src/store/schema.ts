@@ -249,7 +249,11 @@ const steps: Step[] = [
   ALTER TABLE jobs ADD COLUMN runner TEXT NOT NULL DEFAULT '';
   ALTER TABLE jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 1;
   `,
-  /* 7: a mark that moves with every committed change of what the shelf and book views show */ {
+  /* 7: jobs carry what their work needs and their place in the shared line */ `
+  ALTER TABLE jobs ADD COLUMN payload TEXT NOT NULL DEFAULT '{}';
+  ALTER TABLE jobs ADD COLUMN queue_id TEXT NOT NULL DEFAULT '';
+  `,
+  /* 8: a mark that moves with every committed change of what the shelf and book views show */ {
     // SQLite counts the changes of its one connection itself (total_changes()).
     sqlite: `SELECT 1;`,
     // Sixteen rows summed: a writer takes only the row of its own transaction, so writers of different
