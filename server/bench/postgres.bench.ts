@@ -134,6 +134,8 @@ async function main(): Promise<void> {
       ['人生书 GET /api/persons/{id}/book（40 段口述）', (id) => `/api/persons/${id}/book`],
     ];
     for (const [label, url] of calls) {
+      // Unmeasured: the second process starts cold, after the seeding warmed the first one.
+      for (const bases of [[sqlite.base], [pgOne.base, pgTwo.base]]) await rate(bases, url(bases[0] === sqlite.base ? s.bookId : p.bookId), bases[0] === sqlite.base ? s.token : p.token);
       const rounds: Array<{ sqlite: number; one: number; two: number }> = [];
       for (let r = 0; r < ROUNDS; r++) {
         const round = { sqlite: await rate([sqlite.base], url(s.bookId), s.token), one: 0, two: 0 };

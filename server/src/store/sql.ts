@@ -231,7 +231,20 @@ class PgSql implements Sql {
       client.release();
     }
   }
-  async changeMark(): Promise<number> {
+  /**
+   * Callers in one turn of the event loop share one read, sent after all of them asked: each still gets
+   * a figure read after it asked, and a busy process sends one query where it would send dozens.
+   */
+  changeMark(): Promise<number> {
+    if (this.inside) return this.readMark();
+    this.pendingMark ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.pendingMark = null;
+      return this.readMark();
+    });
+    return this.pendingMark;
+  }
+  private pendingMark: Promise<number> | null = null;
+  private async readMark(): Promise<number> {
     return (await this.get<{ n: number }>('SELECT sum(n)::bigint AS n FROM answer_marks'))!.n;
   }
   async withLock<T>(key: string, work: () => Promise<T>): Promise<T> {
