@@ -59,7 +59,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const user = await requireUser(db, req);
     const person = await requirePerson(db, user, req.params.id, found);
     // The person is read again for the answer: a kept answer holds only what was read after its mark.
-    const make = async () => JSON.stringify(await bookView(ctx, await requirePerson(db, user, person.id)));
+    const make = async () => JSON.stringify(await bookView(ctx, person.id, requirePerson(db, user, person.id)));
     const json = await memo(`book:${person.id}`, make, mark);
     return reply.type('application/json; charset=utf-8').send(json);
   });

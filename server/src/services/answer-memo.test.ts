@@ -182,7 +182,7 @@ describe.skipIf(!onPostgres)('kept answers on two processes sharing one PostgreS
     });
     const user = (await a.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [owner.id]))!;
     // What the two kept answers read: the person again, the book, the shelf.
-    await bookView({ ...a.ctx, db: recording }, await requirePerson(recording, user, personId));
+    await bookView({ ...a.ctx, db: recording }, personId, requirePerson(recording, user, personId));
     await shelfOf(recording, owner.id);
     const read = new Set(texts.flatMap((t) => [...t.matchAll(/\b(?:FROM|JOIN)\s+([a-z_]+)/gi)].map((m) => m[1])));
     const marked = (

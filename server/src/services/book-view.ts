@@ -82,16 +82,20 @@ function hasPortrait(p: Awaited<ReturnType<typeof personaProfile>>): boolean {
   return Boolean(p.summary.trim() || p.traits.length || p.catchphrases.length || p.memories.length);
 }
 
-/** The owner's book: everything the book, edit, persona and video screens read. */
-export async function bookView(ctx: ServerContext, person: PersonRow) {
+/**
+ * The owner's book: everything the book, edit, persona and video screens read. The person row may
+ * still be on its way: it is read beside the rest.
+ */
+export async function bookView(ctx: ServerContext, personId: string, personRow: PersonRow | Promise<PersonRow>) {
   const { db } = ctx;
   // The book PDF has its own card; the media list is photos, videos and recordings.
-  const [chapters, timeline, mediaRows, persona, n] = await Promise.all([
-    chaptersOf(db, person.id),
-    timelineOf(db, person.id),
-    mediaStore.shown(db, person.id),
-    personaProfile(db, person.id),
-    chapterStore.narrativeStats(db, person.id),
+  const [person, chapters, timeline, mediaRows, persona, n] = await Promise.all([
+    personRow,
+    chaptersOf(db, personId),
+    timelineOf(db, personId),
+    mediaStore.shown(db, personId),
+    personaProfile(db, personId),
+    chapterStore.narrativeStats(db, personId),
   ]);
   const media = mediaRows.map((m) => mediaJson(ctx, m));
   return {
