@@ -11,12 +11,12 @@ import { Worker } from 'node:worker_threads';
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SECONDS = 2;
+const SECONDS = 1.5;
 /**
  * Each figure is measured in several rounds, the three set-ups one right after another, and a ratio is
  * the median of the rounds' ratios: on a shared machine the load of others drifts between measurements.
  */
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CONCURRENCY = 32;
 /** Enough client threads that the load client is not what saturates, even against two processes. */
 const CLIENT_THREADS = 4;
@@ -129,32 +129,42 @@ async function main(): Promise<void> {
     const [s, p] = await Promise.all([seed(sqlite.base), seed(pgOne.base)]);
     const pgTwo = await spawnServer(pgEnv);
     procs.push(pgTwo);
+    // The reference for what this machine gives two processes at all: two SQLite processes reading the
+    // one data file, both answering from memory, so no database is shared work.
+    const sqliteTwo = await spawnServer({ ORVANDEL_DATA_DIR: dirs[0] });
+    procs.push(sqliteTwo);
+    const setups = {
+      sqliteOne: { bases: [sqlite.base], ...s },
+      sqliteTwo: { bases: [sqlite.base, sqliteTwo.base], ...s },
+      pgOne: { bases: [pgOne.base], ...p },
+      pgTwo: { bases: [pgOne.base, pgTwo.base], ...p },
+    };
+    type Setup = keyof typeof setups;
+    const order = Object.keys(setups) as Setup[];
     const calls: Array<[string, (id: string) => string]> = [
       ['书架 GET /api/persons（50 位）', () => '/api/persons'],
       ['人生书 GET /api/persons/{id}/book（40 段口述）', (id) => `/api/persons/${id}/book`],
     ];
     for (const [label, url] of calls) {
-      // Unmeasured: the second process starts cold, after the seeding warmed the first one.
-      for (const bases of [[sqlite.base], [pgOne.base, pgTwo.base]]) await rate(bases, url(bases[0] === sqlite.base ? s.bookId : p.bookId), bases[0] === sqlite.base ? s.token : p.token);
-      const rounds: Array<{ sqlite: number; one: number; two: number }> = [];
+      const measure = (k: Setup) => rate(setups[k].bases, url(setups[k].bookId), setups[k].token);
+      // Unmeasured: the second processes start cold, after the seeding warmed the first ones.
+      for (const k of ['sqliteTwo', 'pgTwo'] as const) await measure(k);
+      const rounds: Array<Record<Setup, number>> = [];
       for (let r = 0; r < ROUNDS; r++) {
-        const round = { sqlite: await rate([sqlite.base], url(s.bookId), s.token), one: 0, two: 0 };
-        // Every other round the two processes go first, so neither set-up always meets a warmer machine.
-        for (const which of r % 2 ? (['two', 'one'] as const) : (['one', 'two'] as const)) {
-          round[which] = await rate(which === 'one' ? [pgOne.base] : [pgOne.base, pgTwo.base], url(p.bookId), p.token);
-        }
+        const round = { sqliteOne: 0, sqliteTwo: 0, pgOne: 0, pgTwo: 0 };
+        // Every other round in reverse, so no set-up always meets a warmer machine.
+        for (const k of r % 2 ? [...order].reverse() : order) round[k] = await measure(k);
         rounds.push(round);
       }
       const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-      const onSqlite = median(rounds.map((r) => r.sqlite));
-      const one = median(rounds.map((r) => r.one));
-      const two = median(rounds.map((r) => r.two));
-      const pgOverSqlite = median(rounds.map((r) => r.one / r.sqlite));
-      const twoOverOne = median(rounds.map((r) => r.two / r.one));
+      const rateOf = (k: Setup) => median(rounds.map((r) => r[k])).toFixed(0);
+      const ratio = (top: Setup, bottom: Setup) => median(rounds.map((r) => r[top] / r[bottom]));
+      const twoOverOne = ratio('pgTwo', 'pgOne');
       console.log(
-        `${label}：SQLite 一个进程 ${onSqlite.toFixed(0)} 次/秒；PostgreSQL 一个进程 ${one.toFixed(0)} 次/秒（对 SQLite ${pgOverSqlite.toFixed(2)}）；` +
-          `两个进程 ${two.toFixed(0)} 次/秒（对一个 ${twoOverOne.toFixed(2)}，目标 ≥ ${GOAL_TWO}：${twoOverOne >= GOAL_TWO ? '达到' : '未达到'}；` +
-          `各轮 ${rounds.map((r) => (r.two / r.one).toFixed(2)).join(' / ')}）`,
+        `${label}：SQLite 一个进程 ${rateOf('sqliteOne')} 次/秒；PostgreSQL 一个进程 ${rateOf('pgOne')} 次/秒（对 SQLite ${ratio('pgOne', 'sqliteOne').toFixed(2)}）；` +
+          `两个进程 ${rateOf('pgTwo')} 次/秒（对一个 ${twoOverOne.toFixed(2)}，目标 ≥ ${GOAL_TWO}：${twoOverOne >= GOAL_TWO ? '达到' : '未达到'}；` +
+          `各轮 ${rounds.map((r) => (r.pgTwo / r.pgOne).toFixed(2)).join(' / ')}）；` +
+          `参照：两个 SQLite 进程读同一数据文件、都从内存答复，对一个 ${ratio('sqliteTwo', 'sqliteOne').toFixed(2)}（本机此刻给两个进程的余地）`,
       );
     }
     console.log(`（本机 ${os.cpus().length} 个核；压测客户端与服务器在同一台机器上，客户端用 ${CLIENT_THREADS} 个线程共 ${CONCURRENCY} 路并发；每项 ${ROUNDS} 轮、每轮 ${SECONDS} 秒，取中位数。）`);
