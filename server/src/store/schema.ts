@@ -259,7 +259,8 @@ const steps: Step[] = [
     // Sixteen rows summed: a writer takes only the row of its own transaction, so writers of different
     // families seldom wait on each other. The bump runs at commit (a deferred trigger, once per
     // transaction), after every other lock the transaction takes, so it cannot close a deadlock; it is
-    // part of the commit, so the new sum is seen together with the rows that moved it.
+    // part of the commit, so the new sum is seen together with the rows that moved it. A TRUNCATE (by
+    // hand; the server never does one) has no row trigger and moves the mark at once.
     pg: `
   CREATE TABLE answer_marks (
     shard INTEGER PRIMARY KEY,
@@ -277,7 +278,8 @@ const steps: Step[] = [
   ${['persons', 'personas', 'media', 'narratives', 'chapters', 'chapter_narratives', 'timeline_events']
     .map(
       (table) => `CREATE CONSTRAINT TRIGGER ${table}_answer_mark AFTER INSERT OR UPDATE OR DELETE ON ${table}
-    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION answer_marks_bump();`,
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION answer_marks_bump();
+  CREATE TRIGGER ${table}_answer_mark_truncate AFTER TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION answer_marks_bump();`,
     )
     .join('\n  ')}
   `,
