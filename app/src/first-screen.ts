@@ -1,0 +1,30 @@
+// Which root the page starts with. A browser visitor without a login sees only the login form, so that form
+// comes with the entry alone; everything else (the router, the screens, the tab bar) is the shell's, fetched
+// on its own. The phone shell, a stored login, a shared book's reader and a page with no server to talk to
+// start the shell at once: each of those first screens is the shell's own.
+
+export type FirstScreen = 'login' | 'shell';
+
+export interface FirstScreenFacts {
+  /** The page runs inside the phone shell. */
+  native: boolean;
+  /** The stored login, '' without one. */
+  token: string;
+  /** The server base in force, '' when there is none. */
+  serverBase: string;
+  /** The address's path. */
+  path: string;
+}
+
+// The shared book's route ("/s/:token"), matched as the router does: any letter case, one non-empty
+// segment, an optional trailing slash. A test holds it to the router's own matching.
+const SHARE_PATH = /^\/s\/[^/]+\/?$/i;
+
+export function isSharePath(path: string): boolean {
+  return SHARE_PATH.test(path);
+}
+
+export function firstScreen({ native, token, serverBase, path }: FirstScreenFacts): FirstScreen {
+  if (native || token !== '' || serverBase === '' || isSharePath(path)) return 'shell';
+  return 'login';
+}
