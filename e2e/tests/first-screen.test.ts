@@ -29,11 +29,24 @@ describe('first screen', () => {
     expect(asked.some((p) => p.startsWith('/api/persons'))).toBe(false);
     const entryScript = entry.find((p) => p.endsWith('.js'))!;
     expect(encodings.get(entryScript)).toBe('br');
+    // No router and no shell in what the login loaded: the router's link class and the shell's first-run
+    // dialog title are in the shell's own chunk, fetched once the login is on its way.
+    const loaded = (await Promise.all(scripts.map(async (p) => (await fetch(stack.baseUrl + p)).text()))).join('\n');
+    expect(loaded).toContain('口述成书 · 一人一户 · 数据隔离');
+    expect(loaded).not.toContain('router-link-active');
+    expect(loaded).not.toContain('先连接服务器');
+    expect(asked.some((p) => /\/assets\/start-[^/]+\.js$/.test(p))).toBe(false);
 
     await page.fill('input[name=username]', 'first_u1');
     await page.fill('input[name=password]', 'secret123');
     await page.locator('form button[type=submit]').click();
     await page.locator('.shelf .person .name', { hasText: '王秀英' }).waitFor();
+    const shellCode = asked.find((p) => /\/assets\/start-[^/]+\.js$/.test(p));
+    expect(shellCode).toBeDefined();
+    expect(await (await fetch(stack.baseUrl + shellCode!)).text()).toContain('router-link-active');
+    // The shelf's heading takes focus, as after a login inside the shell.
+    await page.waitForFunction(() => document.activeElement?.matches('main h1') === true);
+    expect(await page.title()).toBe('书架 · 澜屿集');
     const shelfAsk = asked.indexOf('/api/persons');
     const shelfCode = asked.findIndex((p) => /\/assets\/HomePage-[^/]+\.js$/.test(p));
     expect(shelfAsk).toBeGreaterThan(-1);
