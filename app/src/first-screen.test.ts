@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { firstScreen, isSharePath, type FirstScreenFacts } from './first-screen';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { firstScreen, isSharePath, shellHintScript, type FirstScreenFacts } from './first-screen';
 import { makeTestRouter } from './shell/router';
 
 const plain: FirstScreenFacts = { native: false, token: '', serverBase: 'http://book.test', path: '/' };
@@ -29,4 +29,49 @@ describe('the first screen', () => {
       expect(isSharePath(path)).toBe(router.resolve(path).name === 'share');
     },
   );
+});
+
+describe('the early hint for the shell', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.head.querySelectorAll('link').forEach((l) => l.remove());
+    localStorage.clear();
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+    window.history.replaceState(null, '', '/');
+  });
+
+  // Without a server base the shell comes too, but the hint cannot see that: it only saves a hop.
+  it.each<[string, Partial<FirstScreenFacts>]>([
+    ['a browser visitor without a login', {}],
+    ['… on a screen address', { path: '/book/p1' }],
+    ['… on the shared book', { path: '/s/abc' }],
+    ['a stored login', { token: 'tok' }],
+    ['the phone shell', { native: true }],
+  ])('asks for the shell exactly where it is the first screen: %s', (_label, given) => {
+    const facts = { ...plain, ...given };
+    if (facts.token) localStorage.setItem('orvandel_user_token', facts.token);
+    if (facts.native) (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    window.history.replaceState(null, '', facts.path);
+    new Function(shellHintScript(['/assets/start-1.js', '/assets/start-1.css']))();
+    const links = [...document.head.querySelectorAll('link')].map((l) => [l.getAttribute('href'), l.rel, l.getAttribute('as')]);
+    expect(links).toEqual(
+      firstScreen(facts) === 'shell'
+        ? [
+            ['/assets/start-1.js', 'modulepreload', null],
+            ['/assets/start-1.css', 'preload', 'style'],
+          ]
+        : [],
+    );
+  });
+
+  it('stays quiet where storage is refused: at worst a hop is not saved', () => {
+    window.history.replaceState(null, '', '/s/abc');
+    vi.stubGlobal('localStorage', {
+      getItem() {
+        throw new Error('SecurityError');
+      },
+    });
+    expect(() => new Function(shellHintScript(['/assets/start-1.js']))()).not.toThrow();
+    expect(document.head.querySelectorAll('link')).toHaveLength(0);
+  });
 });
