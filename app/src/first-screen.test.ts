@@ -64,6 +64,16 @@ describe('the early hint for the shell', () => {
     );
   });
 
+  it('adds nothing the entry has already asked for', () => {
+    localStorage.setItem('orvandel_user_token', 'tok');
+    const earlier = document.createElement('link');
+    earlier.rel = 'modulepreload';
+    earlier.href = '/assets/start-1.js';
+    document.head.append(earlier);
+    new Function(shellHintScript(['/assets/start-1.js', '/assets/start-1.css']))();
+    expect([...document.head.querySelectorAll('link')].map((l) => l.getAttribute('href'))).toEqual(['/assets/start-1.js', '/assets/start-1.css']);
+  });
+
   it('stays quiet where storage is refused: at worst a hop is not saved', () => {
     window.history.replaceState(null, '', '/s/abc');
     vi.stubGlobal('localStorage', {

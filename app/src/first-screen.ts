@@ -42,7 +42,8 @@ export function shellHintScript(files: string[]): string {
   return (
     `(function(){try{var c=window.Capacitor;` +
     `if(!(localStorage.getItem(${JSON.stringify(KEY_USER_TOKEN)})||${SHARE_PATH.toString()}.test(location.pathname)||(${native})))return;` +
-    `${JSON.stringify(files)}.forEach(function(f){var l=document.createElement("link");` +
+    // The entry may have run first and asked for them itself.
+    `${JSON.stringify(files)}.forEach(function(f){if(document.querySelector('link[href="'+f+'"]'))return;var l=document.createElement("link");` +
     `if(/\\.css$/.test(f)){l.rel="preload";l.as="style"}else{l.rel="modulepreload"}` +
     `l.crossOrigin="";l.href=f;document.head.appendChild(l)})}catch(e){}})();\n`
   );
