@@ -83,8 +83,10 @@ describe('digital persona and memory video', () => {
     const first = card(page, 'prompt').first();
     expect(await first.innerText()).toContain('我叫王秀兰，今天精神不错，咱们聊聊天。');
     await first.getByRole('button', { name: '▶ 跟着读' }).click();
-    await first.getByRole('button', { name: /■ 停止（00:0[2-9]）/ }).waitFor({ timeout: 15_000 });
-    await first.getByRole('button', { name: /■ 停止/ }).click();
+    // The clock shows on the pressed button but stays out of its name.
+    const stop = first.getByRole('button', { name: '■ 停止', exact: true, pressed: true });
+    await stop.filter({ hasText: /■ 停止（00:0[2-9]）/ }).waitFor({ timeout: 15_000 });
+    await stop.click();
     await first.getByText('已采集').waitFor({ timeout: 20_000 });
     await expect.poll(() => card(page, 'sample-row').count()).toBe(1);
     expect(await card(page, 'read-count').innerText()).toBe('已读 1 / 6');

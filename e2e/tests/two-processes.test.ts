@@ -1,5 +1,6 @@
 // Two server processes on one PostgreSQL and one data folder, as behind a reverse proxy: requests go to
-// either, and a structuring job whose process is killed is finished by the other.
+// either, a job goes to whichever process takes it from the shared line, and a structuring job whose
+// process is killed is finished by the other.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,6 +16,8 @@ let cluster: { url: string; stop(): void };
 let dataDir: string;
 let llm: http.Server;
 let llmCalls = 0;
+/** Which process asked the AI first: each one speaks with its own key. */
+let firstCaller = '';
 let servers: ServerProcess[] = [];
 let browser: Browser | undefined;
 
@@ -25,7 +28,10 @@ beforeAll(async () => {
   // later calls fail at once and the local rules make the book.
   llm = http.createServer((req, res) => {
     req.resume();
-    if (++llmCalls === 1) return;
+    if (++llmCalls === 1) {
+      firstCaller = String(req.headers.authorization ?? '');
+      return;
+    }
     res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":"busy"}');
   });
   await new Promise<void>((resolve) => llm.listen(0, '127.0.0.1', () => resolve()));
@@ -35,9 +41,11 @@ beforeAll(async () => {
     ORVANDEL_APP_DIR: inject('appDir'),
     ORVANDEL_HEARTBEAT_MS: '200',
     ORVANDEL_LLM_BASE_URL: `http://127.0.0.1:${(llm.address() as AddressInfo).port}/v1`,
-    ORVANDEL_LLM_API_KEY: 'test',
   };
-  servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+  servers = await Promise.all([
+    startServerProcess({ ...env, ORVANDEL_LLM_API_KEY: 'key-a' }),
+    startServerProcess({ ...env, ORVANDEL_LLM_API_KEY: 'key-b' }),
+  ]);
 });
 
 afterAll(async () => {
@@ -74,33 +82,35 @@ describe('two server processes on one PostgreSQL', () => {
     expect((await call(a, 'GET', `/api/persons/${id}/narratives`, undefined, token)).body.items).toHaveLength(4);
     expect((await call(b, 'GET', '/api/persons', undefined, token)).body.items[0]).toMatchObject({ id, narrativeCount: 4 });
 
-    // Structuring starts on A and waits on the AI; A then dies without a word.
+    // Structuring is asked of A; whichever process takes it waits on the AI, and then dies without a word.
     const started = await call(a, 'POST', `/api/persons/${id}/structure`, undefined, token);
     expect(started.status).toBe(202);
     const jobId = started.body.id as string;
     const deadline = Date.now() + 20_000;
     while (llmCalls === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await call(b, 'GET', `/api/jobs/${jobId}`, undefined, token)).body.status).toBe('running');
-    await a.kill();
+    expect(firstCaller).toMatch(/^Bearer key-[ab]$/);
+    const [runner, other] = firstCaller.endsWith('key-a') ? [a, b] : [b, a];
+    expect((await call(other, 'GET', `/api/jobs/${jobId}`, undefined, token)).body.status).toBe('running');
+    await runner.kill();
 
-    // The app keeps polling the same call, now answered by B, until B has made the book.
-    let job = (await call(b, 'GET', `/api/jobs/${jobId}`, undefined, token)).body;
+    // The app keeps polling the same call, now answered by the one left, until it has made the book.
+    let job = (await call(other, 'GET', `/api/jobs/${jobId}`, undefined, token)).body;
     while ((job.status === 'running' || job.status === 'pending') && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      job = (await call(b, 'GET', `/api/jobs/${jobId}`, undefined, token)).body;
+      job = (await call(other, 'GET', `/api/jobs/${jobId}`, undefined, token)).body;
     }
     expect(job).toMatchObject({ status: 'succeeded', progress: 100 });
     expect(job.result.degraded).toBe(true);
-    const book = await call(b, 'GET', `/api/persons/${id}/book`, undefined, token);
+    const book = await call(other, 'GET', `/api/persons/${id}/book`, undefined, token);
     expect(book.body.chapters.length).toBeGreaterThan(0);
     expect(book.body.chapters.flatMap((c: { narratives: unknown[] }) => c.narratives)).toHaveLength(4);
 
-    // The family's browser, signed in through A, goes on with B.
+    // The family's browser, signed in through A, goes on with the process left.
     browser = await chromium.launch({ executablePath: inject('chromium'), headless: true, args: ['--disable-gpu', '--no-first-run'] });
     const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
     await context.addInitScript((t) => localStorage.setItem('orvandel_user_token', t), token);
     const page = await context.newPage();
-    await page.goto(`${b.baseUrl}/`);
+    await page.goto(`${other.baseUrl}/`);
     await page.locator('.person', { hasText: '周玉珍' }).waitFor();
     expect(await page.locator('.person', { hasText: '周玉珍' }).locator('.counts').innerText()).toContain('4 段口述');
   });

@@ -13,6 +13,7 @@ import { clientError, installGuards, SERVER_TIMEOUTS, SLOW_BODY, type SlowBodyLi
 import { removeLeftovers, startHousekeeping } from './housekeeping.ts';
 import { registerCompression } from './compression.ts';
 import { startJobWatch } from './services/jobs.ts';
+import { JobQueue } from './services/job-queue.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -97,14 +98,26 @@ export async function buildApp(
   });
 
   installGuards(app, settings, options.slowBody ?? SLOW_BODY);
+  // Before the routes: they say how their kinds of job run, and with PostgreSQL that goes through the line.
+  if (db.dialect === 'pg') {
+    ctx.queue = new JobQueue(settings.databaseUrl, Math.min(1000, settings.heartbeatMs), (w) => ctx.track(w), app.log, (fn) =>
+      db.tx(async (tx) => {
+        await tx.get("SELECT pg_advisory_xact_lock(hashtext('orvandel:job-queues')) AS locked");
+        return fn();
+      }),
+    );
+  }
   const stopHousekeeping = startHousekeeping(ctx, app.log);
   let stopJobWatch: () => Promise<void> = async () => {};
 
   app.addHook('onClose', async () => {
     stopHousekeeping();
+    // Nothing more is taken from the shared line; what runs here ends or is stopped first.
+    ctx.queue?.pause();
     for (const stop of ctx.onShutdown) stop();
-    await Promise.allSettled([...ctx.background]);
+    while (ctx.background.size) await Promise.allSettled([...ctx.background]);
     await stopJobWatch();
+    await ctx.queue?.close();
     await db.close();
   });
 
@@ -179,7 +192,8 @@ export async function buildApp(
   app.get('/api/health', async () => ({ ok: true, name: 'orvandel', time: new Date().toISOString() }));
 
   registerRoutes(app, ctx);
-  // After the routes: they say how their kinds of job are started again.
+  // After the routes, which named their kinds of job: from now on this process takes jobs from the line.
+  await ctx.queue?.start();
   stopJobWatch = startJobWatch(ctx, app.log);
 
   // Unknown /api paths answer the envelope too: the app takes any HTML as "server unreachable".

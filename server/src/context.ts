@@ -27,8 +27,10 @@ export interface ServerContext {
   onShutdown: Set<() => void>;
   /** This process among the ones sharing a database; jobs it runs carry it. */
   processId: string;
-  /** How each kind of job is started again after its process died, where that is safe. */
-  retakes: Map<string, (job: import('./services/jobs.ts').JobRow) => void>;
+  /** The kinds of background work, by name: how each runs from its job row. */
+  jobKinds: Map<string, import('./services/jobs.ts').JobKind<unknown>>;
+  /** The line shared by every process on one PostgreSQL; absent with SQLite, where jobs run where they are made. */
+  queue: import('./services/job-queue.ts').JobQueue | null;
 }
 
 export const SECRET_FILE = 'media.key';
@@ -105,6 +107,7 @@ export async function makeContext(db: Db, settings: Settings): Promise<ServerCon
     },
     onShutdown: new Set(),
     processId: randomBytes(12).toString('base64url'),
-    retakes: new Map(),
+    jobKinds: new Map(),
+    queue: null,
   };
 }

@@ -311,9 +311,12 @@ describe('read-along card', () => {
     const prompts = wrapper.findAll('[data-testid="prompt"]');
     expect(prompts.map((p) => p.get('.tag').text())).toEqual(['基础校准', '基础校准', '口头禅', '家乡话', '欢喜', '日常']);
     expect(prompts[0].text()).toContain('我叫王秀兰，今天精神不错，咱们聊聊天。');
+    const first = prompts[0].get('button').element;
     await prompts[0].get('button').trigger('click');
     await flushPromises();
-    expect(button(wrapper, '■ 停止（00:00）').exists()).toBe(true);
+    // The same button now stops, pressed: focus stays where the reader is.
+    expect(button(wrapper, '■ 停止（00:00）').element).toBe(first);
+    expect(first.getAttribute('aria-pressed')).toBe('true');
     // The recorder in single mode hands the whole take to onComplete at stop.
     const recorder = fakePlatform.recorder;
     expect(recorder.options.single).toBe(true);

@@ -5,7 +5,8 @@ import { videos } from '../store/videos.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { bodyOf, type Body } from '../services/fields.ts';
-import { activeJob, jobJson, runJob, createJobOnce } from '../services/jobs.ts';
+import { JobError, activeJob, createJobOnce, defineJobKind, jobJson } from '../services/jobs.ts';
+import { persons } from '../store/persons.ts';
 import { bookOptions, latestPdf, makeBookPdf, pdfCodes, pdfJson, saveBookOptions, shareTokenOf } from '../services/pdf-book.ts';
 import { PRINT_SIZES, type PrintSizeKey } from '../services/pdf-render.ts';
 import { archiveFileName, archiveLink, streamArchive, verifyArchiveLink } from '../services/archive-export.ts';
@@ -50,6 +51,18 @@ function serverBaseOf(req: FastifyRequest, body: Body): string {
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  // The book as it stands when the job runs, on whichever process takes it.
+  const bookPdf = defineJobKind<{ serverBase: string | null; size: PrintSizeKey }>(ctx, {
+    kind: PDF_JOB,
+    retake: false,
+    room: 2,
+    failMessage: '生成 PDF 失败',
+    work: async (job, opts, report) => {
+      const person = job.person_id ? await persons.byId(db, job.person_id) : undefined;
+      if (!person) throw new JobError('这份档案已被删除，无法生成 PDF');
+      return makeBookPdf(ctx, person, opts, report);
+    },
+  });
 
   const optionsView = async (personId: string) => ({
     ...(await bookOptions(db, personId)),
@@ -94,7 +107,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     }
     if (!(await videos.chapterCount(db, person.id))) throw badRequest('这本书还没有章节：先录入口述并「整理成书」，再生成 PDF');
     const { job, created } = await createJobOnce(ctx, { ownerId: user.id, personId: person.id, kind: PDF_JOB, step: '排队中' });
-    if (created) void runJob(ctx, job.id, (report) => makeBookPdf(ctx, person, { serverBase, size }, report), { failMessage: '生成 PDF 失败' });
+    if (created) await bookPdf(job.id, { serverBase, size });
     reply.code(202);
     return { jobId: job.id, job: jobJson(job) };
   });

@@ -145,6 +145,31 @@ describe('recording sessions', () => {
     expect(done.json()).toMatchObject({ durationMs: 6000, size: 44 + 4 * 48000 });
   });
 
+  it('counts unsaved pieces against the account quota: the piece that does not fit is refused, the ones in still save', async () => {
+    const q = await startApp({ quotaBytes: 100_000 });
+    try {
+      const user = await makeUser(q.db);
+      const pid = await makePerson(q.db, user.id);
+      const s = sid();
+      const a = api(q, user);
+      await a.start(pid, s);
+      const pieces = [chunk(1500, 3), chunk(1500, 5), chunk(1500, 7)]; // 48 KB of sound each
+      expect((await a.put(pid, s, 1, pieces[0])).statusCode).toBe(201);
+      expect((await a.put(pid, s, 2, pieces[1])).statusCode).toBe(201);
+      const full = await a.put(pid, s, 3, pieces[2]);
+      expect([full.statusCode, full.json().error.code]).toEqual([413, 'QUOTA_EXCEEDED']);
+      expect(full.json().error.message).toContain('存储空间不够了');
+      // Sent again after a lost answer, a piece already in is not refused; the two in make the recording.
+      expect((await a.put(pid, s, 2, pieces[1])).statusCode).toBe(200);
+      expect((await a.finish(pid, s, { chunkCount: 2 })).statusCode).toBe(201);
+      const next = sid();
+      await a.start(pid, next);
+      expect((await a.put(pid, next, 1, pieces[2])).json().error.code).toBe('QUOTA_EXCEEDED');
+    } finally {
+      await q.close();
+    }
+  });
+
   it('keeps sessions to their owner: another user, another person and no login are refused', async () => {
     const pid = await makePerson(t.db, owner.id);
     const s = sid();

@@ -15,6 +15,8 @@ import {
   startSession,
 } from '../services/recording-sessions.ts';
 import { CHUNK_TIMEOUT_MS, asrFailure, checkSpeechWav } from './asr.ts';
+import { roomOf } from '../services/quota.ts';
+import { recordingSessions } from '../store/recording-sessions.ts';
 
 type SessionParams = { id: string; sid: string };
 
@@ -77,10 +79,14 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         }
         const sha256 = checkSha256(req.headers['x-content-sha256']);
         const transcribe = req.query.transcribe === '1';
+        // Pieces of recordings not saved yet count against the account's room like saved files.
+        const room = await roomOf(ctx, user.id);
+        if (room) room.bytes -= await recordingSessions.pendingBytesOfOwner(db, user.id);
         const receipt = await receiveChunk(ctx, session, index, req.raw, {
           sha256,
           declaredLength: declaredLength(req),
           keepBytes: transcribe,
+          room,
         });
         reply.code(receipt.alreadyStored ? 200 : 201);
         const answer = { index, size: receipt.size, alreadyStored: receipt.alreadyStored };

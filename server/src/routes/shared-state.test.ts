@@ -54,6 +54,38 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
   });
 });
 
+describe.skipIf(!onPostgres)('jobs on the shared line', () => {
+  it('are taken by whichever process has room: a structuring asked of one process is made by the other', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-line-'));
+    const databaseUrl = await freshPgDatabase();
+    const settings = { dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl, heartbeatMs: 100 } as const;
+    const [a, b] = await Promise.all([buildApp(settings, {}), buildApp(settings, {})]);
+    try {
+      const user = await makeUser(a.db);
+      const person = await makePerson(a.db, user.id);
+      await a.db.run("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES ('n1', ?, 1, '我一九五零年生在河边的村子。', '2026-01-01', '2026-01-01')", [person]);
+      // A takes no more work (as when it is full); it still answers the request and puts the job in line.
+      a.ctx.queue!.pause();
+      const started = await a.app.inject({ method: 'POST', url: `/api/persons/${person}/structure`, headers: user.headers });
+      expect(started.statusCode).toBe(202);
+      const poll = async () => (await a.app.inject({ url: `/api/jobs/${started.json().id}`, headers: user.headers })).json();
+      const deadline = Date.now() + 15_000;
+      let job = await poll();
+      while ((job.status === 'pending' || job.status === 'running') && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        job = await poll();
+      }
+      expect(job).toMatchObject({ status: 'succeeded', progress: 100 });
+      const row = await a.db.get<{ runner: string; attempts: number }>('SELECT runner, attempts FROM jobs WHERE id = ?', [job.id]);
+      expect(row).toEqual({ runner: b.ctx.processId, attempts: 1 });
+      expect((await a.db.all('SELECT id FROM chapters WHERE person_id = ?', [person])).length).toBeGreaterThan(0);
+    } finally {
+      await Promise.all([a.app.close(), b.app.close()]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!onPostgres)('jobs whose process died', () => {
   it('are taken over once by a live process: structuring runs again, other work fails with the reason', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-orphans-'));

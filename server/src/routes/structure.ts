@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { createJobOnce, failInterruptedJobs, getJob, jobJson, runJob } from '../services/jobs.ts';
+import { JobError, createJobOnce, defineJobKind, failInterruptedJobs, getJob, jobJson } from '../services/jobs.ts';
 import { runTask } from '../services/workers.ts';
 import { jobs } from '../store/jobs.ts';
 
@@ -15,14 +15,17 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   // database other processes may be running jobs now; theirs are watched by the queue instead.
   if (db.dialect === 'sqlite') ctx.track(failInterruptedJobs(db));
 
-  // Structuring runs in a worker thread on its own database connection; it reports on the job row.
-  const structure = (jobId: string, personId: string) =>
-    void runJob(ctx, jobId, () => runTask('structure', { settings: ctx.settings, personId, jobId }, { timeoutMs: STRUCTURE_TIMEOUT_MS }), {
-      failMessage: '整理时出错，请稍后重试',
-    });
-  // Structuring replaces the made parts of the book whole, so a run cut off with its process is simply run again.
-  ctx.retakes.set('structure', (job) => {
-    if (job.person_id) structure(job.id, job.person_id);
+  // Structuring runs in a worker thread on its own database connection; it reports on the job row. It
+  // replaces the made parts of the book whole, so a run cut off with its process is simply run again.
+  const structure = defineJobKind<Record<string, never>>(ctx, {
+    kind: 'structure',
+    retake: true,
+    room: 4,
+    failMessage: '整理时出错，请稍后重试',
+    work: async (job) => {
+      if (!job.person_id) throw new JobError('这个任务没有对应的档案');
+      return runTask('structure', { settings: ctx.settings, personId: job.person_id, jobId: job.id }, { timeoutMs: STRUCTURE_TIMEOUT_MS });
+    },
   });
 
   app.post<{ Params: { id: string } }>('/api/persons/:id/structure', async (req, reply) => {
@@ -33,7 +36,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     // A second tap while the book is being made follows the same job instead of racing it.
     reply.code(202);
     const { job, created } = await createJobOnce(ctx, { ownerId: user.id, personId: person.id, kind: 'structure' });
-    if (created) structure(job.id, person.id);
+    if (created) await structure(job.id, {});
     return jobJson(job);
   });
 

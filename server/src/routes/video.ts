@@ -8,7 +8,8 @@ import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, consentRequired } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { consentFlags } from '../services/consents.ts';
-import { JobError, createJob, jobJson, runJob } from '../services/jobs.ts';
+import { JobError, createJob, defineJobKind, jobJson } from '../services/jobs.ts';
+import { persons } from '../store/persons.ts';
 import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 import { renderMemoryVideo } from '../services/video-render.ts';
 import { RenderQueue } from '../services/render-queue.ts';
@@ -81,6 +82,73 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   ctx.onShutdown.add(() => {
     for (const c of live) c.abort(new JobError('服务器关闭，回忆片合成被中断，请重新生成'));
   });
+  // The package is made again when the render starts: the book may have changed while the job waited.
+  const render = defineJobKind<{ videoId: string }>(ctx, {
+    kind: 'video-render',
+    retake: false,
+    // Renders take their turns in this process's render line, which shows each one its place.
+    room: 8,
+    failMessage: '回忆片合成失败',
+    work: async (job, { videoId }, report) => {
+      const setVideo = (fields: Partial<Pick<VideoRow, 'status' | 'duration_sec' | 'media_id' | 'error'>>) =>
+        videos.update(db, videoId, fields, nowIso());
+      const stop = new AbortController();
+      live.add(stop);
+      let done: (() => void) | undefined;
+      try {
+        done = await queue.turn((ahead) => void markQueued(db, job.id, `排队中：前面还有 ${ahead} 个回忆片在合成`).catch(() => {}), stop.signal);
+        const p = job.person_id ? await persons.byId(db, job.person_id) : undefined;
+        if (!p) throw new JobError('这份档案已被删除，回忆片没有合成');
+        const pkg = await packageOf(ctx, p.id);
+        if (pkg.scenes.length === 0) throw new JobError('这本书已没有章节，回忆片没有合成');
+        await setVideo({ status: 'running' });
+        const limitMs = ctx.settings.renderLimitMs || renderTimeLimitMs(pkg.totalDurationSec);
+        const timer = setTimeout(
+          () => stop.abort(new JobError(`回忆片合成超时（超过 ${Math.max(1, Math.round(limitMs / 60000))} 分钟），已停止。请减少照片或章节后再试`)),
+          limitMs,
+        );
+        timer.unref();
+        stop.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+        const photos = (await mediaStore.list(db, p.id, ['image']))
+          .map((m) => path.join(ctx.mediaDir, path.basename(m.file_name)))
+          .filter((f) => fs.existsSync(f));
+        report('准备分镜', 3);
+        const rendered = await renderMemoryVideo({
+          ffmpegPath: ctx.settings.ffmpegPath,
+          ffprobePath: ctx.settings.ffprobePath,
+          tmpDir: ctx.tmpDir,
+          signal: stop.signal,
+          scenes: pkg.scenes,
+          photos,
+          speak: async (text) => (await synthesize(ctx, p.id, text)).data,
+          report,
+        });
+        try {
+          report('保存视频', 97);
+          const mediaId = newId();
+          const fileName = `${mediaId}.mp4`;
+          fs.copyFileSync(rendered.file, path.join(ctx.mediaDir, fileName));
+          const size = fs.statSync(path.join(ctx.mediaDir, fileName)).size;
+          await mediaStore.insert(db, {
+            id: mediaId, person_id: p.id, kind: 'video', mime: 'video/mp4', file_name: fileName, original_name: `${p.name}-回忆片.mp4`,
+            size, caption: 'AI 回忆片', duration_ms: Math.round(rendered.durationSec * 1000), created_at: nowIso(),
+          });
+          await setVideo({ status: 'succeeded', media_id: mediaId, duration_sec: rendered.durationSec });
+          return { videoId, mediaId, durationSec: rendered.durationSec };
+        } finally {
+          rendered.cleanup();
+        }
+      } catch (err) {
+        const message = err instanceof JobError ? err.message : `回忆片合成失败：${(err as Error).message}`;
+        await setVideo({ status: 'failed', error: message }).catch(() => {});
+        throw new JobError(message);
+      } finally {
+        live.delete(stop);
+        stop.abort();
+        done?.();
+      }
+    },
+  });
   // A render cut off by a restart never ends by itself: its job is failed at start, and its entry with it,
   // so the list does not show it as still in work.
   if (db.dialect === 'sqlite') ctx.track(videos.failAllOpen(db, '服务器重启，回忆片合成被中断，请重新生成', nowIso()));
@@ -103,69 +171,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (room && room.bytes <= 0) throw room.error();
     const job = await createJob(ctx, { ownerId: user.id, personId: p.id, kind: 'video-render', step: '排队中' });
     const videoId = newId();
-    const now = nowIso();
-    await videos.insert(db, { id: videoId, person_id: p.id, job_id: job.id, title: `${p.name}的回忆片`, status: 'pending', created_at: now });
-    const setVideo = (fields: Partial<Pick<VideoRow, 'status' | 'duration_sec' | 'media_id' | 'error'>>) =>
-      videos.update(db, videoId, fields, nowIso());
-
-    void runJob(
-      ctx,
-      job.id,
-      async (report) => {
-        const stop = new AbortController();
-        live.add(stop);
-        let done: (() => void) | undefined;
-        try {
-          done = await queue.turn((ahead) => void markQueued(db, job.id, `排队中：前面还有 ${ahead} 个回忆片在合成`).catch(() => {}), stop.signal);
-          await setVideo({ status: 'running' });
-          const limitMs = ctx.settings.renderLimitMs || renderTimeLimitMs(pkg.totalDurationSec);
-          const timer = setTimeout(
-            () => stop.abort(new JobError(`回忆片合成超时（超过 ${Math.max(1, Math.round(limitMs / 60000))} 分钟），已停止。请减少照片或章节后再试`)),
-            limitMs,
-          );
-          timer.unref();
-          stop.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
-          const photos = (await mediaStore.list(db, p.id, ['image']))
-            .map((m) => path.join(ctx.mediaDir, path.basename(m.file_name)))
-            .filter((f) => fs.existsSync(f));
-          report('准备分镜', 3);
-          const rendered = await renderMemoryVideo({
-            ffmpegPath: ctx.settings.ffmpegPath,
-            ffprobePath: ctx.settings.ffprobePath,
-            tmpDir: ctx.tmpDir,
-            signal: stop.signal,
-            scenes: pkg.scenes,
-            photos,
-            speak: async (text) => (await synthesize(ctx, p.id, text)).data,
-            report,
-          });
-          try {
-            report('保存视频', 97);
-            const mediaId = newId();
-            const fileName = `${mediaId}.mp4`;
-            fs.copyFileSync(rendered.file, path.join(ctx.mediaDir, fileName));
-            const size = fs.statSync(path.join(ctx.mediaDir, fileName)).size;
-            await mediaStore.insert(db, {
-              id: mediaId, person_id: p.id, kind: 'video', mime: 'video/mp4', file_name: fileName, original_name: `${p.name}-回忆片.mp4`,
-              size, caption: 'AI 回忆片', duration_ms: Math.round(rendered.durationSec * 1000), created_at: nowIso(),
-            });
-            await setVideo({ status: 'succeeded', media_id: mediaId, duration_sec: rendered.durationSec });
-            return { videoId, mediaId, durationSec: rendered.durationSec };
-          } finally {
-            rendered.cleanup();
-          }
-        } catch (err) {
-          const message = err instanceof JobError ? err.message : `回忆片合成失败：${(err as Error).message}`;
-          await setVideo({ status: 'failed', error: message }).catch(() => {});
-          throw new JobError(message);
-        } finally {
-          live.delete(stop);
-          stop.abort();
-          done?.();
-        }
-      },
-      { failMessage: '回忆片合成失败' },
-    );
+    await videos.insert(db, { id: videoId, person_id: p.id, job_id: job.id, title: `${p.name}的回忆片`, status: 'pending', created_at: nowIso() });
+    await render(job.id, { videoId });
     return { jobId: job.id, job: jobJson(job) };
   });
 

@@ -52,6 +52,93 @@ function firstChar(name: string): string {
   return trimmed ? String.fromCodePoint(trimmed.codePointAt(0)!) : '人';
 }
 
+const NAME_SIZE = 128;
+const ONE_LINER_SIZE = 46;
+const ONE_LINER_LEADING = 56 / ONE_LINER_SIZE;
+const PLACE_SIZE = 32;
+const LIFE_SPAN_SIZE = 42;
+const NAME_TILT = (-3 * Math.PI) / 180;
+const TEXT_LEFT = 80;
+const TEXT_RIGHT = COVER_WIDTH - 80;
+const TEXT_BOTTOM = COVER_HEIGHT - 80;
+/** The least room between the ink of two texts of the lower block. */
+const TEXT_GAP = 16;
+
+/**
+ * A text's box without the font at hand: the em box of a CJK face (every glyph of it fits there), Latin-1
+ * characters at 0.55 em. Wider than most ink, so texts laid out by it keep clear of each other in any face.
+ */
+export function textBox(text: string, size: number): { width: number; ascent: number; descent: number } {
+  let em = 0;
+  for (const ch of text) em += ch.codePointAt(0)! <= 0xff ? 0.55 : 1;
+  return { width: em * size, ascent: size * 0.88, descent: size * 0.12 };
+}
+
+function fitting(lines: readonly string[], size: number, width: (text: string, size: number) => number): number {
+  const widest = Math.max(0, ...lines.map((line) => width(line, size)));
+  return widest <= TEXT_RIGHT - TEXT_LEFT ? size : Math.floor(size * ((TEXT_RIGHT - TEXT_LEFT) / widest) * 100) / 100;
+}
+
+function tiltedWidth(text: string, size: number): number {
+  const b = textBox(text, size);
+  const xs = [0, b.width].flatMap((x) => [-b.ascent, b.descent].map((y) => x * Math.cos(NAME_TILT) - y * Math.sin(NAME_TILT)));
+  return Math.max(...xs) - Math.min(0, ...xs);
+}
+
+function tiltedSpan(text: string, size: number): { top: number; bottom: number } {
+  const b = textBox(text, size);
+  const ys = [0, b.width].flatMap((x) => [-b.ascent, b.descent].map((y) => x * Math.sin(NAME_TILT) + y * Math.cos(NAME_TILT)));
+  return { top: Math.min(...ys), bottom: Math.max(...ys) };
+}
+
+export interface CoverSvgLayout {
+  oneLiner: { size: number; baselines: number[] };
+  placeSize: number;
+  placeBaseline: number;
+  lifeSpanBaseline: number;
+  nameSize: number;
+  nameBaseline: number;
+}
+
+/**
+ * The lower block as the app's cover lays it out: the one-liner, the native place and the life span on
+ * their baselines (820, 890, 950) and the name on 1060 while they keep clear of each other; a text that
+ * would touch the one above moves down, one wider than the margins is set smaller, and the block rises
+ * as a whole rather than leave the frame. The picture is drawn in whatever faces the viewer has, so the
+ * boxes are the conservative em boxes: the tilted name sits a little lower than on the app's cover.
+ */
+export function coverSvgLayout(lines: readonly string[], place: string, lifeSpan: string, name: string): CoverSvgLayout {
+  const plain = (text: string, size: number) => textBox(text, size).width;
+  const oneLinerSize = fitting(lines, ONE_LINER_SIZE, plain);
+  const baselines: number[] = [];
+  let bottom = -Infinity;
+  lines.forEach((line, i) => {
+    const box = textBox(line, oneLinerSize);
+    const y = Math.max(820 + oneLinerSize * ONE_LINER_LEADING * i, bottom + box.ascent);
+    baselines.push(y);
+    bottom = y + box.descent;
+  });
+  const placeSize = fitting([place], PLACE_SIZE, plain);
+  const placeBox = textBox(place, placeSize);
+  const placeBaseline = Math.max(890, bottom + TEXT_GAP + placeBox.ascent);
+  bottom = placeBaseline + placeBox.descent;
+  const lifeBox = textBox(lifeSpan, LIFE_SPAN_SIZE);
+  const lifeSpanBaseline = Math.max(950, bottom + TEXT_GAP + lifeBox.ascent);
+  bottom = lifeSpanBaseline + lifeBox.descent;
+  const nameSize = fitting([name], NAME_SIZE, tiltedWidth);
+  const span = tiltedSpan(name, nameSize);
+  const nameBaseline = Math.max(1060, bottom + TEXT_GAP - span.top);
+  const over = Math.max(0, nameBaseline + span.bottom - TEXT_BOTTOM);
+  return {
+    oneLiner: { size: oneLinerSize, baselines: baselines.map((y) => y - over) },
+    placeSize,
+    placeBaseline: placeBaseline - over,
+    lifeSpanBaseline: lifeSpanBaseline - over,
+    nameSize,
+    nameBaseline: nameBaseline - over,
+  };
+}
+
 /** The person's cover as an SVG picture, laid out like the app's 1080 × 1440 cover. */
 export function coverSvg(person: PersonRow, photo?: CoverPhoto): string {
   const p = paletteOf(person.cover_theme);
@@ -74,9 +161,14 @@ export function coverSvg(person: PersonRow, photo?: CoverPhoto): string {
         )}</text>`,
       ];
 
-  const oneLiner = wrapOneLiner(person.one_liner ?? '').map(
+  const lines = wrapOneLiner(person.one_liner ?? '');
+  const placeText = `籍贯 · ${place}`;
+  const lifeSpan = lifeSpanText(person.birth_date, person.death_date);
+  const at = coverSvgLayout(lines, placeText, lifeSpan, name);
+  const px = (n: number) => String(Math.round(n * 100) / 100);
+  const oneLiner = lines.map(
     (line, i) =>
-      `<text x="80" y="${820 + 56 * i}" font-family="${attr(oneLinerFont)}" font-size="46" fill="${p.accent}" opacity="0.92" xml:space="preserve">${xmlEscape(line)}</text>`,
+      `<text x="80" y="${px(at.oneLiner.baselines[i])}" font-family="${attr(oneLinerFont)}" font-size="${px(at.oneLiner.size)}" fill="${p.accent}" opacity="0.92" xml:space="preserve">${xmlEscape(line)}</text>`,
   );
 
   return [
@@ -97,9 +189,9 @@ export function coverSvg(person: PersonRow, photo?: CoverPhoto): string {
     `<text x="1000" y="133" text-anchor="end" font-family="${attr(SANS)}" font-size="24" fill="${p.accent}" opacity="0.85">人 生 档 案</text>`,
     `<line x1="80" y1="186" x2="1000" y2="186" stroke="${p.accent}" stroke-width="1" opacity="0.45"/>`,
     ...oneLiner,
-    `<text x="80" y="890" font-family="${attr(SANS)}" font-size="32" fill="${p.sub}">籍贯 · ${xmlEscape(place)}</text>`,
-    `<text x="80" y="950" font-family="${attr(SANS)}" font-size="42" fill="${p.accent}">${xmlEscape(lifeSpanText(person.birth_date, person.death_date))}</text>`,
-    `<g transform="translate(80 1060) rotate(-3)"><text x="0" y="0" font-family="${attr(nameFont)}" font-size="128" fill="url(#gold)" xml:space="preserve">${xmlEscape(name)}</text></g>`,
+    `<text x="80" y="${px(at.placeBaseline)}" font-family="${attr(SANS)}" font-size="${px(at.placeSize)}" fill="${p.sub}">${xmlEscape(placeText)}</text>`,
+    `<text x="80" y="${px(at.lifeSpanBaseline)}" font-family="${attr(SANS)}" font-size="${LIFE_SPAN_SIZE}" fill="${p.accent}">${xmlEscape(lifeSpan)}</text>`,
+    `<g transform="translate(80 ${px(at.nameBaseline)}) rotate(-3)"><text x="0" y="0" font-family="${attr(nameFont)}" font-size="${px(at.nameSize)}" fill="url(#gold)" xml:space="preserve">${xmlEscape(name)}</text></g>`,
     `<rect x="40" y="40" width="${COVER_WIDTH - 80}" height="${COVER_HEIGHT - 80}" fill="none" stroke="${p.accent}" stroke-width="1" opacity="0.35"/>`,
     '</svg>',
   ].join('\n');

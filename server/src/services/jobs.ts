@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
 import { readJson } from '../store/sql.ts';
@@ -23,9 +24,13 @@ export interface JobRow {
   error: string;
   created_at: string;
   updated_at: string;
-  /** The process running the job (several may share a PostgreSQL database). */
+  /** The process running the job (several may share a PostgreSQL database); '' while it waits in the shared line. */
   runner: string;
   attempts: number;
+  /** What the work needs to start, as JSON. */
+  payload: string;
+  /** Its place in the shared line (PostgreSQL); '' where jobs run in the process that made them. */
+  queue_id: string;
 }
 
 /** Tells the poller where the work stands; progress is clamped to 0–100. */
@@ -164,18 +169,72 @@ const MISSED_BEATS = 3;
 const MAX_ATTEMPTS = 2;
 export const RUNNER_GONE = '处理这个任务的服务器进程意外停止了，任务没有完成，请重新开始';
 
-/** Starts a job again from its row, in this process; registered by the route that owns the kind. */
-export type Retake = (job: JobRow) => void;
+/** A kind of background work: how it runs from its job row, wherever the row was made. */
+export interface JobKind<P> {
+  kind: string;
+  /** Safe to run again from the start after its process died (it replaces what it makes whole). */
+  retake: boolean;
+  /** How many of the kind one process runs at once. */
+  room: number;
+  failMessage: string;
+  work(job: JobRow, payload: P, report: Report): Promise<unknown>;
+}
+
+/**
+ * Registers a kind of job and answers the function that starts one. With SQLite the work runs in this
+ * process. With PostgreSQL the job goes in the shared line and whichever process has room runs it; the
+ * row the app polls is the same either way.
+ */
+export function defineJobKind<P>(ctx: ServerContext, spec: JobKind<P>): (jobId: string, payload: P) => Promise<void> {
+  ctx.jobKinds.set(spec.kind, spec as JobKind<unknown>);
+  const { queue } = ctx;
+  if (!queue) {
+    return async (jobId, payload) => {
+      const job = (await getJob(ctx.db, jobId))!;
+      void runJob(ctx, jobId, (report) => spec.work(job, payload, report), { failMessage: spec.failMessage });
+    };
+  }
+  queue.take(spec.kind, {
+    room: spec.room,
+    run: async (queueId, { jobId }) => {
+      try {
+        // Only the row's current place in line runs: a job put in line again, or ended meanwhile, is left.
+        if ((await jobs.take(ctx.db, jobId, queueId, ctx.processId, nowIso())) !== 1) return;
+        const job = (await getJob(ctx.db, jobId))!;
+        await runJob(ctx, jobId, (report) => spec.work(job, readJson<P>(job.payload, {} as P), report), { failMessage: spec.failMessage });
+      } catch (err) {
+        await update(ctx.db, jobId, { status: 'failed', step: '失败', error: failureText(err, spec.failMessage) }).catch(() => {});
+      }
+    },
+  });
+  return (jobId, payload) => enqueue(ctx, spec.kind, jobId, JSON.stringify(payload ?? {}));
+}
+
+/** Puts the job row in the shared line under a new place; the row says where before anyone can take it. */
+async function enqueue(ctx: ServerContext, kind: string, jobId: string, payload?: string): Promise<void> {
+  const queue = ctx.queue!;
+  const queueId = randomUUID();
+  await jobs.queued(ctx.db, jobId, { queueId, payload, runner: ctx.processId }, nowIso());
+  try {
+    await queue.send(kind, queueId, { jobId });
+  } catch (err) {
+    await update(ctx.db, jobId, { status: 'failed', step: '失败', error: failureText(err, '任务没能排进队列，请稍后重试') });
+    return;
+  }
+  // In line now: no longer this process's to answer for. A taker may already hold it; then it stays theirs.
+  await jobs.release(ctx.db, jobId, queueId, ctx.processId, nowIso());
+}
 
 /**
  * With several processes on one PostgreSQL, each one says it is alive every heartbeat and watches the
- * others: an unfinished job whose process stopped answering is taken over by exactly one process, which
- * starts it again where that is safe (structuring replaces the book whole) or fails it with the reason.
+ * others: an unfinished job whose process stopped answering is claimed by exactly one process, which puts
+ * it in the shared line again where that is safe (structuring replaces the book whole), so any process
+ * may take it, or fails it with the reason. Jobs waiting in line belong to no process and wait for any.
  * With SQLite there is one process, and start-up fails what a previous run left (failInterruptedJobs).
  */
 export function startJobWatch(ctx: ServerContext, log: { warn(obj: object, msg: string): void }): () => Promise<void> {
-  const { db } = ctx;
-  if (db.dialect === 'sqlite') return async () => {};
+  const { db, queue } = ctx;
+  if (!queue) return async () => {};
   const every = ctx.settings.heartbeatMs;
   let running: Promise<void> = Promise.resolve();
   const tick = async () => {
@@ -184,10 +243,11 @@ export function startJobWatch(ctx: ServerContext, log: { warn(obj: object, msg: 
     const cutoff = now - every * MISSED_BEATS;
     for (const job of await jobs.orphaned(db, cutoff)) {
       if ((await jobs.claim(db, job.id, job.runner, ctx.processId, nowIso())) !== 1) continue;
-      const retake = ctx.retakes.get(job.kind);
-      if (retake && job.attempts < MAX_ATTEMPTS) {
+      const kind = ctx.jobKinds.get(job.kind);
+      if (job.queue_id) await queue.drop(job.kind, job.queue_id);
+      if (kind?.retake && job.attempts < MAX_ATTEMPTS) {
         await markQueued(db, job.id, '上一台服务器进程停止了，已换一台重新处理');
-        retake({ ...job, runner: ctx.processId, attempts: job.attempts + 1 });
+        await enqueue(ctx, job.kind, job.id);
       } else {
         await update(db, job.id, { status: 'failed', step: '失败', error: RUNNER_GONE });
         await videos.failOfJob(db, job.id, RUNNER_GONE, nowIso());

@@ -230,7 +230,7 @@ export async function receiveChunk(
   session: SessionRow,
   index: number,
   body: Readable,
-  opts: { sha256: string; declaredLength: number | null; keepBytes: boolean },
+  opts: { sha256: string; declaredLength: number | null; keepBytes: boolean; room?: { bytes: number; error: () => Error } },
 ): Promise<ChunkReceipt> {
   const { db } = ctx;
   const max = ctx.settings.maxUploadBytes;
@@ -251,6 +251,11 @@ export async function receiveChunk(
     drain();
     throw tooLarge(max);
   }
+  // A full account gets the quota's message; the piece stays on the device that recorded it.
+  if (opts.room && (opts.room.bytes <= 0 || (opts.declaredLength !== null && opts.declaredLength > opts.room.bytes))) {
+    drain();
+    throw opts.room.error();
+  }
   const dir = dirOf(ctx, session.id);
   await fs.promises.mkdir(dir, { recursive: true });
   const temp = path.join(dir, `${index}.upload-${randomBytes(6).toString('hex')}`);
@@ -264,6 +269,7 @@ export async function receiveChunk(
       throw new HttpError(400, 'UPLOAD_INCOMPLETE', `第 ${index} 片没有传完整，请重新上传`);
     }
     if (counted.bytes === 0) throw badRequest('收到的这一片录音是空的，请重新上传');
+    if (opts.room && counted.bytes > opts.room.bytes) throw opts.room.error();
     if (hash.digest('hex') !== opts.sha256) {
       throw new HttpError(400, 'CHECKSUM_MISMATCH', `第 ${index} 片在路上损坏了（校验值不符），请重新上传`);
     }

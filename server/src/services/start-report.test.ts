@@ -4,20 +4,26 @@ import { serviceLines, startReport } from './start-report.ts';
 
 describe('the start-up report', () => {
   it('says for each optional service whether it is on, and names a missing program with how to install it', () => {
-    const off = serviceLines(readSettings({}), () => false);
+    const [db, ...off] = serviceLines(readSettings({}), () => false);
+    expect(db).toMatch(/^数据库：SQLite（.*orvandel\.sqlite）$/);
     expect(off).toHaveLength(5);
     expect(off.slice(0, 3).every((l) => l.includes('未开启'))).toBe(true);
     expect(off[3]).toMatch(/^语音合成 espeak-ng：缺少.*apt-get install -y espeak-ng$/);
     expect(off[4]).toMatch(/^视频合成 ffmpeg：缺少.*apt-get install -y ffmpeg$/);
 
     const on = serviceLines(readSettings({ ORVANDEL_ASR_BASE_URL: 'http://127.0.0.1:9000/v1', ORVANDEL_LLM_BASE_URL: 'http://llm/v1', ORVANDEL_VOICE_BASE_URL: 'http://voice' }), () => true);
-    expect(on).toEqual([
+    expect(on.slice(1)).toEqual([
       '语音识别：已开启（http://127.0.0.1:9000/v1）',
       'AI 整理成书：已开启（http://llm/v1）',
       '音色克隆：已开启（http://voice）',
       '语音合成 espeak-ng：可用',
       '视频合成 ffmpeg：可用',
     ]);
+  });
+
+  it('names the PostgreSQL server and database but never the password in its address', () => {
+    const [db] = serviceLines(readSettings({ ORVANDEL_DATABASE_URL: 'postgres://family:s3cret-pw@db.local:5433/books' }), () => true);
+    expect(db).toBe('数据库：PostgreSQL（db.local:5433/books），后台任务经库里的 pg-boss 队列由任意一个进程领取');
   });
 
   it('says why HTTPS did not start instead of offering an address that does not answer', async () => {

@@ -11,9 +11,23 @@ export function programFound(program: string): boolean {
   return !res.error;
 }
 
+/** Where the records are, without the password a PostgreSQL address may carry. */
+export function databaseLine(settings: Settings): string {
+  if (!settings.databaseUrl) return `数据库：SQLite（${settings.dataDir}/orvandel.sqlite）`;
+  let where = 'PostgreSQL';
+  try {
+    const url = new URL(settings.databaseUrl);
+    where = `${url.host}${url.pathname}`;
+  } catch {
+    // An address pg reads but URL does not: say no more than the kind.
+  }
+  return `数据库：PostgreSQL（${where}），后台任务经库里的 pg-boss 队列由任意一个进程领取`;
+}
+
 export function serviceLines(settings: Settings, found: (program: string) => boolean = programFound): string[] {
   const on = (p: { baseUrl: string }) => Boolean(p.baseUrl);
   return [
+    databaseLine(settings),
     on(settings.asr) ? `语音识别：已开启（${settings.asr.baseUrl}）` : '语音识别：未开启（设置 ORVANDEL_ASR_BASE_URL 后开启；录音照常保存）',
     on(settings.llm) ? `AI 整理成书：已开启（${settings.llm.baseUrl}）` : 'AI 整理成书：未开启（设置 ORVANDEL_LLM_BASE_URL 后开启；现在用本地规则整理）',
     on(settings.voiceClone)

@@ -11,13 +11,24 @@ export const jobs = {
       'INSERT INTO jobs (id, owner_id, person_id, kind, status, step, progress, runner, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)',
       [j.id, j.owner_id, j.person_id, j.kind, j.status, j.step, j.runner, j.created_at, j.updated_at],
     ),
-  /** Unfinished jobs whose process has not been seen since the cutoff (or has left). */
+  /** Unfinished jobs held by a process not seen since the cutoff (or gone); those waiting in line are nobody's. */
   orphaned: (db: Db, seenSince: number) =>
     db.all<JobRow>(
-      `SELECT * FROM jobs WHERE status IN ('pending', 'running')
+      `SELECT * FROM jobs WHERE status IN ('pending', 'running') AND runner <> ''
          AND runner NOT IN (SELECT id FROM server_processes WHERE seen_at > ?)`,
       [seenSince],
     ),
+  /** Points the row at its new place in line, held by the process putting it there until it is in. */
+  queued: (db: Db, id: string, q: { queueId: string; payload?: string; runner: string }, now: string) =>
+    q.payload === undefined
+      ? db.run('UPDATE jobs SET queue_id = ?, runner = ?, updated_at = ? WHERE id = ?', [q.queueId, q.runner, now, id])
+      : db.run('UPDATE jobs SET queue_id = ?, runner = ?, payload = ?, updated_at = ? WHERE id = ?', [q.queueId, q.runner, q.payload, now, id]),
+  /** In line: nobody's until taken, unless a taker has it already. */
+  release: (db: Db, id: string, queueId: string, from: string, now: string) =>
+    db.run("UPDATE jobs SET runner = '', updated_at = ? WHERE id = ? AND queue_id = ? AND runner = ?", [now, id, queueId, from]),
+  /** Taken from the line by a process, if the row still waits at that place. */
+  take: (db: Db, id: string, queueId: string, runner: string, now: string) =>
+    db.run("UPDATE jobs SET runner = ?, updated_at = ? WHERE id = ? AND queue_id = ? AND status IN ('pending', 'running')", [runner, now, id, queueId]),
   /** Takes an orphaned job over; only one process wins it. */
   claim: (db: Db, id: string, from: string, to: string, now: string) =>
     db.run(

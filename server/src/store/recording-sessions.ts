@@ -45,6 +45,14 @@ export const recordingSessions = {
       await db.run('DELETE FROM recording_chunks WHERE session_id = ?', [s.id]);
       await recordingSessions.linkNarratives(db, s.personId, s.mediaId, s.narrativeIds, now);
     }),
+  /** Bytes of pieces received for the account's recordings that are not saved yet. */
+  pendingBytesOfOwner: async (db: Db, ownerId: string) =>
+    (await db.get<{ n: number }>(
+      `SELECT CAST(COALESCE(SUM(c.data_bytes), 0) AS BIGINT) AS n FROM recording_chunks c
+         JOIN recording_sessions s ON s.id = c.session_id JOIN persons p ON p.id = s.person_id
+        WHERE p.owner_id = ? AND s.status = 'open'`,
+      [ownerId],
+    ))!.n,
   remove: (db: Db, id: string) => db.run('DELETE FROM recording_sessions WHERE id = ?', [id]),
   idsOfPerson: async (db: Db, personId: string) =>
     (await db.all<{ id: string }>('SELECT id FROM recording_sessions WHERE person_id = ?', [personId])).map((r) => r.id),

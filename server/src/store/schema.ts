@@ -246,6 +246,10 @@ export const sqliteMigrations: string[] = [
   ALTER TABLE jobs ADD COLUMN runner TEXT NOT NULL DEFAULT '';
   ALTER TABLE jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 1;
   `,
+  /* 7: jobs carry what their work needs and their place in the shared line */ `
+  ALTER TABLE jobs ADD COLUMN payload TEXT NOT NULL DEFAULT '{}';
+  ALTER TABLE jobs ADD COLUMN queue_id TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /**
