@@ -1,13 +1,70 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { defineConfig, type Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rollup';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import pxtorem from 'postcss-pxtorem';
 import { pwa } from './pwa.config';
+import { shellHintScript } from './src/first-screen';
+
+/** The shell's chunk, the chunks it imports that the entry does not bring, and their style sheets. */
+function shellFiles(bundle: OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const shell = chunks.find((c) => c.isDynamicEntry && c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith('/src/shell/start.ts')));
+  if (!shell) throw new Error('the shell chunk (src/shell/start.ts) is missing from the build');
+  const withEntry = new Set<string>();
+  const walk = (chunk: OutputChunk, into: Set<string>) => {
+    if (into.has(chunk.fileName)) return;
+    into.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const next = byName.get(name);
+      if (next) walk(next, into);
+    }
+  };
+  for (const entry of chunks.filter((c) => c.isEntry)) walk(entry, withEntry);
+  const files = new Set<string>();
+  walk(shell, files);
+  const out: string[] = [];
+  for (const name of files) {
+    if (withEntry.has(name)) continue;
+    out.push(`/${name}`);
+    for (const css of byName.get(name)?.viteMetadata?.importedCss ?? []) out.push(`/${css}`);
+  }
+  return out;
+}
+
+// A returning visitor's first screen is the shell's: a small script in index.html asks for the shell's files
+// as the page starts, instead of when the entry has run. The login visitor's page fetches the script only.
+function shellHint(): Plugin {
+  let hint: { fileName: string; source: string } | null = null;
+  return {
+    name: 'orvandel-shell-hint',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const source = shellHintScript(shellFiles(ctx.bundle));
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        const fileName = `assets/shell-hint-${hash}.js`;
+        hint = { fileName, source };
+        // Just before the entry, so the two set off together.
+        return html.replace(/<script type="module"/, (tag) => `<script src="/${fileName}" async></script>\n    ${tag}`);
+      },
+    },
+    generateBundle() {
+      if (hint) this.emitFile({ type: 'asset', fileName: hint.fileName, source: hint.source });
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     vue(),
     pwa(),
+    shellHint(),
     // Brotli and gzip copies beside each text file, made once here so the book server never compresses a
     // static file per request. Pictures and fonts are compressed formats already and get none.
     compression({

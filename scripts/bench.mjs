@@ -1,10 +1,18 @@
 // npm run bench: bundle figures of the login screen beside a bare Vue app, then every benchmark script of the workspaces.
+// `node scripts/bench.mjs --only bundle` gives the bundle figures alone.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
+if (only !== null && only !== 'bundle') {
+  console.error(`--only takes "bundle"; got ${only ?? 'nothing'}`);
+  process.exit(2);
+}
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-bench-'));
@@ -89,7 +97,7 @@ fs.rmSync(out, { recursive: true, force: true });
 fs.rmSync(bare, { recursive: true, force: true });
 
 // Benchmarks live beside the code they measure, as <workspace>/bench/*.bench.ts.
-for (const ws of ['app', 'server', 'e2e']) {
+for (const ws of only === 'bundle' ? [] : ['app', 'server', 'e2e']) {
   const dir = path.join(repo, ws, 'bench');
   if (!fs.existsSync(dir)) continue;
   for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {

@@ -1,15 +1,18 @@
 // The global sheet comes first so each component's own styles refine it, never the other way round.
 import './styles.css';
-import { createApp } from 'vue';
-import App from './shell/App.vue';
-import { makeRouter } from './shell/router';
-import { holdScreensUntilLogin } from './shell/login-gate';
-import { getUserToken } from './connection/server-base';
+import { boot } from './boot';
+import { readLocal } from './connection/local-store';
+import { KEY_SERVER_BASE } from './connection/keys';
+import { currentServerBase, getUserToken, setServerBaseOverride } from './connection/server-base';
+import { detectNative } from './platform/bridge';
 import { initTextSize } from './ui/text-size';
 
-// By now the platform is chosen and the remembered person read (module load of connection/ and platform/);
-// the root settles the server base itself once mounted.
 void initTextSize();
-const router = makeRouter();
-holdScreensUntilLogin(router, () => getUserToken() !== '');
-createApp(App).use(router).mount('#app');
+const native = detectNative();
+// A browser's stored address is in force from the start, as the shell settles it again when it mounts; the
+// phone's lives in the shell's own store and is the shell's to read.
+if (!native) setServerBaseOverride(readLocal(KEY_SERVER_BASE));
+void boot(document.getElementById('app')!, {
+  facts: { native, token: getUserToken(), serverBase: currentServerBase(), path: window.location.pathname },
+  loadShell: () => import('./shell/start'),
+});

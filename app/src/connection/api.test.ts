@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { api, apiRequest, absoluteUrl, makeNetworkError, probeServer, setAuthRequiredHandler, notifyAuthRequired, ApiError } from './api';
+import { api, apiRequest, absoluteUrl, makeNetworkError, setAuthRequiredHandler, notifyAuthRequired, ApiError } from './api';
+import { probeServer } from './probe';
 import { setServerBaseOverride, setCurrentPersonId, currentPersonId, setUserToken, currentServerBase } from './server-base';
 
 const BASE = 'http://srv.test:8787';

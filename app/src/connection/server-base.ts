@@ -114,6 +114,12 @@ export function setUserToken(token?: string | null): void {
   writeLocal(KEY_USER_TOKEN, String(token ?? ''));
 }
 
+/** What every successful login leaves: its token stored, and no remembered person, who may be another user's. */
+export function keepLogin(token: string): void {
+  setUserToken(token);
+  clearCurrentPersonId();
+}
+
 export function clearUserToken(): void {
   removeLocal(KEY_USER_TOKEN);
 }

@@ -146,6 +146,22 @@ describe('App in the browser', () => {
     expect(wrapper.get('.generation').text()).toBe('1');
   });
 
+  it('taking over from the login-only first screen, it opens the held address and moves focus to its heading', async () => {
+    localStorage.setItem('orvandel_user_token', 'tok');
+    fakeServer();
+    const mods = await loadRoot(false);
+    const Book = defineComponent({ render: () => h('h1', { class: 'book-heading' }, '人生书') });
+    const router = testRouter({ book: Book });
+    await router.push('/book/p1');
+    const wrapper = mount(mods.App, { props: { afterLogin: true }, global: { plugins: [router] }, attachTo: document.body });
+    mounted.push(wrapper);
+    expect(wrapper.text()).toBe('正在启动…');
+    await settled(wrapper);
+    expect(wrapper.find('[data-testid="login-page"]').exists()).toBe(false);
+    await until(() => expect(document.activeElement?.classList.contains('book-heading')).toBe(true));
+    expect(localStorage.getItem('orvandel_user_token')).toBe('tok');
+  });
+
   it('an AUTH_REQUIRED answer brings the login back, except on the shared book', async () => {
     localStorage.setItem('orvandel_user_token', 'tok');
     localStorage.setItem('orvandel.currentPersonId', 'p1');

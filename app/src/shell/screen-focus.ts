@@ -2,8 +2,9 @@
 // and focus moves to the new screen's heading, so the next Tab starts at its top and not on the old page.
 import { watch, type Ref } from 'vue';
 import type { RouteLocationNormalizedLoaded } from 'vue-router';
+import { APP_NAME, LOGIN_TITLE } from '../ui/app-name';
 
-export const APP_NAME = '澜屿集';
+export { APP_NAME };
 const HEADING_WAIT_MS = 3000;
 
 /** "{screen} · 澜屿集"; the shelf's bar shows the brand, so its window title uses the tab's name. */
@@ -47,7 +48,7 @@ export function useScreenFocus({ route, loginShown, doc = document }: ScreenFocu
   watch(
     () => (loginShown.value ? '登录' : screenTitle(route.meta)),
     (title) => {
-      doc.title = title === '登录' ? `登录 · ${APP_NAME}` : title;
+      doc.title = title === '登录' ? LOGIN_TITLE : title;
     },
     { immediate: true },
   );

@@ -3,7 +3,7 @@
 // Dynamic Type at that size, or the phone's preferred text zoom at 125% or more) starts with it on.
 import { ref } from 'vue';
 import { readLocal, writeLocal } from '../connection/local-store';
-import { isNative, loadPlugin } from '../platform';
+import { detectNative } from '../platform/bridge';
 
 export const LARGE_TEXT_KEY = 'orvandel.largeText';
 export const LARGE_TEXT_CLASS = 'large-text';
@@ -42,9 +42,11 @@ interface TextZoomService {
 }
 
 /** The phone shell's preferred text zoom (1 is 100%); null in a browser or when the shell cannot say. */
-export async function preferredZoom(native = isNative): Promise<number | null> {
+export async function preferredZoom(native = detectNative()): Promise<number | null> {
   if (!native) return null;
   try {
+    // The plugin loader comes only where there are plugins: the browser's login screen goes without it.
+    const { loadPlugin } = await import('../platform/plugins');
     const zoom = await loadPlugin<TextZoomService>('text-zoom');
     const value = Number((await zoom?.getPreferred())?.value);
     return Number.isFinite(value) && value > 0 ? value : null;
@@ -56,7 +58,7 @@ export async function preferredZoom(native = isNative): Promise<number | null> {
 let chosenThisRun = false;
 
 /** Runs once before the app is drawn; in the phone shell the system's text zoom may turn it on a moment later. */
-export async function initTextSize(doc: Document = document, native = isNative): Promise<void> {
+export async function initTextSize(doc: Document = document, native = detectNative()): Promise<void> {
   chosenThisRun = false;
   const stored = storedLargeText();
   applyLargeText(stored ?? systemTextPx(doc) >= SYSTEM_LARGE_PX, doc);
