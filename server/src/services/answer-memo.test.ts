@@ -52,6 +52,30 @@ describe('kept answers', () => {
   });
 });
 
+describe('kept answers and the file addresses in them', () => {
+  it('are made anew in a later hour, so a book left untouched for days still hands out addresses that open', async () => {
+    const owner = await makeUser(t.db);
+    const id = await makePerson(t.db, owner.id, { name: '周玉珍' });
+    const body = multipart(pngBytes(4, 4), 'p.png', 'image/png');
+    expect((await t.app.inject({ method: 'POST', url: `/api/persons/${id}/media`, headers: { ...owner.headers, ...body.headers }, payload: body.payload })).statusCode).toBe(201);
+    const photoUrl = async () => (await t.app.inject({ url: `/api/persons/${id}/book`, headers: owner.headers })).json().media[0].url as string;
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-12-01T08:10:00Z') });
+    try {
+      const first = await photoUrl();
+      vi.setSystemTime(Date.parse('2026-12-01T08:50:00Z'));
+      expect(await photoUrl()).toBe(first);
+      // Three days on, nothing written in between.
+      vi.setSystemTime(Date.parse('2026-12-04T09:05:00Z'));
+      const later = await photoUrl();
+      expect(later).not.toBe(first);
+      expect((await t.app.inject({ url: first })).statusCode).toBe(410);
+      expect((await t.app.inject({ url: later })).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 // Two servers on one database and one data folder, as two processes behind a reverse proxy.
 describe.skipIf(!onPostgres)('kept answers on two processes sharing one PostgreSQL', () => {
   let dir: string;

@@ -2,6 +2,11 @@ import type { Db } from '../store/sql.ts';
 
 /** Enough for the shelves and books a family has open at once. */
 const MAX_KEPT = 64;
+/**
+ * Answers hold signed file addresses that work for 24 hours after they were made (rounded up to the
+ * hour): an answer is kept within the hour it was made in, so what it hands out works for 23 hours more.
+ */
+const KEPT_WITHIN_MS = 3600 * 1000;
 
 export interface AnswerMemo {
   /**
@@ -35,7 +40,8 @@ export function answerMemo(db: Db): AnswerMemo {
     if (kept.get(key)?.value === value) kept.delete(key);
   };
   memo = Object.assign(
-    async <T>(key: string, make: () => Promise<T>, mark?: Promise<number>): Promise<T> => {
+    async <T>(name: string, make: () => Promise<T>, mark?: Promise<number>): Promise<T> => {
+      const key = `${name}@${Math.floor(Date.now() / KEPT_WITHIN_MS)}`;
       const at = await (mark ?? db.changeMark());
       const hit = kept.get(key);
       // Requests that arrive together while the answer is being made wait for that one making.
