@@ -103,14 +103,26 @@ describe.skipIf(!onPostgres)('jobs whose process died', () => {
       await orphan('j-structure', 'structure', 1);
       await orphan('j-again', 'structure', 2);
       await orphan('j-pdf', 'book-pdf', 1);
+      // Handed out by the line an hour ago to a process that died before it marked the row as its own.
+      const lost = '5b0c3f4e-8d2a-4c1b-9e6f-2a7d8c9b0e11';
+      await app.db.run(
+        "INSERT INTO jobs (id, owner_id, person_id, kind, status, step, progress, runner, attempts, payload, queue_id, created_at, updated_at) VALUES ('j-lost', ?, ?, 'structure', 'pending', '排队中', 0, '', 1, '{}', ?, '2026-01-01', '2026-01-01')",
+        [user.id, person, lost],
+      );
+      await app.db.run(
+        "INSERT INTO pgboss.job (id, name, data, state, started_on, expire_in) VALUES (?, 'structure', '{}'::jsonb, 'active', now() - interval '1 hour', interval '23 hours')",
+        [lost],
+      );
+      const ids = ['j-structure', 'j-again', 'j-pdf', 'j-lost'];
       const poll = async (id: string) => (await app.app.inject({ url: `/api/jobs/${id}`, headers: user.headers })).json();
       const deadline = Date.now() + 15_000;
-      let jobs = await Promise.all(['j-structure', 'j-again', 'j-pdf'].map(poll));
+      let jobs = await Promise.all(ids.map(poll));
       while (jobs.some((j) => j.status === 'running' || j.status === 'pending') && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 100));
-        jobs = await Promise.all(['j-structure', 'j-again', 'j-pdf'].map(poll));
+        jobs = await Promise.all(ids.map(poll));
       }
-      const [structure, again, pdf] = jobs;
+      const [structure, again, pdf, lostJob] = jobs;
+      expect(lostJob).toMatchObject({ status: 'succeeded', progress: 100 });
       expect(structure).toMatchObject({ status: 'succeeded', progress: 100 });
       expect((await app.db.all('SELECT id FROM chapters WHERE person_id = ?', [person])).length).toBeGreaterThan(0);
       // Taken over once already: a second death is not retried without end.

@@ -71,6 +71,16 @@ export class JobQueue {
     void this.poll(kind);
   }
 
+  /**
+   * Whether this place in line was handed to a process before `before` and is still out: the process
+   * that fetched it died before it could mark the job row as its own.
+   */
+  async lostSince(kind: string, queueId: string, before: number): Promise<boolean> {
+    await this.start();
+    const job = await this.boss.getJobById(kind, queueId);
+    return job?.state === 'active' && job.startedOn.getTime() < before;
+  }
+
   /** The job will not run from this place in line (it ended, or was put in line again). */
   async drop(kind: string, queueId: string): Promise<void> {
     await this.start();

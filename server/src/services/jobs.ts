@@ -241,8 +241,8 @@ export function startJobWatch(ctx: ServerContext, log: { warn(obj: object, msg: 
     const now = Date.now();
     await processes.beat(db, ctx.processId, now);
     const cutoff = now - every * MISSED_BEATS;
-    for (const job of await jobs.orphaned(db, cutoff)) {
-      if ((await jobs.claim(db, job.id, job.runner, ctx.processId, nowIso())) !== 1) continue;
+    const takeOver = async (job: JobRow) => {
+      if ((await jobs.claim(db, job.id, job.runner, ctx.processId, nowIso())) !== 1) return;
       const kind = ctx.jobKinds.get(job.kind);
       if (job.queue_id) await queue.drop(job.kind, job.queue_id);
       if (kind?.retake && job.attempts < MAX_ATTEMPTS) {
@@ -252,6 +252,11 @@ export function startJobWatch(ctx: ServerContext, log: { warn(obj: object, msg: 
         await update(db, job.id, { status: 'failed', step: '失败', error: RUNNER_GONE });
         await videos.failOfJob(db, job.id, RUNNER_GONE, nowIso());
       }
+    };
+    for (const job of await jobs.orphaned(db, cutoff)) await takeOver(job);
+    // A process that fetched a job and died before marking the row left it out of line and nobody's.
+    for (const job of await jobs.waitingSince(db, new Date(cutoff).toISOString())) {
+      if (await queue.lostSince(job.kind, job.queue_id, cutoff)) await takeOver(job);
     }
     await processes.dropBefore(db, cutoff - every * 100);
   };

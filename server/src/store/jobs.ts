@@ -18,6 +18,9 @@ export const jobs = {
          AND runner NOT IN (SELECT id FROM server_processes WHERE seen_at > ?)`,
       [seenSince],
     ),
+  /** Jobs waiting in line, untouched since the cutoff (ISO time). */
+  waitingSince: (db: Db, cutoff: string) =>
+    db.all<JobRow>("SELECT * FROM jobs WHERE status = 'pending' AND runner = '' AND queue_id <> '' AND updated_at <= ?", [cutoff]),
   /** Points the row at its new place in line, held by the process putting it there until it is in. */
   queued: (db: Db, id: string, q: { queueId: string; payload?: string; runner: string }, now: string) =>
     q.payload === undefined
