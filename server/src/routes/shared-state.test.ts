@@ -3,18 +3,42 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app.ts';
+import type { Settings } from '../settings.ts';
+import type { Db } from '../store/sql.ts';
 import { freshPgDatabase, makePerson, makeUser, multipart, onPostgres, pngBytes } from '../test-support/fixtures.ts';
 
-// Two servers on one database and one data folder, as two processes behind a reverse proxy.
+/** `count` server processes on one fresh database and one data folder, as behind a reverse proxy; all closed after `use`. */
+async function onSharedDatabase(count: number, extra: Partial<Settings>, use: (apps: BuiltApp[]) => Promise<void>) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-shared-'));
+  const settings = { dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl: await freshPgDatabase(), ...extra };
+  const apps = await Promise.all(Array.from({ length: count }, () => buildApp(settings, {})));
+  try {
+    await use(apps);
+  } finally {
+    await Promise.all(apps.map((app) => app.app.close()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const addNarrative = (db: Db, personId: string) =>
+  db.run("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES ('n1', ?, 1, '我一九五零年生在河边的村子。', '2026-01-01', '2026-01-01')", [personId]);
+
+/** Asks again until no job is waiting or running, for 15 seconds at most; the last answers. */
+async function untilDone<T extends { status: string }>(ask: () => Promise<T[]>, everyMs: number): Promise<T[]> {
+  const deadline = Date.now() + 15_000;
+  let jobs = await ask();
+  while (jobs.some((j) => j.status === 'pending' || j.status === 'running') && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+    jobs = await ask();
+  }
+  return jobs;
+}
+
 describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
-  it('give the same answers: logins, failure counts, share passphrases and file addresses hold on both', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-two-'));
-    const databaseUrl = await freshPgDatabase();
-    const settings = { dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl } as const;
-    const [a, b] = await Promise.all([buildApp(settings, {}), buildApp(settings, {})]);
-    const call = (app: BuiltApp, method: 'GET' | 'POST', url: string, payload?: object, token?: string) =>
-      app.app.inject({ method, url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
-    try {
+  it('give the same answers: logins, failure counts, share passphrases and file addresses hold on both', () =>
+    onSharedDatabase(2, {}, async ([a, b]) => {
+      const call = (app: BuiltApp, method: 'GET' | 'POST', url: string, payload?: object, token?: string) =>
+        app.app.inject({ method, url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
       expect(a.ctx.secret.equals(b.ctx.secret)).toBe(true);
       const reg = await call(a, 'POST', '/api/auth/register', { username: 'shared', password: 'secret-123' });
       expect(reg.statusCode).toBe(201);
@@ -47,54 +71,33 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
       });
       expect(up.statusCode).toBe(201);
       expect((await call(b, 'GET', up.json().url)).statusCode).toBe(200);
-    } finally {
-      await Promise.all([a.app.close(), b.app.close()]);
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 });
 
 describe.skipIf(!onPostgres)('jobs on the shared line', () => {
-  it('are taken by whichever process has room: a structuring asked of one process is made by the other', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-line-'));
-    const databaseUrl = await freshPgDatabase();
-    const settings = { dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl, heartbeatMs: 100 } as const;
-    const [a, b] = await Promise.all([buildApp(settings, {}), buildApp(settings, {})]);
-    try {
+  it('are taken by whichever process has room: a structuring asked of one process is made by the other', () =>
+    onSharedDatabase(2, { heartbeatMs: 100 }, async ([a, b]) => {
       const user = await makeUser(a.db);
       const person = await makePerson(a.db, user.id);
-      await a.db.run("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES ('n1', ?, 1, '我一九五零年生在河边的村子。', '2026-01-01', '2026-01-01')", [person]);
+      await addNarrative(a.db, person);
       // A takes no more work (as when it is full); it still answers the request and puts the job in line.
       a.ctx.queue!.pause();
       const started = await a.app.inject({ method: 'POST', url: `/api/persons/${person}/structure`, headers: user.headers });
       expect(started.statusCode).toBe(202);
-      const poll = async () => (await a.app.inject({ url: `/api/jobs/${started.json().id}`, headers: user.headers })).json();
-      const deadline = Date.now() + 15_000;
-      let job = await poll();
-      while ((job.status === 'pending' || job.status === 'running') && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        job = await poll();
-      }
+      const [job] = await untilDone(async () => [(await a.app.inject({ url: `/api/jobs/${started.json().id}`, headers: user.headers })).json()], 50);
       expect(job).toMatchObject({ status: 'succeeded', progress: 100 });
       const row = await a.db.get<{ runner: string; attempts: number }>('SELECT runner, attempts FROM jobs WHERE id = ?', [job.id]);
       expect(row).toEqual({ runner: b.ctx.processId, attempts: 1 });
       expect((await a.db.all('SELECT id FROM chapters WHERE person_id = ?', [person])).length).toBeGreaterThan(0);
-    } finally {
-      await Promise.all([a.app.close(), b.app.close()]);
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 });
 
 describe.skipIf(!onPostgres)('jobs whose process died', () => {
-  it('are taken over once by a live process: structuring runs again, other work fails with the reason', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-orphans-'));
-    const databaseUrl = await freshPgDatabase();
-    const app = await buildApp({ dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl, heartbeatMs: 100 }, {});
-    try {
+  it('are taken over once by a live process: structuring runs again, other work fails with the reason', () =>
+    onSharedDatabase(1, { heartbeatMs: 100 }, async ([app]) => {
       const user = await makeUser(app.db);
       const person = await makePerson(app.db, user.id);
-      await app.db.run("INSERT INTO narratives (id, person_id, seq, content, created_at, updated_at) VALUES ('n1', ?, 1, '我一九五零年生在河边的村子。', '2026-01-01', '2026-01-01')", [person]);
+      await addNarrative(app.db, person);
       const orphan = async (id: string, kind: string, attempts: number) =>
         app.db.run(
           "INSERT INTO jobs (id, owner_id, person_id, kind, status, step, progress, runner, attempts, created_at, updated_at) VALUES (?, ?, ?, ?, 'running', '整理中', 40, 'gone-process', ?, '2026-01-01', '2026-01-01')",
@@ -115,22 +118,12 @@ describe.skipIf(!onPostgres)('jobs whose process died', () => {
       );
       const ids = ['j-structure', 'j-again', 'j-pdf', 'j-lost'];
       const poll = async (id: string) => (await app.app.inject({ url: `/api/jobs/${id}`, headers: user.headers })).json();
-      const deadline = Date.now() + 15_000;
-      let jobs = await Promise.all(ids.map(poll));
-      while (jobs.some((j) => j.status === 'running' || j.status === 'pending') && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        jobs = await Promise.all(ids.map(poll));
-      }
-      const [structure, again, pdf, lostJob] = jobs;
+      const [structure, again, pdf, lostJob] = await untilDone(() => Promise.all(ids.map(poll)), 100);
       expect(lostJob).toMatchObject({ status: 'succeeded', progress: 100 });
       expect(structure).toMatchObject({ status: 'succeeded', progress: 100 });
       expect((await app.db.all('SELECT id FROM chapters WHERE person_id = ?', [person])).length).toBeGreaterThan(0);
       // Taken over once already: a second death is not retried without end.
       expect(again).toMatchObject({ status: 'failed', error: expect.stringContaining('服务器进程意外停止') });
       expect(pdf).toMatchObject({ status: 'failed', error: expect.stringContaining('服务器进程意外停止') });
-    } finally {
-      await app.app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 });
