@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
-import { openStore, type Db } from './store/sql.ts';
+import { lockUntilCommit, openStore, type Db } from './store/sql.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { makeContext, type ServerContext } from './context.ts';
 import { HttpError, envelope } from './errors.ts';
@@ -102,7 +102,7 @@ export async function buildApp(
   if (db.dialect === 'pg') {
     ctx.queue = new JobQueue(settings.databaseUrl, Math.min(1000, settings.heartbeatMs), (w) => ctx.track(w), app.log, (fn) =>
       db.tx(async (tx) => {
-        await tx.get("SELECT pg_advisory_xact_lock(hashtext('orvandel:job-queues')) AS locked");
+        await lockUntilCommit(tx, 'orvandel:job-queues');
         return fn();
       }),
     );

@@ -1,4 +1,4 @@
-import type { Db } from './sql.ts';
+import { lockUntilCommit, type Db } from './sql.ts';
 import { newId, nowIso } from '../ids.ts';
 import type { MadeBy, PlannedEvent, StructurePlan } from '../services/structuring.ts';
 
@@ -14,7 +14,7 @@ export const bookPlans = {
    * a portrait the user edited keeps its summary, catchphrases and memories.
    */
   apply: (outer: Db, personId: string, plan: StructurePlan, source: MadeBy) => outer.tx(async (db) => {
-    if (db.dialect === 'pg') await db.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [`book:${personId}`]);
+    await lockUntilCommit(db, `book:${personId}`);
     const alive = await db.get("SELECT 1 AS one FROM persons WHERE id = ? AND status = 'active'", [personId]);
     if (!alive) return false;
     const now = nowIso();

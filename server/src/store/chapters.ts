@@ -1,9 +1,9 @@
-import type { Db } from './sql.ts';
+import { lockUntilCommit, type Db } from './sql.ts';
 import type { ChapterRow, TimelineRow } from '../services/book-view.ts';
 
 /** Next position at the end of a person's list; the caller holds the transaction (and, on PostgreSQL, the lock). */
 async function nextPosition(db: Db, table: 'chapters' | 'timeline_events', personId: string): Promise<number> {
-  if (db.dialect === 'pg') await db.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [`${table}:${personId}`]);
+  await lockUntilCommit(db, `${table}:${personId}`);
   const row = await db.get<{ max: number }>(`SELECT COALESCE(MAX(position), 0) AS max FROM ${table} WHERE person_id = ?`, [personId]);
   return row!.max + 1;
 }

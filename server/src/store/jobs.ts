@@ -1,4 +1,4 @@
-import type { Db } from './sql.ts';
+import { lockUntilCommit, type Db } from './sql.ts';
 import type { JobRow } from '../services/jobs.ts';
 
 type JobFields = Partial<Pick<JobRow, 'status' | 'step' | 'progress' | 'result' | 'error'>>;
@@ -39,9 +39,7 @@ export const jobs = {
       [to, now, id, from],
     ),
   /** Held until the transaction ends: one check-then-create per person and kind at a time, in every process. */
-  lockKind: async (db: Db, personId: string, kind: string) => {
-    if (db.dialect === 'pg') await db.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [`job:${kind}:${personId}`]);
-  },
+  lockKind: (db: Db, personId: string, kind: string) => lockUntilCommit(db, `job:${kind}:${personId}`),
   active: (db: Db, personId: string, kind: string) =>
     db.get<JobRow>("SELECT * FROM jobs WHERE person_id = ? AND kind = ? AND status IN ('pending', 'running') ORDER BY created_at DESC LIMIT 1", [
       personId,

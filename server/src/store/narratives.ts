@@ -1,4 +1,4 @@
-import type { Db } from './sql.ts';
+import { lockUntilCommit, type Db } from './sql.ts';
 import type { NarrativeRow } from '../routes/narratives.ts';
 
 export type NarrativeWithMedia = NarrativeRow & { media_file_name: string | null; media_exists: string | null };
@@ -25,7 +25,7 @@ export const narratives = {
   /** Appends at the end of the person's sequence; two appends at once each get their own number. */
   append: (db: Db, n: Omit<NarrativeRow, 'seq'>) =>
     db.tx(async (tx) => {
-      if (tx.dialect === 'pg') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [`narratives:${n.person_id}`]);
+      await lockUntilCommit(tx, `narratives:${n.person_id}`);
       const { next } = (await tx.get<{ next: number }>('SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM narratives WHERE person_id = ?', [
         n.person_id,
       ]))!;

@@ -1,11 +1,9 @@
-import type { Db } from './sql.ts';
+import { lockUntilCommit, type Db } from './sql.ts';
 import type { ConsentRow, PersonaRow } from '../services/consents.ts';
 
 export const personas = {
   /** Read-then-write of the voice list: another process must not slip in between. */
-  lockPerson: async (db: Db, personId: string) => {
-    if (db.dialect === 'pg') await db.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [`persona:${personId}`]);
-  },
+  lockPerson: (db: Db, personId: string) => lockUntilCommit(db, `persona:${personId}`),
   byPerson: (db: Db, personId: string) => db.get<PersonaRow>('SELECT * FROM personas WHERE person_id = ?', [personId]),
   saveEdited: (db: Db, personId: string, p: { summary: string; catchphrases: string; memories: string }, now: string) =>
     db.run(

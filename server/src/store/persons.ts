@@ -1,4 +1,4 @@
-import type { Db } from './sql.ts';
+import { lockUntilCommit, type Db } from './sql.ts';
 import type { PersonRow } from '../auth-core.ts';
 
 export interface PersonCounts {
@@ -66,9 +66,7 @@ export const PERSON_EDITABLE = new Set([
 
 export const persons = {
   /** Two new persons of one owner at once must not draw the same archive number. */
-  lockOwner: async (db: Db, ownerId: string) => {
-    if (db.dialect === 'pg') await db.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [`persons:${ownerId}`]);
-  },
+  lockOwner: (db: Db, ownerId: string) => lockUntilCommit(db, `persons:${ownerId}`),
   active: (db: Db, id: string) => db.get<PersonRow>("SELECT * FROM persons WHERE id = ? AND status = 'active'", [id]),
   byId: (db: Db, id: string) => db.get<PersonRow>('SELECT * FROM persons WHERE id = ?', [id]),
   archiveNumbers: async (db: Db, ownerId: string) =>

@@ -1,4 +1,4 @@
-import type { Db } from './sql.ts';
+import { lockUntilCommit, type Db } from './sql.ts';
 
 export interface ShareRow {
   token: string;
@@ -33,9 +33,7 @@ export const shareLinks = {
   drop: (db: Db, token: string) => db.run('DELETE FROM share_links WHERE token = ?', [token]),
   dropForPerson: (db: Db, personId: string) => db.run('DELETE FROM share_links WHERE person_id = ?', [personId]),
   /** Row lock on the person's link for read-then-write; SQLite's writer lock already covers it. */
-  lockPerson: async (db: Db, personId: string) => {
-    if (db.dialect === 'pg') await db.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [`share:${personId}`]);
-  },
+  lockPerson: (db: Db, personId: string) => lockUntilCommit(db, `share:${personId}`),
 };
 
 export const bookOptionsStore = {

@@ -38,6 +38,14 @@ export interface Sql {
 
 export type Db = Sql;
 
+/**
+ * Held until the transaction ends, across every process on the database: for read-then-write that two
+ * processes must not interleave. SQLite has one writer at a time, which already keeps them apart.
+ */
+export async function lockUntilCommit(db: Db, key: string): Promise<void> {
+  if (db.dialect === 'pg') await db.get('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked', [key]);
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
