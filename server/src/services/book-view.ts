@@ -73,8 +73,7 @@ export async function timelineOf(db: Db, personId: string) {
   return (await timelineStore.list(db, personId)).map(timelineJson);
 }
 
-async function statsOf(db: Db, personId: string, chapterCount: number, timelineCount: number) {
-  const n = await chapterStore.narrativeStats(db, personId);
+function statsOf(n: { count: number; chars: number }, chapterCount: number, timelineCount: number) {
   return { chapterCount, narrativeCount: n.count, timelineCount, totalChars: n.chars };
 }
 
@@ -103,7 +102,7 @@ export async function bookView(ctx: ServerContext, personId: string, personRow: 
     chapters,
     timeline,
     media,
-    stats: { chapterCount: chapters.length, narrativeCount: n.count, timelineCount: timeline.length, totalChars: n.chars },
+    stats: statsOf(n, chapters.length, timeline.length),
     // The portrait card is shown only for a book that has a portrait.
     ...(hasPortrait(persona) ? { persona } : {}),
   };
@@ -139,6 +138,6 @@ export async function sharedBookView(ctx: ServerContext, person: PersonRow) {
     chapters,
     timeline,
     media,
-    stats: await statsOf(db, person.id, chapters.length, timeline.length),
+    stats: statsOf(await chapterStore.narrativeStats(db, person.id), chapters.length, timeline.length),
   };
 }
