@@ -202,15 +202,12 @@ async function readHead(file: string): Promise<Buffer> {
 /** Where the samples of a stored chunk lie; refuses anything but the app's 16-bit mono PCM at the session rate. */
 async function chunkLayout(file: string, size: number, rate: number): Promise<{ dataOffset: number; dataBytes: number }> {
   const head = await readHead(file);
-  const info = parseWav(head);
+  const info = parseWav(head, size);
   if (!info || info.format !== 1 || info.bitsPerSample !== 16 || info.channels !== 1 || info.sampleRate !== rate) {
     throw badRequest(`这一片录音的格式不对：需要 ${rate} Hz、16 位单声道的 WAV，请更新应用后重试`);
   }
-  const declared = head.readUInt32LE(info.dataOffset - 4);
-  const held = size - info.dataOffset;
-  const dataBytes = declared === 0 || declared === 0xffffffff ? held : Math.min(declared, held);
-  if (dataBytes <= 0 || dataBytes % 2 !== 0) throw badRequest('这一片录音里没有完整的声音数据，请重新上传');
-  return { dataOffset: info.dataOffset, dataBytes };
+  if (info.dataBytes <= 0 || info.dataBytes % 2 !== 0) throw badRequest('这一片录音里没有完整的声音数据，请重新上传');
+  return { dataOffset: info.dataOffset, dataBytes: info.dataBytes };
 }
 
 export interface ChunkReceipt {
