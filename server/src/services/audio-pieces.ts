@@ -28,11 +28,12 @@ export interface PieceRequest {
   index: number;
 }
 
-export async function readWavHead(file: string): Promise<{ head: Buffer; size: number }> {
+/** The first `bytes` of a file (all of it when shorter) and its whole size, for parseWav. */
+export async function readWavHead(file: string, bytes = HEAD_BYTES): Promise<{ head: Buffer; size: number }> {
   const handle = await fs.promises.open(file, 'r');
   try {
     const { size } = await handle.stat();
-    const head = Buffer.alloc(Math.min(size, HEAD_BYTES));
+    const head = Buffer.alloc(Math.min(size, bytes));
     await handle.read(head, 0, head.length, 0);
     return { head, size };
   } finally {
