@@ -15,6 +15,7 @@ import { parseWav } from '../services/wav-info.ts';
 import { planPieces, readWavHead } from '../services/audio-pieces.ts';
 import { transcribeStored } from '../services/transcribe.ts';
 import { receiveUpload } from '../services/upload.ts';
+import { trimText } from '../services/fields.ts';
 import { roomOf } from '../services/quota.ts';
 import { mediaJson, mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 import { AsrError, NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
@@ -166,7 +167,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const { row } = await requireOwned<MediaRow>(db, user, 'media', req.params.id, mediaNotFound);
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (typeof body.caption !== 'string') throw badRequest('请填写说明文字（caption）');
-    const caption = body.caption.replace(/^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g, '');
+    const caption = trimText(body.caption);
     if (caption.length > CAPTION_MAX) throw badRequest(`说明最多 ${CAPTION_MAX} 个字，请缩短后再保存`);
     await mediaStore.setCaption(db, row.id, caption);
     return { caption };

@@ -7,6 +7,7 @@ import { requireOwned, requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { mediaUrlOf } from '../services/media-view.ts';
+import { bodyOf, trimText } from '../services/fields.ts';
 
 export interface NarrativeRow {
   id: string;
@@ -24,7 +25,6 @@ export interface NarrativeRow {
 /** A whole book fits easily; the cap only stops a runaway paste from bloating every book answer. */
 export const CONTENT_MAX = 20000;
 const SOURCES = ['voice', 'text'] as const;
-const EDGE_SPACE = /^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g;
 
 export function narrativeJson(ctx: ServerContext, row: NarrativeWithMedia) {
   return {
@@ -47,16 +47,10 @@ export function loadNarrative(db: Db, id: string): Promise<NarrativeWithMedia | 
 export function contentOf(body: Record<string, unknown>): string {
   const value = body.content;
   if (typeof value !== 'string') throw badRequest('请填写口述内容（content）后再保存');
-  const text = value.replace(EDGE_SPACE, '');
+  const text = trimText(value);
   if (!text) throw badRequest('口述内容不能为空，请写下几句再保存');
   if (text.length > CONTENT_MAX) throw badRequest(`这段口述太长（超过 ${CONTENT_MAX} 字），请分成几段保存`);
   return text;
-}
-
-function bodyOf(raw: unknown): Record<string, unknown> {
-  if (raw === undefined || raw === null) return {};
-  if (typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('请求内容必须是一个 JSON 对象，请检查后重试');
-  return raw as Record<string, unknown>;
 }
 
 /** Adds a narrative at the end of the person's sequence; used by typed text and by transcribed recordings. */
@@ -95,7 +89,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.post<{ Params: { id: string } }>('/api/persons/:id/narratives', async (req, reply) => {
     const user = await requireUser(db, req);
     const person = await requirePerson(db, user, req.params.id);
-    const body = bodyOf(req.body);
+    const body = bodyOf(req);
     const content = contentOf(body);
     let audioMediaId: string | null = null;
     if (body.audioMediaId !== undefined && body.audioMediaId !== null && body.audioMediaId !== '') {
@@ -122,7 +116,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const { row } = await requireOwned<NarrativeRow>(db, user, 'narratives', req.params.id, () =>
       notFound('这段口述不存在，可能已被删除，请刷新后再试'),
     );
-    const content = contentOf(bodyOf(req.body));
+    const content = contentOf(bodyOf(req));
     await narratives.setContent(db, row.id, content, laterIso(row.updated_at));
     return narrativeJson(ctx, (await loadNarrative(db, row.id))!);
   });

@@ -3,10 +3,9 @@ import type { ServerContext } from '../context.ts';
 import { requireOwned, requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
+import { trimText } from '../services/fields.ts';
 import { consents as consentStore } from '../store/personas.ts';
 import { CONSENT_SCOPES, consentFlags, consentJson, loadPersona, personaProfile, type ConsentRow } from '../services/consents.ts';
-
-const EDGE_SPACE = /^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g;
 
 function field(body: Record<string, unknown>, key: string, label: string, max: number, required: boolean): string {
   const value = body[key];
@@ -15,7 +14,7 @@ function field(body: Record<string, unknown>, key: string, label: string, max: n
     return '';
   }
   if (typeof value !== 'string') throw badRequest(`「${label}」必须是文字，请检查后重试`);
-  const text = value.replace(EDGE_SPACE, '');
+  const text = trimText(value);
   if (required && !text) throw badRequest(`「${label}」不能为空，请填写后再提交`);
   if (text.length > max) throw badRequest(`「${label}」最多 ${max} 个字，请缩短后再提交`);
   return text;

@@ -8,13 +8,12 @@ import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, consentRequired } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { consentFlags } from '../services/consents.ts';
-import { JobError, createJob, defineJobKind, jobJson } from '../services/jobs.ts';
+import { JobError, createJob, defineJobKind, jobJson, markQueued } from '../services/jobs.ts';
 import { persons } from '../store/persons.ts';
 import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 import { renderMemoryVideo } from '../services/video-render.ts';
 import { RenderQueue } from '../services/render-queue.ts';
 import { roomOf } from '../services/quota.ts';
-import { markQueued } from '../services/jobs.ts';
 import { synthesize } from './avatar.ts';
 
 interface PersonParams {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { ASR_SAMPLE_RATE, encodePcm16, parseWav, type WavInfo } from './wav-info.ts';
+import { ASR_SAMPLE_RATE, encodePcm16, parseWav, wavHeader, type WavInfo } from './wav-info.ts';
 import { HEAD_BYTES } from './upload.ts';
 
 // A long recording goes to the recogniser a few minutes at a time: each piece is read from disk, turned
@@ -28,11 +28,12 @@ export interface PieceRequest {
   index: number;
 }
 
-export async function readWavHead(file: string): Promise<{ head: Buffer; size: number }> {
+/** The first `bytes` of a file (all of it when shorter) and its whole size, for parseWav. */
+export async function readWavHead(file: string, bytes = HEAD_BYTES): Promise<{ head: Buffer; size: number }> {
   const handle = await fs.promises.open(file, 'r');
   try {
     const { size } = await handle.stat();
-    const head = Buffer.alloc(Math.min(size, HEAD_BYTES));
+    const head = Buffer.alloc(Math.min(size, bytes));
     await handle.read(head, 0, head.length, 0);
     return { head, size };
   } finally {
@@ -58,25 +59,6 @@ export function planPieces(head: Buffer, size: number): PiecePlan | null {
   const outFrames = Math.floor((PIECE_BYTES - 44) / (copy ? frameBytes : 2));
   const framesPerPiece = copy ? outFrames : Math.floor((outFrames * info.sampleRate) / rate);
   return { info, rate, framesPerPiece, pieces: Math.max(1, Math.ceil(totalFrames / framesPerPiece)), copy };
-}
-
-function wavHeader(info: Pick<WavInfo, 'format' | 'channels' | 'sampleRate' | 'bitsPerSample'>, dataBytes: number): Buffer {
-  const header = Buffer.alloc(44);
-  const block = info.channels * Math.ceil(info.bitsPerSample / 8);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write('WAVE', 8, 'latin1');
-  header.write('fmt ', 12, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(info.format, 20);
-  header.writeUInt16LE(info.channels, 22);
-  header.writeUInt32LE(info.sampleRate, 24);
-  header.writeUInt32LE(info.sampleRate * block, 28);
-  header.writeUInt16LE(block, 32);
-  header.writeUInt16LE(info.bitsPerSample, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(dataBytes, 40);
-  return header;
 }
 
 /** One piece as a WAV file of its own. CPU-bound for converted layouts: run it off the main thread. */

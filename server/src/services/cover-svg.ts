@@ -1,5 +1,6 @@
 import type { PersonRow } from '../auth-core.ts';
 import { lifeSpanText } from './person-view.ts';
+import { trimText } from './fields.ts';
 import { FONT_FAMILIES, paletteOf } from './cover-themes.ts';
 
 export const COVER_WIDTH = 1080;
@@ -46,8 +47,9 @@ export function wrapOneLiner(text: string, limit = 22): string[] {
   return lines.slice(0, 3);
 }
 
-function firstChar(name: string): string {
-  const trimmed = name.replace(/^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g, '');
+/** The name's first character, the cover's watermark ('人' for a blank name). */
+export function firstChar(name: string): string {
+  const trimmed = trimText(name);
   // The whole first code point: half of a surrogate pair is not valid XML.
   return trimmed ? String.fromCodePoint(trimmed.codePointAt(0)!) : '人';
 }

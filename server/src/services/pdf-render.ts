@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import QRCode from 'qrcode';
 import { paletteOf } from './cover-themes.ts';
-import { wrapOneLiner } from './cover-svg.ts';
+import { firstChar, wrapOneLiner } from './cover-svg.ts';
+import { trimText } from './fields.ts';
 import { subsetFontFile } from './font-subset.ts';
 import { JobError } from './jobs.ts';
 
@@ -136,7 +137,7 @@ export function paragraphsOf(contents: string[]): string[] {
   return contents.flatMap((c) =>
     c
       .split(/\n+/)
-      .map((line) => line.replace(/^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g, ''))
+      .map(trimText)
       .filter(Boolean),
   );
 }
@@ -185,11 +186,6 @@ async function pool<T, R>(items: T[], limit: number, work: (item: T, index: numb
 
 function qrSvg(url: string): Promise<string> {
   return QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, color: { dark: '#000000', light: '#ffffff' } });
-}
-
-function firstChar(name: string): string {
-  const trimmed = name.replace(/^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/g, '');
-  return trimmed ? String.fromCodePoint(trimmed.codePointAt(0)!) : '人';
 }
 
 const dateText = (d: Date) => `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`;

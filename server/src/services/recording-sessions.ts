@@ -15,6 +15,7 @@ import { HttpError, badRequest, forbidden, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import type { MediaRow } from './media-view.ts';
 import { parseWav, pcm16Header } from './wav-info.ts';
+import { readWavHead } from './audio-pieces.ts';
 
 export const SESSION_RATE = 16000;
 export const MAX_CHUNK_INDEX = 100_000;
@@ -188,29 +189,15 @@ async function streamToFile(body: Readable, limit: Transform, file: string): Pro
   }
 }
 
-async function readHead(file: string): Promise<Buffer> {
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    const buf = Buffer.alloc(HEAD_READ);
-    const { bytesRead } = await handle.read(buf, 0, HEAD_READ, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Where the samples of a stored chunk lie; refuses anything but the app's 16-bit mono PCM at the session rate. */
-async function chunkLayout(file: string, size: number, rate: number): Promise<{ dataOffset: number; dataBytes: number }> {
-  const head = await readHead(file);
-  const info = parseWav(head);
+async function chunkLayout(file: string, rate: number): Promise<{ dataOffset: number; dataBytes: number }> {
+  const { head, size } = await readWavHead(file, HEAD_READ);
+  const info = parseWav(head, size);
   if (!info || info.format !== 1 || info.bitsPerSample !== 16 || info.channels !== 1 || info.sampleRate !== rate) {
     throw badRequest(`这一片录音的格式不对：需要 ${rate} Hz、16 位单声道的 WAV，请更新应用后重试`);
   }
-  const declared = head.readUInt32LE(info.dataOffset - 4);
-  const held = size - info.dataOffset;
-  const dataBytes = declared === 0 || declared === 0xffffffff ? held : Math.min(declared, held);
-  if (dataBytes <= 0 || dataBytes % 2 !== 0) throw badRequest('这一片录音里没有完整的声音数据，请重新上传');
-  return { dataOffset: info.dataOffset, dataBytes };
+  if (info.dataBytes <= 0 || info.dataBytes % 2 !== 0) throw badRequest('这一片录音里没有完整的声音数据，请重新上传');
+  return { dataOffset: info.dataOffset, dataBytes: info.dataBytes };
 }
 
 export interface ChunkReceipt {
@@ -273,7 +260,7 @@ export async function receiveChunk(
     if (hash.digest('hex') !== opts.sha256) {
       throw new HttpError(400, 'CHECKSUM_MISMATCH', `第 ${index} 片在路上损坏了（校验值不符），请重新上传`);
     }
-    const layout = await chunkLayout(temp, counted.bytes, session.sample_rate);
+    const layout = await chunkLayout(temp, session.sample_rate);
     const bytes = opts.keepBytes ? await fs.promises.readFile(temp) : null;
     return await serially(db, session.id, async () => {
       const fresh = await loadSession(db, session.id);

@@ -45,23 +45,32 @@ export function parseWav(buf: Buffer, totalLength = buf.length): WavInfo | null 
 }
 
 export const ASR_SAMPLE_RATE = 16000;
-/** The 44-byte header of a 16-bit mono WAV holding `dataBytes` of samples. */
-export function pcm16Header(dataBytes: number, rate = ASR_SAMPLE_RATE): Buffer {
+
+export type WavLayout = Pick<WavInfo, 'format' | 'channels' | 'sampleRate' | 'bitsPerSample'>;
+
+/** The plain 44-byte header of a WAV in `layout` holding `dataBytes` of samples. */
+export function wavHeader(layout: WavLayout, dataBytes: number): Buffer {
   const header = Buffer.alloc(44);
+  const block = layout.channels * Math.ceil(layout.bitsPerSample / 8);
   header.write('RIFF', 0, 'latin1');
   header.writeUInt32LE(36 + dataBytes, 4);
   header.write('WAVE', 8, 'latin1');
   header.write('fmt ', 12, 'latin1');
   header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
+  header.writeUInt16LE(layout.format, 20);
+  header.writeUInt16LE(layout.channels, 22);
+  header.writeUInt32LE(layout.sampleRate, 24);
+  header.writeUInt32LE(layout.sampleRate * block, 28);
+  header.writeUInt16LE(block, 32);
+  header.writeUInt16LE(layout.bitsPerSample, 34);
   header.write('data', 36, 'latin1');
   header.writeUInt32LE(dataBytes, 40);
   return header;
+}
+
+/** The 44-byte header of a 16-bit mono WAV holding `dataBytes` of samples. */
+export function pcm16Header(dataBytes: number, rate = ASR_SAMPLE_RATE): Buffer {
+  return wavHeader({ format: 1, channels: 1, sampleRate: rate, bitsPerSample: 16 }, dataBytes);
 }
 
 /** A 44-byte header in front of 16-bit mono samples. */

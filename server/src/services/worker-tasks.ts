@@ -16,23 +16,25 @@ export interface StructureTask {
   jobId: string;
 }
 
+/** A recogniser's refusal travels back as data: an error thrown across the thread would lose its reason. */
+async function answerOf(transcribe: () => Promise<string>): Promise<PieceAnswer> {
+  try {
+    return { text: await transcribe() };
+  } catch (err) {
+    if (err instanceof AsrError) return { error: { reason: err.reason, message: err.message } };
+    throw err;
+  }
+}
+
 export const tasks = {
-  async transcribePiece({ asr, fileName, timeoutMs, ...piece }: PieceTranscription): Promise<PieceAnswer> {
-    try {
+  transcribePiece({ asr, fileName, timeoutMs, ...piece }: PieceTranscription): Promise<PieceAnswer> {
+    return answerOf(() => {
       const audio = makePiece(piece);
-      return { text: await openAiCompatibleAsr(asr).transcribe(audio, { fileName, mime: 'audio/wav', timeoutMs }) };
-    } catch (err) {
-      if (err instanceof AsrError) return { error: { reason: err.reason, message: err.message } };
-      throw err;
-    }
+      return openAiCompatibleAsr(asr).transcribe(audio, { fileName, mime: 'audio/wav', timeoutMs });
+    });
   },
-  async transcribeFile({ file, asr, fileName, mime, timeoutMs }: FileTranscription): Promise<PieceAnswer> {
-    try {
-      return { text: await openAiCompatibleAsr(asr).transcribe(fs.readFileSync(file), { fileName, mime, timeoutMs }) };
-    } catch (err) {
-      if (err instanceof AsrError) return { error: { reason: err.reason, message: err.message } };
-      throw err;
-    }
+  transcribeFile({ file, asr, fileName, mime, timeoutMs }: FileTranscription): Promise<PieceAnswer> {
+    return answerOf(() => openAiCompatibleAsr(asr).transcribe(fs.readFileSync(file), { fileName, mime, timeoutMs }));
   },
   languageProfile(texts: string[]) {
     return localLanguageProfile(texts);
