@@ -7,6 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pcm16Header, wavHeader } from '../src/services/wav-info.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -116,22 +117,6 @@ function upload(base: string, url: string, token: string, size: number, head: Bu
   });
 }
 
-function wavHeader(dataBytes: number, rate: number, bits: number): Buffer {
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'latin1');
-  h.writeUInt32LE(36 + dataBytes, 4);
-  h.write('WAVEfmt ', 8, 'latin1');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE((rate * bits) / 8, 28);
-  h.writeUInt16LE(bits / 8, 32);
-  h.writeUInt16LE(bits, 34);
-  h.write('data', 36, 'latin1');
-  h.writeUInt32LE(dataBytes, 40);
-  return h;
-}
 
 async function fakeSpeech(): Promise<{ url: string; bytes: () => Promise<number>; close: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fake-speech.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -177,7 +162,7 @@ try {
 
   // 199 MB at 8 kHz, 8-bit: almost seven hours of low-rate audio.
   const size = 199 * 1024 * 1024;
-  const status = await upload(server.base, `/api/persons/${person.id}/media`, token, size, wavHeader(size - 44, 8000, 8));
+  const status = await upload(server.base, `/api/persons/${person.id}/media`, token, size, wavHeader({ format: 1, channels: 1, sampleRate: 8000, bitsPerSample: 8 }, size - 44));
   if (status !== 201) throw new Error(`upload answered ${status}`);
   const media = (await json(server.base, 'GET', `/api/persons/${person.id}/recordings`, undefined, token)).items[0];
   const transcribing = fetch(`${server.base}/api/persons/${person.id}/media/${media.id}/transcribe`, {
@@ -202,7 +187,7 @@ try {
   const before = memory(fresh.child.pid!);
   const size = 150 * 1024 * 1024;
   const statuses = await Promise.all(
-    Array.from({ length: 10 }, () => upload(fresh.base, `/api/persons/${person.id}/media`, token, size, wavHeader(size - 44, 16000, 16))),
+    Array.from({ length: 10 }, () => upload(fresh.base, `/api/persons/${person.id}/media`, token, size, pcm16Header(size - 44, 16000))),
   );
   const after = memory(fresh.child.pid!);
   console.log(

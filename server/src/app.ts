@@ -14,6 +14,7 @@ import { removeLeftovers, startHousekeeping } from './housekeeping.ts';
 import { registerCompression } from './compression.ts';
 import { startJobWatch } from './services/jobs.ts';
 import { JobQueue } from './services/job-queue.ts';
+import { tooLarge } from './services/upload.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -155,18 +156,15 @@ export async function buildApp(
   });
 
   app.setErrorHandler((err: any, req, reply) => {
+    const code = String(err?.code ?? '');
+    // The framework's own refusal of an over-cap file gets the same answer as the upload path's.
+    if (code === 'FST_REQ_FILE_TOO_LARGE') err = tooLarge(settings.maxUploadBytes);
     if (err instanceof HttpError) {
       reply.code(err.status).send(envelope(err.code, err.message, err.details));
       return;
     }
-    const code = String(err?.code ?? '');
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       reply.code(413).send(envelope('BODY_TOO_LARGE', `请求内容太大（超过 ${JSON_BODY_LIMIT / 1024 / 1024} MB），请缩短后重试`));
-      return;
-    }
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      const mb = Math.round(settings.maxUploadBytes / 1024 / 1024);
-      reply.code(413).send(envelope('PAYLOAD_TOO_LARGE', `文件太大，超过服务器允许的上限（${mb} MB）`));
       return;
     }
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_FILES_LIMIT') {
