@@ -1,4 +1,6 @@
-// Small texts of the capture and recordings screens: sizes, dates, lengths and the recording clock.
+// Small texts of the capture and recordings screens: sizes, dates, lengths, the recording clock and why an
+// upload failed.
+import { ApiError, messageOf } from '../connection/api';
 
 function finiteNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -45,4 +47,9 @@ export function lengthText(durationMs: number): string {
   const s = Math.max(0, Math.round(Number.isFinite(durationMs) ? durationMs / 1000 : 0));
   const minutes = Math.floor(s / 60);
   return minutes > 0 ? `${minutes} 分 ${s % 60} 秒` : `${s} 秒`;
+}
+
+/** Why a recording did not reach the server, as it goes inside the messages about it. */
+export function uploadFailureText(err: unknown): string {
+  return err instanceof ApiError && err.isNetworkError ? '连不上服务器' : messageOf(err, '未知错误');
 }

@@ -1,5 +1,6 @@
 import { ref, onScopeDispose } from 'vue';
-import { api, seg, messageOf, ApiError } from '../connection/api';
+import { api, seg, messageOf } from '../connection/api';
+import { uploadFailureText } from './recording-texts';
 import { text } from '../connection/records';
 import { currentServerBase } from '../connection/server-base';
 import { platform } from '../platform';
@@ -49,11 +50,6 @@ export interface NarrationCaptureOptions {
 }
 
 type WholeUpload = 'stored' | 'failed' | 'none';
-
-function failureText(err: unknown): string {
-  if (err instanceof ApiError && err.isNetworkError) return '连不上服务器';
-  return messageOf(err, '未知错误');
-}
 
 /**
  * The input of the capture screen: typed text, live dictation and chunked recording, and keeping the text
@@ -148,7 +144,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
         transcribed.add(k);
         applyAnswer(k, answer);
       } catch (err) {
-        showError(`第 ${k} 片：暂时没传到服务器（${failureText(err)}），这一片已存在这台设备上，停止录音后会再传。`, true);
+        showError(`第 ${k} 片：暂时没传到服务器（${uploadFailureText(err)}），这一片已存在这台设备上，停止录音后会再传。`, true);
       }
     })().finally(() => pendingChunks.delete(job));
     pendingChunks.add(job);
@@ -282,7 +278,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
         return 'failed';
       }
       unsavedSession.value = id;
-      showError(recordingKeptText(failureText(err)), true);
+      showError(recordingKeptText(uploadFailureText(err)), true);
       scheduleRetry();
       return 'failed';
     }

@@ -62,14 +62,14 @@ describe('LoginPage', () => {
     expect(calls).toEqual([]);
   });
 
-  it('logs in with the trimmed name and the password as typed, stores the token and reports it', async () => {
+  it('logs in with the trimmed name and the password as typed, and reports the token', async () => {
     server(200, { token: 'tok-1', user: { username: 'li' } });
     const wrapper = mount(LoginPage);
     await fill(wrapper, { username: '  li_wei ', password: '   ' });
     await wrapper.find('form').trigger('submit');
     await flushPromises();
     expect(calls).toEqual([{ url: `${BASE}/api/auth/login`, body: { username: 'li_wei', password: '   ' } }]);
-    expect(localStorage.getItem('orvandel_user_token')).toBe('tok-1');
+    // Keeping it is the host's part (boot.test.ts, App.test.ts).
     expect(wrapper.emitted('success')).toEqual([['tok-1']]);
     expect(errorLine(wrapper).exists()).toBe(false);
   });

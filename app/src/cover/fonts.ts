@@ -29,10 +29,6 @@ export const DEFAULT_NAME_FONT_KEY = coverNameFonts[0].key;
 export const DEFAULT_ONE_LINER_FONT_KEY = coverOneLinerFonts[0].key;
 
 /** One map for both uses, so a name-only key such as "liujian" also works for the one-liner. */
-export const fontFamilyByKey: ReadonlyMap<string, string> = new Map(
-  [...coverNameFonts, ...coverOneLinerFonts].map((f) => [f.key, f.family] as const),
-);
-
 const fontByKey: ReadonlyMap<string, CoverFont> = new Map([...coverNameFonts, ...coverOneLinerFonts].map((f) => [f.key, f] as const));
 
 /** The font a key stands for in the name's use: unknown keys take the first name font. */
@@ -43,14 +39,6 @@ export function nameFont(key: string | null | undefined): CoverFont {
 /** The font a key stands for in the one-liner's use: unknown keys take the first one-liner font. */
 export function oneLinerFont(key: string | null | undefined): CoverFont {
   return (typeof key === 'string' && fontByKey.get(key)) || coverOneLinerFonts[0];
-}
-
-export function nameFontFamily(key: string | null | undefined): string {
-  return nameFont(key).family;
-}
-
-export function oneLinerFontFamily(key: string | null | undefined): string {
-  return oneLinerFont(key).family;
 }
 
 /** Plain texts of the cover. */
