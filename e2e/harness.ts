@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildApp, type BuiltApp } from '../server/src/app.ts';
 import type { Settings } from '../server/src/settings.ts';
 import { secureState } from '../server/src/services/secure-access.ts';
+import { HEARING_OFF } from '../server/src/test-support/fixtures.ts';
 
 /** One narrator and three narratives from three stages of her life: enough for a book with chapters. */
 export const SAMPLE_PERSON = { name: '王秀兰', birthDate: '1938', nativePlace: '河北保定', oneLiner: '一辈子没闲过' };
@@ -44,7 +45,7 @@ export async function startStack(
 ): Promise<Stack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-data-'));
   const built = await buildApp(
-    { dataDir, appDir: inject('appDir'), logLevel: 'silent', gateToken: '', ...options.settings },
+    { dataDir, appDir: inject('appDir'), logLevel: 'silent', gateToken: '', hearing: HEARING_OFF, ...options.settings },
     { ...process.env, ...options.env },
   );
   await built.app.listen({ port: 0, host: '127.0.0.1' });

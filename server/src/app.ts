@@ -11,6 +11,7 @@ import { HttpError, envelope } from './errors.ts';
 import { registerRoutes } from './routes/index.ts';
 import { clientError, installGuards, SERVER_TIMEOUTS, SLOW_BODY, type SlowBodyLimits } from './guards.ts';
 import { removeLeftovers, startHousekeeping } from './housekeeping.ts';
+import { startCatchUp } from './hearing/service.ts';
 import { registerCompression } from './compression.ts';
 import { startJobWatch } from './services/jobs.ts';
 import { JobQueue } from './services/job-queue.ts';
@@ -109,10 +110,12 @@ export async function buildApp(
     );
   }
   const stopHousekeeping = startHousekeeping(ctx, app.log);
+  const stopCatchUp = startCatchUp(ctx, app.log);
   let stopJobWatch: () => Promise<void> = async () => {};
 
   app.addHook('onClose', async () => {
     stopHousekeeping();
+    stopCatchUp();
     // Nothing more is taken from the shared line; what runs here ends or is stopped first.
     ctx.queue?.pause();
     for (const stop of ctx.onShutdown) stop();

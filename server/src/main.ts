@@ -2,6 +2,9 @@ import { buildApp } from './app.ts';
 import { stopWorkers } from './services/workers.ts';
 import { listenHttps, secureState, type HttpsListener } from './services/secure-access.ts';
 import { startReport } from './services/start-report.ts';
+import { hearerOf, hearingLine } from './hearing/service.ts';
+import { stopRecognizers } from './hearing/local-recognizer.ts';
+import { progressPrinter } from './models/fetch.ts';
 
 const { app, ctx } = await buildApp();
 const { port, host } = ctx.settings;
@@ -26,13 +29,23 @@ if (ctx.settings.https.enabled) {
   }
 }
 
+// The recognizer's model is fetched (first start) and loaded while the server already answers: recordings
+// made meanwhile are kept and heard once it is ready.
+const hearer = hearerOf(ctx.settings);
+const ready =
+  hearer.kind === 'local'
+    ? hearer.recognizer.prepare({ download: true, onProgress: progressPrinter(`正在下载语音识别模型（${hearer.recognizer.label}）`) })
+    : Promise.resolve();
 console.log(`\n${await startReport(ctx.settings, { httpPort, httpsPort: secure?.port ?? null, httpsProblem })}\n`);
+void ready.then(() => {
+  if (hearer.kind === 'local' && hearer.recognizer.state.kind !== 'downloading') console.log(hearingLine(ctx.settings));
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     // Renders kill their programs and worker tasks stop, so shutdown never waits on long work.
     void Promise.all([secure?.close(), app.close()])
-      .then(() => stopWorkers())
+      .then(() => Promise.all([stopWorkers(), stopRecognizers()]))
       .finally(() => process.exit(0));
   });
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,6 +48,25 @@ export interface Settings {
   https: { enabled: boolean; port: number; certFile: string; keyFile: string };
   /** Base of links handed to others (share links); empty = the https LAN address. Its host is also let in. */
   publicUrl: string;
+  /** The recognizer built into the server, used when no recognition service is set. */
+  hearing: HearingSettings;
+}
+
+export interface HearingSettings {
+  /** Name of the built-in recognition model, or "off". */
+  model: string;
+  /** Shared by every data folder of this user: models are large and the same for all. */
+  modelsDir: string;
+  /** A model hub (or a mirror of it) to fetch models from by name. */
+  hubUrl: string;
+  /** A folder the family filled by hand with the model's files; used instead of fetching. */
+  modelDir: string;
+}
+
+/** Outside the data folder, so several data folders (and a restored backup) share one copy. */
+export function defaultModelsDir(env: NodeJS.ProcessEnv): string {
+  const cache = env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  return path.join(cache, 'orvandel', 'models');
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -105,6 +125,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       keyFile: (env.ORVANDEL_TLS_KEY ?? '').trim(),
     },
     publicUrl: (env.ORVANDEL_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    hearing: {
+      model: (env.ORVANDEL_ASR_LOCAL ?? '').trim() || 'whisper-base',
+      modelsDir: path.resolve(env.ORVANDEL_MODELS_DIR || defaultModelsDir(env)),
+      hubUrl: (env.ORVANDEL_MODEL_HUB || env.HF_ENDPOINT || 'https://huggingface.co').trim().replace(/\/+$/, ''),
+      modelDir: env.ORVANDEL_ASR_MODEL_DIR ? path.resolve(env.ORVANDEL_ASR_MODEL_DIR) : '',
+    },
   };
   return { ...base, ...overrides };
 }

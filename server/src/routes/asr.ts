@@ -7,12 +7,20 @@ import { planPieces } from '../services/audio-pieces.ts';
 import { transcribeStored } from '../services/transcribe.ts';
 import { parseWav } from '../services/wav-info.ts';
 import { AsrError, NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
+import { HearingError } from '../hearing/local-recognizer.ts';
+import { hearLocally, hearerOf } from '../hearing/service.ts';
+import { persons } from '../store/persons.ts';
 
 /** Chunks arrive over a 180 s upload limit; the recogniser gets what is left of it. */
 export const CHUNK_TIMEOUT_MS = 170_000;
 export const MIN_SPEECH_MS = 500;
 
 export function asrFailure(err: unknown): HttpError {
+  if (err instanceof HearingError) {
+    if (err.reason === 'loading') return new HttpError(503, 'ASR_LOADING', err.message);
+    if (err.reason === 'busy') return new HttpError(503, 'ASR_BUSY', err.message);
+    return new HttpError(502, err.reason === 'timeout' ? 'ASR_TIMEOUT' : 'ASR_FAILED', err.message);
+  }
   if (err instanceof AsrError) {
     return new HttpError(502, err.reason === 'timeout' ? 'ASR_TIMEOUT' : 'ASR_FAILED', err.message);
   }
@@ -34,10 +42,23 @@ export function checkSpeechWav(head: Buffer, size = head.length): void {
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/asr/transcribe', async (req) => {
-    await requireUser(ctx.db, req);
+    const user = await requireUser(ctx.db, req);
     const upload = await receiveUpload(req, { dir: ctx.tmpDir, maxBytes: ctx.settings.maxUploadBytes, budget: ctx.uploads });
     try {
       checkSpeechWav(upload.head, upload.size);
+      const hearer = hearerOf(ctx.settings);
+      if (hearer.kind === 'local') {
+        // Dictation: short pieces while the family waits, so they go first in the recognizer's line.
+        const personId = String((req.query as Record<string, unknown>)?.personId ?? '');
+        const person = personId ? await persons.active(ctx.db, personId) : undefined;
+        const owned = person && person.owner_id === user.id ? person : { id: '', name: '', native_place: '' };
+        try {
+          const heard = await hearLocally(ctx, hearer.recognizer, upload.file, owned, 'live', { waitMs: 30_000, runLimitMs: 60_000 });
+          return { text: heard.text, sentences: heard.sentences, recognizer: 'local' };
+        } catch (err) {
+          throw asrFailure(err);
+        }
+      }
       const provider = asrProvider(ctx.settings);
       if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
       try {
@@ -58,6 +79,23 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get('/api/asr/providers', async (req) => {
     await requireUser(ctx.db, req);
     const provider = asrProvider(ctx.settings);
-    return { items: [{ name: provider.name, configured: provider.configured, model: provider.model }] };
+    const hearer = hearerOf(ctx.settings);
+    const items: { name: string; configured: boolean; model: string; label?: string; state?: string; percent?: number }[] = [
+      { name: provider.name, configured: provider.configured, model: provider.model },
+    ];
+    if (hearer.kind === 'local') {
+      const r = hearer.recognizer;
+      items.push({
+        name: 'local',
+        configured: true,
+        model: r.model.name,
+        label: r.label,
+        state: r.state.kind,
+        ...(r.state.kind === 'downloading' ? { percent: r.state.percent } : {}),
+      });
+    }
+    // The one that hears this server's recordings comes first.
+    if (hearer.kind === 'local') items.reverse();
+    return { items, inUse: hearer.kind === 'service' ? provider.name : hearer.kind === 'local' ? 'local' : null };
   });
 }

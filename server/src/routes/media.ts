@@ -14,11 +14,13 @@ import { detectFileKind } from '../services/file-kind.ts';
 import { parseWav } from '../services/wav-info.ts';
 import { planPieces, readWavHead } from '../services/audio-pieces.ts';
 import { transcribeStored } from '../services/transcribe.ts';
+import { hearLocally, hearerOf, keepRecordingText } from '../hearing/service.ts';
+import { transcripts } from '../store/transcripts.ts';
 import { receiveUpload } from '../services/upload.ts';
 import { trimText } from '../services/fields.ts';
 import { roomOf } from '../services/quota.ts';
 import { mediaJson, mediaUrlOf, type MediaRow } from '../services/media-view.ts';
-import { AsrError, NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
+import { AsrError, NOT_CONFIGURED_MESSAGE } from '../services/asr-provider.ts';
 import { personas } from '../store/personas.ts';
 import { consentFlags, loadPersona, personaProfile, saveVoiceSamples } from '../services/consents.ts';
 import { asrFailure, MIN_SPEECH_MS } from './asr.ts';
@@ -27,6 +29,8 @@ import { insertNarrative, laterIso } from './narratives.ts';
 export const CAPTION_MAX = 200;
 /** The app gives JSON calls 20 s; the recogniser gets most of it and the rest is for storing. */
 export const RECORDING_TIMEOUT_MS = 18_000;
+/** How long "转录成文字" waits for the built-in recognizer before the work goes on in the background. */
+export const LOCAL_ANSWER_WAIT_MS = 15_000;
 const SNIPPET_LENGTH = 40;
 
 const UNKNOWN_FILE =
@@ -212,12 +216,12 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     };
   });
 
-  app.post<{ Params: { id: string; mediaId: string } }>('/api/persons/:id/media/:mediaId/transcribe', async (req) => {
+  app.post<{ Params: { id: string; mediaId: string } }>('/api/persons/:id/media/:mediaId/transcribe', async (req, reply) => {
     const user = await requireUser(db, req);
     const person = await requirePerson(db, user, req.params.id);
     const media = await audioOfPerson(db, person.id, req.params.mediaId);
-    const provider = asrProvider(ctx.settings);
-    if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
+    const hearer = hearerOf(ctx.settings);
+    if (hearer.kind === 'none') throw notImplemented(NOT_CONFIGURED_MESSAGE);
     const file = fileOf(ctx, media);
     let head: Buffer;
     let size: number;
@@ -232,6 +236,39 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       if (info && info.durationMs < MIN_SPEECH_MS) throw badRequest('录音过短（不足 0.5 秒），没有可以转录的内容');
     }
     let text: string;
+    if (hearer.kind === 'local') {
+      // A long recording takes the built-in recognizer minutes: the answer comes when it is done, or,
+      // past a short wait, the work goes on by itself and the text reaches the narrative when it is heard.
+      const runLimitMs = Math.max(120_000, (media.duration_ms ?? 0) * 2);
+      const work = ctx.track(
+        (async () => {
+          const heard = await hearLocally(ctx, hearer.recognizer, file, person, 'recording', { waitMs: 3600_000, runLimitMs });
+          if (!heard.text) throw new HttpError(502, 'ASR_FAILED', '识别失败：这段录音里没有听出文字，请确认录音里有清晰的说话声');
+          const linked = await keepRecordingText(ctx, media, heard, hearer.recognizer.model.name);
+          await transcripts.setHearing(db, media.id, 'done');
+          const existing = await narratives.firstOfAudio(db, person.id, media.id);
+          if (existing && linked) {
+            await narratives.setVoiceText(db, existing.id, heard.text, laterIso(existing.updated_at));
+            return { alreadyExisted: true, narrativeId: existing.id, text: heard.text, sentences: heard.sentences };
+          }
+          const narrativeId = await insertNarrative(db, person.id, { content: heard.text, source: 'voice', audioMediaId: media.id });
+          return { alreadyExisted: false, narrativeId, text: heard.text, sentences: heard.sentences };
+        })(),
+      );
+      work.catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      const later = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LOCAL_ANSWER_WAIT_MS)));
+      try {
+        const done = await Promise.race([work, later]);
+        if (done) return done;
+      } catch (err) {
+        throw err instanceof HttpError ? err : asrFailure(err);
+      } finally {
+        clearTimeout(timer);
+      }
+      reply.code(202);
+      return { pending: true, message: '这段录音比较长，正在后台转成文字；转好后会自动出现在口述里，可以先去做别的' };
+    }
     try {
       text = await transcribeStored(ctx.settings.asr, file, plan, {
         fileName: plan ? `${media.id}.wav` : media.file_name,

@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requirePerson, requireUser } from '../auth-core.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { requirePerson, requireUser, type PersonRow } from '../auth-core.ts';
+import type { Heard, LocalRecognizer } from '../hearing/local-recognizer.ts';
+import { afterRecordingSaved, hearLocally, hearerOf, keepChunkText } from '../hearing/service.ts';
 import { HttpError, badRequest, notImplemented } from '../errors.ts';
 import { mediaJson } from '../services/media-view.ts';
 import { NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
@@ -31,17 +35,37 @@ function declaredLength(req: FastifyRequest): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** A chunk's text, or why there is none; the chunk itself is stored either way. */
-async function transcribeChunk(ctx: ServerContext, bytes: Buffer, index: number) {
+/** The built-in recognizer reads the chunk from a scratch file, as it reads every recording. */
+async function hearChunkLocally(ctx: ServerContext, recognizer: LocalRecognizer, bytes: Buffer, person: PersonRow, sessionId: string, index: number): Promise<Heard> {
+  const file = path.join(ctx.tmpDir, `chunk-${sessionId}-${index}-${process.pid}.wav`);
+  await fs.promises.writeFile(file, bytes, { mode: 0o600 });
+  try {
+    return await hearLocally(ctx, recognizer, file, person, 'live', { waitMs: CHUNK_TIMEOUT_MS - 60_000, runLimitMs: 60_000 });
+  } finally {
+    await fs.promises.rm(file, { force: true });
+  }
+}
+
+/** A chunk's text, or why there is none; the chunk itself is stored either way, and so is whether it was heard. */
+async function transcribeChunk(ctx: ServerContext, bytes: Buffer, index: number, person: PersonRow, sessionId: string) {
+  const hearer = hearerOf(ctx.settings);
+  let heard: Heard | null = null;
   try {
     checkSpeechWav(bytes);
+    if (hearer.kind === 'local') {
+      heard = await hearChunkLocally(ctx, hearer.recognizer, bytes, person, sessionId, index);
+      return { text: heard.text, sentences: heard.sentences };
+    }
     const provider = asrProvider(ctx.settings);
     if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
     const text = await provider.transcribe(bytes, { fileName: `chunk-${index}.wav`, mime: 'audio/wav', timeoutMs: CHUNK_TIMEOUT_MS });
+    heard = { text, sentences: [] };
     return { text };
   } catch (err) {
     const failure = err instanceof HttpError ? err : asrFailure(err);
     return { error: { code: failure.code, message: failure.message } };
+  } finally {
+    await keepChunkText(ctx, sessionId, index, bytes, heard).catch(() => undefined);
   }
 }
 
@@ -91,7 +115,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         reply.code(receipt.alreadyStored ? 200 : 201);
         const answer = { index, size: receipt.size, alreadyStored: receipt.alreadyStored };
         if (!transcribe || !receipt.bytes) return answer;
-        return { ...answer, transcript: await transcribeChunk(ctx, receipt.bytes, index) };
+        return { ...answer, transcript: await transcribeChunk(ctx, receipt.bytes, index, person, session.id) };
       },
     );
 
@@ -100,6 +124,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       const person = await requirePerson(db, user, req.params.id);
       const session = await requireSession(db, person.id, req.params.sid);
       const { media, created } = await finishSession(ctx, session, bodyOf(req));
+      if (created) await afterRecordingSaved(ctx, session.id, media, Number(bodyOf(req).chunkCount) || 0);
       reply.code(created ? 201 : 200);
       return { ...mediaJson(ctx, media), sessionId: session.id };
     });

@@ -4,7 +4,7 @@ import { serviceLines, startReport } from './start-report.ts';
 
 describe('the start-up report', () => {
   it('says for each optional service whether it is on, and names a missing program with how to install it', () => {
-    const [db, ...off] = serviceLines(readSettings({}), () => false);
+    const [db, ...off] = serviceLines(readSettings({ ORVANDEL_ASR_LOCAL: 'off' }), () => false);
     expect(db).toMatch(/^数据库：SQLite（.*orvandel\.sqlite）$/);
     expect(off).toHaveLength(5);
     expect(off.slice(0, 3).every((l) => l.includes('未开启'))).toBe(true);
@@ -19,6 +19,10 @@ describe('the start-up report', () => {
       '语音合成 espeak-ng：可用',
       '视频合成 ffmpeg：可用',
     ]);
+
+    // By default the built-in recognizer hears; before its model is there the line says why and that nothing is lost.
+    const [, local] = serviceLines(readSettings({ ORVANDEL_MODELS_DIR: '/nonexistent/models' }), () => true);
+    expect(local).toMatch(/^语音识别：暂不可用（.*；录音照常保存，模型就位后自动转写）$/);
   });
 
   it('names the PostgreSQL server and database but never the password in its address', () => {

@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import type { Settings } from '../settings.ts';
 import { machineAddresses, machineHostNames, urlHost } from './addresses.ts';
 import { configuredPublicUrl } from './secure-access.ts';
+import { hearingLine } from '../hearing/service.ts';
 
 /** True when the program starts at all; a missing one is a line in the report, not a failed start. */
 export function programFound(program: string): boolean {
@@ -28,7 +29,7 @@ export function serviceLines(settings: Settings, found: (program: string) => boo
   const on = (p: { baseUrl: string }) => Boolean(p.baseUrl);
   return [
     databaseLine(settings),
-    on(settings.asr) ? `语音识别：已开启（${settings.asr.baseUrl}）` : '语音识别：未开启（设置 ORVANDEL_ASR_BASE_URL 后开启；录音照常保存）',
+    hearingLine(settings),
     on(settings.llm) ? `AI 整理成书：已开启（${settings.llm.baseUrl}）` : 'AI 整理成书：未开启（设置 ORVANDEL_LLM_BASE_URL 后开启；现在用本地规则整理）',
     on(settings.voiceClone)
       ? `音色克隆：已开启（${settings.voiceClone.baseUrl}）`

@@ -284,6 +284,25 @@ const steps: Step[] = [
     .join('\n  ')}
   `,
   },
+  /* 9: what the recognizer heard, sentence by sentence with its times, and recordings still to be heard */ `
+  CREATE TABLE transcripts (
+    media_id TEXT PRIMARY KEY REFERENCES media(id) ON DELETE CASCADE,
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    sentences TEXT NOT NULL DEFAULT '[]',
+    model TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE chunk_transcripts (
+    session_id TEXT NOT NULL,
+    idx INTEGER NOT NULL,
+    duration_ms INTEGER NOT NULL,
+    text TEXT,
+    sentences TEXT NOT NULL DEFAULT '[]',
+    PRIMARY KEY (session_id, idx)
+  );
+  ALTER TABLE media ADD COLUMN hearing TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export const sqliteMigrations: string[] = steps.map((step) => (typeof step === 'string' ? step : step.sqlite));

@@ -44,11 +44,14 @@ export async function freshPgDatabase(): Promise<string> {
   return url.toString();
 }
 
+/** Tests hear nothing unless they ask for the built-in recognizer; its own tests set it up. */
+export const HEARING_OFF: Settings['hearing'] = { model: 'off', modelsDir: path.join(os.tmpdir(), 'orvandel-no-models'), hubUrl: '', modelDir: '' };
+
 export async function startApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-narration-'));
   const databaseUrl = onPostgres ? await freshPgDatabase() : '';
   const built = await buildApp(
-    { dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl, ...overrides },
+    { dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl, hearing: HEARING_OFF, ...overrides },
     {},
   );
   return {
