@@ -80,7 +80,7 @@ export async function keepChunkText(ctx: ServerContext, sessionId: string, index
  */
 export async function afterRecordingSaved(ctx: ServerContext, sessionId: string, media: { id: string; person_id: string; duration_ms: number | null }, chunkCount: number): Promise<void> {
   const chunks = await transcripts.chunksOf(ctx.db, sessionId);
-  const heardAll = chunks.length >= chunkCount && chunks.slice(0, chunkCount).every((c, i) => c.idx === i && c.text !== null);
+  const heardAll = chunks.length >= chunkCount && chunks.slice(0, chunkCount).every((c, i) => c.idx === i + 1 && c.text !== null);
   if (heardAll && chunkCount > 0 && !(await transcripts.ofMedia(ctx.db, media.id))) {
     let offset = 0;
     const sentences: SentenceTime[] = [];

@@ -98,11 +98,13 @@ function fileUrl(hub: string, spec: ModelSpec, file: string): string {
 }
 
 function reason(err: any): string {
-  const code = err?.cause?.code ?? err?.code;
+  const code = err?.cause?.code ?? err?.cause?.errors?.[0]?.code ?? err?.code;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return '找不到模型网站（请检查网络，或用 ORVANDEL_MODEL_HUB 换一个镜像地址）';
   if (code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT' || code === 'UND_ERR_SOCKET') return '连不上模型网站（网络中断或被拒绝），下次启动会从断点继续';
   if (code === 'ENOSPC') return '磁盘空间不够，请清理后再试';
   if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return '下载停住了，下次启动会从断点继续';
+  // fetch names every network failure the same way; its cause says which, when it says at all.
+  if (err instanceof TypeError && /fetch failed|terminated/.test(err.message)) return '连不上模型网站（网络中断或被拒绝），下次启动会从断点继续';
   return String(err?.message ?? err).slice(0, 160);
 }
 

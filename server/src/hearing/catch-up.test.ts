@@ -1,0 +1,80 @@
+// A recording made before the built-in model was there gets its text once the model is ready, with
+// nothing asked of the family; a chunk sent after that is heard live.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, makeUser, makePerson, type TestApp } from '../test-support/fixtures.ts';
+import { localRecognizer } from './local-recognizer.ts';
+import { transcripts } from '../store/transcripts.ts';
+import { narratives } from '../store/narratives.ts';
+
+const modelsDir = process.env.ORVANDEL_TEST_MODELS_DIR || path.join(os.homedir(), '.cache', 'orvandel', 'models');
+const hubUrl = process.env.ORVANDEL_MODEL_HUB || 'https://huggingface.co';
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+function speech(text: string): Buffer {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-speech-'));
+  try {
+    execFileSync('espeak-ng', ['-v', 'cmn-latn-pinyin', '-s', '130', '-w', path.join(dir, 'raw.wav'), text]);
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', path.join(dir, 'raw.wav'), '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-fflags', '+bitexact', path.join(dir, 'out.wav')]);
+    return fs.readFileSync(path.join(dir, 'out.wav'));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+let t: TestApp;
+let owner: Awaited<ReturnType<typeof makeUser>>;
+
+beforeAll(async () => {
+  t = await startApp({ hearing: { model: 'whisper-base', modelsDir, hubUrl, modelDir: '' } });
+  owner = await makeUser(t.db);
+});
+afterAll(async () => {
+  await localRecognizer(t.ctx.settings).stop();
+  await t.close();
+});
+
+async function record(pid: string, audio: Buffer) {
+  const base = `/api/persons/${pid}/recording-sessions/${randomBytes(12).toString('base64url')}`;
+  await t.app.inject({ method: 'PUT', url: base, headers: owner.headers, payload: { startedAt: new Date().toISOString(), sampleRate: 16000 } });
+  const put = await t.app.inject({
+    method: 'PUT',
+    url: `${base}/chunks/1?transcribe=1`,
+    headers: { ...owner.headers, 'content-type': 'application/octet-stream', 'x-content-sha256': sha(audio) },
+    payload: audio,
+  });
+  const finish = await t.app.inject({ method: 'POST', url: `${base}/finish`, headers: owner.headers, payload: { chunkCount: 1 } });
+  return { chunk: put.json(), media: finish.json() };
+}
+
+describe('recordings heard by the built-in recognizer', () => {
+  it('keeps a recording made while the model is missing, and writes its text once the model is ready', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const { chunk, media } = await record(pid, speech('我叫王秀兰，一九三八年出生在河北保定。'));
+    expect(chunk.transcript.error).toMatchObject({ code: 'ASR_LOADING', message: expect.stringMatching(/录音已保存/) });
+    expect(media.id).toBeTruthy();
+
+    await localRecognizer(t.ctx.settings).prepare({ download: true });
+    expect(localRecognizer(t.ctx.settings).state.kind).toBe('ready');
+    let narrative: { content: string } | undefined;
+    for (let i = 0; i < 120 && !narrative?.content; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      narrative = (await narratives.list(t.db, pid)).find((n) => n.audio_media_id === media.id);
+    }
+    expect(narrative?.content).toMatch(/[\u4e00-\u9fff]/u);
+    const kept = await transcripts.ofMedia(t.db, media.id);
+    expect(JSON.parse(kept!.sentences).length).toBeGreaterThan(0);
+  }, 240_000);
+
+  it('hears a chunk live once ready, with the times of its sentences', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    await localRecognizer(t.ctx.settings).prepare({ download: true });
+    const { chunk } = await record(pid, speech('今天天气很好。'));
+    expect(chunk.transcript.text).toMatch(/[\u4e00-\u9fff]/u);
+    expect(chunk.transcript.sentences[0]).toMatchObject({ startMs: expect.any(Number), endMs: expect.any(Number) });
+  }, 120_000);
+});
