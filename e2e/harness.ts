@@ -6,7 +6,6 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildApp, type BuiltApp } from '../server/src/app.ts';
 import type { Settings } from '../server/src/settings.ts';
 import { secureState } from '../server/src/services/secure-access.ts';
-import { HEARING_OFF } from '../server/src/test-support/fixtures.ts';
 
 /** One narrator and three narratives from three stages of her life: enough for a book with chapters. */
 export const SAMPLE_PERSON = { name: '王秀兰', birthDate: '1938', nativePlace: '河北保定', oneLiner: '一辈子没闲过' };
@@ -39,6 +38,9 @@ const BASE_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** The flows hear nothing unless a test asks for the built-in recognizer. */
+const HEARING_OFF: Settings['hearing'] = { model: 'off', modelsDir: path.join(os.tmpdir(), 'orvandel-no-models'), hubUrl: '', modelDir: '' };
 
 export async function startStack(
   options: { settings?: Partial<Settings>; chromiumArgs?: string[]; env?: NodeJS.ProcessEnv; browserEnv?: NodeJS.ProcessEnv } = {},

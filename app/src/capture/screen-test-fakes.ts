@@ -151,6 +151,7 @@ export interface FakeDictation {
 export const fakePlatform = {
   native: false,
   speechSupported: true,
+  speechEngine: 'browser' as 'browser' | 'server',
   recorders: [] as FakeRecorder[],
   dictations: [] as FakeDictation[],
   recordFailure: null as Error | null,
@@ -160,6 +161,7 @@ export const fakePlatform = {
     this.speechFailure = null;
     this.native = false;
     this.speechSupported = true;
+    this.speechEngine = 'browser';
     this.recorders = [];
     this.dictations = [];
     this.recordFailure = null;
@@ -181,6 +183,9 @@ export function platformModule() {
     platform: {
       get speechSupported() {
         return fakePlatform.speechSupported;
+      },
+      get speechEngine() {
+        return fakePlatform.speechSupported ? fakePlatform.speechEngine : null;
       },
       uploadFile(file: Blob | File): FormData {
         const form = new FormData();

@@ -19,6 +19,7 @@ export function lazyNativePlatform(load: () => Promise<Platform>): Platform {
     supportsNativeCamera: true,
     supportsNativeNotify: true,
     speechSupported: true,
+    speechEngine: 'server',
     startSpeech(options: SpeechOptions = {}): SpeechSession {
       let session: SpeechSession | null = null;
       let stopped = false;

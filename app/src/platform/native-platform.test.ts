@@ -137,9 +137,10 @@ describe('phone dictation', () => {
     return { capture, sent, texts, ends, errors, session };
   }
 
-  it('stopped after 40 s has sent two 15 s chunks, not the remainder, and ends with the text', async () => {
+  it('stopped after 40 s has sent two 15 s chunks and the remainder cut at the stop, and ends with all the text', async () => {
     vi.useFakeTimers();
-    const heard: Record<string, string> = { 'speech-1.wav': '我小时候', 'speech-2.wav': '住在渔村' };
+    // The last words before the stop are what the narrator said too: they are heard, not dropped.
+    const heard: Record<string, string> = { 'speech-1.wav': '我小时候', 'speech-2.wav': '住在渔村', 'speech-3.wav': '，后来搬进了城' };
     const d = dictation(async (name) => ({ text: heard[name] }));
     await settle();
     d.capture.pushBlocks(156, () => 0.25); // 39.9 s at 16 kHz
@@ -156,8 +157,8 @@ describe('phone dictation', () => {
     expect(d.ends).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     await settle();
-    expect(d.ends).toEqual(['我小时候住在渔村']);
-    expect(d.sent).toHaveLength(2);
+    expect(d.ends).toEqual(['我小时候住在渔村，后来搬进了城']);
+    expect(d.sent.map((x) => x.name)).toEqual(['speech-1.wav', 'speech-2.wav', 'speech-3.wav']);
     expect(d.capture.tracks[0].stopped).toBe(true);
     expect(d.capture.graph().closed).toBe(true);
     expect(d.errors).toEqual([]);

@@ -1,6 +1,5 @@
 import type {
   Platform,
-  PcmRecorder,
   SpeechOptions,
   SpeechSession,
   ShareOptions,
@@ -9,14 +8,14 @@ import type {
   NotifyResult,
   PickImagesOptions,
 } from './types';
-import { createWebPlatform, asError, fileForm, type WebPlatformDeps } from './web-platform';
+import { createWebPlatform, type WebPlatformDeps } from './web-platform';
+import { serverSpeech } from './server-speech';
 import { nativeGetPreference, nativeSetPreference, makeServerBaseOps } from './preferences';
 import { loadPlugin } from './plugins';
 import { api } from '../connection/api';
 
 export const SPEECH_CHUNK_MS = 15000;
-export const SPEECH_STOP_CHECK_MS = 200;
-export const TRANSCRIBE_PATH = '/api/asr/transcribe';
+export { SPEECH_STOP_CHECK_MS, TRANSCRIBE_PATH } from './server-speech';
 export const DEFAULT_PICK_LIMIT = 9;
 export const DEFAULT_NOTIFY_TITLE = '澜屿集';
 
@@ -38,7 +37,6 @@ interface LocalNotificationsPlugin {
 }
 
 export interface NativePlatformDeps extends WebPlatformDeps {
-  upload?: (path: string, form: FormData) => Promise<{ text?: unknown } | undefined>;
   fetch?: (url: string) => Promise<{ blob(): Promise<Blob> }>;
 }
 
@@ -61,57 +59,7 @@ export function createNativePlatform(deps: NativePlatformDeps = {}): Platform {
   const fetchBytes = deps.fetch ?? ((url: string) => fetch(url));
 
   function startSpeech(options: SpeechOptions = {}): SpeechSession {
-    const { onText, onEnd, onError } = options;
-    let stopped = false;
-    // Each 15-second chunk has its own transcript; the dictation's text is all of them in spoken order,
-    // so a screen that shows the latest text never drops what an earlier chunk heard.
-    const transcripts = new Map<number, string>();
-    let text = '';
-
-    const send = async (wav: Blob, index: number) => {
-      try {
-        const answer = await upload(TRANSCRIBE_PATH, fileForm(wav, `speech-${index}.wav`));
-        const heard = typeof answer?.text === 'string' ? answer.text : '';
-        transcripts.set(index, heard);
-        text = [...transcripts.entries()]
-          .sort((a, b) => a[0] - b[0])
-          .map(([, t]) => t)
-          .join('');
-        onText?.(text, text);
-      } catch (err) {
-        onError?.(asError(err));
-      }
-    };
-
-    void (async () => {
-      let recorder: PcmRecorder;
-      try {
-        recorder = await platform.recordAudio({
-          chunkMs: SPEECH_CHUNK_MS,
-          onChunk: (wav, index) => {
-            if (stopped) return;
-            void send(wav, index);
-          },
-        });
-      } catch (err) {
-        onError?.(asError(err));
-        return;
-      }
-      const check = setInterval(() => {
-        if (!stopped) return;
-        clearInterval(check);
-        void recorder
-          .stop()
-          .catch(() => null)
-          .then(() => onEnd?.(text));
-      }, SPEECH_STOP_CHECK_MS);
-    })();
-
-    return {
-      stop() {
-        stopped = true;
-      },
-    };
+    return serverSpeech({ recordAudio: (o) => platform.recordAudio(o), upload, chunkMs: SPEECH_CHUNK_MS }, options);
   }
 
   async function share(options: ShareOptions): Promise<ShareResult> {
@@ -177,6 +125,7 @@ export function createNativePlatform(deps: NativePlatformDeps = {}): Platform {
     supportsNativeCamera: true,
     supportsNativeNotify: true,
     speechSupported: true,
+    speechEngine: 'server',
     startSpeech,
     share,
     pickImages,

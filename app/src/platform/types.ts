@@ -58,6 +58,8 @@ export interface Platform {
   readonly supportsNativeCamera: boolean;
   readonly supportsNativeNotify: boolean;
   readonly speechSupported: boolean;
+  /** Who hears dictation: the browser's own recognizer, or the book server (pieces sent as they are cut). */
+  readonly speechEngine: 'browser' | 'server' | null;
   startSpeech(options?: SpeechOptions): SpeechSession;
   share(options: ShareOptions): Promise<ShareResult>;
   pickImages(options?: PickImagesOptions): Promise<File[]>;

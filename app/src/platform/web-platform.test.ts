@@ -244,6 +244,53 @@ describe('browser image picking', () => {
   });
 });
 
+describe('dictation without the browser\'s own recognizer', () => {
+  it('is heard by the book server in 5 s pieces, the last one cut at the stop, and says so', async () => {
+    vi.useFakeTimers();
+    try {
+      const capture = fakeCapture();
+      const heard: Record<string, string> = { 'speech-1.wav': '我小时候', 'speech-2.wav': '住在渔村', 'speech-3.wav': '。' };
+      const sent: string[] = [];
+      const p = createWebPlatform({
+        speechRecognition: null,
+        capture: capture.facilities,
+        upload: async (_path, form) => {
+          const name = (form.get('file') as File).name;
+          sent.push(name);
+          return { text: heard[name] };
+        },
+      });
+      expect([p.speechSupported, p.speechEngine]).toEqual([true, 'server']);
+      const texts: string[] = [];
+      const ends: string[] = [];
+      const session = p.startSpeech({ onText: (all) => texts.push(all), onEnd: (t) => ends.push(t) });
+      await vi.advanceTimersByTimeAsync(0);
+      capture.pushBlocks(47, () => 0.25); // 12 s at 16 kHz
+      await vi.advanceTimersByTimeAsync(0);
+      expect(texts).toEqual(['我小时候', '我小时候住在渔村']);
+      session.stop();
+      await vi.advanceTimersByTimeAsync(200);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual(['speech-1.wav', 'speech-2.wav', 'speech-3.wav']);
+      expect(ends).toEqual(['我小时候住在渔村。']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('has no dictation at all where there is neither a recognizer nor a microphone', () => {
+    const nav = globalThis.navigator as { mediaDevices?: unknown };
+    const had = nav.mediaDevices;
+    Object.defineProperty(nav, 'mediaDevices', { value: undefined, configurable: true });
+    try {
+      const p = createWebPlatform({ speechRecognition: null });
+      expect([p.speechSupported, p.speechEngine]).toEqual([false, null]);
+    } finally {
+      Object.defineProperty(nav, 'mediaDevices', { value: had, configurable: true });
+    }
+  });
+});
+
 describe('browser adapter', () => {
   it('is "h5" without native features and cannot notify', async () => {
     const p = createWebPlatform({ speechRecognition: null });

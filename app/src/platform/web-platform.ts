@@ -12,10 +12,13 @@ import type {
 import { webGetPreference, webSetPreference, makeServerBaseOps } from './preferences';
 import type { CaptureFacilities } from '../capture/pcm-recorder';
 import { speechErrorMessage } from './speech-errors';
+import { serverSpeech } from './server-speech';
 
 export const SPEECH_UNSUPPORTED_MESSAGE = '当前浏览器不支持实时语音识别，请改用录音上传';
 export const SPEECH_ERROR_MESSAGE = '语音识别出错';
 export const DEFAULT_SPEECH_LANG = 'zh-CN';
+/** Pieces sent to the book server while dictating: short, so text appears every few seconds. */
+export const WEB_SERVER_SPEECH_CHUNK_MS = 5000;
 
 // The parts of the browser's speech recogniser that dictation uses.
 export interface RecognitionAlternative {
@@ -56,6 +59,8 @@ export interface WebPlatformDeps {
   document?: Document;
   window?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   now?: () => number;
+  /** How dictation pieces reach the book server; the app's own connection unless given. */
+  upload?: (path: string, form: FormData) => Promise<{ text?: unknown } | undefined>;
 }
 
 function findRecognizer(): RecognizerConstructor | null {
@@ -261,17 +266,23 @@ export function createWebPlatform(deps: WebPlatformDeps = {}): Platform {
   const doc = () => deps.document ?? globalThis.document;
   const win = () => deps.window ?? (typeof window !== 'undefined' ? window : undefined);
   const now = deps.now ?? Date.now;
+  const recordAudio = makeRecordAudio(deps.capture);
+  // Without a recognizer of its own (most phones sold in China have none), dictation is heard by the book server.
+  const canRecord = deps.capture !== undefined || typeof globalThis.navigator?.mediaDevices?.getUserMedia === 'function';
+  const engine: Platform['speechEngine'] = Recognition !== null ? 'browser' : canRecord ? 'server' : null;
   return {
     uploadFile: makeUploadFile(now),
-    recordAudio: makeRecordAudio(deps.capture),
+    recordAudio,
     getServerBase: serverBase.getServerBase,
     setServerBase: serverBase.setServerBase,
     name: 'h5',
     supportsNativeSpeech: false,
     supportsNativeCamera: false,
     supportsNativeNotify: false,
-    speechSupported: Recognition !== null,
+    speechSupported: engine !== null,
+    speechEngine: engine,
     startSpeech(options: SpeechOptions = {}): SpeechSession {
+      if (engine === 'server') return serverSpeech({ recordAudio, upload: deps.upload, chunkMs: WEB_SERVER_SPEECH_CHUNK_MS }, options);
       return browserSpeech(Recognition, options);
     },
     share(options: ShareOptions): Promise<ShareResult> {

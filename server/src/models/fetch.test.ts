@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchModel, isComplete, modelFolder, ModelFetchError, type ModelSpec, type Progress } from './fetch.ts';
 import { readSettings } from '../settings.ts';
 
-const big = Buffer.alloc(300_000, 7).map((_, i) => (i * 31) & 0xff);
+const big = Buffer.from(Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) & 0xff));
 const small = Buffer.from('{"model_type":"whisper"}');
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const spec: ModelSpec = {
