@@ -52,6 +52,15 @@ describe('the built-in recognizer', () => {
     }
   }, 180_000);
 
+  it('hears a compressed upload (MP3) through a conversion, and leaves no scratch file behind', async () => {
+    const mp3 = path.join(scratch, 'upload.mp3');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', speak('我们去公园散步。'), '-c:a', 'libmp3lame', '-b:a', '64k', mp3]);
+    const tmp = fs.mkdtempSync(path.join(scratch, 'tmp-'));
+    const heard = await recognizer.hear(mp3, { priority: 'recording', waitMs: 60_000, runLimitMs: 120_000, tmpDir: tmp });
+    expect(heard.text).toMatch(/[\u4e00-\u9fff]/u);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  }, 120_000);
+
   it('gives no text for silence or room noise, without inventing a line', async () => {
     const quiet = path.join(scratch, 'quiet.wav');
     const samples = Buffer.alloc(16000 * 2 * 8);
