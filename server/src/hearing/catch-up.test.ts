@@ -10,6 +10,8 @@ import { startApp, makeUser, makePerson, type TestApp } from '../test-support/fi
 import { localRecognizer } from './local-recognizer.ts';
 import { transcripts } from '../store/transcripts.ts';
 import { narratives } from '../store/narratives.ts';
+import { persons } from '../store/persons.ts';
+import { bagContents } from '../services/archive-export.ts';
 
 const modelsDir = process.env.ORVANDEL_TEST_MODELS_DIR || path.join(os.homedir(), '.cache', 'orvandel', 'models');
 const hubUrl = process.env.ORVANDEL_MODEL_HUB || 'https://huggingface.co';
@@ -67,7 +69,14 @@ describe('recordings heard by the built-in recognizer', () => {
     }
     expect(narrative?.content).toMatch(/[\u4e00-\u9fff]/u);
     const kept = await transcripts.ofMedia(t.db, media.id);
-    expect(JSON.parse(kept!.sentences).length).toBeGreaterThan(0);
+    const sentences = JSON.parse(kept!.sentences) as { startMs: number; endMs: number; text: string }[];
+    expect(sentences.length).toBeGreaterThan(0);
+
+    // The archive's subtitles take the times the sentences were said, not a cue per minute.
+    const { texts } = await bagContents(t.ctx, (await persons.active(t.db, pid))!);
+    const vtt = texts.find((x) => x.name === `recordings/${media.id}.vtt`)!.text;
+    expect(vtt).toContain(sentences[0].text);
+    expect(vtt).toContain(`--> 00:00:${String(Math.floor(sentences[0].endMs / 1000)).padStart(2, '0')}.`);
   }, 240_000);
 
   it('hears a chunk live once ready, with the times of its sentences', async () => {

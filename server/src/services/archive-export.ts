@@ -1,3 +1,4 @@
+import { transcripts, type SentenceTime } from '../store/transcripts.ts';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -86,6 +87,12 @@ export function transcriptVtt(text: string, durationMs: number): string {
   return `WEBVTT\n\n${cues.join('\n\n')}\n`;
 }
 
+/** Each sentence at the time it was said in the recording. */
+export function sentencesVtt(sentences: SentenceTime[]): string {
+  const cues = sentences.map((s, i) => `${i + 1}\n${vttTime(s.startMs)} --> ${vttTime(Math.max(s.endMs, s.startMs + 1))}\n${s.text.replace(/-->/g, '→')}`);
+  return `WEBVTT\n\n${cues.join('\n\n')}\n`;
+}
+
 // ——— What goes into the bag
 
 interface FileEntry {
@@ -161,13 +168,17 @@ export async function bagContents(ctx: ServerContext, person: PersonRow): Promis
     narrativeIds: snap.links.filter((l) => l.chapter_id === c.id && narrativeById.has(l.narrative_id)).map((l) => l.narrative_id),
   }));
 
-  // Transcripts beside each recording.
+  // Transcripts beside each recording: timed by the sentences as heard while the text is still what was heard.
+  const heard = new Map((await transcripts.ofPerson(ctx.db, person.id)).map((t) => [t.media_id, t]));
   for (const m of media.filter((x) => x.kind === 'audio')) {
     const said = snap.narratives.filter((n) => n.audio_media_id === m.id);
     if (!said.length) continue;
     const text = said.map((n) => n.content).join('\n');
     const base = `recordings/${m.id}`;
-    texts.push({ name: `${base}.txt`, text: `${text}\n` }, { name: `${base}.vtt`, text: transcriptVtt(text, m.duration_ms ?? 0) });
+    const kept = heard.get(m.id);
+    const sentences = kept && kept.text === text ? (JSON.parse(kept.sentences) as SentenceTime[]) : [];
+    const vtt = sentences.length ? sentencesVtt(sentences) : transcriptVtt(text, m.duration_ms ?? 0);
+    texts.push({ name: `${base}.txt`, text: `${text}\n` }, { name: `${base}.vtt`, text: vtt });
   }
 
   const json = (name: string, value: unknown) => texts.push({ name, text: `${JSON.stringify(value, null, 2)}\n` });

@@ -30,6 +30,7 @@ export const HEARING_PENDING = 'pending';
 export const HEARING_FAILED = 'failed';
 
 export const transcripts = {
+  ofPerson: (db: Db, personId: string) => db.all<TranscriptRow>('SELECT * FROM transcripts WHERE person_id = ?', [personId]),
   ofMedia: (db: Db, mediaId: string) => db.get<TranscriptRow>('SELECT * FROM transcripts WHERE media_id = ?', [mediaId]),
   save: (db: Db, row: TranscriptRow) =>
     db.run(
