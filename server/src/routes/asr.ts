@@ -34,7 +34,7 @@ export function checkSpeechWav(head: Buffer, size = head.length): void {
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/asr/transcribe', async (req) => {
-    await requireUser(ctx.db, req);
+    const user = await requireUser(ctx.db, req);
     const upload = await receiveUpload(req, { dir: ctx.tmpDir, maxBytes: ctx.settings.maxUploadBytes, budget: ctx.uploads });
     try {
       checkSpeechWav(upload.head, upload.size);
@@ -45,6 +45,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
           fileName: upload.fileName || 'speech.wav',
           mime: 'audio/wav',
           timeoutMs: CHUNK_TIMEOUT_MS,
+          accountId: user.id,
         });
         return { text };
       } catch (err) {

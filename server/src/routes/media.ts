@@ -239,6 +239,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         timeoutMs: RECORDING_TIMEOUT_MS,
         ffmpegPath: ctx.settings.ffmpegPath,
         tmpDir: ctx.tmpDir,
+        accountId: user.id,
       });
     } catch (err) {
       if (err instanceof AsrError && err.reason === 'timeout') {

@@ -4,6 +4,7 @@ import { requirePerson, requireUser } from '../auth-core.ts';
 import { HttpError, badRequest, notImplemented } from '../errors.ts';
 import { mediaJson } from '../services/media-view.ts';
 import { NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
+import { schedule } from '../jobs/kinds.ts';
 import {
   checkChunkIndex,
   checkSha256,
@@ -32,12 +33,14 @@ function declaredLength(req: FastifyRequest): number | null {
 }
 
 /** A chunk's text, or why there is none; the chunk itself is stored either way. */
-async function transcribeChunk(ctx: ServerContext, bytes: Buffer, index: number) {
+async function transcribeChunk(ctx: ServerContext, accountId: string, bytes: Buffer, index: number) {
   try {
     checkSpeechWav(bytes);
     const provider = asrProvider(ctx.settings);
     if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
-    const text = await provider.transcribe(bytes, { fileName: `chunk-${index}.wav`, mime: 'audio/wav', timeoutMs: CHUNK_TIMEOUT_MS });
+    const text = await schedule('transcribe', accountId, () => provider.transcribe(bytes, { fileName: `chunk-${index}.wav`, mime: 'audio/wav', timeoutMs: CHUNK_TIMEOUT_MS }), {
+      timeoutMs: CHUNK_TIMEOUT_MS + 2000,
+    });
     return { text };
   } catch (err) {
     const failure = err instanceof HttpError ? err : asrFailure(err);
@@ -91,7 +94,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         reply.code(receipt.alreadyStored ? 200 : 201);
         const answer = { index, size: receipt.size, alreadyStored: receipt.alreadyStored };
         if (!transcribe || !receipt.bytes) return answer;
-        return { ...answer, transcript: await transcribeChunk(ctx, receipt.bytes, index) };
+        return { ...answer, transcript: await transcribeChunk(ctx, user.id, receipt.bytes, index) };
       },
     );
 

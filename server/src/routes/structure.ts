@@ -24,7 +24,10 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     failMessage: '整理时出错，请稍后重试',
     work: async (job) => {
       if (!job.person_id) throw new JobError('这个任务没有对应的档案');
-      return runTask('structure', { settings: ctx.settings, personId: job.person_id, jobId: job.id }, { timeoutMs: STRUCTURE_TIMEOUT_MS });
+      return runTask('structure', { settings: ctx.settings, personId: job.person_id, jobId: job.id }, {
+        timeoutMs: STRUCTURE_TIMEOUT_MS,
+        accountId: job.owner_id,
+      });
     },
   });
 
