@@ -6,6 +6,7 @@ import { secrets } from './store/secrets.ts';
 import type { Settings } from './settings.ts';
 import { mediaPath } from './media-url.ts';
 import { ByteBudget } from './services/upload.ts';
+import { QuotaLedger } from './services/quota.ts';
 
 export interface ServerContext {
   db: Db;
@@ -20,6 +21,8 @@ export interface ServerContext {
   mediaUrl(mediaId: string, fileName?: string): string;
   /** Shared by every upload in progress. */
   uploads: ByteBudget;
+  /** Bytes of each account arriving or unpacking now, so parallel requests cannot pass the quota together. */
+  quotaLedger: QuotaLedger;
   /** Work started in the background (jobs); awaited by tests and at shutdown. */
   background: Set<Promise<unknown>>;
   track<T>(work: Promise<T>): Promise<T>;
@@ -98,6 +101,7 @@ export async function makeContext(db: Db, settings: Settings): Promise<ServerCon
     tmpDir,
     mediaUrl: (mediaId, fileName) => mediaPath(secret, mediaId, fileName),
     uploads: new ByteBudget(settings.uploadBudgetBytes),
+    quotaLedger: new QuotaLedger(),
     background,
     track(work) {
       background.add(work);

@@ -83,14 +83,18 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         const sha256 = checkSha256(req.headers['x-content-sha256']);
         const transcribe = req.query.transcribe === '1';
         // Pieces of recordings not saved yet count against the account's room like saved files.
-        const room = await roomOf(ctx, user.id);
-        if (room) room.bytes -= await recordingSessions.pendingBytesOfOwner(db, user.id);
-        const receipt = await receiveChunk(ctx, session, index, req.raw, {
-          sha256,
-          declaredLength: declaredLength(req),
-          keepBytes: transcribe,
-          room,
-        });
+        const room = ctx.settings.quotaBytes ? await roomOf(ctx, user.id, await recordingSessions.pendingBytesOfOwner(db, user.id)) : undefined;
+        let receipt;
+        try {
+          receipt = await receiveChunk(ctx, session, index, req.raw, {
+            sha256,
+            declaredLength: declaredLength(req),
+            keepBytes: transcribe,
+            room,
+          });
+        } finally {
+          room?.release();
+        }
         reply.code(receipt.alreadyStored ? 200 : 201);
         const answer = { index, size: receipt.size, alreadyStored: receipt.alreadyStored };
         if (!transcribe || !receipt.bytes) return answer;

@@ -150,12 +150,64 @@ describe('upload budget and quota', () => {
       expect(full.statusCode).toBe(413);
       expect(full.json().error).toMatchObject({ code: 'QUOTA_EXCEEDED', message: expect.stringContaining('存储空间不够了') });
       expect((await send(900)).statusCode).toBe(201);
-      // An archive import counts against the same room.
-      const archive = multipart(Buffer.alloc(2000, 1), 'family.zip', 'application/zip');
+      // An archive import counts against the same room: a zip far larger than the room is refused as it arrives.
+      const archive = multipart(Buffer.alloc(1200 * 1024, 1), 'family.zip', 'application/zip');
       const imported = await q.app.inject({ method: 'POST', url: '/api/persons/import', payload: archive.payload, headers: { ...user.headers, ...archive.headers } });
       expect(imported.json().error.code).toBe('QUOTA_EXCEEDED');
       expect(fs.readdirSync(path.join(q.ctx.settings.dataDir, 'import-tmp'))).toEqual([]);
     } finally {
+      await q.close();
+    }
+  });
+
+  it('reserves the quota for bytes as they arrive, so parallel uploads cannot pass it together', async () => {
+    const q = await startApp({ quotaBytes: 300 * 1024, maxUploadBytes: CAP });
+    try {
+      const user = await makeUser(q.db);
+      const pid = await makePerson(q.db, user.id);
+      const send = () => {
+        const body = multipart(wavOfSize(60 * 1024), 'p.wav', 'audio/wav');
+        return q.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });
+      };
+      const answers = await Promise.all(Array.from({ length: 8 }, send));
+      const codes = answers.map((r) => r.statusCode);
+      expect(codes.filter((c) => c === 201)).toHaveLength(5);
+      expect(answers.filter((r) => r.statusCode === 413).map((r) => r.json().error.code)).toEqual(['QUOTA_EXCEEDED', 'QUOTA_EXCEEDED', 'QUOTA_EXCEEDED']);
+      const total = ((await q.db.get<any>('SELECT SUM(size) AS n FROM media', [])) as { n: number }).n;
+      expect(total).toBeLessThanOrEqual(300 * 1024);
+      expect(fs.readdirSync(q.ctx.mediaDir).filter((f) => f.endsWith('.part'))).toEqual([]);
+    } finally {
+      await q.close();
+    }
+  });
+
+  it('lets slow senders hold only the bytes they sent: trickling uploads with large announced lengths shut nobody out', async () => {
+    const q = await startApp({ uploadBudgetBytes: 256 * 1024, maxUploadBytes: 200 * 1024 });
+    const sockets: net.Socket[] = [];
+    try {
+      const user = await makeUser(q.db);
+      const pid = await makePerson(q.db, user.id);
+      const address = await q.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = new URL(address);
+      const head = multipart(wavOfSize(100), 'slow.wav', 'audio/wav');
+      const boundaryHead = head.payload.subarray(0, head.payload.indexOf('RIFF'));
+      for (let i = 0; i < 6; i++) {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(
+          `POST /api/persons/${pid}/media HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${user.headers.authorization}\r\n` +
+            `Content-Type: ${head.headers['content-type']}\r\nContent-Length: ${190 * 1024}\r\n\r\n`,
+        );
+        socket.write(boundaryHead);
+        socket.write(Buffer.alloc(1024, 1));
+        sockets.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const body = multipart(wavOfSize(100 * 1024), 'quick.wav', 'audio/wav');
+      const quick = await q.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });
+      expect(quick.statusCode).toBe(201);
+    } finally {
+      for (const socket of sockets) socket.destroy();
       await q.close();
     }
   });

@@ -16,6 +16,7 @@ import { newId, nowIso } from '../ids.ts';
 import type { MediaRow } from './media-view.ts';
 import { parseWav, pcm16Header } from './wav-info.ts';
 import { readWavHead } from './audio-pieces.ts';
+import type { Room } from './quota.ts';
 
 export const SESSION_RATE = 16000;
 export const MAX_CHUNK_INDEX = 100_000;
@@ -151,12 +152,19 @@ export async function sessionJson(db: Db, row: SessionRow) {
   };
 }
 
-function limitStream(maxBytes: number, hash: ReturnType<typeof createHash>, counted: { bytes: number }): Transform {
+function limitStream(maxBytes: number, hash: ReturnType<typeof createHash>, counted: { bytes: number }, room?: Room): Transform {
   return new Transform({
     transform(piece: Buffer, _enc, done) {
       counted.bytes += piece.length;
       if (counted.bytes > maxBytes) {
         done(tooLarge(maxBytes));
+        return;
+      }
+      try {
+        // Taken as the bytes arrive: parallel chunks of one account cannot pass its quota together.
+        room?.take(piece.length);
+      } catch (err) {
+        done(err as Error);
         return;
       }
       hash.update(piece);
@@ -217,7 +225,7 @@ export async function receiveChunk(
   session: SessionRow,
   index: number,
   body: Readable,
-  opts: { sha256: string; declaredLength: number | null; keepBytes: boolean; room?: { bytes: number; error: () => Error } },
+  opts: { sha256: string; declaredLength: number | null; keepBytes: boolean; room?: Room },
 ): Promise<ChunkReceipt> {
   const { db } = ctx;
   const max = ctx.settings.maxUploadBytes;
@@ -250,13 +258,12 @@ export async function receiveChunk(
   const counted = { bytes: 0 };
   try {
     try {
-      await streamToFile(body, limitStream(max, hash, counted), temp);
+      await streamToFile(body, limitStream(max, hash, counted, opts.room), temp);
     } catch (err) {
       if (err instanceof HttpError) throw err;
       throw new HttpError(400, 'UPLOAD_INCOMPLETE', `第 ${index} 片没有传完整，请重新上传`);
     }
     if (counted.bytes === 0) throw badRequest('收到的这一片录音是空的，请重新上传');
-    if (opts.room && counted.bytes > opts.room.bytes) throw opts.room.error();
     if (hash.digest('hex') !== opts.sha256) {
       throw new HttpError(400, 'CHECKSUM_MISMATCH', `第 ${index} 片在路上损坏了（校验值不符），请重新上传`);
     }
@@ -276,6 +283,7 @@ export async function receiveChunk(
         { session_id: session.id, idx: index, sha256: opts.sha256, data_offset: layout.dataOffset, data_bytes: layout.dataBytes },
         nowIso(),
       );
+      opts.room?.settle();
       await joinContiguous(ctx, session.id);
       return { index, size: counted.bytes, alreadyStored: false, bytes };
     });
