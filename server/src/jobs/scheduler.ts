@@ -11,8 +11,8 @@ import { HttpError } from '../errors.ts';
  * - An account holds at most `perAccount` slots of a kind, and waiting accounts take turns, so one
  *   family's fifty jobs do not keep another family's one job waiting behind them.
  * - The time limit runs from the moment the work starts: waiting in line never eats into it. When the
- *   limit passes, or the caller's `signal` aborts, the work's own signal aborts and the caller hears
- *   at once; the slot is given back when the work has actually stopped.
+ *   limit passes, or the caller's `signal` aborts, the work's own signal aborts; the caller hears once
+ *   the work has stopped (at most a few seconds later), and the slot is given back when it really has.
  * - `memoryMb` is the ceiling the runner of the kind gives its worker thread or child process.
  * - A line has a length, in all and per account: past it the work is refused straight away ("busy")
  *   rather than piling up memory and waiting times nobody would sit through.
@@ -20,6 +20,9 @@ import { HttpError } from '../errors.ts';
  * Failures are ScheduleError (an HttpError 503 with a Chinese message), so a route answers them as
  * they are and a job shows their message.
  */
+
+/** How long stopped work may take to end by itself before its caller is answered anyway. */
+const STOP_GRACE_MS = 5000;
 
 export interface KindLimits {
   slots: number;
@@ -247,11 +250,21 @@ export class Scheduler {
       return Promise.reject(err);
     }
     working.then(settle, settle);
+    // Stopped work is given a moment to end by itself (kill its process, remove its scratch), so the caller
+    // hears once it has really stopped; work that ignores its signal is not waited for past that.
     const stopped = new Promise<never>((_, reject) => {
-      if (stop.signal.aborted) reject(stop.signal.reason);
-      else stop.signal.addEventListener('abort', () => reject(stop.signal.reason), { once: true });
+      const give = () => {
+        const grace = setTimeout(() => reject(stop.signal.reason), STOP_GRACE_MS);
+        grace.unref?.();
+        working.then(
+          () => reject(stop.signal.reason),
+          () => reject(stop.signal.reason),
+        );
+      };
+      if (stop.signal.aborted) give();
+      else stop.signal.addEventListener('abort', give, { once: true });
     });
     stopped.catch(() => {});
-    return Promise.race([working, stopped]);
+    return Promise.race([working.then((v) => (stop.signal.aborted ? Promise.reject(stop.signal.reason) : v)), stopped]);
   }
 }
