@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startApp, makeUser, makePerson, multipart, wav, type TestApp } from '../test-support/fixtures.ts';
+import { ByteBudget } from '../services/upload.ts';
 
 const CAP = 64 * 1024;
 let t: TestApp;
@@ -210,5 +211,36 @@ describe('upload budget and quota', () => {
       for (const socket of sockets) socket.destroy();
       await q.close();
     }
+  });
+});
+
+describe('shared upload budget', () => {
+  it('never lets parallel uploads block each other for good: the oldest goes on, and its bytes free the rest', async () => {
+    const budget = new ByteBudget(100);
+    const a = budget.meter(5000);
+    const b = budget.meter(5000);
+    await a.take(60);
+    await b.take(30);
+    let bGot = false;
+    const bMore = b.take(30).then(() => (bGot = true));
+    // a is the oldest upload under way: it passes a full budget rather than wait for b, which waits for a.
+    await a.take(50);
+    expect(bGot).toBe(false);
+    a.release();
+    await bMore;
+    expect(budget.inUse).toBe(60);
+    b.release();
+    expect(budget.inUse).toBe(0);
+  });
+
+  it('turns away bytes that find no room in time, and gives back what the upload held', async () => {
+    const budget = new ByteBudget(100);
+    const a = budget.meter(50);
+    const b = budget.meter(50);
+    await a.take(90);
+    await expect(b.take(20)).rejects.toMatchObject({ status: 503, code: 'SERVER_BUSY' });
+    b.release();
+    a.release();
+    expect(budget.inUse).toBe(0);
   });
 });

@@ -34,12 +34,15 @@ export const tooLarge = (maxBytes: number) =>
 /**
  * Bytes that uploads in progress may hold together. An upload holds the bytes that have actually arrived
  * (not what its Content-Length announces), taken as they come, so a slow sender holds only the little it
- * sent and never shuts everyone else out; when the budget is used up, arriving bytes wait briefly for
- * room, then the upload is turned away.
+ * sent and never shuts everyone else out. When the budget is used up, arriving bytes wait briefly for
+ * room, then the upload is turned away; the oldest upload under way never waits, so one of them always
+ * finishes and gives its bytes back (the budget is passed by at most that one upload).
  */
 export class ByteBudget {
   private used = 0;
-  private waiting: Array<{ bytes: number; grant: () => void }> = [];
+  private waiting: Array<{ bytes: number; share: object | null; grant: () => void }> = [];
+  /** Uploads under way, oldest first. */
+  private readonly shares = new Set<object>();
 
   constructor(readonly total: number) {}
 
@@ -50,24 +53,59 @@ export class ByteBudget {
   /** Resolves with a release function once the bytes fit; rejects with 503 after waitMs. */
   claim(bytes: number, waitMs = BUDGET_WAIT_MS): Promise<() => void> {
     const want = Math.min(Math.max(0, bytes), this.total);
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.used -= want;
-      this.drain();
+    return this.take(want, null, waitMs).then(() => {
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        this.give(want);
+      };
+    });
+  }
+
+  /** A running upload's share: grows with each piece that arrives, given back whole by release(). */
+  meter(waitMs = BUDGET_WAIT_MS): { take(bytes: number): Promise<void>; release(): void } {
+    const share = {};
+    this.shares.add(share);
+    let held = 0;
+    let done = false;
+    return {
+      take: async (bytes) => {
+        if (done || bytes <= 0) return;
+        await this.take(bytes, share, waitMs);
+        held += bytes;
+      },
+      release: () => {
+        if (done) return;
+        done = true;
+        this.shares.delete(share);
+        this.give(held);
+        held = 0;
+      },
     };
-    if (this.waiting.length === 0 && this.used + want <= this.total) {
-      this.used += want;
-      return Promise.resolve(release);
+  }
+
+  private oldest(): object | undefined {
+    return this.shares.values().next().value;
+  }
+
+  private fits(bytes: number, share: object | null): boolean {
+    return this.used + bytes <= this.total || (share !== null && share === this.oldest());
+  }
+
+  private take(bytes: number, share: object | null, waitMs: number): Promise<void> {
+    if (this.waiting.length === 0 && this.fits(bytes, share)) {
+      this.used += bytes;
+      return Promise.resolve();
     }
     return new Promise((resolve, reject) => {
       const entry = {
-        bytes: want,
+        bytes,
+        share,
         grant: () => {
           clearTimeout(timer);
-          this.used += want;
-          resolve(release);
+          this.used += bytes;
+          resolve();
         },
       };
       const timer = setTimeout(() => {
@@ -77,33 +115,21 @@ export class ByteBudget {
       }, waitMs);
       timer.unref?.();
       this.waiting.push(entry);
+      this.drain();
     });
   }
 
-  /** A running upload's share: grows with each piece that arrives, given back whole by release(). */
-  meter(waitMs = BUDGET_WAIT_MS): { take(bytes: number): Promise<void>; release(): void } {
-    let held = 0;
-    let done = false;
-    return {
-      take: async (bytes) => {
-        if (done || bytes <= 0) return;
-        const give = await this.claim(bytes, waitMs);
-        // Pieces add up into one share; their own release functions are not needed.
-        void give;
-        held += Math.min(bytes, this.total);
-      },
-      release: () => {
-        if (done) return;
-        done = true;
-        this.used -= held;
-        held = 0;
-        this.drain();
-      },
-    };
+  private give(bytes: number): void {
+    this.used -= bytes;
+    this.drain();
   }
 
   private drain(): void {
-    while (this.waiting.length && this.used + this.waiting[0].bytes <= this.total) {
+    // In order, except that the oldest upload's bytes never wait behind anyone.
+    const first = this.oldest();
+    const mine = this.waiting.findIndex((w) => w.share !== null && w.share === first);
+    if (mine > 0) this.waiting.unshift(...this.waiting.splice(mine, 1));
+    while (this.waiting.length && this.fits(this.waiting[0].bytes, this.waiting[0].share)) {
       this.waiting.shift()!.grant();
     }
   }
