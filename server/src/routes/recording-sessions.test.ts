@@ -5,7 +5,8 @@ import { Readable } from 'node:stream';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startApp, makeUser, makePerson, wav, type TestApp } from '../test-support/fixtures.ts';
 import { startFakeService, type FakeService } from '../services/fake-openai.ts';
-import { sessionsRoot } from '../services/recording-sessions.ts';
+import { recordingMediaId, sessionsRoot } from '../services/recording-sessions.ts';
+import { pcm16Header } from '../services/wav-info.ts';
 
 let t: TestApp;
 let small: TestApp;
@@ -100,6 +101,54 @@ describe('recording sessions', () => {
     expect([twice.statusCode, twice.json().id]).toEqual([200, media.id]);
     expect(fs.existsSync(path.join(sessionsRoot(t.ctx), s))).toBe(false);
     expect((await a.put(pid, s, 4, chunks[0])).json().error.code).toBe('SESSION_FINISHED');
+  });
+
+  it('finishes after a crash that moved the joined file into the media folder before the database knew of it', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const s = sid();
+    const a = api(t);
+    await a.start(pid, s);
+    const chunks = [chunk(700, 5), chunk(500, 9)];
+    for (const [i, c] of chunks.entries()) expect((await a.put(pid, s, i + 1, c)).statusCode).toBe(201);
+    // Where the finish got to before the process died: header written, file moved, no row yet.
+    const data = Buffer.concat(chunks.map((c) => c.subarray(44)));
+    const joined = path.join(sessionsRoot(t.ctx), s, 'joined.wav.part');
+    fs.writeFileSync(joined, Buffer.concat([pcm16Header(data.length, 16000), data]));
+    fs.renameSync(joined, path.join(t.ctx.mediaDir, `${recordingMediaId(t.ctx, s)}.wav`));
+
+    const done = await a.finish(pid, s, { chunkCount: 2 });
+    expect(done.statusCode).toBe(201);
+    expect(done.json().id).toBe(recordingMediaId(t.ctx, s));
+    const body = (await t.app.inject({ method: 'GET', url: done.json().url })).rawPayload;
+    expect(body.subarray(44).equals(data)).toBe(true);
+    const twice = await a.finish(pid, s, { chunkCount: 2 });
+    expect([twice.statusCode, twice.json().id]).toEqual([200, done.json().id]);
+  });
+
+  it('refuses a chunk that would make the joined recording longer than a WAV can describe, and keeps the session', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const s = sid();
+    const a = api(t);
+    await a.start(pid, s);
+    expect((await a.put(pid, s, 1, chunk(300, 3))).statusCode).toBe(201);
+    // About 37 hours already in (a row standing for them; writing gigabytes here would prove nothing more).
+    await t.db.run('INSERT INTO recording_chunks (session_id, idx, sha256, data_offset, data_bytes, created_at) VALUES (?, 2, ?, 44, ?, ?)', [
+      s,
+      'x'.repeat(64),
+      0xffffffff - 36 - 9000,
+      new Date().toISOString(),
+    ]);
+    const res = await a.put(pid, s, 3, chunk(300, 5));
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toMatchObject({ code: 'RECORDING_TOO_LONG', message: expect.stringContaining('开始新的一段') });
+    expect((await a.get(pid, s)).json()).toMatchObject({ status: 'open', receivedChunks: [1, 2] });
+  });
+
+  it.each([1e20, -1e20, 'not a date'])('refuses a start time of %j with a clear 400', async (startedAt) => {
+    const pid = await makePerson(t.db, owner.id);
+    const res = await api(t).start(pid, sid(), { startedAt, sampleRate: 16000 });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatchObject({ code: 'VALIDATION_ERROR', message: expect.stringContaining('startedAt') });
   });
 
   it.each([

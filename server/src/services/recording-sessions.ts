@@ -4,7 +4,7 @@
 // as for three hours (a header rewrite and a rename).
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ServerContext } from '../context.ts';
@@ -12,7 +12,7 @@ import type { Db } from '../store/sql.ts';
 import { recordingSessions } from '../store/recording-sessions.ts';
 import { media as mediaStore } from '../store/media.ts';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.ts';
-import { newId, nowIso } from '../ids.ts';
+import { nowIso } from '../ids.ts';
 import type { MediaRow } from './media-view.ts';
 import { parseWav, pcm16Header } from './wav-info.ts';
 import { readWavHead } from './audio-pieces.ts';
@@ -21,6 +21,8 @@ import type { Room } from './quota.ts';
 export const SESSION_RATE = 16000;
 export const MAX_CHUNK_INDEX = 100_000;
 const WAV_HEADER = 44;
+/** The most sound one joined WAV can describe: its RIFF size field (32 bits) holds the sound and 36 header bytes. */
+const MAX_WAV_DATA = 0xffffffff - 36;
 const HEAD_READ = 4096;
 const SESSION_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -109,7 +111,8 @@ export async function requireSession(db: Db, personId: string, id: string): Prom
 function startedAtOf(raw: unknown): string {
   if (raw === undefined || raw === null || raw === '') return nowIso();
   const t = typeof raw === 'number' ? raw : typeof raw === 'string' ? Date.parse(raw) : NaN;
-  if (!Number.isFinite(t)) throw badRequest('录音开始时间（startedAt）格式不正确');
+  // Dates stop at ±8.64e15 ms; past that there is no time to store, only a refusal to give.
+  if (!Number.isFinite(t) || Math.abs(t) > 8.64e15) throw badRequest('录音开始时间（startedAt）格式不正确');
   return new Date(t).toISOString();
 }
 
@@ -268,6 +271,15 @@ export async function receiveChunk(
       throw new HttpError(400, 'CHECKSUM_MISMATCH', `第 ${index} 片在路上损坏了（校验值不符），请重新上传`);
     }
     const layout = await chunkLayout(temp, session.sample_rate);
+    // A WAV header counts its sound in 32 bits: past about 37 hours at 16 kHz the joined recording could
+    // never be described, so the chunk is refused while the device still has it, with what to do.
+    if ((await recordingSessions.dataBytes(db, session.id)) + layout.dataBytes > MAX_WAV_DATA) {
+      throw new HttpError(
+        413,
+        'RECORDING_TOO_LONG',
+        '这段录音已经超过一个文件能存的长度（约 37 小时）：请先结束并保存这段录音，再开始新的一段继续录。这一片还保存在你的设备上',
+      );
+    }
     const bytes = opts.keepBytes ? await fs.promises.readFile(temp) : null;
     return await serially(db, session.id, async () => {
       const fresh = await loadSession(db, session.id);
@@ -341,6 +353,11 @@ function chunkCountOf(raw: unknown): number {
 }
 
 
+/** The id the recording of a session gets in the media folder; the same on every try of its finish. */
+export function recordingMediaId(ctx: Pick<ServerContext, 'secret'>, sessionId: string): string {
+  return createHmac('sha256', ctx.secret).update(`recording-session\n${sessionId}`).digest().subarray(0, 16).toString('base64url');
+}
+
 /**
  * Joins a session into one WAV media item, named and listed as a whole recording always was. Missing chunks
  * are named in the refusal. Finishing again answers the same item.
@@ -366,22 +383,28 @@ export function finishSession(ctx: ServerContext, session: SessionRow, body: Rec
       throw new HttpError(409, 'CHUNKS_MISSING', `服务器还缺第 ${shown} 片录音，请把缺的几片传上来再完成保存`, { missing });
     }
     if (have.size > chunkCount) throw badRequest(`服务器收到了 ${have.size} 片录音，比这次说的 ${chunkCount} 片多，请更新应用后重试`);
-    await joinContiguous(ctx, fresh.id);
+    // The recording's media id follows from the session (keyed with the server's secret, so nobody can
+    // guess it): a finish cut off after the joined file was moved into the media folder, but before the
+    // database knew, finds the file there on its retry and completes instead of failing for good.
+    const mediaId = recordingMediaId(ctx, fresh.id);
+    const fileName = `${mediaId}.wav`;
+    const stored = path.join(ctx.mediaDir, fileName);
+    const target = joinedFile(ctx, fresh.id);
+    const movedBefore = fresh.joined_through === chunkCount && !fs.existsSync(target) && fs.existsSync(stored);
+    if (!movedBefore) await joinContiguous(ctx, fresh.id);
     const joined = (await loadSession(db, fresh.id))!;
     if (joined.joined_through !== chunkCount) throw new HttpError(500, 'INTERNAL_ERROR', '拼接录音时出了意外，请稍后重试');
 
-    const target = joinedFile(ctx, fresh.id);
-    const handle = await fs.promises.open(target, 'r+');
-    try {
-      await handle.write(pcm16Header(joined.joined_bytes, joined.sample_rate), 0, WAV_HEADER, 0);
-      await handle.sync();
-    } finally {
-      await handle.close();
+    if (!movedBefore) {
+      const handle = await fs.promises.open(target, 'r+');
+      try {
+        await handle.write(pcm16Header(joined.joined_bytes, joined.sample_rate), 0, WAV_HEADER, 0);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(target, stored);
     }
-    const mediaId = newId();
-    const fileName = `${mediaId}.wav`;
-    const stored = path.join(ctx.mediaDir, fileName);
-    await fs.promises.rename(target, stored);
     const size = WAV_HEADER + joined.joined_bytes;
     const durationMs = Math.round((joined.joined_bytes / 2 / joined.sample_rate) * 1000);
     const originalName = `recording-${Date.parse(joined.started_at)}.wav`;
