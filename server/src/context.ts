@@ -86,6 +86,27 @@ export async function loadSecret(db: Db, dataDir: string): Promise<Buffer> {
   return value;
 }
 
+/**
+ * The data folder holds a family's voices and words: what the server writes there is for the server's
+ * own user alone (files 0600, folders 0700), whichever part of it writes them, and the folders and
+ * database files an earlier version left readable are closed too.
+ */
+export function keepDataPrivate(dataDir: string): void {
+  process.umask(0o077);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const close = (file: string, mode: number) => {
+    try {
+      if ((fs.statSync(file).mode & 0o777) !== mode) fs.chmodSync(file, mode);
+    } catch {
+      // Not there (yet): nothing to close.
+    }
+  };
+  close(dataDir, 0o700);
+  for (const name of fs.readdirSync(dataDir, { withFileTypes: true })) {
+    close(path.join(dataDir, name.name), name.isDirectory() ? 0o700 : 0o600);
+  }
+}
+
 export async function makeContext(db: Db, settings: Settings): Promise<ServerContext> {
   const mediaDir = path.join(settings.dataDir, 'media');
   const tmpDir = path.join(settings.dataDir, 'tmp');
