@@ -76,7 +76,8 @@ describe('start-up cleanup', () => {
       const file = await addMedia(t, half, 'image', pngBytes(3, 3), 'a.png');
       await t.db.run("UPDATE persons SET status = 'importing' WHERE id = ?", [half]);
       const stored = (await t.db.get<{ file_name: string }>('SELECT file_name FROM media WHERE id = ?', [file]))!.file_name;
-      expect(await dropUnfinishedImports(t.ctx, Date.now() + 1000, true)).toBe(1);
+      // Long past any import's time limit, so it is dead whether or not other processes share the database.
+      expect(await dropUnfinishedImports(t.ctx, Date.now() + 3 * LEFTOVER_AGE_MS, true)).toBe(1);
       expect((await t.db.all<{ id: string }>('SELECT id FROM persons', [])).map((r) => r.id)).toEqual([kept]);
       expect(fs.existsSync(path.join(t.ctx.mediaDir, stored))).toBe(false);
     } finally {

@@ -132,16 +132,19 @@ describe('recording sessions', () => {
     await a.start(pid, s);
     expect((await a.put(pid, s, 1, chunk(300, 3))).statusCode).toBe(201);
     // About 37 hours already in (a row standing for them; writing gigabytes here would prove nothing more).
-    await t.db.run('INSERT INTO recording_chunks (session_id, idx, sha256, data_offset, data_bytes, created_at) VALUES (?, 2, ?, 44, ?, ?)', [
-      s,
-      'x'.repeat(64),
-      0xffffffff - 36 - 9000,
-      new Date().toISOString(),
-    ]);
-    const res = await a.put(pid, s, 3, chunk(300, 5));
+    for (const idx of [2, 3, 4]) {
+      await t.db.run('INSERT INTO recording_chunks (session_id, idx, sha256, data_offset, data_bytes, created_at) VALUES (?, ?, ?, 44, ?, ?)', [
+        s,
+        idx,
+        'x'.repeat(64),
+        Math.floor((0xffffffff - 36 - 9000) / 3),
+        new Date().toISOString(),
+      ]);
+    }
+    const res = await a.put(pid, s, 5, chunk(300, 5));
     expect(res.statusCode).toBe(413);
     expect(res.json().error).toMatchObject({ code: 'RECORDING_TOO_LONG', message: expect.stringContaining('开始新的一段') });
-    expect((await a.get(pid, s)).json()).toMatchObject({ status: 'open', receivedChunks: [1, 2] });
+    expect((await a.get(pid, s)).json()).toMatchObject({ status: 'open', receivedChunks: [1, 2, 3, 4] });
   });
 
   it.each([1e20, -1e20, 'not a date'])('refuses a start time of %j with a clear 400', async (startedAt) => {

@@ -174,7 +174,7 @@ describe('upload budget and quota', () => {
       const codes = answers.map((r) => r.statusCode);
       expect(codes.filter((c) => c === 201)).toHaveLength(5);
       expect(answers.filter((r) => r.statusCode === 413).map((r) => r.json().error.code)).toEqual(['QUOTA_EXCEEDED', 'QUOTA_EXCEEDED', 'QUOTA_EXCEEDED']);
-      const total = ((await q.db.get<any>('SELECT SUM(size) AS n FROM media', [])) as { n: number }).n;
+      const total = Number(((await q.db.get<any>('SELECT SUM(size) AS n FROM media', [])) as { n: number | string }).n);
       expect(total).toBeLessThanOrEqual(300 * 1024);
       expect(fs.readdirSync(q.ctx.mediaDir).filter((f) => f.endsWith('.part'))).toEqual([]);
     } finally {
