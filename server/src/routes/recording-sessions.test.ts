@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
@@ -195,6 +196,35 @@ describe('recording sessions', () => {
     for (let i = 1; i <= 4; i++) expect((await a.put(pid, s, i, chunk(1500, i))).statusCode).toBe(201);
     const done = await a.finish(pid, s, { chunkCount: 4 });
     expect(done.json()).toMatchObject({ durationMs: 6000, size: 44 + 4 * 48000 });
+  });
+
+  it('answers an over-cap chunk and closes the connection on a sender that goes on streaming', async () => {
+    const user = await makeUser(small.db);
+    const pid = await makePerson(small.db, user.id);
+    const s = sid();
+    await api(small, user).start(pid, s);
+    if (!small.app.server.listening) await small.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = small.app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString('latin1')));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.write(
+      `PUT /api/persons/${pid}/recording-sessions/${s}/chunks/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${user.headers.authorization}\r\n` +
+        `Content-Type: application/octet-stream\r\nX-Content-SHA256: ${'a'.repeat(64)}\r\nContent-Length: ${1024 * 1024 * 1024}\r\n\r\n`,
+    );
+    const piece = Buffer.alloc(256 * 1024);
+    let sent = 0;
+    while (!socket.destroyed && sent < 64 * 1024 * 1024) {
+      if (!socket.write(piece)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+      sent += piece.length;
+    }
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    // Cut off after a few megabytes, not read to the gigabyte it announced.
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('counts unsaved pieces against the account quota: the piece that does not fit is refused, the ones in still save', async () => {

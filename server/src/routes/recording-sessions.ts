@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
@@ -33,14 +34,21 @@ function declaredLength(req: FastifyRequest): number | null {
 }
 
 /** A chunk's text, or why there is none; the chunk itself is stored either way. */
-async function transcribeChunk(ctx: ServerContext, accountId: string, bytes: Buffer, index: number) {
+async function transcribeChunk(ctx: ServerContext, accountId: string, file: string, index: number) {
   try {
-    checkSpeechWav(bytes);
     const provider = asrProvider(ctx.settings);
     if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
-    const text = await schedule('transcribe', accountId, () => provider.transcribe(bytes, { fileName: `chunk-${index}.wav`, mime: 'audio/wav', timeoutMs: CHUNK_TIMEOUT_MS }), {
-      timeoutMs: CHUNK_TIMEOUT_MS + 2000,
-    });
+    // The chunk waits for its turn on disk; only the few being heard at a time are in memory.
+    const text = await schedule(
+      'transcribe',
+      accountId,
+      async () => {
+        const bytes = await fs.promises.readFile(file);
+        checkSpeechWav(bytes);
+        return provider.transcribe(bytes, { fileName: `chunk-${index}.wav`, mime: 'audio/wav', timeoutMs: CHUNK_TIMEOUT_MS });
+      },
+      { timeoutMs: CHUNK_TIMEOUT_MS + 2000 },
+    );
     return { text };
   } catch (err) {
     const failure = err instanceof HttpError ? err : asrFailure(err);
@@ -89,7 +97,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
           receipt = await receiveChunk(ctx, session, index, req.raw, {
             sha256,
             declaredLength: declaredLength(req),
-            keepBytes: transcribe,
+            keepCopy: transcribe,
             room,
           });
         } finally {
@@ -97,8 +105,12 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         }
         reply.code(receipt.alreadyStored ? 200 : 201);
         const answer = { index, size: receipt.size, alreadyStored: receipt.alreadyStored };
-        if (!transcribe || !receipt.bytes) return answer;
-        return { ...answer, transcript: await transcribeChunk(ctx, user.id, receipt.bytes, index) };
+        if (!transcribe || !receipt.copy) return answer;
+        try {
+          return { ...answer, transcript: await transcribeChunk(ctx, user.id, receipt.copy, index) };
+        } finally {
+          await fs.promises.rm(receipt.copy, { force: true });
+        }
       },
     );
 

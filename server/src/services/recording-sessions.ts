@@ -176,9 +176,25 @@ function limitStream(maxBytes: number, hash: ReturnType<typeof createHash>, coun
   });
 }
 
+/** What a refused body may still send after its answer before the connection is closed on it. */
+const DRAIN_LIMIT = 4 * 1024 * 1024;
+
 /**
- * Copies the request body through `limit` into a file. The request itself is never torn down: a body over
- * the limit is read to its end and dropped, so the client still gets its answer instead of a cut connection.
+ * Reads and drops the rest of a refused body, so a client that is still sending gets its answer instead of
+ * a cut connection; one that goes on past a few megabytes is cut off rather than let it stream gigabytes.
+ */
+function dropRest(body: Readable): void {
+  let dropped = 0;
+  body.on('data', (piece: Buffer) => {
+    dropped += piece.length;
+    if (dropped > DRAIN_LIMIT) (body as Readable & { socket?: { destroy(): void } }).socket?.destroy();
+  });
+  body.resume();
+}
+
+/**
+ * Copies the request body through `limit` into a file. A body over the limit is dropped (see dropRest), so
+ * the client still gets its answer.
  */
 async function streamToFile(body: Readable, limit: Transform, file: string): Promise<void> {
   const cut = (err: Error) => limit.destroy(err);
@@ -188,11 +204,14 @@ async function streamToFile(body: Readable, limit: Transform, file: string): Pro
   body.on('error', cut);
   body.on('close', early);
   body.pipe(limit);
+  const writer = fs.createWriteStream(file);
   try {
-    await pipeline(limit, fs.createWriteStream(file));
+    await pipeline(limit, writer);
   } catch (err) {
     body.unpipe(limit);
-    body.resume();
+    dropRest(body);
+    // The file may still be opening; removing it before the writer has closed would leave it behind.
+    if (!writer.closed) await new Promise<void>((resolve) => writer.once('close', () => resolve()));
     throw err;
   } finally {
     body.off('error', cut);
@@ -215,8 +234,11 @@ export interface ChunkReceipt {
   index: number;
   size: number;
   alreadyStored: boolean;
-  /** The chunk's own bytes, when the caller asked to keep them for transcription. */
-  bytes: Buffer | null;
+  /**
+   * A copy of the chunk in the scratch folder, when the caller asked to keep it for transcription: on
+   * disk rather than in memory while it waits for its turn. The caller removes it.
+   */
+  copy: string | null;
 }
 
 /**
@@ -228,13 +250,11 @@ export async function receiveChunk(
   session: SessionRow,
   index: number,
   body: Readable,
-  opts: { sha256: string; declaredLength: number | null; keepBytes: boolean; room?: Room },
+  opts: { sha256: string; declaredLength: number | null; keepCopy: boolean; room?: Room },
 ): Promise<ChunkReceipt> {
   const { db } = ctx;
   const max = ctx.settings.maxUploadBytes;
-  const drain = () => {
-    body.resume();
-  };
+  const drain = () => dropRest(body);
   if (session.status === 'finished') {
     drain();
     throw new HttpError(409, 'SESSION_FINISHED', '这段录音已经保存完成，不需要再上传');
@@ -243,7 +263,7 @@ export async function receiveChunk(
   if (known) {
     drain();
     if (known.sha256 !== opts.sha256) throw new HttpError(409, 'CHUNK_CONFLICT', `第 ${index} 片已经收到过，内容和这次不同`);
-    return { index, size: WAV_HEADER + known.data_bytes, alreadyStored: true, bytes: null };
+    return { index, size: WAV_HEADER + known.data_bytes, alreadyStored: true, copy: null };
   }
   if (opts.declaredLength !== null && opts.declaredLength > max) {
     drain();
@@ -280,14 +300,18 @@ export async function receiveChunk(
         '这段录音已经超过一个文件能存的长度（约 37 小时）：请先结束并保存这段录音，再开始新的一段继续录。这一片还保存在你的设备上',
       );
     }
-    const bytes = opts.keepBytes ? await fs.promises.readFile(temp) : null;
-    return await serially(db, session.id, async () => {
+    let copy: string | null = null;
+    if (opts.keepCopy) {
+      copy = path.join(ctx.tmpDir, `asr-chunk-${randomBytes(8).toString('hex')}.wav`);
+      await fs.promises.copyFile(temp, copy);
+    }
+    const stored = serially(db, session.id, async () => {
       const fresh = await loadSession(db, session.id);
       if (!fresh || fresh.status === 'finished') throw new HttpError(409, 'SESSION_FINISHED', '这段录音已经保存完成，不需要再上传');
       const raced = await recordingSessions.chunk(db, session.id, index);
       if (raced) {
         if (raced.sha256 !== opts.sha256) throw new HttpError(409, 'CHUNK_CONFLICT', `第 ${index} 片已经收到过，内容和这次不同`);
-        return { index, size: counted.bytes, alreadyStored: true, bytes };
+        return { index, size: counted.bytes, alreadyStored: true, copy };
       }
       await fs.promises.rename(temp, chunkFile(ctx, session.id, index));
       await recordingSessions.addChunk(
@@ -297,7 +321,11 @@ export async function receiveChunk(
       );
       opts.room?.settle();
       await joinContiguous(ctx, session.id);
-      return { index, size: counted.bytes, alreadyStored: false, bytes };
+      return { index, size: counted.bytes, alreadyStored: false, copy };
+    });
+    return await stored.catch(async (err) => {
+      if (copy) await fs.promises.rm(copy, { force: true });
+      throw err;
     });
   } finally {
     await fs.promises.rm(temp, { force: true });
