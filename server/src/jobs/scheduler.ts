@@ -265,6 +265,11 @@ export class Scheduler {
       else stop.signal.addEventListener('abort', give, { once: true });
     });
     stopped.catch(() => {});
-    return Promise.race([working.then((v) => (stop.signal.aborted ? Promise.reject(stop.signal.reason) : v)), stopped]);
+    // Once stopped, the reason it was stopped is the answer, not the work's own report of being aborted.
+    const outcome = working.then(
+      (v) => (stop.signal.aborted ? Promise.reject(stop.signal.reason) : v),
+      (err) => Promise.reject(stop.signal.aborted ? stop.signal.reason : err),
+    );
+    return Promise.race([outcome, stopped]);
   }
 }
