@@ -16,7 +16,7 @@ import { planPieces, readWavHead } from '../services/audio-pieces.ts';
 import { transcribeStored } from '../services/transcribe.ts';
 import { receiveUpload } from '../services/upload.ts';
 import { trimText } from '../services/fields.ts';
-import { roomOf } from '../services/quota.ts';
+import { checkQuota, roomOf } from '../services/quota.ts';
 import { mediaJson, mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 import { AsrError, NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
 import { personas } from '../store/personas.ts';
@@ -151,9 +151,12 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       }
       const target = path.join(ctx.mediaDir, fileName);
       try {
-        await mediaStore.insert(db, {
-          id, person_id: person.id, kind: kind.kind, mime: kind.mime, file_name: fileName, original_name: upload.fileName,
-          size: upload.size, duration_ms: durationMs, created_at: nowIso(),
+        await db.tx(async (tx) => {
+          await checkQuota(tx, ctx.settings.quotaBytes, user.id, upload.size);
+          await mediaStore.insert(tx, {
+            id, person_id: person.id, kind: kind.kind, mime: kind.mime, file_name: fileName, original_name: upload.fileName,
+            size: upload.size, duration_ms: durationMs, created_at: nowIso(),
+          });
         });
         room?.settle();
       } catch (err) {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { startApp, makeUser, makePerson, multipart, wav, type TestApp } from '../test-support/fixtures.ts';
+import { startApp, makeUser, makePerson, multipart, onPostgres, wav, type TestApp } from '../test-support/fixtures.ts';
 import { ByteBudget } from '../services/upload.ts';
 
 const CAP = 64 * 1024;
@@ -244,3 +244,27 @@ describe('shared upload budget', () => {
     expect(budget.inUse).toBe(0);
   });
 });
+
+describe.skipIf(!onPostgres)('quota with two processes on one PostgreSQL', () => {
+  it('never stores past the quota, though each process sees only its own uploads under way', async () => {
+    const a = await startApp({ quotaBytes: 300 * 1024, maxUploadBytes: CAP });
+    const b = await startApp({ quotaBytes: 300 * 1024, maxUploadBytes: CAP, dataDir: a.ctx.settings.dataDir, databaseUrl: a.ctx.settings.databaseUrl });
+    try {
+      const user = await makeUser(a.db);
+      const pid = await makePerson(a.db, user.id);
+      const send = (app: TestApp) => {
+        const body = multipart(wavOfSize(60 * 1024), 'p.wav', 'audio/wav');
+        return app.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });
+      };
+      const answers = await Promise.all([a, b, a, b, a, b, a, b].map(send));
+      const total = Number(((await a.db.get<any>('SELECT SUM(size) AS n FROM media', [])) as { n: number | string }).n);
+      expect(total).toBeLessThanOrEqual(300 * 1024);
+      expect(answers.filter((r) => r.statusCode === 201)).toHaveLength(5);
+      expect(answers.filter((r) => r.statusCode !== 201).map((r) => r.json().error.code)).toEqual(Array(3).fill('QUOTA_EXCEEDED'));
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+});
+

@@ -13,7 +13,7 @@ import { persons } from '../store/persons.ts';
 import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 import { renderMemoryVideo } from '../services/video-render.ts';
 import { KINDS, schedule } from '../jobs/kinds.ts';
-import { roomOf } from '../services/quota.ts';
+import { checkQuota, roomOf } from '../services/quota.ts';
 import { synthesize } from './avatar.ts';
 
 interface PersonParams {
@@ -143,10 +143,19 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
           const fileName = `${mediaId}.mp4`;
           fs.copyFileSync(rendered.file, path.join(ctx.mediaDir, fileName));
           const size = fs.statSync(path.join(ctx.mediaDir, fileName)).size;
-          await mediaStore.insert(db, {
-            id: mediaId, person_id: p.id, kind: 'video', mime: 'video/mp4', file_name: fileName, original_name: `${p.name}-回忆片.mp4`,
-            size, caption: 'AI 回忆片', duration_ms: Math.round(rendered.durationSec * 1000), created_at: nowIso(),
-          });
+          try {
+            await db.tx(async (tx) => {
+              // The finished film is stored with the account's files, so it must fit like an upload.
+              await checkQuota(tx, ctx.settings.quotaBytes, job.owner_id, size);
+              await mediaStore.insert(tx, {
+                id: mediaId, person_id: p.id, kind: 'video', mime: 'video/mp4', file_name: fileName, original_name: `${p.name}-回忆片.mp4`,
+                size, caption: 'AI 回忆片', duration_ms: Math.round(rendered.durationSec * 1000), created_at: nowIso(),
+              });
+            });
+          } catch (err) {
+            fs.rmSync(path.join(ctx.mediaDir, fileName), { force: true });
+            throw err;
+          }
           await setVideo({ status: 'succeeded', media_id: mediaId, duration_sec: rendered.durationSec });
           return { videoId, mediaId, durationSec: rendered.durationSec };
         } finally {

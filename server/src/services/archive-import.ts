@@ -20,7 +20,7 @@ import { CONSENT_SCOPES } from './consents.ts';
 import { PRINT_SIZES } from './pdf-render.ts';
 import { ARCHIVE_FORMAT, ARCHIVE_VERSION } from './archive-export.ts';
 import { PDF_KIND } from './pdf-book.ts';
-import type { Room } from './quota.ts';
+import { checkQuota, type Room } from './quota.ts';
 import { schedule } from '../jobs/kinds.ts';
 
 /** An archive holds hours of recordings: far more than one upload may. */
@@ -381,6 +381,7 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
     for (let at = 0; at < planned.length; at += BATCH) {
       const batch = planned.slice(at, at + BATCH);
       await db.tx(async (tx) => {
+        await checkQuota(tx, ctx.settings.quotaBytes, user.id, batch.reduce((n, { row }) => n + Number(row[5]), 0));
         for (const { row } of batch) {
           const [mediaId, ...rest] = row;
           await imports.media(tx, [mediaId, id, ...rest]);

@@ -1,6 +1,8 @@
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { media } from '../store/media.ts';
+import { recordingSessions } from '../store/recording-sessions.ts';
+import { lockUntilCommit, type Db } from '../store/sql.ts';
 
 /** Bytes of files kept for the account's archives, deleted ones included until they are purged. */
 export function storedBytes(ctx: ServerContext, userId: string): Promise<number> {
@@ -62,6 +64,7 @@ export class QuotaLedger {
 
 /** An account's storage left, taken byte by byte as a file arrives. */
 export interface Room {
+  readonly userId: string;
   /** Bytes still free for this request now. */
   readonly bytes: number;
   error(): Error;
@@ -94,6 +97,7 @@ export async function roomOf(ctx: ServerContext, userId: string, alsoUsed = 0): 
   let open = true;
   const used = () => stored + (ledger.settledOf(userId) - settledMark) + ledger.reservedOf(userId);
   return {
+    userId,
     get bytes() {
       return quota - used();
     },
@@ -116,4 +120,16 @@ export async function roomOf(ctx: ServerContext, userId: string, alsoUsed = 0): 
       ledger.closed(userId);
     },
   };
+}
+
+/**
+ * The last word, inside the transaction that stores new bytes for the account: what the account holds
+ * (files and unsaved pieces of recordings) plus the new bytes must fit. Under a lock per account, so two
+ * processes sharing one PostgreSQL, each with its own view of bytes under way, cannot both store past it.
+ */
+export async function checkQuota(tx: Db, quota: number, userId: string, bytes: number): Promise<void> {
+  if (!quota) return;
+  await lockUntilCommit(tx, `quota:${userId}`);
+  const used = Number(await media.bytesOfOwner(tx, userId)) + Number(await recordingSessions.pendingBytesOfOwner(tx, userId));
+  if (used + bytes > quota) throw quotaFull(quota, used);
 }

@@ -16,7 +16,7 @@ import { nowIso } from '../ids.ts';
 import type { MediaRow } from './media-view.ts';
 import { parseWav, pcm16Header } from './wav-info.ts';
 import { readWavHead } from './audio-pieces.ts';
-import type { Room } from './quota.ts';
+import { checkQuota, type Room } from './quota.ts';
 
 export const SESSION_RATE = 16000;
 export const MAX_CHUNK_INDEX = 100_000;
@@ -314,11 +314,19 @@ export async function receiveChunk(
         return { index, size: counted.bytes, alreadyStored: true, copy };
       }
       await fs.promises.rename(temp, chunkFile(ctx, session.id, index));
-      await recordingSessions.addChunk(
-        db,
-        { session_id: session.id, idx: index, sha256: opts.sha256, data_offset: layout.dataOffset, data_bytes: layout.dataBytes },
-        nowIso(),
-      );
+      try {
+        await db.tx(async (tx) => {
+          if (opts.room) await checkQuota(tx, ctx.settings.quotaBytes, opts.room.userId, layout.dataBytes);
+          await recordingSessions.addChunk(
+            tx,
+            { session_id: session.id, idx: index, sha256: opts.sha256, data_offset: layout.dataOffset, data_bytes: layout.dataBytes },
+            nowIso(),
+          );
+        });
+      } catch (err) {
+        await fs.promises.rm(chunkFile(ctx, session.id, index), { force: true });
+        throw err;
+      }
       opts.room?.settle();
       await joinContiguous(ctx, session.id);
       return { index, size: counted.bytes, alreadyStored: false, copy };
