@@ -133,16 +133,6 @@ describe('accounts', () => {
     expect((await loginFrom('10.0.0.66', 'owner_x', 'owner-pass')).statusCode).toBe(429);
   });
 
-  it('lets parallel wrong logins reach the password check only as often as the throttle allows', async () => {
-    await post('/api/auth/register', { username: 'parallel_x', password: 'right-pass' });
-    const codes = await Promise.all(Array.from({ length: 40 }, (_, i) => loginFrom('10.0.0.88', 'parallel_x', `guess-${i}`).then((r) => r.statusCode)));
-    expect(codes.filter((c) => c === 401)).toHaveLength(5);
-    expect(codes.filter((c) => c === 429)).toHaveLength(35);
-    expect((await loginFrom('10.0.0.88', 'parallel_x', 'right-pass')).statusCode).toBe(429);
-    // Right passwords take their attempt back: a family that logs in often never locks itself out.
-    for (let i = 0; i < 8; i++) expect((await loginFrom('10.0.0.89', 'parallel_x', 'right-pass')).statusCode).toBe(200);
-  });
-
   it('ends a login token after 90 days without use, and keeps one that is used', async () => {
     const start = Date.parse('2026-01-01T00:00:00Z');
     vi.useFakeTimers({ now: start, toFake: ['Date'] });

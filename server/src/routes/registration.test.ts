@@ -74,3 +74,19 @@ describe('registration under a flood from one address', () => {
     });
   });
 });
+
+describe('logins under a flood, on whichever database the server uses', () => {
+  it('lets parallel wrong logins reach the password check only as often as the throttle allows', async () => {
+    await withMode('open', async (t) => {
+      expect((await register(t, 'flooded')).statusCode).toBe(201);
+      const login = (password: string, remoteAddress = '10.1.2.3') =>
+        t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { username: 'flooded', password } });
+      const codes = await Promise.all(Array.from({ length: 60 }, (_, i) => login(`guess-${i}`).then((r) => r.statusCode)));
+      expect(codes.filter((c) => c === 401)).toHaveLength(5);
+      expect(codes.filter((c) => c === 429)).toHaveLength(55);
+      expect((await login('secret-1')).statusCode).toBe(429);
+      // Right passwords take their attempt back: a family that logs in often never locks itself out.
+      for (let i = 0; i < 8; i++) expect((await login('secret-1', '10.1.2.4')).statusCode).toBe(200);
+    });
+  });
+});
