@@ -11,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_PRINT_CHARS, renderBookPdf, type BookForPrint } from '../src/services/pdf-render.ts';
+// @ts-expect-error plain JavaScript helper shared with the tests
+import { startCluster } from '../../scripts/pg-cluster.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FLOOD_MS = 6000;
@@ -26,11 +28,11 @@ interface Server {
   dataDir: string;
 }
 
-async function startServer(): Promise<Server> {
+async function startServer(env: Record<string, string> = {}): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
     cwd: path.join(here, '..'),
-    env: { ...process.env, ORVANDEL_DATA_DIR: dataDir, ORVANDEL_APP_DIR: dataDir },
+    env: { ...process.env, ORVANDEL_DATA_DIR: dataDir, ORVANDEL_APP_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -123,6 +125,18 @@ async function postJson(base: string, url: string, body: unknown, localAddress: 
   });
 }
 
+async function wrongLogins(target: Server, store: string): Promise<void> {
+  await postJson(target.base, '/api/auth/register', { username: 'bench_owner', password: 'right-pass' }, '127.0.0.1');
+  const statuses = await Promise.all(
+    Array.from({ length: LOGINS }, (_, i) => postJson(target.base, '/api/auth/login', { username: 'bench_owner', password: `guess-${i}` }, '127.0.0.20')),
+  );
+  const checked = statuses.filter((s) => s === 401).length;
+  const refused = statuses.filter((s) => s === 429).length;
+  console.log(
+    `${LOGINS} 个并行错误登录（${store}）：${checked} 个到达密码核对，${refused} 个先被拦下（限额 ${LOGIN_ALLOWANCE}；到达 / 限额 = ${(checked / LOGIN_ALLOWANCE).toFixed(2)}，目标 ≤ 1：${checked <= LOGIN_ALLOWANCE ? '达到' : '未达到'}）`,
+  );
+}
+
 // ——— Font flood and logins, against a server process of its own
 
 const server = await startServer();
@@ -141,17 +155,22 @@ try {
     );
   }
 
-  await postJson(server.base, '/api/auth/register', { username: 'bench_owner', password: 'right-pass' }, '127.0.0.1');
-  const statuses = await Promise.all(
-    Array.from({ length: LOGINS }, (_, i) => postJson(server.base, '/api/auth/login', { username: 'bench_owner', password: `guess-${i}` }, '127.0.0.20')),
-  );
-  const checked = statuses.filter((s) => s === 401).length;
-  const refused = statuses.filter((s) => s === 429).length;
-  console.log(
-    `${LOGINS} 个并行错误登录：${checked} 个到达密码核对，${refused} 个先被拦下（限额 ${LOGIN_ALLOWANCE}；到达 / 限额 = ${(checked / LOGIN_ALLOWANCE).toFixed(2)}，目标 ≤ 1：${checked <= LOGIN_ALLOWANCE ? '达到' : '未达到'}）`,
-  );
+  await wrongLogins(server, 'SQLite');
 } finally {
   await stopServer(server);
+}
+
+// The same guesses against a server on PostgreSQL, where the count lives in the database.
+const cluster = await startCluster();
+try {
+  const pgServer = await startServer({ ORVANDEL_DATABASE_URL: cluster.url });
+  try {
+    await wrongLogins(pgServer, 'PostgreSQL');
+  } finally {
+    await stopServer(pgServer);
+  }
+} finally {
+  cluster.stop();
 }
 
 // ——— The largest book the server prints, typeset here as the server does it
