@@ -60,12 +60,14 @@ interface Waiting {
   account: string;
   start: () => void;
   place?: (ahead: number) => void;
+  /** The place last told, so a waiting piece hears only when its place changes. */
+  told?: number;
 }
 
 class Line {
   running = 0;
   readonly held = new Map<string, number>();
-  /** Waiting pieces per account, in arrival order; accounts take turns in `turns` order. */
+  /** Waiting pieces per account, in arrival order; `turns` holds the accounts in the order they came. */
   readonly waiting = new Map<string, Waiting[]>();
   turns: string[] = [];
   count = 0;
@@ -136,7 +138,10 @@ class Line {
       for (const list of lists) {
         const entry = list[round];
         if (!entry) continue;
-        entry.place?.(ahead);
+        if (entry.told !== ahead) {
+          entry.told = ahead;
+          entry.place?.(ahead);
+        }
         ahead++;
       }
     }
