@@ -283,8 +283,12 @@ export async function renderBookPdf(book: BookForPrint, options: RenderOptions =
     throw new JobError(`这本书有 ${Math.round(printChars(book) / 10000)} 万字，超过了一次能排版的 ${MAX_PRINT_CHARS / 10000} 万字。请把它分成几本，或删去一些内容后再试`);
   }
   const step = options.onStep ?? (() => {});
-  step('排队等待排版', 5);
-  return schedule('pdf', options.accountId ?? 'server', (signal) => typesetBook(book, options, signal), { signal: options.signal });
+  return schedule('pdf', options.accountId ?? 'server', (signal) => typesetBook(book, options, signal), {
+    signal: options.signal,
+    onPlace: (ahead) => {
+      if (ahead > 0) step(`排队中：前面还有 ${ahead} 本书在排版`, 5);
+    },
+  });
 }
 
 async function typesetBook(book: BookForPrint, options: RenderOptions, signal: AbortSignal): Promise<RenderedPdf> {
