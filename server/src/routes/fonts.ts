@@ -4,6 +4,7 @@ import { HttpError, badRequest, notFound, rateLimited } from '../errors.ts';
 import { coverFace, subsetChars, subsetFont, subsetKept, subsetTag, type SubsetFormat } from '../services/font-subset.ts';
 import { FailureThrottle, waitText } from '../services/throttle.ts';
 import { JobError } from '../services/jobs.ts';
+import { untilClientGone } from '../guards.ts';
 
 /** What one drawing of a cover asks of one face: a name (40) and a one-liner (60), with a little room. */
 export const MAX_ROUTE_CHARS = 120;
@@ -45,13 +46,9 @@ export default function register(app: FastifyInstance, _ctx: ServerContext): voi
         throw rateLimited(`取封面字体太频繁了，请 ${waitText(wait)}后再试`);
       }
     }
-    // A reader that went away does not keep its cutting in line.
-    const gone = new AbortController();
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) gone.abort(new Error('the reader went away'));
-    });
     try {
-      const bytes = await subsetFont(face.key, chars, kind.format, { accountId: `address:${req.ip}`, signal: gone.signal });
+      // A reader that went away does not keep its cutting in line.
+      const bytes = await subsetFont(face.key, chars, kind.format, { accountId: `address:${req.ip}`, signal: untilClientGone(reply) });
       return reply.type(kind.type).send(bytes);
     } catch (err) {
       reply.header('Cache-Control', 'no-store');
