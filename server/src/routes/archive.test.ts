@@ -228,7 +228,8 @@ describe('hostile archives', () => {
         files.set('data/narratives.json', Buffer.from(JSON.stringify(Array.from({ length: IMPORT_LIMITS.narratives + 1 }, (_, i) => ({ id: `n${i}`, content: '话' }))))),
       /超过 20000 条/,
     ],
-    ['narratives that are not a list', (files: Map<string, Buffer>) => files.set('data/narratives.json', Buffer.from('{"a":1}')), /不是列表/],
+    ['narratives that are not a list', (files: Map<string, Buffer>) => files.set('data/narratives.json', Buffer.from('{"a":1}')), /不是有效的 JSON 列表/],
+    ['narratives cut off halfway', (files: Map<string, Buffer>) => files.set('data/narratives.json', Buffer.from('[{"id":"n1","content":"话"},{"id":')), /不是有效的 JSON 列表/],
   ])('refuses %s with a clear message and keeps nothing', async (_label, change, words) => {
     const persons = await personCount(target);
     const mediaFiles = fs.readdirSync(target.ctx.mediaDir).length;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
+import { streamArray } from 'stream-json/streamers/stream-array.js';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
@@ -30,7 +31,7 @@ const MAX_ENTRIES = 100_000;
 export const MAX_UNPACKED_BYTES = ARCHIVE_MAX_BYTES;
 /** bagit.txt and the manifests: a line per file, a few MB for the largest family archive. */
 const MAX_TAG_BYTES = 16 * 1024 * 1024;
-/** Each JSON record file is read whole; the largest real one (the narratives) stays far below this. */
+/** Each JSON record file; the lists are read a record at a time, the largest real one stays far below this. */
 const MAX_JSON_BYTES = 64 * 1024 * 1024;
 /** How many records of each kind one archive may bring; a long life told over years stays well within. */
 export const IMPORT_LIMITS = { narratives: 20_000, chapters: 2_000, timeline: 10_000, media: 20_000, consents: 1_000 } as const;
@@ -245,7 +246,6 @@ async function verifyBag(zipFile: string, work: string, room?: Room): Promise<Ve
 
 type Json = Record<string, unknown>;
 const obj = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
-const list = (v: unknown): Json[] => (Array.isArray(v) ? v.map(obj) : []);
 const str = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
 const strs = (v: unknown, max: number): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map((x) => x.slice(0, max)) : []);
 const choice = <T extends string>(v: unknown, keys: readonly T[], fallback: T): T => (keys.includes(v as T) ? (v as T) : fallback);
@@ -275,20 +275,53 @@ function headOf(file: string): Buffer {
   }
 }
 
-/** A record list of the archive, refused whole when it holds more than one archive may. */
-function records(bag: VerifiedBag, name: string, limit: number, required = true): Json[] {
-  const value = readJsonFile(bag, name, required);
-  if (value !== undefined && !Array.isArray(value)) throw damaged(`data/${name} 的内容不是列表`);
-  if (Array.isArray(value) && value.length > limit) throw damaged(`data/${name} 里的记录超过 ${limit} 条`);
-  return list(value);
+/**
+ * The records of one list file of the archive, one at a time as the file is read: a list of any length
+ * is never held whole. More records than one archive may bring, or a file that is not a list, refuse the
+ * import (whatever was written of it is removed with the person).
+ */
+async function* records(bag: VerifiedBag, name: string, limit: number): AsyncGenerator<Json> {
+  const file = bag.files.get(`data/${name}`);
+  if (!file) return;
+  const items = fs.createReadStream(file).pipe(streamArray.withParserAsStream());
+  let n = 0;
+  try {
+    for await (const item of items as AsyncIterable<{ value: unknown }>) {
+      if (++n > limit) throw damaged(`data/${name} 里的记录超过 ${limit} 条`);
+      yield obj(item.value);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw damaged(`data/${name} 不是有效的 JSON 列表`);
+  } finally {
+    items.destroy();
+  }
 }
 
-async function inBatches<T>(db: Db, items: T[], write: (tx: Db, item: T, index: number) => Promise<unknown>): Promise<void> {
-  for (let at = 0; at < items.length; at += BATCH) {
+/** Writes the records in transactions of BATCH, so a large import never holds the database for long. */
+async function inBatches(db: Db, items: AsyncIterable<Json>, write: (tx: Db, item: Json, index: number) => Promise<unknown>): Promise<void> {
+  let batch: Json[] = [];
+  let at = 0;
+  const flush = async () => {
+    const start = at;
+    const rows = batch;
+    batch = [];
+    at += rows.length;
     await db.tx(async (tx) => {
-      for (let i = at; i < Math.min(items.length, at + BATCH); i++) await write(tx, items[i], i);
+      for (const [i, item] of rows.entries()) await write(tx, item, start + i);
     });
+  };
+  for await (const item of items) {
+    batch.push(item);
+    if (batch.length >= BATCH) await flush();
   }
+  if (batch.length) await flush();
+}
+
+async function collect(items: AsyncIterable<Json>): Promise<Json[]> {
+  const out: Json[] = [];
+  for await (const item of items) out.push(item);
+  return out;
 }
 
 /**
@@ -312,12 +345,12 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
     if (typeof person.version !== 'number' || person.version > ARCHIVE_VERSION) {
       throw badRequest('这个资料包来自更新版本的澜屿集，请先把这台服务器更新到最新版本再导入');
     }
-    const narratives = records(bag, 'narratives.json', IMPORT_LIMITS.narratives);
-    const chapters = records(bag, 'chapters.json', IMPORT_LIMITS.chapters);
-    const timeline = records(bag, 'timeline.json', IMPORT_LIMITS.timeline);
+    for (const name of ['narratives.json', 'chapters.json', 'timeline.json', 'media.json']) {
+      if (!bag.files.has(`data/${name}`)) throw damaged(`缺少 data/${name}`);
+    }
     const portrait = obj(readJsonFile(bag, 'portrait.json', false));
-    const consents = records(bag, 'consents.json', IMPORT_LIMITS.consents, false);
-    const mediaList = records(bag, 'media.json', IMPORT_LIMITS.media);
+    // The media list is checked whole before anything is written: every file must be there and of its kind.
+    const mediaList = await collect(records(bag, 'media.json', IMPORT_LIMITS.media));
 
     // Every file is checked before anything is written; each file of the bag is one medium at most.
     const mediaIds = new Map<string, string>();
@@ -396,10 +429,11 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
     if (coverMedia) await imports.cover(db, id, coverMedia);
 
     const narrativeIds = new Map<string, string>();
-    for (const n of narratives) narrativeIds.set(str(n.id, 100), newId());
-    await inBatches(db, narratives, (tx, n, i) =>
-      imports.narrative(tx, [
-        narrativeIds.get(str(n.id, 100)),
+    await inBatches(db, records(bag, 'narratives.json', IMPORT_LIMITS.narratives), (tx, n, i) => {
+      const narrativeId = newId();
+      narrativeIds.set(str(n.id, 100), narrativeId);
+      return imports.narrative(tx, [
+        narrativeId,
         id,
         i + 1,
         str(n.content, 20000),
@@ -408,10 +442,10 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
         mediaIds.get(str(n.audioMediaId, 100)) ?? null,
         iso(n.createdAt),
         iso(n.updatedAt),
-      ]),
-    );
+      ]);
+    });
 
-    await inBatches(db, chapters, async (tx, c, i) => {
+    await inBatches(db, records(bag, 'chapters.json', IMPORT_LIMITS.chapters), async (tx, c, i) => {
       const chapterId = newId();
       await imports.chapter(tx, [chapterId, id, i + 1, str(c.title, 100), str(c.summary, 500), str(c.stage, 40), c.editedByUser === true ? 1 : 0, now, now]);
       const linked = new Set<string>();
@@ -425,13 +459,13 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
       }
     });
 
-    await inBatches(db, timeline, (tx, t, i) => {
+    await inBatches(db, records(bag, 'timeline.json', IMPORT_LIMITS.timeline), (tx, t, i) => {
       const created = iso(t.createdAt);
       const updated = typeof t.updatedAt === 'string' && !Number.isNaN(Date.parse(t.updatedAt)) ? t.updatedAt : created;
       return imports.event(tx, [newId(), id, i + 1, str(t.happenedAt, 40), str(t.title, 100), str(t.description, 2000), str(t.source, 20) || 'manual', created, updated]);
     });
 
-    await inBatches(db, consents, (tx, c) =>
+    await inBatches(db, records(bag, 'consents.json', IMPORT_LIMITS.consents), (tx, c) =>
       imports.consent(tx, [
         newId(),
         id,
