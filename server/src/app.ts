@@ -6,7 +6,7 @@ import path from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import { lockUntilCommit, openStore, type Db } from './store/sql.ts';
 import { readSettings, type Settings } from './settings.ts';
-import { makeContext, type ServerContext } from './context.ts';
+import { keepDataPrivate, makeContext, type ServerContext } from './context.ts';
 import { HttpError, envelope } from './errors.ts';
 import { registerRoutes } from './routes/index.ts';
 import { clientError, installGuards, SERVER_TIMEOUTS, SLOW_BODY, type SlowBodyLimits } from './guards.ts';
@@ -72,6 +72,7 @@ export async function buildApp(
   options: { slowBody?: SlowBodyLimits } = {},
 ): Promise<BuiltApp> {
   const settings = readSettings(env, overrides);
+  keepDataPrivate(settings.dataDir);
   const db = await openStore(settings.dataDir, settings.databaseUrl);
   const ctx = await makeContext(db, settings);
   removeLeftovers(ctx);

@@ -6,6 +6,7 @@ import { secrets } from './store/secrets.ts';
 import type { Settings } from './settings.ts';
 import { mediaPath } from './media-url.ts';
 import { ByteBudget } from './services/upload.ts';
+import { QuotaLedger } from './services/quota.ts';
 
 export interface ServerContext {
   db: Db;
@@ -20,6 +21,8 @@ export interface ServerContext {
   mediaUrl(mediaId: string, fileName?: string): string;
   /** Shared by every upload in progress. */
   uploads: ByteBudget;
+  /** Bytes of each account arriving or unpacking now, so parallel requests cannot pass the quota together. */
+  quotaLedger: QuotaLedger;
   /** Work started in the background (jobs); awaited by tests and at shutdown. */
   background: Set<Promise<unknown>>;
   track<T>(work: Promise<T>): Promise<T>;
@@ -83,6 +86,27 @@ export async function loadSecret(db: Db, dataDir: string): Promise<Buffer> {
   return value;
 }
 
+/**
+ * The data folder holds a family's voices and words: what the server writes there is for the server's
+ * own user alone (files 0600, folders 0700), whichever part of it writes them, and the folders and
+ * database files an earlier version left readable are closed too.
+ */
+export function keepDataPrivate(dataDir: string): void {
+  process.umask(0o077);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const close = (file: string, mode: number) => {
+    try {
+      if ((fs.statSync(file).mode & 0o777) !== mode) fs.chmodSync(file, mode);
+    } catch {
+      // Not there (yet): nothing to close.
+    }
+  };
+  close(dataDir, 0o700);
+  for (const name of fs.readdirSync(dataDir, { withFileTypes: true })) {
+    close(path.join(dataDir, name.name), name.isDirectory() ? 0o700 : 0o600);
+  }
+}
+
 export async function makeContext(db: Db, settings: Settings): Promise<ServerContext> {
   const mediaDir = path.join(settings.dataDir, 'media');
   const tmpDir = path.join(settings.dataDir, 'tmp');
@@ -98,6 +122,7 @@ export async function makeContext(db: Db, settings: Settings): Promise<ServerCon
     tmpDir,
     mediaUrl: (mediaId, fileName) => mediaPath(secret, mediaId, fileName),
     uploads: new ByteBudget(settings.uploadBudgetBytes),
+    quotaLedger: new QuotaLedger(),
     background,
     track(work) {
       background.add(work);

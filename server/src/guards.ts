@@ -163,3 +163,15 @@ export function installGuards(app: FastifyInstance, settings: Pick<Settings, 'pu
     return payload;
   });
 }
+
+/**
+ * Aborts when the client goes away before its answer is sent: work it was waiting for in line (or doing)
+ * for nobody any more is dropped.
+ */
+export function untilClientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort(new Error('the client went away'));
+  });
+  return gone.signal;
+}

@@ -6,8 +6,9 @@ import Database from 'better-sqlite3';
 import { buildApp } from './app.ts';
 import { openSqlite } from './store/sql.ts';
 import { SECRET_FILE } from './context.ts';
-import { dropAbandonedSessions, purgeDeletedArchives } from './housekeeping.ts';
-import { addMedia, makePerson, makeUser, pngBytes, startApp } from './test-support/fixtures.ts';
+import { dropAbandonedSessions, dropUnfinishedImports, LEFTOVER_AGE_MS, purgeDeletedArchives, removeLeftovers } from './housekeeping.ts';
+import { readSettings } from './settings.ts';
+import { addMedia, makePerson, makeUser, multipart, pngBytes, startApp } from './test-support/fixtures.ts';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -30,6 +31,86 @@ describe('start-up cleanup', () => {
       expect(fs.readdirSync(media)).toEqual(['kept.png']);
       expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
       expect(fs.readdirSync(path.join(dataDir, 'import-tmp'))).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('touches only long-dead leftovers when the data folder is shared with other live processes', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-shared-'));
+    try {
+      const settings = readSettings({}, { dataDir: dir, databaseUrl: 'postgres://elsewhere/orvandel' });
+      const ctx = { settings, mediaDir: path.join(dir, 'media'), tmpDir: path.join(dir, 'tmp') };
+      for (const d of [ctx.mediaDir, ctx.tmpDir, path.join(dir, 'import-tmp', 'live'), path.join(dir, 'import-tmp', 'dead')]) fs.mkdirSync(d, { recursive: true });
+      const now = Date.now();
+      const old = (file: string) => fs.utimesSync(file, new Date(now - LEFTOVER_AGE_MS - 60_000), new Date(now - LEFTOVER_AGE_MS - 60_000));
+      // Another process is receiving this upload and unpacking this import right now.
+      fs.writeFileSync(path.join(ctx.mediaDir, 'live.part'), 'x');
+      fs.writeFileSync(path.join(dir, 'import-tmp', 'live', 'upload.zip'), 'x');
+      // An old folder whose file was written a moment ago is still in use.
+      fs.mkdirSync(path.join(ctx.tmpDir, 'render-live'));
+      fs.writeFileSync(path.join(ctx.tmpDir, 'render-live', 'scene.mp4'), 'x');
+      old(path.join(ctx.tmpDir, 'render-live'));
+      // Left by a process that died long ago.
+      fs.writeFileSync(path.join(ctx.mediaDir, 'dead.part'), 'x');
+      old(path.join(ctx.mediaDir, 'dead.part'));
+      fs.writeFileSync(path.join(dir, 'import-tmp', 'dead', 'upload.zip'), 'x');
+      old(path.join(dir, 'import-tmp', 'dead', 'upload.zip'));
+      old(path.join(dir, 'import-tmp', 'dead'));
+
+      expect(removeLeftovers(ctx, now)).toEqual({ parts: 1, scratch: 1 });
+      expect(fs.readdirSync(ctx.mediaDir)).toEqual(['live.part']);
+      expect(fs.readdirSync(ctx.tmpDir)).toEqual(['render-live']);
+      expect(fs.readdirSync(path.join(dir, 'import-tmp'))).toEqual(['live']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('removes an import a crash left half-written, with its files, and leaves finished archives', async () => {
+    const t = await startApp();
+    try {
+      const user = await makeUser(t.db);
+      const kept = await makePerson(t.db, user.id);
+      const half = await makePerson(t.db, user.id);
+      const file = await addMedia(t, half, 'image', pngBytes(3, 3), 'a.png');
+      await t.db.run("UPDATE persons SET status = 'importing' WHERE id = ?", [half]);
+      const stored = (await t.db.get<{ file_name: string }>('SELECT file_name FROM media WHERE id = ?', [file]))!.file_name;
+      // Long past any import's time limit, so it is dead whether or not other processes share the database.
+      expect(await dropUnfinishedImports(t.ctx, Date.now() + 3 * LEFTOVER_AGE_MS, true)).toBe(1);
+      expect((await t.db.all<{ id: string }>('SELECT id FROM persons', [])).map((r) => r.id)).toEqual([kept]);
+      expect(fs.existsSync(path.join(t.ctx.mediaDir, stored))).toBe(false);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('keeps everything it writes into the data folder to the server alone, closing what an earlier version left open', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-modes-'));
+    const dataDir = path.join(dir, 'data');
+    try {
+      const first = await buildApp({ dataDir, appDir: dir, logLevel: 'silent' }, {});
+      await first.app.close();
+      fs.chmodSync(dataDir, 0o755);
+      fs.chmodSync(path.join(dataDir, 'orvandel.sqlite'), 0o644);
+      fs.chmodSync(path.join(dataDir, 'media'), 0o755);
+      const second = await buildApp({ dataDir, appDir: dir, logLevel: 'silent' }, {});
+      try {
+        const user = await makeUser(second.db);
+        const person = await makePerson(second.db, user.id);
+        const body = multipart(pngBytes(4, 4), 'p.png', 'image/png');
+        const up = await second.app.inject({ method: 'POST', url: `/api/persons/${person}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });
+        expect(up.statusCode).toBe(201);
+        const mode = (file: string) => fs.statSync(file).mode & 0o777;
+        expect(mode(dataDir)).toBe(0o700);
+        expect(mode(path.join(dataDir, 'media'))).toBe(0o700);
+        expect(mode(path.join(dataDir, 'orvandel.sqlite'))).toBe(0o600);
+        for (const f of fs.readdirSync(path.join(dataDir, 'media'))) expect(mode(path.join(dataDir, 'media', f))).toBe(0o600);
+        fs.writeFileSync(path.join(second.ctx.tmpDir, 'scratch'), 'x');
+        expect(mode(path.join(second.ctx.tmpDir, 'scratch'))).toBe(0o600);
+      } finally {
+        await second.app.close();
+      }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -11,6 +11,7 @@ import { persons } from '../store/persons.ts';
 import { narratives } from '../store/narratives.ts';
 import { transcripts, HEARING_FAILED, HEARING_PENDING, type SentenceTime } from '../store/transcripts.ts';
 import { parseWav } from '../services/wav-info.ts';
+import { readWavHead } from '../services/audio-pieces.ts';
 import { HearingError, localRecognizer, type Heard, type LocalRecognizer, type Priority } from './local-recognizer.ts';
 import { namesIn } from './hotwords.ts';
 import { newId } from '../ids.ts';
@@ -63,8 +64,9 @@ export async function hearLocally(
 }
 
 /** Keeps what a live chunk gave (or that it gave nothing), so the whole recording's text and times can be put together. */
-export async function keepChunkText(ctx: ServerContext, sessionId: string, index: number, bytes: Buffer, heard: Heard | null): Promise<void> {
-  const info = parseWav(bytes);
+export async function keepChunkText(ctx: ServerContext, sessionId: string, index: number, file: string, heard: Heard | null): Promise<void> {
+  const { head, size } = await readWavHead(file);
+  const info = parseWav(head, size);
   await transcripts.saveChunk(ctx.db, {
     session_id: sessionId,
     idx: index,

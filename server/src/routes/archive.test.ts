@@ -2,9 +2,12 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
+import yazl from 'yazl';
+import { createHash } from 'node:crypto';
 import { addChapters, addConsent, addMedia, makePerson, makeUser, multipart, pngBytes, startApp, wav, type TestApp } from '../test-support/fixtures.ts';
 import { nowIso } from '../ids.ts';
 import { transcriptVtt } from '../services/archive-export.ts';
+import { IMPORT_LIMITS } from '../services/archive-import.ts';
 
 let source: TestApp;
 let target: TestApp;
@@ -168,3 +171,87 @@ describe('transcript time codes', () => {
     expect(vtt.match(/\d\d:\d\d:\d\d\.\d{3} --> \d\d:\d\d:\d\d\.\d{3}/g)).toEqual(cues);
   });
 });
+
+/** A bag made again from its files after a change, with manifests that match: hostile, yet well formed. */
+async function repacked(change: (files: Map<string, Buffer>) => void): Promise<Buffer> {
+  const files = await entriesOf(zip);
+  change(files);
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  const payload = [...files.keys()].filter((n) => n.startsWith('data/'));
+  files.set('manifest-sha256.txt', Buffer.from(payload.map((n) => `${sha(files.get(n)!)}  ${n}\n`).join('')));
+  const tags = [...files.keys()].filter((n) => !n.startsWith('data/') && n !== 'tagmanifest-sha256.txt');
+  if (files.has('tagmanifest-sha256.txt')) files.set('tagmanifest-sha256.txt', Buffer.from(tags.map((n) => `${sha(files.get(n)!)}  ${n}\n`).join('')));
+  const out = new yazl.ZipFile();
+  for (const [name, bytes] of files) out.addBuffer(bytes, `bag/${name}`);
+  out.end();
+  const parts: Buffer[] = [];
+  for await (const part of out.outputStream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
+
+describe('hostile archives', () => {
+  const media = (files: Map<string, Buffer>) => JSON.parse(files.get('data/media.json')!.toString()) as { path: string; kind: string }[];
+  const wavPath = (files: Map<string, Buffer>) => media(files).find((m) => m.path.endsWith('.wav'))!.path;
+
+  it('counts the bytes a small zip unpacks against the quota, and keeps nothing of a bag that does not fit', async () => {
+    const small = await startApp({ quotaBytes: 1024 * 1024 });
+    try {
+      const user = await makeUser(small.db);
+      // Eight megabytes of silence pack into a few kilobytes.
+      const bomb = await repacked((files) => files.set(`data/${wavPath(files)}`, Buffer.concat([recording.subarray(0, 44), Buffer.alloc(8 * 1024 * 1024)])));
+      expect(bomb.length).toBeLessThan(200 * 1024);
+      const res = await importZip(small, bomb, user);
+      expect(res.statusCode).toBe(413);
+      expect(res.json().error).toMatchObject({ code: 'QUOTA_EXCEEDED', message: expect.stringContaining('存储空间不够了') });
+      expect(await personCount(small)).toBe(0);
+      expect(fs.readdirSync(small.ctx.mediaDir).filter((f) => !f.startsWith('.'))).toEqual([]);
+      expect(fs.readdirSync(path.join(small.ctx.settings.dataDir, 'import-tmp'))).toEqual([]);
+      // The real archive fits and comes in.
+      expect((await importZip(small, zip, user)).statusCode).toBe(201);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it.each([
+    [
+      'one file named by two media',
+      (files: Map<string, Buffer>) => {
+        const list = media(files);
+        files.set('data/media.json', Buffer.from(JSON.stringify([...list, { ...list[0], id: 'another-id' }])));
+      },
+      /出现了两次/,
+    ],
+    [
+      'more narratives than one archive may bring',
+      (files: Map<string, Buffer>) =>
+        files.set('data/narratives.json', Buffer.from(JSON.stringify(Array.from({ length: IMPORT_LIMITS.narratives + 1 }, (_, i) => ({ id: `n${i}`, content: '话' }))))),
+      /超过 20000 条/,
+    ],
+    ['narratives that are not a list', (files: Map<string, Buffer>) => files.set('data/narratives.json', Buffer.from('{"a":1}')), /不是有效的 JSON 列表/],
+    ['narratives cut off halfway', (files: Map<string, Buffer>) => files.set('data/narratives.json', Buffer.from('[{"id":"n1","content":"话"},{"id":')), /不是有效的 JSON 列表/],
+  ])('refuses %s with a clear message and keeps nothing', async (_label, change, words) => {
+    const persons = await personCount(target);
+    const mediaFiles = fs.readdirSync(target.ctx.mediaDir).length;
+    const res = await importZip(target, await repacked(change));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatchObject({ code: 'ARCHIVE_DAMAGED', message: expect.stringMatching(words) });
+    expect(await personCount(target)).toBe(persons);
+    expect(fs.readdirSync(target.ctx.mediaDir).length).toBe(mediaFiles);
+  });
+
+  it('refuses a manifest with a line far longer than any file name, without reading it into memory whole', async () => {
+    const files = await entriesOf(zip);
+    files.set('manifest-sha256.txt', Buffer.alloc(32 * 1024 * 1024, 0x61));
+    files.delete('tagmanifest-sha256.txt');
+    const out = new yazl.ZipFile();
+    for (const [name, bytes] of files) out.addBuffer(bytes, `bag/${name}`);
+    out.end();
+    const parts: Buffer[] = [];
+    for await (const part of out.outputStream) parts.push(part as Buffer);
+    const res = await importZip(target, Buffer.concat(parts));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toBe('ARCHIVE_DAMAGED');
+  });
+});
+

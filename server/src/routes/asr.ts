@@ -5,6 +5,7 @@ import { HttpError, badRequest, notImplemented } from '../errors.ts';
 import { receiveUpload } from '../services/upload.ts';
 import { planPieces } from '../services/audio-pieces.ts';
 import { transcribeStored } from '../services/transcribe.ts';
+import { untilClientGone } from '../guards.ts';
 import { parseWav } from '../services/wav-info.ts';
 import { AsrError, NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
 import { HearingError } from '../hearing/local-recognizer.ts';
@@ -41,7 +42,7 @@ export function checkSpeechWav(head: Buffer, size = head.length): void {
 }
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/asr/transcribe', async (req) => {
+  app.post('/api/asr/transcribe', async (req, reply) => {
     const user = await requireUser(ctx.db, req);
     const upload = await receiveUpload(req, { dir: ctx.tmpDir, maxBytes: ctx.settings.maxUploadBytes, budget: ctx.uploads });
     try {
@@ -66,6 +67,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
           fileName: upload.fileName || 'speech.wav',
           mime: 'audio/wav',
           timeoutMs: CHUNK_TIMEOUT_MS,
+          accountId: user.id,
+          // Nothing of this answer is kept: a caller that went away leaves its place in line to others.
+          signal: untilClientGone(reply),
         });
         return { text };
       } catch (err) {

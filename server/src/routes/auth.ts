@@ -25,7 +25,11 @@ const LOGIN_FAILURES = 5;
 const LOGIN_WINDOW_MS = 10 * 60 * 1000;
 /** Failures one address may make across all names before it has to wait too. */
 const ADDRESS_FAILURES = 20;
+/** Each registration costs a password hash; a family makes a handful, a script thousands. */
+const REGISTRATIONS_PER_ADDRESS = 20;
+const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
 
+const inviteInvalid = () => new HttpError(403, 'INVITE_INVALID', '邀请链接无效、已过期或已经用过，请向管理员索取新的邀请链接');
 const invalidCredentials = () => new HttpError(401, 'INVALID_CREDENTIALS', '用户名或密码不正确，请检查后重试');
 
 export function userJson(user: UserRow) {
@@ -60,17 +64,30 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   // Spent on unknown names so that a miss takes as long as a wrong password.
   const decoyHash = hashSecretSync(newId());
   const keyOf = (req: FastifyRequest, username: string) => `${username.toLowerCase()}|${req.ip}`;
-  const fail = async (req: FastifyRequest, key: string) => {
-    await loginThrottle.fail(key);
-    await addressThrottle.fail(req.ip);
+  const registerThrottle = makeThrottle(db, 'register', REGISTRATIONS_PER_ADDRESS, REGISTRATION_WINDOW_MS);
+
+  const refuse = (reply: FastifyReply, wait: number, text: string): never => {
+    reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+    throw new HttpError(429, 'RATE_LIMITED', text);
   };
 
-  async function refuseWhileLocked(req: FastifyRequest, key: string, reply: FastifyReply, what: string): Promise<void> {
-    const wait = Math.max(await loginThrottle.retryAfterMs(key), await addressThrottle.retryAfterMs(req.ip));
-    if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new HttpError(429, 'RATE_LIMITED', `${what}失败次数过多，请 ${waitText(wait)}后再试`);
+  /**
+   * Counts the attempt against the name and the address before the password is looked at, so parallel
+   * guesses line up behind the count; a right password takes its attempt back (see passed).
+   */
+  async function admit(req: FastifyRequest, key: string, reply: FastifyReply, what: string): Promise<void> {
+    let wait = await addressThrottle.attempt(req.ip);
+    if (wait === 0) {
+      wait = await loginThrottle.attempt(key);
+      // Refused for the name: the address did not get to try either.
+      if (wait > 0) await addressThrottle.release(req.ip);
     }
+    if (wait > 0) refuse(reply, wait, `${what}失败次数过多，请 ${waitText(wait)}后再试`);
+  }
+
+  async function passed(req: FastifyRequest, key: string): Promise<void> {
+    await loginThrottle.reset(key);
+    await addressThrottle.release(req.ip);
   }
 
   app.post('/api/auth/register', async (req, reply) => {
@@ -88,6 +105,11 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (mode === 'invite' && !invite && (await anyUser())) {
       throw new HttpError(403, 'INVITE_REQUIRED', '这台服务器只接受邀请注册：请向管理员索取邀请链接，用链接打开后再注册');
     }
+
+    // The invitation is looked at before the costly hash, and every hash an address asks for is counted.
+    if (mode === 'invite' && invite && (await anyUser()) && !(await invitations.usable(db, sha256(invite), nowIso()))) throw inviteInvalid();
+    const wait = await registerThrottle.attempt(req.ip);
+    if (wait > 0) refuse(reply, wait, `这台设备注册的次数太多了，请 ${waitText(wait)}后再试`);
 
     const passwordHash = await hashSecret(password);
     const now = nowIso();
@@ -107,7 +129,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     });
     if (created === 'taken') throw badRequest('这个用户名已被注册，请换一个用户名，或直接登录');
     if (created === 'closed') throw new HttpError(403, 'REGISTRATION_CLOSED', '这台服务器已关闭注册，请向管理员索取账号');
-    if (created === 'invite') throw new HttpError(403, 'INVITE_INVALID', '邀请链接无效、已过期或已经用过，请向管理员索取新的邀请链接');
+    if (created === 'invite') throw inviteInvalid();
 
     const user = (await users.byId(db, id))!;
     reply.code(201);
@@ -122,14 +144,11 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (username.length > 64 || password.length > MAX_PASSWORD) throw invalidCredentials();
 
     const key = keyOf(req, username);
-    await refuseWhileLocked(req, key, reply, '登录');
+    await admit(req, key, reply, '登录');
     const user = await users.byName(db, username);
     const ok = (await verifySecret(password, user?.password_hash ?? decoyHash)) && user !== undefined;
-    if (!ok || !user) {
-      await fail(req, key);
-      throw invalidCredentials();
-    }
-    await loginThrottle.reset(key);
+    if (!ok || !user) throw invalidCredentials();
+    await passed(req, key);
     return { token: await issueToken(db, user.id), user: userJson(user) };
   });
 
@@ -147,12 +166,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const newPassword = newPasswordField(body.newPassword, '新密码');
     // A stolen session must not become a way to guess the password: wrong old passwords count as failed logins.
     const key = keyOf(req, user.username);
-    await refuseWhileLocked(req, key, reply, '原密码验证');
-    if (!(await verifySecret(oldPassword, user.password_hash))) {
-      await fail(req, key);
-      throw new HttpError(400, 'WRONG_PASSWORD', '原密码不正确，请重新输入');
-    }
-    await loginThrottle.reset(key);
+    await admit(req, key, reply, '原密码验证');
+    if (!(await verifySecret(oldPassword, user.password_hash))) throw new HttpError(400, 'WRONG_PASSWORD', '原密码不正确，请重新输入');
+    await passed(req, key);
     const hash = await hashSecret(newPassword);
     await db.tx(async (tx) => {
       await users.setPassword(tx, user.id, hash, nowIso());

@@ -128,7 +128,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const p = await person(req);
     const texts = await narrativeTexts(ctx, p.id);
     if (texts.length === 0) throw badRequest('还没有口述内容：先录入几段口述，再抽取语言特征');
-    let profile: LanguageProfile = await runTask('languageProfile', texts, { timeoutMs: PROFILE_TIMEOUT_MS }).catch((err) => {
+    let profile: LanguageProfile = await runTask('languageProfile', texts, { timeoutMs: PROFILE_TIMEOUT_MS, accountId: p.owner_id }).catch((err) => {
       throw err instanceof JobError ? new HttpError(503, 'PROFILE_TOO_BIG', err.message) : err;
     });
     if (llmConfigured(ctx.settings.llm)) {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { videos } from '../store/videos.ts';
@@ -129,18 +128,21 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   app.post('/api/persons/import', async (req, reply) => {
     const user = await requireUser(db, req);
-    // The imported files count against the account's storage like uploads: a full account takes none,
-    // and an archive bigger than the room left is refused before anything is unpacked.
+    // The unpacked files count against the account's storage like uploads, byte by byte as they come out
+    // of the zip: a full account takes none, and a small zip cannot unpack past the room left.
     const room = await roomOf(ctx, user.id);
-    if (room && room.bytes <= 0) throw room.error();
-    const received = await receiveArchive(req, ctx);
     try {
-      if (room && fs.statSync(received.file).size > room.bytes) throw room.error();
-      const person = await importArchive(ctx, user, received.file);
-      reply.code(201);
-      return person;
+      if (room && room.bytes <= 0) throw room.error();
+      const received = await receiveArchive(req, ctx, room);
+      try {
+        const person = await importArchive(ctx, user, received.file, room);
+        reply.code(201);
+        return person;
+      } finally {
+        received.cleanup();
+      }
     } finally {
-      received.cleanup();
+      room?.release();
     }
   });
 }

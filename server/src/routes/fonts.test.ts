@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { Font } from 'fonteditor-core';
 import { startApp, type TestApp } from '../test-support/fixtures.ts';
 import { subsetChars } from '../services/font-subset.ts';
+import { MAX_ROUTE_CHARS, NEW_SUBSETS_PER_MINUTE } from './fonts.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -58,12 +59,35 @@ describe('cover faces cut to the text', () => {
     { label: 'an unknown face', url: '/api/fonts/comic.woff2?text=a', status: 404, code: 'NOT_FOUND' },
     { label: 'an unknown format', url: '/api/fonts/mashan.otf?text=a', status: 404, code: 'NOT_FOUND' },
     { label: 'no text', url: '/api/fonts/mashan.woff2', status: 400, code: 'VALIDATION_ERROR' },
+    { label: 'only joiners, variation selectors and byte order marks', url: `/api/fonts/longcang.woff2?text=${q('\u200d\ufe0f\ufeff\u200d')}`, status: 400, code: 'VALIDATION_ERROR' },
     { label: 'only line breaks', url: `/api/fonts/mashan.woff2?text=${q('\n\t')}`, status: 400, code: 'VALIDATION_ERROR' },
-    { label: '600 distinct characters', url: `/api/fonts/mashan.woff2?text=${q(String.fromCodePoint(...Array.from({ length: 600 }, (_, i) => 0x4e00 + i)))}`, status: 400, code: 'VALIDATION_ERROR' },
+    { label: 'more distinct characters than a cover draws', url: `/api/fonts/mashan.woff2?text=${q(String.fromCodePoint(...Array.from({ length: MAX_ROUTE_CHARS + 1 }, (_, i) => 0x4e00 + i)))}`, status: 400, code: 'VALIDATION_ERROR' },
   ])('$label answers $status', async ({ url, status, code }) => {
     const res = await get(url);
     expect(res.statusCode).toBe(status);
     expect(res.json().error.code).toBe(code);
     expect(res.json().error.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+});
+
+describe('cover faces under a flood', () => {
+  const from = (remoteAddress: string, text: string) => t.app.inject({ method: 'GET', url: `/api/fonts/longcang.woff2?text=${q(text)}`, remoteAddress });
+  const textOf = (i: number) => String.fromCodePoint(0x5000 + i * 3, 0x5001 + i * 3, 0x5002 + i * 3);
+
+  it('cuts new subsets for one address only up to its allowance; kept ones and other addresses are still answered', async () => {
+    const flooding = Promise.all(Array.from({ length: NEW_SUBSETS_PER_MINUTE + 10 }, (_, i) => from('10.2.0.1', textOf(i))));
+    // A reader elsewhere is served while the flood is on: the flooder holds one cutting slot at most.
+    expect((await from('10.2.0.2', textOf(999))).statusCode).toBe(200);
+    const flood = await flooding;
+    const codes = flood.map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 429)).toHaveLength(10);
+    // What the allowance let through is cut, or refused as busy once the flooder's place in line is full.
+    expect(codes.filter((c) => c === 200 || c === 503)).toHaveLength(NEW_SUBSETS_PER_MINUTE);
+    expect(flood.find((r) => r.statusCode === 503)?.json().error.code ?? 'SERVER_BUSY').toBe('SERVER_BUSY');
+    const refused = flood.find((r) => r.statusCode === 429)!;
+    expect(refused.json().error.message).toContain('后再试');
+    expect(refused.headers['cache-control']).toBe('no-store');
+    const kept = textOf(codes.indexOf(200));
+    expect((await from('10.2.0.1', kept)).statusCode).toBe(200);
   });
 });

@@ -18,7 +18,7 @@ import { hearLocally, hearerOf, keepRecordingText } from '../hearing/service.ts'
 import { transcripts } from '../store/transcripts.ts';
 import { receiveUpload } from '../services/upload.ts';
 import { trimText } from '../services/fields.ts';
-import { roomOf } from '../services/quota.ts';
+import { checkQuota, roomOf } from '../services/quota.ts';
 import { mediaJson, mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 import { AsrError, NOT_CONFIGURED_MESSAGE } from '../services/asr-provider.ts';
 import { personas } from '../store/personas.ts';
@@ -134,36 +134,45 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const user = await requireUser(db, req);
     const person = await requirePerson(db, user, req.params.id);
     const room = await roomOf(ctx, user.id);
-    if (room && room.bytes <= 0) throw room.error();
-    const upload = await receiveUpload(req, { dir: ctx.mediaDir, maxBytes: ctx.settings.maxUploadBytes, budget: ctx.uploads, room });
-    const id = newId();
-    let fileName: string;
-    let kind: NonNullable<ReturnType<typeof detectFileKind>>;
-    let durationMs: number | null;
     try {
-      const detected = detectFileKind(upload.head);
-      if (!detected) throw badRequest(UNKNOWN_FILE);
-      kind = detected;
-      fileName = `${id}.${kind.ext}`;
-      durationMs = kind.mime === 'audio/wav' ? (parseWav(upload.head, upload.size)?.durationMs ?? null) : null;
-      // Received under a temporary name, so a half-written file is never served.
-      await upload.keep(path.join(ctx.mediaDir, fileName));
-    } catch (err) {
-      upload.discard();
-      throw err;
+      if (room && room.bytes <= 0) throw room.error();
+      const upload = await receiveUpload(req, { dir: ctx.mediaDir, maxBytes: ctx.settings.maxUploadBytes, budget: ctx.uploads, room });
+      const id = newId();
+      let fileName: string;
+      let kind: NonNullable<ReturnType<typeof detectFileKind>>;
+      let durationMs: number | null;
+      try {
+        const detected = detectFileKind(upload.head);
+        if (!detected) throw badRequest(UNKNOWN_FILE);
+        kind = detected;
+        fileName = `${id}.${kind.ext}`;
+        durationMs = kind.mime === 'audio/wav' ? (parseWav(upload.head, upload.size)?.durationMs ?? null) : null;
+        // Received under a temporary name, so a half-written file is never served.
+        await upload.keep(path.join(ctx.mediaDir, fileName));
+      } catch (err) {
+        upload.discard();
+        throw err;
+      }
+      const target = path.join(ctx.mediaDir, fileName);
+      try {
+        await db.tx(async (tx) => {
+          await checkQuota(tx, ctx.settings.quotaBytes, user.id, upload.size);
+          await mediaStore.insert(tx, {
+            id, person_id: person.id, kind: kind.kind, mime: kind.mime, file_name: fileName, original_name: upload.fileName,
+            size: upload.size, duration_ms: durationMs, created_at: nowIso(),
+          });
+        });
+        room?.settle();
+      } catch (err) {
+        fs.rm(target, { force: true }, () => {});
+        throw err;
+      }
+      reply.code(201);
+      return mediaJson(ctx, (await mediaStore.byId(db, id))!);
+    } finally {
+      // Bytes of a refused or failed upload are free again; stored ones are counted from the database now.
+      room?.release();
     }
-    const target = path.join(ctx.mediaDir, fileName);
-    try {
-      await mediaStore.insert(db, {
-        id, person_id: person.id, kind: kind.kind, mime: kind.mime, file_name: fileName, original_name: upload.fileName,
-        size: upload.size, duration_ms: durationMs, created_at: nowIso(),
-      });
-    } catch (err) {
-      fs.rm(target, { force: true }, () => {});
-      throw err;
-    }
-    reply.code(201);
-    return mediaJson(ctx, (await mediaStore.byId(db, id))!);
   });
 
   app.patch<{ Params: { id: string } }>('/api/media/:id', async (req) => {
@@ -276,6 +285,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         timeoutMs: RECORDING_TIMEOUT_MS,
         ffmpegPath: ctx.settings.ffmpegPath,
         tmpDir: ctx.tmpDir,
+        accountId: user.id,
       });
     } catch (err) {
       if (err instanceof AsrError && err.reason === 'timeout') {

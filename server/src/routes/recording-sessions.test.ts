@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startApp, makeUser, makePerson, wav, type TestApp } from '../test-support/fixtures.ts';
 import { startFakeService, type FakeService } from '../services/fake-openai.ts';
-import { sessionsRoot } from '../services/recording-sessions.ts';
+import { recordingMediaId, sessionsRoot } from '../services/recording-sessions.ts';
+import { pcm16Header } from '../services/wav-info.ts';
 
 let t: TestApp;
 let small: TestApp;
@@ -102,6 +104,57 @@ describe('recording sessions', () => {
     expect((await a.put(pid, s, 4, chunks[0])).json().error.code).toBe('SESSION_FINISHED');
   });
 
+  it('finishes after a crash that moved the joined file into the media folder before the database knew of it', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const s = sid();
+    const a = api(t);
+    await a.start(pid, s);
+    const chunks = [chunk(700, 5), chunk(500, 9)];
+    for (const [i, c] of chunks.entries()) expect((await a.put(pid, s, i + 1, c)).statusCode).toBe(201);
+    // Where the finish got to before the process died: header written, file moved, no row yet.
+    const data = Buffer.concat(chunks.map((c) => c.subarray(44)));
+    const joined = path.join(sessionsRoot(t.ctx), s, 'joined.wav.part');
+    fs.writeFileSync(joined, Buffer.concat([pcm16Header(data.length, 16000), data]));
+    fs.renameSync(joined, path.join(t.ctx.mediaDir, `${recordingMediaId(t.ctx, s)}.wav`));
+
+    const done = await a.finish(pid, s, { chunkCount: 2 });
+    expect(done.statusCode).toBe(201);
+    expect(done.json().id).toBe(recordingMediaId(t.ctx, s));
+    const body = (await t.app.inject({ method: 'GET', url: done.json().url })).rawPayload;
+    expect(body.subarray(44).equals(data)).toBe(true);
+    const twice = await a.finish(pid, s, { chunkCount: 2 });
+    expect([twice.statusCode, twice.json().id]).toEqual([200, done.json().id]);
+  });
+
+  it('refuses a chunk that would make the joined recording longer than a WAV can describe, and keeps the session', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const s = sid();
+    const a = api(t);
+    await a.start(pid, s);
+    expect((await a.put(pid, s, 1, chunk(300, 3))).statusCode).toBe(201);
+    // About 37 hours already in (a row standing for them; writing gigabytes here would prove nothing more).
+    for (const idx of [2, 3, 4]) {
+      await t.db.run('INSERT INTO recording_chunks (session_id, idx, sha256, data_offset, data_bytes, created_at) VALUES (?, ?, ?, 44, ?, ?)', [
+        s,
+        idx,
+        'x'.repeat(64),
+        Math.floor((0xffffffff - 36 - 9000) / 3),
+        new Date().toISOString(),
+      ]);
+    }
+    const res = await a.put(pid, s, 5, chunk(300, 5));
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toMatchObject({ code: 'RECORDING_TOO_LONG', message: expect.stringContaining('开始新的一段') });
+    expect((await a.get(pid, s)).json()).toMatchObject({ status: 'open', receivedChunks: [1, 2, 3, 4] });
+  });
+
+  it.each([1e20, -1e20, 'not a date'])('refuses a start time of %j with a clear 400', async (startedAt) => {
+    const pid = await makePerson(t.db, owner.id);
+    const res = await api(t).start(pid, sid(), { startedAt, sampleRate: 16000 });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatchObject({ code: 'VALIDATION_ERROR', message: expect.stringContaining('startedAt') });
+  });
+
   it.each([
     ['a wrong checksum', (d: Buffer) => ({ data: d, hash: sha(Buffer.from('other')) }), 400, 'CHECKSUM_MISMATCH'],
     ['no checksum', (d: Buffer) => ({ data: d, hash: '' }), 400, 'VALIDATION_ERROR'],
@@ -143,6 +196,35 @@ describe('recording sessions', () => {
     for (let i = 1; i <= 4; i++) expect((await a.put(pid, s, i, chunk(1500, i))).statusCode).toBe(201);
     const done = await a.finish(pid, s, { chunkCount: 4 });
     expect(done.json()).toMatchObject({ durationMs: 6000, size: 44 + 4 * 48000 });
+  });
+
+  it('answers an over-cap chunk and closes the connection on a sender that goes on streaming', async () => {
+    const user = await makeUser(small.db);
+    const pid = await makePerson(small.db, user.id);
+    const s = sid();
+    await api(small, user).start(pid, s);
+    if (!small.app.server.listening) await small.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = small.app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let answer = '';
+    socket.on('data', (d) => (answer += d.toString('latin1')));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.write(
+      `PUT /api/persons/${pid}/recording-sessions/${s}/chunks/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${user.headers.authorization}\r\n` +
+        `Content-Type: application/octet-stream\r\nX-Content-SHA256: ${'a'.repeat(64)}\r\nContent-Length: ${1024 * 1024 * 1024}\r\n\r\n`,
+    );
+    const piece = Buffer.alloc(256 * 1024);
+    let sent = 0;
+    while (!socket.destroyed && sent < 64 * 1024 * 1024) {
+      if (!socket.write(piece)) await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+      sent += piece.length;
+    }
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    // Cut off after a few megabytes, not read to the gigabyte it announced.
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('counts unsaved pieces against the account quota: the piece that does not fit is refused, the ones in still save', async () => {

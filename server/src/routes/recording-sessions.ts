@@ -1,13 +1,14 @@
+import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import fs from 'node:fs';
-import path from 'node:path';
 import { requirePerson, requireUser, type PersonRow } from '../auth-core.ts';
-import type { Heard, LocalRecognizer } from '../hearing/local-recognizer.ts';
+import type { Heard } from '../hearing/local-recognizer.ts';
+import { readWavHead } from '../services/audio-pieces.ts';
 import { afterRecordingSaved, hearLocally, hearerOf, keepChunkText } from '../hearing/service.ts';
 import { HttpError, badRequest, notImplemented } from '../errors.ts';
 import { mediaJson } from '../services/media-view.ts';
 import { NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
+import { schedule } from '../jobs/kinds.ts';
 import {
   checkChunkIndex,
   checkSha256,
@@ -35,37 +36,38 @@ function declaredLength(req: FastifyRequest): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The built-in recognizer reads the chunk from a scratch file, as it reads every recording. */
-async function hearChunkLocally(ctx: ServerContext, recognizer: LocalRecognizer, bytes: Buffer, person: PersonRow, sessionId: string, index: number): Promise<Heard> {
-  const file = path.join(ctx.tmpDir, `chunk-${sessionId}-${index}-${process.pid}.wav`);
-  await fs.promises.writeFile(file, bytes, { mode: 0o600 });
-  try {
-    return await hearLocally(ctx, recognizer, file, person, 'live', { waitMs: CHUNK_TIMEOUT_MS - 60_000, runLimitMs: 60_000 });
-  } finally {
-    await fs.promises.rm(file, { force: true });
-  }
-}
-
 /** A chunk's text, or why there is none; the chunk itself is stored either way, and so is whether it was heard. */
-async function transcribeChunk(ctx: ServerContext, bytes: Buffer, index: number, person: PersonRow, sessionId: string) {
+async function transcribeChunk(ctx: ServerContext, accountId: string, file: string, index: number, person: PersonRow, sessionId: string) {
   const hearer = hearerOf(ctx.settings);
   let heard: Heard | null = null;
   try {
-    checkSpeechWav(bytes);
     if (hearer.kind === 'local') {
-      heard = await hearChunkLocally(ctx, hearer.recognizer, bytes, person, sessionId, index);
+      // The built-in recognizer reads the chunk's copy on disk in its own line, live chunks first.
+      const { head, size } = await readWavHead(file);
+      checkSpeechWav(head, size);
+      heard = await hearLocally(ctx, hearer.recognizer, file, person, 'live', { waitMs: CHUNK_TIMEOUT_MS - 60_000, runLimitMs: 60_000 });
       return { text: heard.text, sentences: heard.sentences };
     }
     const provider = asrProvider(ctx.settings);
     if (!provider.configured) throw notImplemented(NOT_CONFIGURED_MESSAGE);
-    const text = await provider.transcribe(bytes, { fileName: `chunk-${index}.wav`, mime: 'audio/wav', timeoutMs: CHUNK_TIMEOUT_MS });
+    // The chunk waits for its turn on disk; only the few being heard at a time are in memory.
+    const text = await schedule(
+      'transcribe',
+      accountId,
+      async () => {
+        const bytes = await fs.promises.readFile(file);
+        checkSpeechWav(bytes);
+        return provider.transcribe(bytes, { fileName: `chunk-${index}.wav`, mime: 'audio/wav', timeoutMs: CHUNK_TIMEOUT_MS });
+      },
+      { timeoutMs: CHUNK_TIMEOUT_MS + 2000 },
+    );
     heard = { text, sentences: [] };
     return { text };
   } catch (err) {
     const failure = err instanceof HttpError ? err : asrFailure(err);
     return { error: { code: failure.code, message: failure.message } };
   } finally {
-    await keepChunkText(ctx, sessionId, index, bytes, heard).catch(() => undefined);
+    await keepChunkText(ctx, sessionId, index, file, heard).catch(() => undefined);
   }
 }
 
@@ -104,18 +106,26 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         const sha256 = checkSha256(req.headers['x-content-sha256']);
         const transcribe = req.query.transcribe === '1';
         // Pieces of recordings not saved yet count against the account's room like saved files.
-        const room = await roomOf(ctx, user.id);
-        if (room) room.bytes -= await recordingSessions.pendingBytesOfOwner(db, user.id);
-        const receipt = await receiveChunk(ctx, session, index, req.raw, {
-          sha256,
-          declaredLength: declaredLength(req),
-          keepBytes: transcribe,
-          room,
-        });
+        const room = ctx.settings.quotaBytes ? await roomOf(ctx, user.id, await recordingSessions.pendingBytesOfOwner(db, user.id)) : undefined;
+        let receipt;
+        try {
+          receipt = await receiveChunk(ctx, session, index, req.raw, {
+            sha256,
+            declaredLength: declaredLength(req),
+            keepCopy: transcribe,
+            room,
+          });
+        } finally {
+          room?.release();
+        }
         reply.code(receipt.alreadyStored ? 200 : 201);
         const answer = { index, size: receipt.size, alreadyStored: receipt.alreadyStored };
-        if (!transcribe || !receipt.bytes) return answer;
-        return { ...answer, transcript: await transcribeChunk(ctx, receipt.bytes, index, person, session.id) };
+        if (!transcribe || !receipt.copy) return answer;
+        try {
+          return { ...answer, transcript: await transcribeChunk(ctx, user.id, receipt.copy, index, person, session.id) };
+        } finally {
+          await fs.promises.rm(receipt.copy, { force: true });
+        }
       },
     );
 

@@ -48,3 +48,45 @@ describe('registration modes', () => {
     });
   });
 });
+
+describe('registration under a flood from one address', () => {
+  const from = (t: TestApp, username: string, remoteAddress: string, invite?: string) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress, payload: { username, password: 'secret-1', ...(invite ? { invite } : {}) } });
+
+  it('open: parallel registrations from one address stop at its allowance, another address still registers', async () => {
+    await withMode('open', async (t) => {
+      const codes = await Promise.all(Array.from({ length: 30 }, (_, i) => from(t, `flood_${i}`, '10.1.1.1').then((r) => r.statusCode)));
+      expect(codes.filter((c) => c === 201)).toHaveLength(20);
+      expect(codes.filter((c) => c === 429)).toHaveLength(10);
+      const refused = await from(t, 'one_more', '10.1.1.1');
+      expect(refused.json().error).toMatchObject({ code: 'RATE_LIMITED', message: expect.stringContaining('后再试') });
+      expect((await from(t, 'neighbour', '10.1.1.2')).statusCode).toBe(201);
+    });
+  });
+
+  it('invite: made-up invitations are refused before any hash and do not use up the address', async () => {
+    await withMode('invite', async (t) => {
+      const admin = (await register(t, 'the_admin')).json().token;
+      const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => from(t, `guess_${i}`, '10.1.1.3', `made-up-${i}`)));
+      expect(guesses.map((r) => r.json().error.code)).toEqual(Array(30).fill('INVITE_INVALID'));
+      const { token } = (await t.app.inject({ method: 'POST', url: '/api/admin/invitations', headers: { authorization: `Bearer ${admin}` } })).json();
+      expect((await from(t, 'invited_one', '10.1.1.3', token)).statusCode).toBe(201);
+    });
+  });
+});
+
+describe('logins under a flood, on whichever database the server uses', () => {
+  it('lets parallel wrong logins reach the password check only as often as the throttle allows', async () => {
+    await withMode('open', async (t) => {
+      expect((await register(t, 'flooded')).statusCode).toBe(201);
+      const login = (password: string, remoteAddress = '10.1.2.3') =>
+        t.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { username: 'flooded', password } });
+      const codes = await Promise.all(Array.from({ length: 60 }, (_, i) => login(`guess-${i}`).then((r) => r.statusCode)));
+      expect(codes.filter((c) => c === 401)).toHaveLength(5);
+      expect(codes.filter((c) => c === 429)).toHaveLength(55);
+      expect((await login('secret-1')).statusCode).toBe(429);
+      // Right passwords take their attempt back: a family that logs in often never locks itself out.
+      for (let i = 0; i < 8; i++) expect((await login('secret-1', '10.1.2.4')).statusCode).toBe(200);
+    });
+  });
+});

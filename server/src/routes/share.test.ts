@@ -113,6 +113,15 @@ describe('share links', () => {
     expect((await read(token, 'right', '10.0.0.10')).statusCode).toBe(200);
   });
 
+  it('lets parallel passphrase guesses be tried only as often as the throttle allows', async () => {
+    const { person } = await sharedPerson();
+    const token = (await call('POST', `/api/persons/${person.id}/share`, { password: 'right' })).json().token;
+    const codes = await Promise.all(Array.from({ length: 60 }, (_, i) => read(token, `guess-${i}`, '10.0.0.11').then((r) => r.statusCode)));
+    expect(codes.filter((c) => c === 401)).toHaveLength(5);
+    expect(codes.filter((c) => c === 429)).toHaveLength(55);
+    expect((await read(token, 'right', '10.0.0.11')).statusCode).toBe(429);
+  });
+
   it('renews a link: the old address and the files read through it stop working, the passphrase stays', async () => {
     const { person } = await sharedPerson();
     const old = (await call('POST', `/api/persons/${person.id}/share`, { password: 'pw' })).json().token;

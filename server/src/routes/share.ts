@@ -111,13 +111,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       const given = Array.isArray(req.query.password) ? req.query.password[0] : req.query.password;
       if (!given) throw new HttpError(401, 'SHARE_PASSWORD_REQUIRED', '这本人生书需要访问口令');
       const key = `${link.token}|${req.ip}`;
-      const wait = await throttle.retryAfterMs(key);
+      // Counted before the check, so a burst of parallel guesses cannot all pass a lock not yet reached.
+      const wait = await throttle.attempt(key);
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new HttpError(429, 'RATE_LIMITED', `口令错误次数过多，请 ${waitText(wait)}后再试`);
       }
       if (given.length > MAX_PASSPHRASE || !(await verifySecret(given, link.password_hash))) {
-        await throttle.fail(key);
         throw new HttpError(401, 'SHARE_PASSWORD_INVALID', '口令不正确');
       }
       await throttle.reset(key);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { JobError, createJobOnce, defineJobKind, failInterruptedJobs, getJob, jobJson } from '../services/jobs.ts';
+import { JobError, createJobOnce, defineJobKind, failInterruptedJobs, getJob, jobJson, markQueued } from '../services/jobs.ts';
 import { runTask } from '../services/workers.ts';
 import { jobs } from '../store/jobs.ts';
 
@@ -24,7 +24,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     failMessage: '整理时出错，请稍后重试',
     work: async (job) => {
       if (!job.person_id) throw new JobError('这个任务没有对应的档案');
-      return runTask('structure', { settings: ctx.settings, personId: job.person_id, jobId: job.id }, { timeoutMs: STRUCTURE_TIMEOUT_MS });
+      return runTask('structure', { settings: ctx.settings, personId: job.person_id, jobId: job.id }, {
+        timeoutMs: STRUCTURE_TIMEOUT_MS,
+        accountId: job.owner_id,
+        onPlace: (ahead) => {
+          if (ahead > 0) void markQueued(db, job.id, `排队中：前面还有 ${ahead} 个整理任务`).catch(() => {});
+        },
+      });
     },
   });
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { startApp, makeUser, makePerson, multipart, wav, type TestApp } from '../test-support/fixtures.ts';
+import { startApp, makeUser, makePerson, multipart, onPostgres, wav, type TestApp } from '../test-support/fixtures.ts';
+import { ByteBudget } from '../services/upload.ts';
 
 const CAP = 64 * 1024;
 let t: TestApp;
@@ -150,8 +151,8 @@ describe('upload budget and quota', () => {
       expect(full.statusCode).toBe(413);
       expect(full.json().error).toMatchObject({ code: 'QUOTA_EXCEEDED', message: expect.stringContaining('存储空间不够了') });
       expect((await send(900)).statusCode).toBe(201);
-      // An archive import counts against the same room.
-      const archive = multipart(Buffer.alloc(2000, 1), 'family.zip', 'application/zip');
+      // An archive import counts against the same room: a zip far larger than the room is refused as it arrives.
+      const archive = multipart(Buffer.alloc(1200 * 1024, 1), 'family.zip', 'application/zip');
       const imported = await q.app.inject({ method: 'POST', url: '/api/persons/import', payload: archive.payload, headers: { ...user.headers, ...archive.headers } });
       expect(imported.json().error.code).toBe('QUOTA_EXCEEDED');
       expect(fs.readdirSync(path.join(q.ctx.settings.dataDir, 'import-tmp'))).toEqual([]);
@@ -159,4 +160,111 @@ describe('upload budget and quota', () => {
       await q.close();
     }
   });
+
+  it('reserves the quota for bytes as they arrive, so parallel uploads cannot pass it together', async () => {
+    const q = await startApp({ quotaBytes: 300 * 1024, maxUploadBytes: CAP });
+    try {
+      const user = await makeUser(q.db);
+      const pid = await makePerson(q.db, user.id);
+      const send = () => {
+        const body = multipart(wavOfSize(60 * 1024), 'p.wav', 'audio/wav');
+        return q.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });
+      };
+      const answers = await Promise.all(Array.from({ length: 8 }, send));
+      const codes = answers.map((r) => r.statusCode);
+      expect(codes.filter((c) => c === 201)).toHaveLength(5);
+      expect(answers.filter((r) => r.statusCode === 413).map((r) => r.json().error.code)).toEqual(['QUOTA_EXCEEDED', 'QUOTA_EXCEEDED', 'QUOTA_EXCEEDED']);
+      const total = Number(((await q.db.get<any>('SELECT SUM(size) AS n FROM media', [])) as { n: number | string }).n);
+      expect(total).toBeLessThanOrEqual(300 * 1024);
+      expect(fs.readdirSync(q.ctx.mediaDir).filter((f) => f.endsWith('.part'))).toEqual([]);
+    } finally {
+      await q.close();
+    }
+  });
+
+  it('lets slow senders hold only the bytes they sent: trickling uploads with large announced lengths shut nobody out', async () => {
+    const q = await startApp({ uploadBudgetBytes: 256 * 1024, maxUploadBytes: 200 * 1024 });
+    const sockets: net.Socket[] = [];
+    try {
+      const user = await makeUser(q.db);
+      const pid = await makePerson(q.db, user.id);
+      const address = await q.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = new URL(address);
+      const head = multipart(wavOfSize(100), 'slow.wav', 'audio/wav');
+      const boundaryHead = head.payload.subarray(0, head.payload.indexOf('RIFF'));
+      for (let i = 0; i < 6; i++) {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(
+          `POST /api/persons/${pid}/media HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${user.headers.authorization}\r\n` +
+            `Content-Type: ${head.headers['content-type']}\r\nContent-Length: ${190 * 1024}\r\n\r\n`,
+        );
+        socket.write(boundaryHead);
+        socket.write(Buffer.alloc(1024, 1));
+        sockets.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const body = multipart(wavOfSize(100 * 1024), 'quick.wav', 'audio/wav');
+      const quick = await q.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });
+      expect(quick.statusCode).toBe(201);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await q.close();
+    }
+  });
 });
+
+describe('shared upload budget', () => {
+  it('never lets parallel uploads block each other for good: the oldest goes on, and its bytes free the rest', async () => {
+    const budget = new ByteBudget(100);
+    const a = budget.meter(5000);
+    const b = budget.meter(5000);
+    await a.take(60);
+    await b.take(30);
+    let bGot = false;
+    const bMore = b.take(30).then(() => (bGot = true));
+    // a is the oldest upload under way: it passes a full budget rather than wait for b, which waits for a.
+    await a.take(50);
+    expect(bGot).toBe(false);
+    a.release();
+    await bMore;
+    expect(budget.inUse).toBe(60);
+    b.release();
+    expect(budget.inUse).toBe(0);
+  });
+
+  it('turns away bytes that find no room in time, and gives back what the upload held', async () => {
+    const budget = new ByteBudget(100);
+    const a = budget.meter(50);
+    const b = budget.meter(50);
+    await a.take(90);
+    await expect(b.take(20)).rejects.toMatchObject({ status: 503, code: 'SERVER_BUSY' });
+    b.release();
+    a.release();
+    expect(budget.inUse).toBe(0);
+  });
+});
+
+describe.skipIf(!onPostgres)('quota with two processes on one PostgreSQL', () => {
+  it('never stores past the quota, though each process sees only its own uploads under way', async () => {
+    const a = await startApp({ quotaBytes: 300 * 1024, maxUploadBytes: CAP });
+    const b = await startApp({ quotaBytes: 300 * 1024, maxUploadBytes: CAP, dataDir: a.ctx.settings.dataDir, databaseUrl: a.ctx.settings.databaseUrl });
+    try {
+      const user = await makeUser(a.db);
+      const pid = await makePerson(a.db, user.id);
+      const send = (app: TestApp) => {
+        const body = multipart(wavOfSize(60 * 1024), 'p.wav', 'audio/wav');
+        return app.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...user.headers, ...body.headers } });
+      };
+      const answers = await Promise.all([a, b, a, b, a, b, a, b].map(send));
+      const total = Number(((await a.db.get<any>('SELECT SUM(size) AS n FROM media', [])) as { n: number | string }).n);
+      expect(total).toBeLessThanOrEqual(300 * 1024);
+      expect(answers.filter((r) => r.statusCode === 201)).toHaveLength(5);
+      expect(answers.filter((r) => r.statusCode !== 201).map((r) => r.json().error.code)).toEqual(Array(3).fill('QUOTA_EXCEEDED'));
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+});
+

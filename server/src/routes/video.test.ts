@@ -160,10 +160,15 @@ describe('rendering', () => {
         const p = await makePerson(other.db, u.id);
         await addConsent(other.db, p, 'voice');
         await addChapters(other.db, p, [{ title: '一', summary: '短', paragraphs: [] }]);
-        return (await other.app.inject({ method: 'POST', url: `/api/persons/${p}/video-render`, headers: h, payload: {} })).json().jobId;
+        const jobId = (await other.app.inject({ method: 'POST', url: `/api/persons/${p}/video-render`, headers: h, payload: {} })).json().jobId;
+        return { p, jobId };
       };
-      const first = await start();
-      const second = await start();
+      const { p: firstPerson, jobId: first } = await start();
+      const { jobId: second } = await start();
+      // A second tap for the same person follows the render already in line instead of queueing another.
+      const again = await other.app.inject({ method: 'POST', url: `/api/persons/${firstPerson}/video-render`, headers: h, payload: {} });
+      expect(again.json().jobId).toBe(first);
+      expect((await other.db.all('SELECT id FROM videos WHERE person_id = ?', [firstPerson])).length).toBe(1);
       await new Promise((r) => setTimeout(r, 300));
       const waiting = (await other.app.inject({ method: 'GET', url: `/api/jobs/${second}`, headers: h })).json();
       expect(waiting).toMatchObject({ status: 'pending', step: '排队中：前面还有 1 个回忆片在合成' });

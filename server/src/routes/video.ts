@@ -5,15 +5,15 @@ import type { ServerContext } from '../context.ts';
 import { videos, type VideoRow } from '../store/videos.ts';
 import { media as mediaStore } from '../store/media.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
-import { badRequest, consentRequired } from '../errors.ts';
+import { HttpError, badRequest, consentRequired } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { consentFlags } from '../services/consents.ts';
-import { JobError, createJob, defineJobKind, jobJson, markQueued } from '../services/jobs.ts';
+import { JobError, createJobOnce, defineJobKind, jobJson, markQueued } from '../services/jobs.ts';
 import { persons } from '../store/persons.ts';
 import { mediaUrlOf, type MediaRow } from '../services/media-view.ts';
 import { renderMemoryVideo } from '../services/video-render.ts';
-import { RenderQueue } from '../services/render-queue.ts';
-import { roomOf } from '../services/quota.ts';
+import { KINDS, schedule } from '../jobs/kinds.ts';
+import { checkQuota, roomOf } from '../services/quota.ts';
 import { synthesize } from './avatar.ts';
 
 interface PersonParams {
@@ -66,17 +66,19 @@ async function packageOf(ctx: ServerContext, personId: string) {
 }
 
 
-/** A render may take this long per second of narration, plus a fixed allowance, once its turn comes. */
+/**
+ * A render may take this long per second of narration, plus a fixed allowance, once its turn comes; never
+ * more than the render kind's ceiling, however many chapters the book has.
+ */
 export const RENDER_SECONDS_PER_SECOND = 8;
 export const RENDER_BASE_MS = 120_000;
 
 export function renderTimeLimitMs(narrationSec: number): number {
-  return RENDER_BASE_MS + Math.ceil(narrationSec) * RENDER_SECONDS_PER_SECOND * 1000;
+  return Math.min(KINDS.render.timeoutMs, RENDER_BASE_MS + Math.ceil(narrationSec) * RENDER_SECONDS_PER_SECOND * 1000);
 }
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const queue = new RenderQueue();
   const live = new Set<AbortController>();
   ctx.onShutdown.add(() => {
     for (const c of live) c.abort(new JobError('服务器关闭，回忆片合成被中断，请重新生成'));
@@ -85,7 +87,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const render = defineJobKind<{ videoId: string }>(ctx, {
     kind: 'video-render',
     retake: false,
-    // Renders take their turns in this process's render line, which shows each one its place.
+    // Renders take their turns in this process's render slots (accounts in turn), which show each its place.
     room: 8,
     failMessage: '回忆片合成失败',
     work: async (job, { videoId }, report) => {
@@ -93,9 +95,22 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         videos.update(db, videoId, fields, nowIso());
       const stop = new AbortController();
       live.add(stop);
-      let done: (() => void) | undefined;
+      const place = (ahead: number) => {
+        if (ahead > 0) void markQueued(db, job.id, `排队中：前面还有 ${ahead} 个回忆片在合成`).catch(() => {});
+      };
       try {
-        done = await queue.turn((ahead) => void markQueued(db, job.id, `排队中：前面还有 ${ahead} 个回忆片在合成`).catch(() => {}), stop.signal);
+        // The render's own limit below speaks first; the slot's is a backstop a little longer.
+        return await schedule('render', job.owner_id, () => renderNow(), { signal: stop.signal, onPlace: place, timeoutMs: KINDS.render.timeoutMs + 60_000 });
+      } catch (err) {
+        const message = err instanceof JobError || err instanceof HttpError ? err.message : `回忆片合成失败：${(err as Error).message}`;
+        await setVideo({ status: 'failed', error: message }).catch(() => {});
+        throw new JobError(message);
+      } finally {
+        live.delete(stop);
+        stop.abort();
+      }
+
+      async function renderNow() {
         const p = job.person_id ? await persons.byId(db, job.person_id) : undefined;
         if (!p) throw new JobError('这份档案已被删除，回忆片没有合成');
         const pkg = await packageOf(ctx, p.id);
@@ -128,23 +143,24 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
           const fileName = `${mediaId}.mp4`;
           fs.copyFileSync(rendered.file, path.join(ctx.mediaDir, fileName));
           const size = fs.statSync(path.join(ctx.mediaDir, fileName)).size;
-          await mediaStore.insert(db, {
-            id: mediaId, person_id: p.id, kind: 'video', mime: 'video/mp4', file_name: fileName, original_name: `${p.name}-回忆片.mp4`,
-            size, caption: 'AI 回忆片', duration_ms: Math.round(rendered.durationSec * 1000), created_at: nowIso(),
-          });
+          try {
+            await db.tx(async (tx) => {
+              // The finished film is stored with the account's files, so it must fit like an upload.
+              await checkQuota(tx, ctx.settings.quotaBytes, job.owner_id, size);
+              await mediaStore.insert(tx, {
+                id: mediaId, person_id: p.id, kind: 'video', mime: 'video/mp4', file_name: fileName, original_name: `${p.name}-回忆片.mp4`,
+                size, caption: 'AI 回忆片', duration_ms: Math.round(rendered.durationSec * 1000), created_at: nowIso(),
+              });
+            });
+          } catch (err) {
+            fs.rmSync(path.join(ctx.mediaDir, fileName), { force: true });
+            throw err;
+          }
           await setVideo({ status: 'succeeded', media_id: mediaId, duration_sec: rendered.durationSec });
           return { videoId, mediaId, durationSec: rendered.durationSec };
         } finally {
           rendered.cleanup();
         }
-      } catch (err) {
-        const message = err instanceof JobError ? err.message : `回忆片合成失败：${(err as Error).message}`;
-        await setVideo({ status: 'failed', error: message }).catch(() => {});
-        throw new JobError(message);
-      } finally {
-        live.delete(stop);
-        stop.abort();
-        done?.();
       }
     },
   });
@@ -168,10 +184,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     // The finished video is stored with the account's files, so a full account cannot start one.
     const room = await roomOf(ctx, user.id);
     if (room && room.bytes <= 0) throw room.error();
-    const job = await createJob(ctx, { ownerId: user.id, personId: p.id, kind: 'video-render', step: '排队中' });
-    const videoId = newId();
-    await videos.insert(db, { id: videoId, person_id: p.id, job_id: job.id, title: `${p.name}的回忆片`, status: 'pending', created_at: nowIso() });
-    await render(job.id, { videoId });
+    // A second tap while one render of this person is still open follows that render instead of queueing another.
+    const { job, created } = await createJobOnce(ctx, { ownerId: user.id, personId: p.id, kind: 'video-render', step: '排队中' });
+    if (created) {
+      const videoId = newId();
+      await videos.insert(db, { id: videoId, person_id: p.id, job_id: job.id, title: `${p.name}的回忆片`, status: 'pending', created_at: nowIso() });
+      await render(job.id, { videoId });
+    }
     return { jobId: job.id, job: jobJson(job) };
   });
 

@@ -4,8 +4,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
+import { streamArray } from 'stream-json/streamers/stream-array.js';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import type { Db } from '../store/sql.ts';
 import { imports } from '../store/archives.ts';
 import { persons } from '../store/persons.ts';
 import type { UserRow } from '../auth-core.ts';
@@ -19,12 +21,22 @@ import { CONSENT_SCOPES } from './consents.ts';
 import { PRINT_SIZES } from './pdf-render.ts';
 import { ARCHIVE_FORMAT, ARCHIVE_VERSION } from './archive-export.ts';
 import { PDF_KIND } from './pdf-book.ts';
+import { checkQuota, type Room } from './quota.ts';
+import { schedule } from '../jobs/kinds.ts';
 
 /** An archive holds hours of recordings: far more than one upload may. */
 export const ARCHIVE_MAX_BYTES = 8 * 1024 * 1024 * 1024;
 const MAX_ENTRIES = 100_000;
-/** What the files may unpack to: a forged size table must not fill the disk. */
-const MAX_UNPACKED_BYTES = 4 * ARCHIVE_MAX_BYTES;
+/** What the files may unpack to, counted on the bytes that come out, not on the zip's own size table. */
+export const MAX_UNPACKED_BYTES = ARCHIVE_MAX_BYTES;
+/** bagit.txt and the manifests: a line per file, a few MB for the largest family archive. */
+const MAX_TAG_BYTES = 16 * 1024 * 1024;
+/** Each JSON record file; the lists are read a record at a time, the largest real one stays far below this. */
+const MAX_JSON_BYTES = 64 * 1024 * 1024;
+/** How many records of each kind one archive may bring; a long life told over years stays well within. */
+export const IMPORT_LIMITS = { narratives: 20_000, chapters: 2_000, timeline: 10_000, media: 20_000, consents: 1_000 } as const;
+/** Rows are written in transactions of this many, so a large import never holds the database for long. */
+const BATCH = 250;
 
 const damaged = (detail: string) => new HttpError(400, 'ARCHIVE_DAMAGED', `资料包已损坏：${detail}。什么都没有导入，请重新导出一份资料包再试`);
 const notOurs = () =>
@@ -38,7 +50,10 @@ function tempRoot(ctx: ServerContext): string {
 }
 
 /** The uploaded zip, streamed to a temporary file: it may be far larger than memory. */
-export async function receiveArchive(req: FastifyRequest, ctx: ServerContext): Promise<{ file: string; cleanup(): void }> {
+export async function receiveArchive(req: FastifyRequest, ctx: ServerContext, room?: Room): Promise<{ file: string; cleanup(): void }> {
+  // Media barely compress: a zip much larger than the room left cannot fit once unpacked, so it is
+  // refused while it arrives rather than after gigabytes of it are on disk.
+  const roomCap = room ? Math.max(0, room.bytes) * 1.1 + 1024 * 1024 : Infinity;
   if (!req.isMultipart()) throw badRequest('请用表单上传资料包（multipart/form-data，字段名 file）');
   const part = await req.file({ limits: { fileSize: ARCHIVE_MAX_BYTES, files: 1 } });
   if (!part) throw badRequest('没有收到资料包，请选择文件后重新上传');
@@ -50,7 +65,15 @@ export async function receiveArchive(req: FastifyRequest, ctx: ServerContext): P
   const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
   const file = path.join(dir, 'upload.zip');
   try {
-    await pipeline(part.file, fs.createWriteStream(file));
+    let size = 0;
+    const cap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > roomCap) return done(room!.error());
+        done(null, chunk);
+      },
+    });
+    await pipeline(part.file, cap, fs.createWriteStream(file, { mode: 0o600 }));
     if (part.file.truncated) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', '资料包太大，超过服务器允许的上限（8 GB）');
     if (fs.statSync(file).size === 0) throw badRequest('收到的资料包是空的，请重新选择文件上传');
   } catch (err) {
@@ -88,26 +111,55 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Reada
   return new Promise((resolve, reject) => zip.openReadStream(entry, (err, stream) => (err || !stream ? reject(err) : resolve(stream))));
 }
 
-/** Copies one entry out while hashing it; answers the SHA-256. */
-async function extract(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string): Promise<string> {
+/** What unpacking may still take: the bytes that come out of the zip are counted as they come. */
+interface Unpacking {
+  /** Bytes unpacked so far, of every entry. */
+  total: number;
+  /** The account's storage left, for the files that become the person's media. */
+  room?: Room;
+}
+
+/** Copies one entry out while hashing and counting it; answers the SHA-256. */
+async function extract(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, unpacking: Unpacking, opts: { max: number; counts: boolean }): Promise<string> {
   const hash = createHash('sha256');
+  let size = 0;
   const tap = new Transform({
     transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      unpacking.total += chunk.length;
+      if (size > opts.max) return done(damaged(`${entry.fileName} 比允许的大`));
+      if (unpacking.total > MAX_UNPACKED_BYTES) return done(damaged('解开后的大小超出上限'));
+      try {
+        if (opts.counts) unpacking.room?.take(chunk.length);
+      } catch (err) {
+        return done(err as Error);
+      }
       hash.update(chunk);
       done(null, chunk);
     },
   });
-  await pipeline(await openEntry(zip, entry), tap, fs.createWriteStream(target));
+  await pipeline(await openEntry(zip, entry), tap, fs.createWriteStream(target, { mode: 0o600 }));
   return hash.digest('hex');
 }
+
+/** Refusals of our own pass through; anything else while reading an entry means the zip is damaged. */
+const readFailure = (what: string) => (err: unknown) => {
+  throw err instanceof HttpError ? err : damaged(what);
+};
+
+/** Record files at the top of data/ become rows; every other payload file becomes stored media. */
+const isRecordFile = (name: string) => /^data\/[^/]+\.json$/.test(name);
 
 function parseManifest(text: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const line of text.split(/\r?\n/)) {
     if (!line.trim()) continue;
-    const m = /^([0-9a-fA-F]{64})\s+(.+)$/.exec(line);
+    const m = /^([0-9a-fA-F]{64})\s+(.{1,1000})$/.exec(line);
     if (!m) throw damaged('清单 manifest-sha256.txt 的格式不对');
-    out.set(m[2].trim().replace(/%0A/gi, '\n').replace(/%0D/gi, '\r').replace(/%25/g, '%'), m[1].toLowerCase());
+    const name = m[2].trim().replace(/%0A/gi, '\n').replace(/%0D/gi, '\r').replace(/%25/g, '%');
+    if (out.has(name)) throw damaged(`清单里 ${name.slice(0, 100)} 出现了两次`);
+    out.set(name, m[1].toLowerCase());
+    if (out.size > MAX_ENTRIES) throw damaged('清单里的文件数量超出上限');
   }
   return out;
 }
@@ -118,7 +170,8 @@ interface VerifiedBag {
 }
 
 /** Every payload file is hashed against the manifest before anything is kept; any mismatch refuses the whole bag. */
-async function verifyBag(zipFile: string, work: string): Promise<VerifiedBag> {
+async function verifyBag(zipFile: string, work: string, room?: Room): Promise<VerifiedBag> {
+  const unpacking: Unpacking = { total: 0, room };
   let zip: yauzl.ZipFile;
   try {
     zip = await openZip(zipFile);
@@ -136,7 +189,12 @@ async function verifyBag(zipFile: string, work: string): Promise<VerifiedBag> {
       throw damaged('zip 文件读不完整');
     }
     const files = entries.filter((e) => !e.fileName.endsWith('/'));
+    // The size table is only a first look (it can lie); the bytes are counted again as they come out.
     if (files.reduce((n, e) => n + e.uncompressedSize, 0) > MAX_UNPACKED_BYTES) throw damaged('解开后的大小超出上限');
+    if (room) {
+      const media = files.filter((e) => e.fileName.includes('data/') && !/data\/[^/]+\.json$/.test(e.fileName));
+      if (media.reduce((n, e) => n + e.uncompressedSize, 0) > room.bytes) throw room.error();
+    }
     const bagit = files.find((e) => /^([^/]+\/)?bagit\.txt$/.test(e.fileName));
     if (!bagit) throw notOurs();
     const root = bagit.fileName.slice(0, -'bagit.txt'.length);
@@ -147,9 +205,7 @@ async function verifyBag(zipFile: string, work: string): Promise<VerifiedBag> {
       const e = byName.get(name);
       if (!e) throw damaged(`缺少 ${label}`);
       const target = path.join(work, `tag-${name.replace(/[^a-z0-9.-]/gi, '_')}`);
-      const digest = await extract(zip, e, target).catch(() => {
-        throw damaged(`${name} 读不出来`);
-      });
+      const digest = await extract(zip, e, target, unpacking, { max: MAX_TAG_BYTES, counts: false }).catch(readFailure(`${name} 读不出来`));
       tagDigests.set(name, digest);
       return fs.readFileSync(target, 'utf8');
     };
@@ -173,12 +229,10 @@ async function verifyBag(zipFile: string, work: string): Promise<VerifiedBag> {
       const e = byName.get(name);
       if (!e || !name.startsWith('data/')) throw damaged(`缺少 ${name}`);
       const target = path.join(work, `f${i++}`);
-      let actual: string;
-      try {
-        actual = await extract(zip, e, target);
-      } catch {
-        throw damaged(`${name} 读不出来`);
-      }
+      const record = isRecordFile(name);
+      const actual = await extract(zip, e, target, unpacking, { max: record ? MAX_JSON_BYTES : MAX_UNPACKED_BYTES, counts: !record }).catch(
+        readFailure(`${name} 读不出来`),
+      );
       if (actual !== digest) throw damaged(`${name} 的校验值不符`);
       out.set(name, target);
     }
@@ -192,7 +246,6 @@ async function verifyBag(zipFile: string, work: string): Promise<VerifiedBag> {
 
 type Json = Record<string, unknown>;
 const obj = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
-const list = (v: unknown): Json[] => (Array.isArray(v) ? v.map(obj) : []);
 const str = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
 const strs = (v: unknown, max: number): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map((x) => x.slice(0, max)) : []);
 const choice = <T extends string>(v: unknown, keys: readonly T[], fallback: T): T => (keys.includes(v as T) ? (v as T) : fallback);
@@ -222,31 +275,94 @@ function headOf(file: string): Buffer {
   }
 }
 
-export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: string) {
+/**
+ * The records of one list file of the archive, one at a time as the file is read: a list of any length
+ * is never held whole. More records than one archive may bring, or a file that is not a list, refuse the
+ * import (whatever was written of it is removed with the person).
+ */
+async function* records(bag: VerifiedBag, name: string, limit: number): AsyncGenerator<Json> {
+  const file = bag.files.get(`data/${name}`);
+  if (!file) return;
+  const items = fs.createReadStream(file).pipe(streamArray.withParserAsStream());
+  let n = 0;
+  try {
+    for await (const item of items as AsyncIterable<{ value: unknown }>) {
+      if (++n > limit) throw damaged(`data/${name} 里的记录超过 ${limit} 条`);
+      yield obj(item.value);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw damaged(`data/${name} 不是有效的 JSON 列表`);
+  } finally {
+    items.destroy();
+  }
+}
+
+/** Writes the records in transactions of BATCH, so a large import never holds the database for long. */
+async function inBatches(db: Db, items: AsyncIterable<Json>, write: (tx: Db, item: Json, index: number) => Promise<unknown>): Promise<void> {
+  let batch: Json[] = [];
+  let at = 0;
+  const flush = async () => {
+    const start = at;
+    const rows = batch;
+    batch = [];
+    at += rows.length;
+    await db.tx(async (tx) => {
+      for (const [i, item] of rows.entries()) await write(tx, item, start + i);
+    });
+  };
+  for await (const item of items) {
+    batch.push(item);
+    if (batch.length >= BATCH) await flush();
+  }
+  if (batch.length) await flush();
+}
+
+async function collect(items: AsyncIterable<Json>): Promise<Json[]> {
+  const out: Json[] = [];
+  for await (const item of items) out.push(item);
+  return out;
+}
+
+/**
+ * Recreates the person of a verified archive for the user. Its files are unpacked against the account's
+ * room as they come out, its records are written in small transactions under a person row that stays out
+ * of every list until the last one is in, and anything of a failed import is removed again.
+ */
+export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: string, room?: Room) {
+  return schedule('import', user.id, () => importNow(ctx, user, zipFile, room));
+}
+
+async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, room?: Room) {
   const { db } = ctx;
   const work = fs.mkdtempSync(path.join(path.dirname(zipFile), 'bag-'));
   const moved: string[] = [];
+  let personId: string | null = null;
   try {
-    const bag = await verifyBag(zipFile, work);
+    const bag = await verifyBag(zipFile, work, room);
     const person = obj(readJsonFile(bag, 'person.json'));
     if (person.format !== ARCHIVE_FORMAT) throw notOurs();
     if (typeof person.version !== 'number' || person.version > ARCHIVE_VERSION) {
       throw badRequest('这个资料包来自更新版本的澜屿集，请先把这台服务器更新到最新版本再导入');
     }
-    const narratives = list(readJsonFile(bag, 'narratives.json'));
-    const chapters = list(readJsonFile(bag, 'chapters.json'));
-    const timeline = list(readJsonFile(bag, 'timeline.json'));
+    for (const name of ['narratives.json', 'chapters.json', 'timeline.json', 'media.json']) {
+      if (!bag.files.has(`data/${name}`)) throw damaged(`缺少 data/${name}`);
+    }
     const portrait = obj(readJsonFile(bag, 'portrait.json', false));
-    const consents = list(readJsonFile(bag, 'consents.json', false));
-    const mediaList = list(readJsonFile(bag, 'media.json'));
+    // The media list is checked whole before anything is written: every file must be there and of its kind.
+    const mediaList = await collect(records(bag, 'media.json', IMPORT_LIMITS.media));
 
-    // Files first, under new ids; the rows follow in one transaction.
+    // Every file is checked before anything is written; each file of the bag is one medium at most.
     const mediaIds = new Map<string, string>();
-    const mediaRows: unknown[][] = [];
+    const planned: { file: string; target: string; row: unknown[] }[] = [];
+    const used = new Set<string>();
     for (const m of mediaList) {
       const oldId = str(m.id, 100);
-      const file = bag.files.get(`data/${str(m.path, 500)}`);
+      const name = `data/${str(m.path, 500)}`;
+      const file = bag.files.get(name);
       if (!oldId || !file) throw damaged(`媒体文件 ${str(m.path, 100) || oldId} 缺失`);
+      if (used.has(name) || mediaIds.has(oldId)) throw damaged(`媒体清单里 ${str(m.path, 100) || oldId} 出现了两次`);
+      used.add(name);
       const head = headOf(file);
       let kind: string;
       let mime: string;
@@ -262,24 +378,20 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
       }
       const id = newId();
       const fileName = `${id}.${ext}`;
-      const target = path.join(ctx.mediaDir, fileName);
-      fs.renameSync(file, target);
-      moved.push(target);
       mediaIds.set(oldId, id);
-      const size = fs.statSync(target).size;
+      const size = fs.statSync(file).size;
       const duration = typeof m.durationMs === 'number' && Number.isFinite(m.durationMs) ? Math.round(m.durationMs) : null;
-      mediaRows.push([id, kind, mime, fileName, str(m.originalName, 200), size, str(m.caption, 200), duration, iso(m.createdAt)]);
+      planned.push({ file, target: path.join(ctx.mediaDir, fileName), row: [id, kind, mime, fileName, str(m.originalName, 200), size, str(m.caption, 200), duration, iso(m.createdAt)] });
     }
 
-    const personId = newId();
+    const id = newId();
     const now = nowIso();
     await db.tx(async (tx) => {
       await persons.lockOwner(tx, user.id);
       const wanted = str(person.archiveNo, 40);
       const taken = wanted && (await imports.archiveNoTaken(tx, user.id, wanted));
-      const coverMedia = mediaIds.get(str(person.coverMediaId, 100)) ?? null;
       await imports.person(tx, [
-        personId,
+        id,
         user.id,
         str(person.name, 40) || '无名',
         wanted && !taken ? wanted : await nextArchiveNo(tx, user.id),
@@ -294,78 +406,102 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
         iso(person.createdAt),
         now,
       ]);
-      for (const [id, ...rest] of mediaRows) await imports.media(tx, [id, personId, ...rest]);
-      if (coverMedia) await imports.cover(tx, personId, coverMedia);
+    });
+    personId = id;
 
-      const narrativeIds = new Map<string, string>();
-      for (const [i, n] of narratives.entries()) {
-        const id = newId();
-        narrativeIds.set(str(n.id, 100), id);
-        await imports.narrative(tx, [
-          id,
-          personId,
-          i + 1,
-          str(n.content, 20000),
-          n.source === 'voice' ? 'voice' : 'text',
-          str(n.status, 20) || 'ready',
-          mediaIds.get(str(n.audioMediaId, 100)) ?? null,
-          iso(n.createdAt),
-          iso(n.updatedAt),
-        ]);
+    // Rows before files: a crash between the two leaves rows of an unfinished import (removed at the next
+    // start with the person), never files in the media folder that no row knows.
+    for (let at = 0; at < planned.length; at += BATCH) {
+      const batch = planned.slice(at, at + BATCH);
+      await db.tx(async (tx) => {
+        await checkQuota(tx, ctx.settings.quotaBytes, user.id, batch.reduce((n, { row }) => n + Number(row[5]), 0));
+        for (const { row } of batch) {
+          const [mediaId, ...rest] = row;
+          await imports.media(tx, [mediaId, id, ...rest]);
+        }
+      });
+      for (const { file, target } of batch) {
+        fs.renameSync(file, target);
+        moved.push(target);
       }
+    }
+    const coverMedia = mediaIds.get(str(person.coverMediaId, 100)) ?? null;
+    if (coverMedia) await imports.cover(db, id, coverMedia);
 
-      for (const [i, c] of chapters.entries()) {
-        const id = newId();
-        await imports.chapter(tx, [id, personId, i + 1, str(c.title, 100), str(c.summary, 500), str(c.stage, 40), c.editedByUser === true ? 1 : 0, now, now]);
-        for (const [j, old] of strs(c.narrativeIds, 100).entries()) {
-          const n = narrativeIds.get(old);
-          if (n) await imports.link(tx, id, n, j + 1);
+    const narrativeIds = new Map<string, string>();
+    await inBatches(db, records(bag, 'narratives.json', IMPORT_LIMITS.narratives), (tx, n, i) => {
+      const narrativeId = newId();
+      narrativeIds.set(str(n.id, 100), narrativeId);
+      return imports.narrative(tx, [
+        narrativeId,
+        id,
+        i + 1,
+        str(n.content, 20000),
+        n.source === 'voice' ? 'voice' : 'text',
+        str(n.status, 20) || 'ready',
+        mediaIds.get(str(n.audioMediaId, 100)) ?? null,
+        iso(n.createdAt),
+        iso(n.updatedAt),
+      ]);
+    });
+
+    await inBatches(db, records(bag, 'chapters.json', IMPORT_LIMITS.chapters), async (tx, c, i) => {
+      const chapterId = newId();
+      await imports.chapter(tx, [chapterId, id, i + 1, str(c.title, 100), str(c.summary, 500), str(c.stage, 40), c.editedByUser === true ? 1 : 0, now, now]);
+      const linked = new Set<string>();
+      for (const [j, old] of strs(c.narrativeIds, 100).entries()) {
+        const n = narrativeIds.get(old);
+        // A narrative named twice in one chapter stands there once.
+        if (n && !linked.has(n)) {
+          linked.add(n);
+          await imports.link(tx, chapterId, n, j + 1);
         }
       }
+    });
 
-      for (const [i, t] of timeline.entries()) {
-        const created = iso(t.createdAt);
-        const updated = typeof t.updatedAt === 'string' && !Number.isNaN(Date.parse(t.updatedAt)) ? t.updatedAt : created;
-        await imports.event(tx, [newId(), personId, i + 1, str(t.happenedAt, 40), str(t.title, 100), str(t.description, 2000), str(t.source, 20) || 'manual', created, updated]);
-      }
+    await inBatches(db, records(bag, 'timeline.json', IMPORT_LIMITS.timeline), (tx, t, i) => {
+      const created = iso(t.createdAt);
+      const updated = typeof t.updatedAt === 'string' && !Number.isNaN(Date.parse(t.updatedAt)) ? t.updatedAt : created;
+      return imports.event(tx, [newId(), id, i + 1, str(t.happenedAt, 40), str(t.title, 100), str(t.description, 2000), str(t.source, 20) || 'manual', created, updated]);
+    });
 
+    await inBatches(db, records(bag, 'consents.json', IMPORT_LIMITS.consents), (tx, c) =>
+      imports.consent(tx, [
+        newId(),
+        id,
+        str(c.subjectName, 100),
+        choice(c.scope, CONSENT_SCOPES, 'both'),
+        str(c.grantedBy, 100),
+        str(c.evidenceUri, 1000),
+        iso(c.createdAt),
+        typeof c.revokedAt === 'string' && c.revokedAt ? iso(c.revokedAt) : null,
+      ]),
+    );
+
+    await db.tx(async (tx) => {
       if (Object.keys(portrait).length) {
         await imports.persona(tx, [
-          personId,
+          id,
           str(portrait.summary, 2000),
           JSON.stringify(strs(portrait.traits, 200)),
           JSON.stringify(strs(portrait.catchphrases, 200)),
           JSON.stringify(strs(portrait.memories, 500)),
-          JSON.stringify(strs(portrait.voiceSampleMediaIds, 100).map((id) => mediaIds.get(id)).filter(Boolean)),
+          JSON.stringify(strs(portrait.voiceSampleMediaIds, 100).map((m) => mediaIds.get(m)).filter(Boolean)),
           portrait.editedByUser === true ? 1 : 0,
           // Who made the portrait travels with it, so an imported book keeps its honest label.
           portrait.madeBy === 'ai' || portrait.madeBy === 'auto' ? portrait.madeBy : '',
           now,
         ]);
         if (portrait.characterSheet && typeof portrait.characterSheet === 'object') {
-          await imports.sheet(tx, personId, JSON.stringify(portrait.characterSheet), now);
+          await imports.sheet(tx, id, JSON.stringify(portrait.characterSheet), now);
         }
         if (portrait.languageProfile && typeof portrait.languageProfile === 'object') {
-          await imports.languageProfile(tx, personId, JSON.stringify(portrait.languageProfile), now);
+          await imports.languageProfile(tx, id, JSON.stringify(portrait.languageProfile), now);
         }
       }
-
-      for (const c of consents) {
-        await imports.consent(tx, [
-          newId(),
-          personId,
-          str(c.subjectName, 100),
-          choice(c.scope, CONSENT_SCOPES, 'both'),
-          str(c.grantedBy, 100),
-          str(c.evidenceUri, 1000),
-          iso(c.createdAt),
-          typeof c.revokedAt === 'string' && c.revokedAt ? iso(c.revokedAt) : null,
-        ]);
-      }
-
       const options = obj(person.options);
       await imports.bookOptions(tx, [
-        personId,
+        id,
         options.shareAudio === true ? 1 : 0,
         options.sharePdf === true ? 1 : 0,
         choice(options.printSize, Object.keys(PRINT_SIZES), '32k'),
@@ -373,11 +509,16 @@ export async function importArchive(ctx: ServerContext, user: UserRow, zipFile: 
         options.pdfHasCodes === true ? 'from-another-server' : null,
         now,
       ]);
+      // The last step shows the whole person at once.
+      await imports.finish(tx, id);
     });
+    room?.settle();
     moved.length = 0;
-    return personWithCounts(db, (await persons.byId(db, personId))!);
+    personId = null;
+    return personWithCounts(db, (await persons.byId(db, id))!);
   } finally {
-    // Whatever did not make it into the database leaves no file behind.
+    // Whatever did not make it into the database leaves nothing behind: no rows, no files.
+    if (personId) await persons.purge(db, personId).catch(() => {});
     for (const file of moved) fs.rmSync(file, { force: true });
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import harfbuzzSubset from 'subset-font';
 import { Font, type FontEditor } from 'fonteditor-core';
+import { runTask } from './workers.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -75,6 +76,8 @@ export const MAX_SUBSET_CHARS = 4000;
 
 export class SubsetError extends Error {}
 
+const INVISIBLE = /^\p{Default_Ignorable_Code_Point}$/u;
+
 /**
  * The distinct characters of a text in code point order, controls and line breaks left out, so every
  * spelling of the same set of glyphs shares one subset and one cache entry.
@@ -84,6 +87,9 @@ export function subsetChars(text: string): string {
   for (const ch of text) {
     const cp = ch.codePointAt(0) ?? 0;
     if (cp < 0x20 || (cp >= 0x7f && cp < 0xa0) || (cp >= 0xd800 && cp <= 0xdfff)) continue;
+    // Joiners, variation selectors and byte order marks draw nothing of their own; a text of only those
+    // would ask for a face without a single glyph.
+    if (INVISIBLE.test(ch)) continue;
     points.add(cp);
   }
   return String.fromCodePoint(...[...points].sort((a, b) => a - b));
@@ -126,6 +132,13 @@ function slicesOf(face: CoverFace & { source: SlicedFace }): Slice[] {
   return table;
 }
 
+/** A face holding none of the characters: it still loads, and the drawing falls back per glyph. */
+function emptyFace(face: CoverFace & { source: SlicedFace }, format: SubsetFormat): Promise<Buffer> {
+  const first = slicesOf(face)[0];
+  const bytes = fs.readFileSync(path.join(face.source.dir, face.source.fileOf(first.name)));
+  return harfbuzzSubset(bytes, ' ', { targetFormat: format });
+}
+
 async function cutSliced(face: CoverFace & { source: SlicedFace }, chars: string, format: SubsetFormat): Promise<Buffer> {
   const bySlice = new Map<string, string>();
   for (const ch of chars) {
@@ -133,23 +146,24 @@ async function cutSliced(face: CoverFace & { source: SlicedFace }, chars: string
     const slice = slicesOf(face).find((s) => s.ranges.some(([a, b]) => cp >= a && cp <= b));
     if (slice) bySlice.set(slice.name, (bySlice.get(slice.name) ?? '') + ch);
   }
-  if (bySlice.size === 0) {
-    // None of the characters is in the face: an empty face still loads, and the drawing falls back.
-    const first = slicesOf(face)[0];
-    const bytes = fs.readFileSync(path.join(face.source.dir, face.source.fileOf(first.name)));
-    return harfbuzzSubset(bytes, ' ', { targetFormat: format });
-  }
   let joined: FontEditor.Font | null = null;
   for (const [slice, part] of bySlice) {
     const bytes = fs.readFileSync(path.join(face.source.dir, face.source.fileOf(slice)));
-    const piece = await harfbuzzSubset(bytes, part, { targetFormat: 'truetype' });
+    let piece: Buffer;
+    try {
+      piece = await harfbuzzSubset(bytes, part, { targetFormat: 'truetype' });
+    } catch {
+      // A slice's range names characters its file has no glyph for; cut down to those, it holds nothing.
+      continue;
+    }
     const font = Font.create(piece, { type: 'ttf', hinting: true });
     if (joined) joined.merge(font, { scale: 1 });
     else joined = font;
   }
-  const ttf = Buffer.from(joined!.write({ type: 'ttf', hinting: true }) as ArrayBuffer);
+  if (!joined) return emptyFace(face, format);
+  const ttf = Buffer.from(joined.write({ type: 'ttf', hinting: true }) as ArrayBuffer);
   // One more pass through the subsetter gives tidy tables and the asked format.
-  return harfbuzzSubset(ttf, chars, { targetFormat: format });
+  return harfbuzzSubset(ttf, chars, { targetFormat: format }).catch(() => emptyFace(face, format));
 }
 
 // --- the cache: subsets are small, a family session asks the same few again and again
@@ -183,12 +197,28 @@ export function subsetTag(faceKey: string, text: string, format: SubsetFormat = 
   return createHash('sha256').update(`${faceKey}\n${format}\n${subsetChars(text)}`).digest('base64url').slice(0, 22);
 }
 
+/** The cutting itself, on whichever thread calls it (a font worker; see subsetFont). */
+export function cutFace(faceKey: string, chars: string, format: SubsetFormat): Promise<Buffer> {
+  const face = coverFace(faceKey);
+  if (!face) return Promise.reject(new SubsetError(`unknown face ${faceKey}`));
+  return face.source.kind === 'whole'
+    ? harfbuzzSubset(readWhole(face as CoverFace & { source: WholeFace }), chars, { targetFormat: format })
+    : cutSliced(face as CoverFace & { source: SlicedFace }, chars, format);
+}
+
+export interface SubsetOptions {
+  /** Whose drawing asks (an account, or a reader's address), so one asker cannot hold every font slot. */
+  accountId?: string;
+  signal?: AbortSignal;
+}
+
 /**
  * The face `faceKey` cut to the characters of `text`, as WOFF2 for browsers or TrueType for programs
  * that read font files (ffmpeg, PDF writers). Characters the face lacks are left out; the caller's
  * fallback face draws them. Throws SubsetError for an unknown face, no characters or too many.
+ * The cutting runs in a font worker under the font kind's limits; answers are kept in memory.
  */
-export function subsetFont(faceKey: string, text: string, format: SubsetFormat = 'woff2'): Promise<Buffer> {
+export function subsetFont(faceKey: string, text: string, format: SubsetFormat = 'woff2', options: SubsetOptions = {}): Promise<Buffer> {
   const face = coverFace(faceKey);
   if (!face) return Promise.reject(new SubsetError(`unknown face ${faceKey}`));
   const chars = subsetChars(text);
@@ -202,11 +232,13 @@ export function subsetFont(faceKey: string, text: string, format: SubsetFormat =
     cache.set(key, hit);
     return hit;
   }
-  const work =
-    face.source.kind === 'whole'
-      ? harfbuzzSubset(readWhole(face as CoverFace & { source: WholeFace }), chars, { targetFormat: format })
-      : cutSliced(face as CoverFace & { source: SlicedFace }, chars, format);
+  const work = runTask('subsetFont', { faceKey, chars, format }, { timeoutMs: 20_000, accountId: options.accountId, signal: options.signal });
   return remember(key, work);
+}
+
+/** Whether this subset is already kept (answered without any work). */
+export function subsetKept(faceKey: string, text: string, format: SubsetFormat = 'woff2'): boolean {
+  return cache.has(`${faceKey}\n${format}\n${subsetChars(text)}`);
 }
 
 /** Writes a TrueType subset into `dir` (kept by its tag) and returns its path, for programs that take a font file. */

@@ -142,7 +142,7 @@ export async function makeBookPdf(
   const { db } = ctx;
   report('整理书稿', 5);
   const book = await bookForPrint(ctx, person, opts);
-  const rendered = await renderBookPdf(book, { ffmpegPath: ctx.settings.ffmpegPath, onStep: report });
+  const rendered = await renderBookPdf(book, { ffmpegPath: ctx.settings.ffmpegPath, onStep: report, accountId: person.owner_id, tmpDir: ctx.tmpDir });
   report('保存 PDF', 95);
   const id = newId();
   const fileName = `${id}.pdf`;

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { chineseNumber, interleave, paragraphsOf } from './pdf-render.ts';
+import { chineseNumber, interleave, MAX_PRINT_CHARS, paragraphsOf, PDF_MEMORY_MESSAGE, renderBookPdf, type BookForPrint } from './pdf-render.ts';
 
 describe('print layout rules', () => {
   it.each([
@@ -29,5 +29,32 @@ describe('print layout rules', () => {
 
   it('prints each transcript line of a narrative as its own paragraph, without blank ones', () => {
     expect(paragraphsOf(['第一片\n\n　第二片 ', '', '另一段'])).toEqual(['第一片', '第二片', '另一段']);
+  });
+});
+
+describe('typesetting under limits', () => {
+  const bookOf = (paragraphs: string[]): BookForPrint => ({
+    person: { name: '王秀兰', archiveNo: 'LY-1', lifeSpan: '', nativePlace: '', oneLiner: '一辈子守着老屋' },
+    cover: { theme: 'classic', nameFont: 'liujian', oneLinerFont: 'mashan' },
+    chapters: [{ title: '河边的日子', summary: '', paragraphs, photos: [] }],
+    portrait: null,
+    timeline: [],
+    size: 'a5',
+    madeAt: new Date('2026-01-01T00:00:00Z'),
+    sharesAudio: false,
+  });
+
+  it('stops a typesetting process that passes its memory ceiling, with a message the family can act on, and prints again after', async () => {
+    const book = bookOf(['那年冬天特别冷，河面结了厚厚的冰。'.repeat(20)]);
+    await expect(renderBookPdf(book, { memoryMb: 40 })).rejects.toThrow(PDF_MEMORY_MESSAGE);
+    const printed = await renderBookPdf(book);
+    expect(printed.pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(printed.pages).toBeGreaterThan(1);
+  }, 60_000);
+
+  it('refuses a book longer than one print may hold before any work starts', async () => {
+    const line = '字'.repeat(10_000);
+    const book = bookOf(Array.from({ length: MAX_PRINT_CHARS / line.length + 1 }, () => line));
+    await expect(renderBookPdf(book)).rejects.toThrow(/超过了一次能排版的 150 万字/);
   });
 });

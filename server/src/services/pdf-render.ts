@@ -1,16 +1,17 @@
-import { execFile } from 'node:child_process';
+import { execFile, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import QRCode from 'qrcode';
 import { paletteOf } from './cover-themes.ts';
 import { firstChar, wrapOneLiner } from './cover-svg.ts';
 import { trimText } from './fields.ts';
 import { subsetFontFile } from './font-subset.ts';
 import { JobError } from './jobs.ts';
+import { KINDS, schedule } from '../jobs/kinds.ts';
+import { ScheduleError } from '../jobs/scheduler.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -89,7 +90,19 @@ export interface BookForPrint {
 export interface RenderOptions {
   ffmpegPath?: string;
   onStep?: (step: string, progress: number) => void;
+  /** Whose book it is: accounts take turns for the typesetting slots. */
+  accountId?: string;
+  signal?: AbortSignal;
+  /** Where scratch files go (the data folder's own temp folder); the system's when left out. */
+  tmpDir?: string;
+  /** Memory the typesetting process may use, in MB; the pdf kind's ceiling when left out. */
+  memoryMb?: number;
 }
+
+/** The most text one book may hold for print: about 2,300 pages, well within the typesetter's memory ceiling. */
+export const MAX_PRINT_CHARS = 1_500_000;
+
+export const PDF_MEMORY_MESSAGE = '这本书太大了，排版需要的内存超过了服务器给一次排版的上限。请减少章节、照片或内容后再试';
 
 export interface RenderedPdf {
   pdf: Buffer;
@@ -190,39 +203,98 @@ function qrSvg(url: string): Promise<string> {
 
 const dateText = (d: Date) => `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`;
 
-function compile(job: {
-  main: string;
-  texts: [string, string][];
-  files: [string, string][];
-  timestamp: number;
-  bleedPt: number;
-  fontDirs: string[];
-}): Promise<{ pdf: Buffer; pages: number }> {
+/** How much memory a process holds now, from /proc; null where there is no /proc. */
+function residentBytes(pid: number): number | null {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+function compile(
+  job: { main: string; texts: [string, string][]; files: [string, string][]; timestamp: number; bleedPt: number; fontDirs: string[]; out: string },
+  limits: { memoryMb: number; signal: AbortSignal },
+): Promise<{ pdf: Buffer; pages: number }> {
   const { fontDirs, ...rest } = job;
   return new Promise((resolve, reject) => {
-    const worker = new Worker(path.join(here, 'pdf-worker.mjs'), {
-      workerData: { root: '/book', fontPaths: [...fontFolders(), ...fontDirs], ...rest },
+    const child = fork(path.join(here, 'pdf-worker.mjs'), [], {
+      serialization: 'advanced',
+      execArgv: [`--max-old-space-size=${Math.max(256, Math.floor(limits.memoryMb / 2))}`],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     let settled = false;
-    worker.once('message', (msg: { pdf?: Uint8Array; pages?: number; error?: string }) => {
+    let stderr = '';
+    child.stderr?.on('data', (d: Buffer) => {
+      if (stderr.length < 4000) stderr += d.toString('utf8');
+    });
+    const finish = (err: Error | null, value?: { pdf: Buffer; pages: number }) => {
+      if (settled) return;
       settled = true;
-      if (msg.error || !msg.pdf) reject(new Error(msg.error || 'typesetting failed'));
-      else resolve({ pdf: Buffer.from(msg.pdf.buffer, msg.pdf.byteOffset, msg.pdf.byteLength), pages: msg.pages ?? 0 });
-      void worker.terminate();
+      clearInterval(watch);
+      limits.signal.removeEventListener('abort', abort);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      if (err) reject(err);
+      else resolve(value!);
+    };
+    // The typesetter's memory is native, out of reach of V8's heap limit: the process is watched instead,
+    // and stopped the moment it passes its ceiling.
+    const cap = limits.memoryMb * 1024 * 1024;
+    const watch = setInterval(() => {
+      const rss = child.pid ? residentBytes(child.pid) : null;
+      if (rss !== null && rss > cap) finish(new JobError(PDF_MEMORY_MESSAGE));
+    }, 100);
+    const abort = () => finish(limits.signal.reason instanceof Error ? limits.signal.reason : new JobError('排版被中断，请重新生成'));
+    limits.signal.addEventListener('abort', abort, { once: true });
+    child.once('message', (msg: { pages?: number; error?: string }) => {
+      if (msg.error) return finish(new Error(msg.error));
+      try {
+        finish(null, { pdf: fs.readFileSync(job.out), pages: msg.pages ?? 0 });
+      } catch (err) {
+        finish(err as Error);
+      }
     });
-    worker.once('error', (err) => {
-      if (!settled) reject(err);
+    child.once('error', (err) => finish(err));
+    child.once('exit', (code, sig) => {
+      if (sig === 'SIGKILL' || /out of memory|allocation failed/i.test(stderr)) finish(new JobError(PDF_MEMORY_MESSAGE));
+      else finish(new Error(`typesetting stopped (${code ?? sig})${stderr ? `: ${stderr.trim().slice(-200)}` : ''}`));
     });
-    worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`typesetting stopped (${code})`));
-    });
+    child.send({ root: '/book', fontPaths: [...fontFolders(), ...fontDirs], ...rest });
   });
+}
+
+/** All the text of the book that goes to print, in characters; what MAX_PRINT_CHARS counts. */
+export function printChars(book: BookForPrint): number {
+  let n = 0;
+  for (const c of book.chapters) {
+    n += c.title.length + c.summary.length;
+    for (const p of c.paragraphs) n += p.length;
+    for (const photo of c.photos) n += photo.caption.length;
+  }
+  for (const t of book.timeline) n += t.title.length + t.description.length + t.happenedAt.length;
+  if (book.portrait) n += [book.portrait.summary, ...book.portrait.traits, ...book.portrait.catchphrases, ...book.portrait.memories].join('').length;
+  return n;
 }
 
 /** Typesets the book: cover, title page, contents, chapters with photos and codes, portrait, timeline, colophon. */
 export async function renderBookPdf(book: BookForPrint, options: RenderOptions = {}): Promise<RenderedPdf> {
+  if (printChars(book) > MAX_PRINT_CHARS) {
+    throw new JobError(`这本书有 ${Math.round(printChars(book) / 10000)} 万字，超过了一次能排版的 ${MAX_PRINT_CHARS / 10000} 万字。请把它分成几本，或删去一些内容后再试`);
+  }
   const step = options.onStep ?? (() => {});
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-pdf-'));
+  return schedule('pdf', options.accountId ?? 'server', (signal) => typesetBook(book, options, signal), {
+    signal: options.signal,
+    onPlace: (ahead) => {
+      if (ahead > 0) step(`排队中：前面还有 ${ahead} 本书在排版`, 5);
+    },
+  });
+}
+
+async function typesetBook(book: BookForPrint, options: RenderOptions, signal: AbortSignal): Promise<RenderedPdf> {
+  const step = options.onStep ?? (() => {});
+  if (options.tmpDir) fs.mkdirSync(options.tmpDir, { recursive: true, mode: 0o700 });
+  const work = fs.mkdtempSync(path.join(options.tmpDir ?? os.tmpdir(), 'orv-pdf-'));
   try {
     const files: [string, string][] = [];
     const texts: [string, string][] = [];
@@ -319,10 +391,13 @@ export async function renderBookPdf(book: BookForPrint, options: RenderOptions =
 
     step('排版', 50);
     const main = fs.readFileSync(path.join(here, 'pdf-book.typ'), 'utf8');
-    const rendered = await compile({ main, texts, files, timestamp: Math.floor(book.madeAt.getTime() / 1000), bleedPt: (size.bleed * 72) / 25.4, fontDirs: sliced.dirs });
+    const rendered = await compile(
+      { main, texts, files, timestamp: Math.floor(book.madeAt.getTime() / 1000), bleedPt: (size.bleed * 72) / 25.4, fontDirs: sliced.dirs, out: path.join(work, 'book.pdf') },
+      { memoryMb: options.memoryMb ?? KINDS.pdf.memoryMb, signal },
+    );
     return { ...rendered, skippedPhotos };
   } catch (err) {
-    if (err instanceof JobError) throw err;
+    if (err instanceof JobError || err instanceof ScheduleError) throw err;
     throw new JobError(`生成 PDF 失败：${String((err as Error)?.message ?? err).slice(0, 200)}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

@@ -1,13 +1,12 @@
-// Typesetting runs here, off the server's main thread: a long book takes a few seconds of native work.
+// Typesetting runs in a child process of its own: a long book takes seconds of native work and a lot of
+// memory, which the server gets back whole when the process ends, and which the server can cap by
+// watching the process and stopping it.
 import fs from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
 import { NodeCompiler } from '@myriaddreamin/typst-ts-node-compiler';
 import { PDFDocument } from 'pdf-lib';
 
-const { root, fontPaths, main, texts, files, timestamp, bleedPt } = workerData;
-
 /** A print shop cuts along the trim box and prints to the bleed box; the typesetter writes only the media box. */
-async function markTrim(pdf) {
+async function markTrim(pdf, bleedPt) {
   const doc = await PDFDocument.load(pdf, { updateMetadata: false });
   for (const page of doc.getPages()) {
     const { width, height } = page.getMediaBox();
@@ -17,7 +16,7 @@ async function markTrim(pdf) {
   return Buffer.from(await doc.save({ useObjectStreams: true }));
 }
 
-try {
+async function typeset({ root, fontPaths, main, texts, files, timestamp, bleedPt, out }) {
   const compiler = NodeCompiler.create({ workspace: root, fontArgs: [{ fontPaths }] });
   for (const [name, content] of texts) compiler.mapShadow(`${root}/${name}`, Buffer.from(content));
   for (const [name, file] of files) compiler.mapShadow(`${root}/${name}`, fs.readFileSync(file));
@@ -25,12 +24,19 @@ try {
   const error = compiled.takeError();
   if (error || !compiled.result) {
     const detail = (error?.shortDiagnostics ?? []).map((d) => String(d?.message ?? d)).join('; ');
-    parentPort.postMessage({ error: detail || 'typesetting failed' });
-  } else {
-    const typeset = compiler.pdf(compiled.result, { creationTimestamp: timestamp });
-    const pdf = bleedPt > 0 ? await markTrim(typeset) : typeset;
-    parentPort.postMessage({ pdf, pages: compiled.result.numOfPages });
+    return { error: detail || 'typesetting failed' };
   }
-} catch (err) {
-  parentPort.postMessage({ error: String(err?.message ?? err) });
+  const typeset = compiler.pdf(compiled.result, { creationTimestamp: timestamp });
+  fs.writeFileSync(out, bleedPt > 0 ? await markTrim(typeset, bleedPt) : typeset, { mode: 0o600 });
+  return { pages: compiled.result.numOfPages };
 }
+
+process.once('message', async (job) => {
+  let answer;
+  try {
+    answer = await typeset(job);
+  } catch (err) {
+    answer = { error: String(err?.message ?? err) };
+  }
+  process.send(answer, () => process.exit(0));
+});

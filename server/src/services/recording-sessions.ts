@@ -4,7 +4,7 @@
 // as for three hours (a header rewrite and a rename).
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ServerContext } from '../context.ts';
@@ -12,14 +12,17 @@ import type { Db } from '../store/sql.ts';
 import { recordingSessions } from '../store/recording-sessions.ts';
 import { media as mediaStore } from '../store/media.ts';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.ts';
-import { newId, nowIso } from '../ids.ts';
+import { nowIso } from '../ids.ts';
 import type { MediaRow } from './media-view.ts';
 import { parseWav, pcm16Header } from './wav-info.ts';
 import { readWavHead } from './audio-pieces.ts';
+import { checkQuota, type Room } from './quota.ts';
 
 export const SESSION_RATE = 16000;
 export const MAX_CHUNK_INDEX = 100_000;
 const WAV_HEADER = 44;
+/** The most sound one joined WAV can describe: its RIFF size field (32 bits) holds the sound and 36 header bytes. */
+const MAX_WAV_DATA = 0xffffffff - 36;
 const HEAD_READ = 4096;
 const SESSION_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -108,7 +111,8 @@ export async function requireSession(db: Db, personId: string, id: string): Prom
 function startedAtOf(raw: unknown): string {
   if (raw === undefined || raw === null || raw === '') return nowIso();
   const t = typeof raw === 'number' ? raw : typeof raw === 'string' ? Date.parse(raw) : NaN;
-  if (!Number.isFinite(t)) throw badRequest('录音开始时间（startedAt）格式不正确');
+  // Dates stop at ±8.64e15 ms; past that there is no time to store, only a refusal to give.
+  if (!Number.isFinite(t) || Math.abs(t) > 8.64e15) throw badRequest('录音开始时间（startedAt）格式不正确');
   return new Date(t).toISOString();
 }
 
@@ -151,12 +155,19 @@ export async function sessionJson(db: Db, row: SessionRow) {
   };
 }
 
-function limitStream(maxBytes: number, hash: ReturnType<typeof createHash>, counted: { bytes: number }): Transform {
+function limitStream(maxBytes: number, hash: ReturnType<typeof createHash>, counted: { bytes: number }, room?: Room): Transform {
   return new Transform({
     transform(piece: Buffer, _enc, done) {
       counted.bytes += piece.length;
       if (counted.bytes > maxBytes) {
         done(tooLarge(maxBytes));
+        return;
+      }
+      try {
+        // Taken as the bytes arrive: parallel chunks of one account cannot pass its quota together.
+        room?.take(piece.length);
+      } catch (err) {
+        done(err as Error);
         return;
       }
       hash.update(piece);
@@ -165,9 +176,25 @@ function limitStream(maxBytes: number, hash: ReturnType<typeof createHash>, coun
   });
 }
 
+/** What a refused body may still send after its answer before the connection is closed on it. */
+const DRAIN_LIMIT = 4 * 1024 * 1024;
+
 /**
- * Copies the request body through `limit` into a file. The request itself is never torn down: a body over
- * the limit is read to its end and dropped, so the client still gets its answer instead of a cut connection.
+ * Reads and drops the rest of a refused body, so a client that is still sending gets its answer instead of
+ * a cut connection; one that goes on past a few megabytes is cut off rather than let it stream gigabytes.
+ */
+function dropRest(body: Readable): void {
+  let dropped = 0;
+  body.on('data', (piece: Buffer) => {
+    dropped += piece.length;
+    if (dropped > DRAIN_LIMIT) (body as Readable & { socket?: { destroy(): void } }).socket?.destroy();
+  });
+  body.resume();
+}
+
+/**
+ * Copies the request body through `limit` into a file. A body over the limit is dropped (see dropRest), so
+ * the client still gets its answer.
  */
 async function streamToFile(body: Readable, limit: Transform, file: string): Promise<void> {
   const cut = (err: Error) => limit.destroy(err);
@@ -177,11 +204,14 @@ async function streamToFile(body: Readable, limit: Transform, file: string): Pro
   body.on('error', cut);
   body.on('close', early);
   body.pipe(limit);
+  const writer = fs.createWriteStream(file);
   try {
-    await pipeline(limit, fs.createWriteStream(file));
+    await pipeline(limit, writer);
   } catch (err) {
     body.unpipe(limit);
-    body.resume();
+    dropRest(body);
+    // The file may still be opening; removing it before the writer has closed would leave it behind.
+    if (!writer.closed) await new Promise<void>((resolve) => writer.once('close', () => resolve()));
     throw err;
   } finally {
     body.off('error', cut);
@@ -204,8 +234,11 @@ export interface ChunkReceipt {
   index: number;
   size: number;
   alreadyStored: boolean;
-  /** The chunk's own bytes, when the caller asked to keep them for transcription. */
-  bytes: Buffer | null;
+  /**
+   * A copy of the chunk in the scratch folder, when the caller asked to keep it for transcription: on
+   * disk rather than in memory while it waits for its turn. The caller removes it.
+   */
+  copy: string | null;
 }
 
 /**
@@ -217,13 +250,11 @@ export async function receiveChunk(
   session: SessionRow,
   index: number,
   body: Readable,
-  opts: { sha256: string; declaredLength: number | null; keepBytes: boolean; room?: { bytes: number; error: () => Error } },
+  opts: { sha256: string; declaredLength: number | null; keepCopy: boolean; room?: Room },
 ): Promise<ChunkReceipt> {
   const { db } = ctx;
   const max = ctx.settings.maxUploadBytes;
-  const drain = () => {
-    body.resume();
-  };
+  const drain = () => dropRest(body);
   if (session.status === 'finished') {
     drain();
     throw new HttpError(409, 'SESSION_FINISHED', '这段录音已经保存完成，不需要再上传');
@@ -232,7 +263,7 @@ export async function receiveChunk(
   if (known) {
     drain();
     if (known.sha256 !== opts.sha256) throw new HttpError(409, 'CHUNK_CONFLICT', `第 ${index} 片已经收到过，内容和这次不同`);
-    return { index, size: WAV_HEADER + known.data_bytes, alreadyStored: true, bytes: null };
+    return { index, size: WAV_HEADER + known.data_bytes, alreadyStored: true, copy: null };
   }
   if (opts.declaredLength !== null && opts.declaredLength > max) {
     drain();
@@ -250,34 +281,59 @@ export async function receiveChunk(
   const counted = { bytes: 0 };
   try {
     try {
-      await streamToFile(body, limitStream(max, hash, counted), temp);
+      await streamToFile(body, limitStream(max, hash, counted, opts.room), temp);
     } catch (err) {
       if (err instanceof HttpError) throw err;
       throw new HttpError(400, 'UPLOAD_INCOMPLETE', `第 ${index} 片没有传完整，请重新上传`);
     }
     if (counted.bytes === 0) throw badRequest('收到的这一片录音是空的，请重新上传');
-    if (opts.room && counted.bytes > opts.room.bytes) throw opts.room.error();
     if (hash.digest('hex') !== opts.sha256) {
       throw new HttpError(400, 'CHECKSUM_MISMATCH', `第 ${index} 片在路上损坏了（校验值不符），请重新上传`);
     }
     const layout = await chunkLayout(temp, session.sample_rate);
-    const bytes = opts.keepBytes ? await fs.promises.readFile(temp) : null;
-    return await serially(db, session.id, async () => {
+    // A WAV header counts its sound in 32 bits: past about 37 hours at 16 kHz the joined recording could
+    // never be described, so the chunk is refused while the device still has it, with what to do.
+    if ((await recordingSessions.dataBytes(db, session.id)) + layout.dataBytes > MAX_WAV_DATA) {
+      throw new HttpError(
+        413,
+        'RECORDING_TOO_LONG',
+        '这段录音已经超过一个文件能存的长度（约 37 小时）：请先结束并保存这段录音，再开始新的一段继续录。这一片还保存在你的设备上',
+      );
+    }
+    let copy: string | null = null;
+    if (opts.keepCopy) {
+      copy = path.join(ctx.tmpDir, `asr-chunk-${randomBytes(8).toString('hex')}.wav`);
+      await fs.promises.copyFile(temp, copy);
+    }
+    const stored = serially(db, session.id, async () => {
       const fresh = await loadSession(db, session.id);
       if (!fresh || fresh.status === 'finished') throw new HttpError(409, 'SESSION_FINISHED', '这段录音已经保存完成，不需要再上传');
       const raced = await recordingSessions.chunk(db, session.id, index);
       if (raced) {
         if (raced.sha256 !== opts.sha256) throw new HttpError(409, 'CHUNK_CONFLICT', `第 ${index} 片已经收到过，内容和这次不同`);
-        return { index, size: counted.bytes, alreadyStored: true, bytes };
+        return { index, size: counted.bytes, alreadyStored: true, copy };
       }
       await fs.promises.rename(temp, chunkFile(ctx, session.id, index));
-      await recordingSessions.addChunk(
-        db,
-        { session_id: session.id, idx: index, sha256: opts.sha256, data_offset: layout.dataOffset, data_bytes: layout.dataBytes },
-        nowIso(),
-      );
+      try {
+        await db.tx(async (tx) => {
+          if (opts.room) await checkQuota(tx, ctx.settings.quotaBytes, opts.room.userId, layout.dataBytes);
+          await recordingSessions.addChunk(
+            tx,
+            { session_id: session.id, idx: index, sha256: opts.sha256, data_offset: layout.dataOffset, data_bytes: layout.dataBytes },
+            nowIso(),
+          );
+        });
+      } catch (err) {
+        await fs.promises.rm(chunkFile(ctx, session.id, index), { force: true });
+        throw err;
+      }
+      opts.room?.settle();
       await joinContiguous(ctx, session.id);
-      return { index, size: counted.bytes, alreadyStored: false, bytes };
+      return { index, size: counted.bytes, alreadyStored: false, copy };
+    });
+    return await stored.catch(async (err) => {
+      if (copy) await fs.promises.rm(copy, { force: true });
+      throw err;
     });
   } finally {
     await fs.promises.rm(temp, { force: true });
@@ -333,6 +389,11 @@ function chunkCountOf(raw: unknown): number {
 }
 
 
+/** The id the recording of a session gets in the media folder; the same on every try of its finish. */
+export function recordingMediaId(ctx: Pick<ServerContext, 'secret'>, sessionId: string): string {
+  return createHmac('sha256', ctx.secret).update(`recording-session\n${sessionId}`).digest().subarray(0, 16).toString('base64url');
+}
+
 /**
  * Joins a session into one WAV media item, named and listed as a whole recording always was. Missing chunks
  * are named in the refusal. Finishing again answers the same item.
@@ -358,22 +419,28 @@ export function finishSession(ctx: ServerContext, session: SessionRow, body: Rec
       throw new HttpError(409, 'CHUNKS_MISSING', `服务器还缺第 ${shown} 片录音，请把缺的几片传上来再完成保存`, { missing });
     }
     if (have.size > chunkCount) throw badRequest(`服务器收到了 ${have.size} 片录音，比这次说的 ${chunkCount} 片多，请更新应用后重试`);
-    await joinContiguous(ctx, fresh.id);
+    // The recording's media id follows from the session (keyed with the server's secret, so nobody can
+    // guess it): a finish cut off after the joined file was moved into the media folder, but before the
+    // database knew, finds the file there on its retry and completes instead of failing for good.
+    const mediaId = recordingMediaId(ctx, fresh.id);
+    const fileName = `${mediaId}.wav`;
+    const stored = path.join(ctx.mediaDir, fileName);
+    const target = joinedFile(ctx, fresh.id);
+    const movedBefore = fresh.joined_through === chunkCount && !fs.existsSync(target) && fs.existsSync(stored);
+    if (!movedBefore) await joinContiguous(ctx, fresh.id);
     const joined = (await loadSession(db, fresh.id))!;
     if (joined.joined_through !== chunkCount) throw new HttpError(500, 'INTERNAL_ERROR', '拼接录音时出了意外，请稍后重试');
 
-    const target = joinedFile(ctx, fresh.id);
-    const handle = await fs.promises.open(target, 'r+');
-    try {
-      await handle.write(pcm16Header(joined.joined_bytes, joined.sample_rate), 0, WAV_HEADER, 0);
-      await handle.sync();
-    } finally {
-      await handle.close();
+    if (!movedBefore) {
+      const handle = await fs.promises.open(target, 'r+');
+      try {
+        await handle.write(pcm16Header(joined.joined_bytes, joined.sample_rate), 0, WAV_HEADER, 0);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(target, stored);
     }
-    const mediaId = newId();
-    const fileName = `${mediaId}.wav`;
-    const stored = path.join(ctx.mediaDir, fileName);
-    await fs.promises.rename(target, stored);
     const size = WAV_HEADER + joined.joined_bytes;
     const durationMs = Math.round((joined.joined_bytes / 2 / joined.sample_rate) * 1000);
     const originalName = `recording-${Date.parse(joined.started_at)}.wav`;

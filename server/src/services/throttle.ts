@@ -2,8 +2,9 @@ import type { Db } from '../store/sql.ts';
 import { throttleFailures } from '../store/throttles.ts';
 
 /**
- * Counts failures per key (an account, a share link) in a sliding window and locks the key once
- * too many pile up. Kept in memory: a restart forgets it, which is acceptable for a home server;
+ * Counts attempts per key (an account, a share link) in a sliding window and locks the key once
+ * too many pile up. An attempt is counted before it is checked and taken back when it was right: counted
+ * only after a failure, a burst of parallel guesses would all pass the lock before the first one failed. Kept in memory: a restart forgets it, which is acceptable for a home server;
  * several processes share theirs through the database instead (makeThrottle).
  */
 export class FailureThrottle {
@@ -29,6 +30,22 @@ export class FailureThrottle {
     const list = this.recent(key);
     if (list.length < this.limit) return 0;
     return Math.max(1, list[list.length - this.limit] + this.windowMs - this.now());
+  }
+
+  /** Counts an attempt and answers 0, or answers the wait and counts nothing when the key is locked. */
+  attempt(key: string): number {
+    const wait = this.retryAfterMs(key);
+    if (wait > 0) return wait;
+    this.fail(key);
+    return 0;
+  }
+
+  /** Takes back the newest counted attempt (it was right after all). */
+  release(key: string): void {
+    const list = this.failures.get(key);
+    if (!list) return;
+    list.pop();
+    if (list.length === 0) this.failures.delete(key);
   }
 
   fail(key: string): void {
@@ -68,8 +85,10 @@ export function waitText(ms: number): string {
 
 /** The throttle calls the routes make; answered from memory or from the shared database. */
 export interface Throttle {
-  retryAfterMs(key: string): Promise<number>;
-  fail(key: string): Promise<void>;
+  /** Counts an attempt and answers 0, or answers how long the key must wait (nothing is counted then). */
+  attempt(key: string): Promise<number>;
+  /** Takes back the key's newest attempt: it was right, so it is no failure. */
+  release(key: string): Promise<void>;
   reset(key: string): Promise<void>;
   resetPrefix(prefix: string): Promise<void>;
 }
@@ -82,23 +101,23 @@ export function makeThrottle(db: Db, scope: string, limit: number, windowMs: num
   if (db.dialect === 'sqlite') {
     const local = new FailureThrottle(limit, windowMs, now);
     return {
-      retryAfterMs: async (key) => local.retryAfterMs(key),
-      fail: async (key) => local.fail(key),
+      attempt: async (key) => local.attempt(key),
+      release: async (key) => local.release(key),
       reset: async (key) => local.reset(key),
       resetPrefix: async (prefix) => local.resetPrefix(prefix),
     };
   }
   return {
-    async retryAfterMs(key) {
-      const list = await throttleFailures.recent(db, scope, key, now() - windowMs);
-      if (list.length < limit) return 0;
-      return Math.max(1, list[list.length - limit] + windowMs - now());
-    },
-    async fail(key) {
+    async attempt(key) {
       const at = now();
-      await throttleFailures.add(db, scope, key, at);
+      const { added, times } = await throttleFailures.tryAdd(db, scope, key, at, at - windowMs, limit);
+      if (!added) return Math.max(1, times[times.length - limit] + windowMs - at);
       // Counts older than the window no longer lock anything.
       await throttleFailures.dropBefore(db, at - windowMs);
+      return 0;
+    },
+    async release(key) {
+      await throttleFailures.dropNewest(db, scope, key);
     },
     async reset(key) {
       await throttleFailures.forget(db, scope, key);

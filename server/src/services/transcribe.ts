@@ -4,8 +4,9 @@ import { execFile } from 'node:child_process';
 import { AsrError } from './asr-provider.ts';
 import { PIECE_BYTES, type PiecePlan, type PieceRequest } from './audio-pieces.ts';
 import type { ProviderSettings } from '../settings.ts';
-import { JobError } from './jobs.ts';
-import { runTask, TASK_TIMEOUT_MESSAGE } from './workers.ts';
+import { runInPool } from './workers.ts';
+import { schedule } from '../jobs/kinds.ts';
+import { ScheduleError } from '../jobs/scheduler.ts';
 
 export interface PieceTranscription extends PieceRequest {
   asr: ProviderSettings;
@@ -36,6 +37,9 @@ export interface TranscribeOptions {
   /** For cutting compressed recordings into pieces without re-encoding them; left out, they go whole. */
   ffmpegPath?: string;
   tmpDir?: string;
+  /** Whose recording it is, so one family's pile of recordings does not keep another's waiting. */
+  accountId?: string;
+  signal?: AbortSignal;
 }
 
 /**
@@ -55,7 +59,25 @@ async function cutCompressed(ffmpegPath: string, file: string, dir: string, time
   return pieces.length ? pieces.map((f) => path.join(dir, f)) : null;
 }
 
+/**
+ * Transcribes a stored recording, in pieces where it is long. The whole recording takes one transcription
+ * slot; its time limit runs from when it gets the slot, not while it waits for one.
+ */
 export async function transcribeStored(asr: ProviderSettings, file: string, plan: PiecePlan | null, options: TranscribeOptions): Promise<string> {
+  const timeout = () => new AsrError('timeout', `语音识别服务超时（${Math.round(options.timeoutMs / 1000)} 秒内没有答复），请稍后重试`);
+  try {
+    // The slot's own limit is a little longer, so the recogniser's timeout is the one that speaks.
+    return await schedule('transcribe', options.accountId ?? 'server', (signal) => transcribeInSlot(asr, file, plan, options, signal), {
+      timeoutMs: options.timeoutMs + 2000,
+      signal: options.signal,
+    });
+  } catch (err) {
+    if (err instanceof ScheduleError && err.reason === 'timeout') throw timeout();
+    throw err;
+  }
+}
+
+async function transcribeInSlot(asr: ProviderSettings, file: string, plan: PiecePlan | null, options: TranscribeOptions, signal: AbortSignal): Promise<string> {
   const deadline = Date.now() + options.timeoutMs;
   const timeout = () => new AsrError('timeout', `语音识别服务超时（${Math.round(options.timeoutMs / 1000)} 秒内没有答复），请稍后重试`);
   const left = () => {
@@ -63,15 +85,11 @@ export async function transcribeStored(asr: ProviderSettings, file: string, plan
     if (ms <= 0) throw timeout();
     return ms;
   };
-  // The worker's own limit is a little longer, so the recogniser's timeout is the one that speaks.
-  const inWorker = async <K extends 'transcribePiece' | 'transcribeFile'>(name: K, input: Parameters<typeof runTask<K>>[1], timeoutMs: number) => {
-    let answer: PieceAnswer;
-    try {
-      answer = (await runTask(name, input, { timeoutMs: timeoutMs + 2000 })) as PieceAnswer;
-    } catch (err) {
-      if (err instanceof JobError && err.message === TASK_TIMEOUT_MESSAGE) throw timeout();
+  const inWorker = async <K extends 'transcribePiece' | 'transcribeFile'>(name: K, input: Parameters<typeof runInPool<K>>[1], timeoutMs: number) => {
+    const answer = (await runInPool(name, input, AbortSignal.any([signal, AbortSignal.timeout(timeoutMs + 1000)])).catch((err) => {
+      if (Date.now() >= deadline) throw timeout();
       throw err;
-    }
+    })) as PieceAnswer;
     if ('error' in answer) throw new AsrError(answer.error.reason, answer.error.message);
     return answer.text;
   };

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from '../errors.ts';
 import { newId } from '../ids.ts';
+import type { Room } from './quota.ts';
 
 /** An uploaded file, already on disk under a temporary name; nothing of it is held in memory but its head. */
 export interface StoredUpload {
@@ -31,13 +32,17 @@ export const tooLarge = (maxBytes: number) =>
   new HttpError(413, 'PAYLOAD_TOO_LARGE', `文件太大，超过服务器允许的上限（${Math.round(maxBytes / 1024 / 1024)} MB）`);
 
 /**
- * Bytes that uploads in progress may claim together. Each upload claims what its Content-Length announces
- * (or the full cap when the length is unknown) before a byte is read, so many parallel uploads queue
- * briefly instead of filling the disk and the machine at once.
+ * Bytes that uploads in progress may hold together. An upload holds the bytes that have actually arrived
+ * (not what its Content-Length announces), taken as they come, so a slow sender holds only the little it
+ * sent and never shuts everyone else out. When the budget is used up, arriving bytes wait briefly for
+ * room, then the upload is turned away; the oldest upload under way never waits, so one of them always
+ * finishes and gives its bytes back (the budget is passed by at most that one upload).
  */
 export class ByteBudget {
   private used = 0;
-  private waiting: Array<{ bytes: number; grant: () => void }> = [];
+  private waiting: Array<{ bytes: number; share: object | null; grant: () => void }> = [];
+  /** Uploads under way, oldest first. */
+  private readonly shares = new Set<object>();
 
   constructor(readonly total: number) {}
 
@@ -48,24 +53,59 @@ export class ByteBudget {
   /** Resolves with a release function once the bytes fit; rejects with 503 after waitMs. */
   claim(bytes: number, waitMs = BUDGET_WAIT_MS): Promise<() => void> {
     const want = Math.min(Math.max(0, bytes), this.total);
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this.used -= want;
-      this.drain();
+    return this.take(want, null, waitMs).then(() => {
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        this.give(want);
+      };
+    });
+  }
+
+  /** A running upload's share: grows with each piece that arrives, given back whole by release(). */
+  meter(waitMs = BUDGET_WAIT_MS): { take(bytes: number): Promise<void>; release(): void } {
+    const share = {};
+    this.shares.add(share);
+    let held = 0;
+    let done = false;
+    return {
+      take: async (bytes) => {
+        if (done || bytes <= 0) return;
+        await this.take(bytes, share, waitMs);
+        held += bytes;
+      },
+      release: () => {
+        if (done) return;
+        done = true;
+        this.shares.delete(share);
+        this.give(held);
+        held = 0;
+      },
     };
-    if (this.waiting.length === 0 && this.used + want <= this.total) {
-      this.used += want;
-      return Promise.resolve(release);
+  }
+
+  private oldest(): object | undefined {
+    return this.shares.values().next().value;
+  }
+
+  private fits(bytes: number, share: object | null): boolean {
+    return this.used + bytes <= this.total || (share !== null && share === this.oldest());
+  }
+
+  private take(bytes: number, share: object | null, waitMs: number): Promise<void> {
+    if (this.waiting.length === 0 && this.fits(bytes, share)) {
+      this.used += bytes;
+      return Promise.resolve();
     }
     return new Promise((resolve, reject) => {
       const entry = {
-        bytes: want,
+        bytes,
+        share,
         grant: () => {
           clearTimeout(timer);
-          this.used += want;
-          resolve(release);
+          this.used += bytes;
+          resolve();
         },
       };
       const timer = setTimeout(() => {
@@ -75,11 +115,21 @@ export class ByteBudget {
       }, waitMs);
       timer.unref?.();
       this.waiting.push(entry);
+      this.drain();
     });
   }
 
+  private give(bytes: number): void {
+    this.used -= bytes;
+    this.drain();
+  }
+
   private drain(): void {
-    while (this.waiting.length && this.used + this.waiting[0].bytes <= this.total) {
+    // In order, except that the oldest upload's bytes never wait behind anyone.
+    const first = this.oldest();
+    const mine = this.waiting.findIndex((w) => w.share !== null && w.share === first);
+    if (mine > 0) this.waiting.unshift(...this.waiting.splice(mine, 1));
+    while (this.waiting.length && this.fits(this.waiting[0].bytes, this.waiting[0].share)) {
       this.waiting.shift()!.grant();
     }
   }
@@ -91,7 +141,11 @@ class Meter extends Transform {
   private headChunks: Buffer[] = [];
   private headBytes = 0;
 
-  constructor(private readonly maxBytes: number) {
+  constructor(
+    private readonly maxBytes: number,
+    private readonly share?: { take(bytes: number): Promise<void> },
+    private readonly room?: Room,
+  ) {
     super();
   }
 
@@ -105,6 +159,20 @@ class Meter extends Transform {
       done(tooLarge(this.maxBytes));
       return;
     }
+    try {
+      this.room?.take(chunk.length);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    if (!this.share) return this.pass(chunk, done);
+    this.share.take(chunk.length).then(
+      () => this.pass(chunk, done),
+      (err: Error) => done(err),
+    );
+  }
+
+  private pass(chunk: Buffer, done: TransformCallback): void {
     if (this.headBytes < HEAD_BYTES) {
       const take = chunk.subarray(0, HEAD_BYTES - this.headBytes);
       this.headChunks.push(Buffer.from(take));
@@ -119,8 +187,11 @@ export interface UploadOptions {
   dir: string;
   maxBytes: number;
   budget: ByteBudget;
-  /** A tighter cap for this upload (the account's storage left), with its own refusal. */
-  room?: { bytes: number; error: () => Error };
+  /**
+   * The account's storage left: the upload takes from it as its bytes arrive. The caller settles it once
+   * the file's row is stored, and releases it in every case.
+   */
+  room?: Room;
 }
 
 /** Multipart parser refusals, turned from the parser's English into what the user can act on. */
@@ -139,10 +210,11 @@ function multipartError(err: any): Error {
 export async function receiveUpload(req: FastifyRequest, options: UploadOptions): Promise<StoredUpload> {
   if (!req.isMultipart()) throw badRequest('请用表单上传文件（multipart/form-data，字段名 file）');
   if (!/boundary=/i.test(String(req.headers['content-type'] ?? ''))) throw badRequest('上传的表单格式不完整或已损坏，请重新上传');
-  const cap = Math.min(options.maxBytes, options.room ? Math.max(0, options.room.bytes) : Infinity);
-  const overCap = () => (options.room && options.room.bytes < options.maxBytes ? options.room.error() : tooLarge(options.maxBytes));
   const declared = Number(req.headers['content-length']);
-  const release = await options.budget.claim(Number.isFinite(declared) && declared > 0 ? Math.min(declared, options.maxBytes) : options.maxBytes);
+  // A body announced larger than the room left is refused before a byte is read.
+  if (options.room && Number.isFinite(declared) && declared > options.room.bytes + 64 * 1024) throw options.room.error();
+  const share = options.budget.meter();
+  const release = () => share.release();
   const temp = path.join(options.dir, `${newId()}.part`);
   let done = false;
   const discard = () => {
@@ -162,18 +234,17 @@ export async function receiveUpload(req: FastifyRequest, options: UploadOptions)
       part.file.resume();
       throw badRequest('文件要放在表单字段 file 里，请更新应用后重新上传');
     }
-    const meter = new Meter(cap);
+    const meter = new Meter(options.maxBytes, share, options.room);
     const writer = fs.createWriteStream(temp, { mode: 0o600 });
     try {
       await pipeline(part.file, meter, writer);
     } catch (err: any) {
       // The file may still be opening; removing it before the writer has closed would leave it behind.
       if (!writer.closed) await new Promise<void>((resolve) => writer.once('close', () => resolve()));
-      if (err instanceof HttpError && err.status === 413) throw overCap();
       throw multipartError(err);
     }
     // The parser cuts a part at its own limit without failing the stream: a cut file is never a saved file.
-    if (part.file.truncated) throw overCap();
+    if (part.file.truncated) throw tooLarge(options.maxBytes);
     if (meter.size === 0) throw badRequest('收到的文件是空的，请重新选择文件上传');
     const fileName = Array.from((part.filename ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim()).slice(0, NAME_MAX).join('');
     return {

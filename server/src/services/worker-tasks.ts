@@ -9,6 +9,7 @@ import { reportTo } from './jobs.ts';
 import { AsrError, openAiCompatibleAsr } from './asr-provider.ts';
 import type { FileTranscription, PieceAnswer, PieceTranscription } from './transcribe.ts';
 import fs from 'node:fs';
+import { cutFace, type SubsetFormat } from './font-subset.ts';
 
 export interface StructureTask {
   settings: Settings;
@@ -35,6 +36,9 @@ export const tasks = {
   },
   transcribeFile({ file, asr, fileName, mime, timeoutMs }: FileTranscription): Promise<PieceAnswer> {
     return answerOf(() => openAiCompatibleAsr(asr).transcribe(fs.readFileSync(file), { fileName, mime, timeoutMs }));
+  },
+  subsetFont({ faceKey, chars, format }: { faceKey: string; chars: string; format: SubsetFormat }): Promise<Uint8Array> {
+    return cutFace(faceKey, chars, format);
   },
   languageProfile(texts: string[]) {
     return localLanguageProfile(texts);

@@ -41,13 +41,18 @@ export function archiveRecords<T>(outer: Db, personId: string, more: (db: Db) =>
 export const imports = {
   archiveNoTaken: async (db: Db, ownerId: string, archiveNo: string) =>
     Boolean(await db.get('SELECT 1 AS one FROM persons WHERE owner_id = ? AND archive_no = ?', [ownerId, archiveNo])),
+  /** The person row of an import under way: out of every list until `finish` shows it. */
   person: (db: Db, values: unknown[]) =>
     db.run(
       `INSERT INTO persons (id, owner_id, name, archive_no, birth_date, death_date, native_place, one_liner, cover_theme,
-         cover_media_id, cover_name_font, cover_one_liner_font, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         cover_media_id, cover_name_font, cover_one_liner_font, created_at, updated_at, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'importing')`,
       values,
     ),
+  finish: (db: Db, personId: string) => db.run("UPDATE persons SET status = 'active' WHERE id = ? AND status = 'importing'", [personId]),
+  /** Imports a stopped process left unfinished, begun before `before` (ISO time). */
+  unfinished: async (db: Db, before: string) =>
+    (await db.all<{ id: string }>("SELECT id FROM persons WHERE status = 'importing' AND updated_at < ?", [before])).map((r) => r.id),
   media: (db: Db, values: unknown[]) =>
     db.run(
       `INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, caption, duration_ms, created_at)

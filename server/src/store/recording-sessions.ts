@@ -46,6 +46,11 @@ export const recordingSessions = {
       await recordingSessions.linkNarratives(db, s.personId, s.mediaId, s.narrativeIds, now);
     }),
   /** Bytes of pieces received for the account's recordings that are not saved yet. */
+  /** Sound bytes the session holds, joined or not. */
+  dataBytes: async (db: Db, sessionId: string) =>
+    Number(
+      (await db.get<{ n: number }>('SELECT CAST(COALESCE(SUM(data_bytes), 0) AS BIGINT) AS n FROM recording_chunks WHERE session_id = ?', [sessionId]))!.n,
+    ),
   pendingBytesOfOwner: async (db: Db, ownerId: string) =>
     (await db.get<{ n: number }>(
       `SELECT CAST(COALESCE(SUM(c.data_bytes), 0) AS BIGINT) AS n FROM recording_chunks c

@@ -34,6 +34,10 @@ export const tokens = {
 };
 
 export const invitations = {
+  /** Whether the invitation could still be spent now (a cheap look before the costly password hash). */
+  usable: async (db: Db, hash: string, now: string) =>
+    (await db.get<{ one: number }>('SELECT 1 AS one FROM invitations WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?', [hash, now])) !==
+    undefined,
   spend: (db: Db, hash: string, userId: string, now: string) =>
     db.run('UPDATE invitations SET used_at = ?, used_by = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?', [
       now,
