@@ -163,7 +163,7 @@ export async function bagContents(ctx: ServerContext, person: PersonRow): Promis
 
   // Transcripts beside each recording.
   for (const m of media.filter((x) => x.kind === 'audio')) {
-    const said = snap.narratives.filter((n) => n.audio_media_id === m.id);
+    const said = snap.narratives.filter((n) => n.audio_media_id === m.id && n.content.trim() !== '');
     if (!said.length) continue;
     const text = said.map((n) => n.content).join('\n');
     const base = `recordings/${m.id}`;

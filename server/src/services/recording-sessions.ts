@@ -347,7 +347,7 @@ export function finishSession(ctx: ServerContext, session: SessionRow, body: Rec
     if (fresh.status === 'finished' && fresh.media_id) {
       const media = await mediaStore.byId(db, fresh.media_id);
       if (!media) throw new HttpError(410, 'RECORDING_DELETED', '这段录音保存后已经从录音库里删除了');
-      await recordingSessions.linkNarratives(db, fresh.person_id, media.id, narrativeIds, nowIso());
+      await recordingSessions.relink(db, { personId: fresh.person_id, mediaId: media.id, narrativeIds, placeholderId: newId() }, nowIso());
       return { media, created: false };
     }
     const have = new Set(await receivedChunks(db, fresh.id));
@@ -380,7 +380,7 @@ export function finishSession(ctx: ServerContext, session: SessionRow, body: Rec
     try {
       await recordingSessions.finish(
         db,
-        { id: joined.id, personId: joined.person_id, mediaId, fileName, originalName, size, durationMs, narrativeIds },
+        { id: joined.id, personId: joined.person_id, mediaId, fileName, originalName, size, durationMs, narrativeIds, placeholderId: newId() },
         nowIso(),
       );
     } catch (err) {
