@@ -41,7 +41,7 @@ const GATE_EXEMPT_ROUTES = new Set([
 
 function gateExempt(method: string, route: string): boolean {
   if (GATE_EXEMPT_ROUTES.has(route)) return true;
-  return method === 'GET' && route === '/api/share/:token';
+  return (method === 'GET' && route === '/api/share/:token') || (method === 'POST' && route === '/api/share/:token/open');
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -138,7 +138,7 @@ export async function buildApp(
       if (req.method === 'OPTIONS') {
         reply
           .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, HEAD, OPTIONS')
-          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, x-gate-token, x-content-sha256')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, x-gate-token, x-content-sha256, x-share-key')
           .header('Access-Control-Max-Age', '600')
           .code(204)
           .send();

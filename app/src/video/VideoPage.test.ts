@@ -59,7 +59,7 @@ describe('VideoPage', () => {
     await button(wrapper, '生成分镜脚本').trigger('click');
     await flushPromises();
     expect(byId(wrapper, 'notice-line').text()).toBe('分镜脚本已生成');
-    expect(byId(wrapper, 'storyboard-summary').text()).toBe('共 1 个镜头，总时长约 0 分钟， 预估渲染成本 1 元');
+    expect(byId(wrapper, 'storyboard-summary').text()).toBe('共 1 个镜头，总时长约 0 分钟');
     expect(byId(wrapper, 'scene').text()).toBe(`1童年约 16 秒${'甲'.repeat(70)}…`);
     expect(button(wrapper, '需先登记音色授权').attributes('disabled')).toBeDefined();
     await button(wrapper, '去数字人页登记授权 →').trigger('click');
@@ -96,7 +96,7 @@ describe('VideoPage', () => {
     expect(byId(wrapper, 'queue-line').text()).toBe('排队中：前面还有 1 个回忆片在合成');
     await vi.advanceTimersByTimeAsync(2000);
     await flushPromises();
-    expect(byId(wrapper, 'job-line').text()).toBe('任务 running · 0%');
+    expect(byId(wrapper, 'job-line').text()).toBe('正在做 · 0%');
     expect(wrapper.find('[data-testid="queue-line"]').exists()).toBe(false);
     server.on(
       'GET',
