@@ -86,11 +86,11 @@ describe('VideoPage', () => {
     await button(wrapper, RENDER).trigger('click');
     await flushPromises();
     expect(byId(wrapper, 'notice-line').text()).toBe('渲染任务已提交，正在合成旁白与画面…');
-    expect(byId(wrapper, 'job-line').text()).toBe('任务 已提交 · 0%');
+    expect(byId(wrapper, 'job-line').text()).toBe('已提交 · 0%');
     expect(button(wrapper, '渲染中…').attributes('disabled')).toBeDefined();
     await vi.advanceTimersByTimeAsync(2000);
     await flushPromises();
-    expect(byId(wrapper, 'job-line').text()).toBe('任务 已提交 · 0%');
+    expect(byId(wrapper, 'job-line').text()).toBe('已提交 · 0%');
     await vi.advanceTimersByTimeAsync(2000);
     await flushPromises();
     expect(byId(wrapper, 'queue-line').text()).toBe('排队中：前面还有 1 个回忆片在合成');

@@ -12,6 +12,7 @@ import { publicBase } from '../services/secure-access.ts';
 import { shareLinks } from '../store/shares.ts';
 import { persons } from '../store/persons.ts';
 import { linkReach } from '../share/reach.ts';
+import { needsLocalTrust, phoneGuideUrl } from '../phone/guide-url.ts';
 import { makeReaderKey, readerKeyValid } from '../share/reader-key.ts';
 
 const MAX_PASSPHRASE = 128;
@@ -29,12 +30,16 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const row = (await shareLinks.byToken(db, token))!;
     // The link is made here, from the address relatives can reach, not from wherever the owner opened the app.
     const base = publicBase(ctx);
+    const reach = linkReach(base);
+    // A relative's phone on the home WiFi scans the guide, which goes on to the book once it trusts the certificate.
+    const guide = reach === 'home' && needsLocalTrust(ctx) ? phoneGuideUrl(ctx, `/s/${encodeURIComponent(token)}`) : '';
     return {
       token,
       scope: 'read',
       hasPassword: Boolean(row.password_hash),
       // Where relatives can open it: the card says so instead of promising every phone.
-      reach: linkReach(base),
+      reach,
+      ...(guide ? { guideUrl: guide } : {}),
       ...(base ? { url: `${base}/s/${encodeURIComponent(token)}` } : {}),
     };
   };
