@@ -105,12 +105,12 @@ describe('VideoPage', () => {
     );
     await vi.advanceTimersByTimeAsync(2000);
     await flushPromises();
-    expect(byId(wrapper, 'job-line').text()).toBe('任务 succeeded · 100%');
+    expect(byId(wrapper, 'job-line').text()).toBe('做好了 · 100%');
     expect(byId(wrapper, 'notice-line').text()).toBe('回忆片已生成，见下方列表');
     const rows = wrapper.findAll('[data-testid="video-row"]');
     expect(rows[0].text()).toBe('王秀兰的回忆片 · 1.5 分钟');
     expect(rows[0].get('video').attributes()).toMatchObject({ src: `${BASE}/media/v1.mp4`, controls: '' });
-    expect(rows[1].text()).toBe('旧片 · failed失败：未知原因');
+    expect(rows[1].text()).toBe('旧片 · 没做成失败：未知原因');
     expect(button(wrapper, RENDER).attributes('disabled')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(6000);
     expect(server.to('GET', '/api/jobs/j%2F1')).toHaveLength(4);
