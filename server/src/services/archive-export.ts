@@ -17,6 +17,13 @@ import { personJson } from './person-view.ts';
 import type { MediaRow } from './media-view.ts';
 import { bookOptions, pdfCodes, PDF_KIND } from './pdf-book.ts';
 
+/** The calendar day on this computer's clock, which is where the family lives. */
+function localDay(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso.slice(0, 10);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 export const ARCHIVE_FORMAT = 'orvandel-archive';
 export const ARCHIVE_VERSION = 1;
 const LINK_LIFETIME_SEC = 15 * 60;
@@ -246,7 +253,7 @@ export async function bagContents(ctx: ServerContext, person: PersonRow): Promis
   });
   texts.push({
     name: 'narratives.md',
-    text: markdownOf(`${name}的口述`, snap.narratives.flatMap((n) => [`## 第 ${n.seq} 段（${n.source === 'voice' ? '录音' : '文字'}，${n.created_at.slice(0, 10)}）`, '', n.content, ''])),
+    text: markdownOf(`${name}的口述`, snap.narratives.flatMap((n) => [`## 第 ${n.seq} 段（${n.source === 'voice' ? '录音' : '文字'}，${localDay(n.created_at)}）`, '', n.content, ''])),
   });
   texts.push({
     name: 'timeline.md',
@@ -271,7 +278,7 @@ function bagInfo(person: PersonRow, bytes: number, count: number): string {
   const p = personJson(person);
   const fields: [string, string][] = [
     ['Source-Organization', '澜屿集 (Orvandel)'],
-    ['Bagging-Date', new Date().toISOString().slice(0, 10)],
+    ['Bagging-Date', localDay(new Date().toISOString())],
     ['External-Identifier', p.archiveNo],
     ['External-Description', `${p.name}的人生书资料包：原始录音、转写、口述、章节、时间轴、画像、照片、授权记录`],
     ['Payload-Oxum', `${bytes}.${count}`],
