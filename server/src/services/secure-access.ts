@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts';
 import { LOOPBACK_NAMES, machineAddresses, machineHostNames, urlHost } from './addresses.ts';
 import { CertificateError, ensureCertificates, readOwnCertificate, type TlsMaterial } from './certificates.ts';
 import { hardenServer, SERVER_TIMEOUTS } from '../guards.ts';
+import { watchAddresses } from '../phone/address-watch.ts';
 
 export interface SecureState {
   /** Port of the running HTTPS listener; null while none runs. */
@@ -130,6 +131,10 @@ export async function listenHttps(
     refresh().catch((err) => app.log.error({ err }, 'certificate refresh failed'));
   }, REFRESH_MS);
   timer.unref();
+  // A new address is noticed within seconds, not at the next renewal look.
+  const stopWatching = own
+    ? () => undefined
+    : watchAddresses(() => certificateNamesFor(ctx.settings), refresh, { onError: (err) => app.log.error({ err }, 'certificate refresh failed') });
 
   return {
     server,
@@ -138,6 +143,7 @@ export async function listenHttps(
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(timer);
+        stopWatching();
         state.httpsPort = null;
         server.close(() => resolve());
         server.closeAllConnections();
