@@ -36,6 +36,7 @@ const GATE_EXEMPT_ROUTES = new Set([
   '/api/persons/:id/cover.svg',
   '/api/files/:id/:sig/:name',
   '/api/archives/:id/:expires/:sig/:name',
+  '/api/offline-books/:id/:expires/:sig/:name',
   '/api/fonts/:file',
 ]);
 
