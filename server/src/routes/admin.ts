@@ -114,6 +114,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         hasAudio: !!r.audio_media_id,
         content: r.content,
         source: r.source,
+        status: r.status,
+        ...(r.audio_duration_ms ? { audioDurationMs: r.audio_duration_ms } : {}),
         createdAt: r.created_at,
       })),
     };
