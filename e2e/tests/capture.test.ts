@@ -135,7 +135,7 @@ async function checkRecordingsAndStructure(stack: Stack, page: Page, token: stri
 }
 
 describe.concurrent('capture: a long recording, chunk by chunk', () => {
-  it('without a transcriber: each chunk says so, the recording is kept and linked, the book is made', { timeout: 200_000 }, async ({ expect }) => {
+  it('without a transcriber: one quiet line, the recording kept as an entry of its own, typed text kept typed, the book is made', { timeout: 200_000 }, async ({ expect }) => {
     const stack = plainStack;
     const token = await stack.register('narrator1');
     const { page } = await stack.open('/capture', { token });

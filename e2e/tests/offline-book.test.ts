@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_NARRATIVES, SAMPLE_PERSON, startStack, type Stack } from '../harness.ts';
-import { multipart } from '../../server/src/test-support/fixtures.ts';
 import { pngBytes, voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
 
 let stack: Stack;
@@ -18,14 +17,14 @@ beforeAll(async () => {
   token = await stack.register('offline1');
   personId = (await stack.call<{ id: string }>('POST', '/api/persons', SAMPLE_PERSON, token)).body.id;
   const upload = async (data: Buffer, name: string, type: string) => {
-    const body = multipart(data, name, type);
-    const res = await stack.built.app.inject({
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(data)], { type }), name);
+    const res = await fetch(`${stack.baseUrl}/api/persons/${encodeURIComponent(personId)}/media`, {
       method: 'POST',
-      url: `/api/persons/${personId}/media`,
-      headers: { authorization: `Bearer ${token}`, ...body.headers },
-      payload: body.payload,
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
     });
-    return res.json().id as string;
+    return ((await res.json()) as { id: string }).id;
   };
   const voice = await upload(wavBytes(8, 16000, voiceLike), '奶奶讲放牛.wav', 'audio/wav');
   const photo = await upload(pngBytes(1600, 1200, (x, y) => [(x >> 3) % 256, (y >> 3) % 256, 120]), '老屋.png', 'image/png');

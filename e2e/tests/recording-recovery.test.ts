@@ -140,7 +140,7 @@ describe.concurrent('recordings that cannot be lost', () => {
     await page.getByText('共 2 段').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '重新上传录音' }).waitFor({ state: 'detached' });
     // Nothing about audio waiting on the device is left.
-    expect((await errorLine(page).count()) === 0 || !(await errorLine(page).textContent())?.includes('这台设备上')).toBe(true);
+    expect((await errorLine(page).count()) ? await errorLine(page).textContent() : '').not.toContain('这台设备上');
 
     const stored = await expectStoredOnce(stack, id, token, expect, 3_000, 15_000);
     const narratives = (await stack.call('GET', `/api/persons/${encodeURIComponent(id)}/narratives`, undefined, token)).body.items;
@@ -173,7 +173,8 @@ describe.concurrent('recordings that cannot be lost', () => {
     expect(failed).toBe(2);
     await expectStoredOnce(stack, id, token, expect, 3_000, 15_000);
     // Saved after all: no message claims otherwise, and no card offers it again.
-    await expect.poll(async () => (await errorLine(page).textContent()) ?? '').not.toContain('这台设备上');
+    await page.locator('[data-testid="recording-saved"]').waitFor();
+    await expect.poll(async () => ((await errorLine(page).count()) ? await errorLine(page).textContent() : '') ?? '').not.toContain('这台设备上');
     expect(await page.locator('[data-testid="recovery-card"]').count()).toBe(0);
     await context.close();
   });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app.ts';
 import { newId, nowIso } from '../ids.ts';
+import { secureState } from '../services/secure-access.ts';
 
 let built: BuiltApp;
 let dir: string;
@@ -133,6 +134,14 @@ describe('share links', () => {
   it('says where the link opens: on the home network, or anywhere under a public https address', async () => {
     const { person } = await sharedPerson();
     expect((await call('POST', `/api/persons/${person.id}/share`, {})).json().reach).toBe('home');
+    // The computer's own https address is the home network's, whatever range it lies in.
+    const state = secureState(built.ctx);
+    state.httpsPort = 8788;
+    try {
+      expect((await call('GET', `/api/persons/${person.id}/share`)).json().reach).toBe('home');
+    } finally {
+      state.httpsPort = null;
+    }
     const saved = built.ctx.settings.publicUrl;
     try {
       (built.ctx.settings as { publicUrl: string }).publicUrl = 'https://books.example.org';

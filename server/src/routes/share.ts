@@ -8,7 +8,7 @@ import { sharedBookView } from '../services/book-view.ts';
 import { withBookOptions } from '../services/shared-extras.ts';
 import { makeThrottle, waitText } from '../services/throttle.ts';
 import { mediaPath } from '../media-url.ts';
-import { publicBase } from '../services/secure-access.ts';
+import { configuredPublicUrl, publicBase } from '../services/secure-access.ts';
 import { shareLinks } from '../store/shares.ts';
 import { persons } from '../store/persons.ts';
 import { linkReach } from '../share/reach.ts';
@@ -30,7 +30,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const row = (await shareLinks.byToken(db, token))!;
     // The link is made here, from the address relatives can reach, not from wherever the owner opened the app.
     const base = publicBase(ctx);
-    const reach = linkReach(base);
+    // Only an address set on purpose for relatives reaches past the home network; the LAN address never does.
+    const reach = configuredPublicUrl(ctx.settings) ? linkReach(base) : 'home';
     // A relative's phone on the home WiFi scans the guide, which goes on to the book once it trusts the certificate.
     const guide = reach === 'home' && needsLocalTrust(ctx) ? phoneGuideUrl(ctx, `/s/${encodeURIComponent(token)}`) : '';
     return {
