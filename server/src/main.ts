@@ -26,7 +26,12 @@ if (ctx.settings.https.enabled) {
   }
 }
 
-console.log(`\n${await startReport(ctx.settings, { httpPort, httpsPort: secure?.port ?? null, httpsProblem })}\n`);
+console.log(`\n${await startReport(ctx.settings, {
+  httpPort,
+  httpsPort: secure?.port ?? null,
+  httpsProblem,
+  oldAuthority: Boolean(secureState(ctx).caCert) && secureState(ctx).constrained === false,
+})}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

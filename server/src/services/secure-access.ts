@@ -18,6 +18,8 @@ export interface SecureState {
   caCert: string | null;
   /** Names and addresses the served certificate covers. */
   names: string[];
+  /** False for an authority made before name constraints, which phones trust for any site. */
+  constrained?: boolean;
 }
 
 const states = new WeakMap<ServerContext, SecureState>();
@@ -116,7 +118,7 @@ export async function listenHttps(
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : where.port;
-  Object.assign(state, { httpsPort: port, caCert: tls.caCert, names: tls.names });
+  Object.assign(state, { httpsPort: port, caCert: tls.caCert, names: tls.names, constrained: tls.constrained });
 
   const refresh = async (): Promise<boolean> => {
     if (own) return false;
@@ -124,7 +126,7 @@ export async function listenHttps(
     if (!next.renewed) return false;
     tls = next;
     server.setSecureContext({ key: tls.key, cert: tls.cert });
-    Object.assign(state, { caCert: tls.caCert, names: tls.names });
+    Object.assign(state, { caCert: tls.caCert, names: tls.names, constrained: tls.constrained });
     return true;
   };
   const timer = setInterval(() => {

@@ -41,6 +41,9 @@ describe('the start-up report', () => {
       const text = await startReport(readSettings({}), { httpPort: 8787, httpsPort: 8788 }, () => true);
       expect(text).toContain('手机扫码打开（同一 WiFi）：http://192.168.1.20:8787/phone');
       expect(text).toContain('装过本机证书的手机扫码后直接打开 https://192.168.1.20:8788');
+      expect(text).not.toContain('旧版本');
+      const old = await startReport(readSettings({}), { httpPort: 8787, httpsPort: 8788, oldAuthority: true }, () => true);
+      expect(old).toContain('本机证书是旧版本做的');
     } finally {
       spy.mockRestore();
     }

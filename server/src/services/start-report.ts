@@ -48,6 +48,8 @@ export interface Listening {
   httpsPort: number | null;
   /** Why HTTPS is not running, when it should. */
   httpsProblem?: string;
+  /** The computer's authority predates name constraints. */
+  oldAuthority?: boolean;
 }
 
 export async function startReport(settings: Settings, listening: Listening, found?: (program: string) => boolean): Promise<string> {
@@ -65,6 +67,9 @@ export async function startReport(settings: Settings, listening: Listening, foun
     lines.push(`装过本机证书的手机扫码后直接打开 ${main}；新手机会先看到装证书的步骤（每部手机只需一次）。`);
     const others = [...lan.slice(1), ...machineHostNames().filter((n) => n.endsWith('.local'))];
     for (const host of others) lines.push(`也可以打开：https://${urlHost(host)}:${httpsPort}`);
+    if (listening.oldAuthority) {
+      lines.push('本机证书是旧版本做的，装过它的手机对任何网站都信任它；照常可用。换成只对这台电脑有效的证书：见 README「在手机上使用」。');
+    }
   } else {
     for (const host of lan) lines.push(`同一 WiFi 的手机打开：http://${urlHost(host)}:${httpPort}（普通地址，手机上不能录音）`);
   }
