@@ -284,6 +284,23 @@ describe('CapturePage: recording', () => {
     expect(server.to('POST', '/api/persons/p1/narratives')[1].json).toEqual({ content: '补充一句', source: 'text', audioMediaId: null });
   });
 
+  it('words heard from a recording, then cleared from the box by hand: what is typed instead stays typed', async () => {
+    server.on('PUT', CHUNK, ok({ transcript: { text: '听错的一句。' } }));
+    server.on('POST', FINISH, ok({ id: 'm4', durationMs: 5000 }));
+    server.on('POST', '/api/persons/p1/narratives', ok({ id: 'n1' }));
+    const { wrapper } = await personScreen();
+    await button(wrapper, '开始录音').trigger('click');
+    await settle();
+    await button(wrapper, '停止录音').trigger('click');
+    await settle();
+    expect(field(wrapper).element.value).toBe('听错的一句。');
+    await field(wrapper).setValue('');
+    await field(wrapper).setValue('我自己写的一句。');
+    await button(wrapper, '保存这段').trigger('click');
+    await settle();
+    expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({ content: '我自己写的一句。', source: 'text', audioMediaId: null });
+  });
+
   it('a chunk whose upload failed while recording is sent again at stop, transcribed then, and the session finishes with every chunk', async () => {
     server.on('PUT', CHUNK, fail(503, 'UNAVAILABLE', '服务器忙'), ok({ transcript: { text: '第二片' } }), ok({ transcript: { text: '补传的第一片' } }), ok({}));
     server.on('POST', FINISH, ok({ id: 'm5' }));

@@ -1,4 +1,4 @@
-import { ref, onScopeDispose } from 'vue';
+import { ref, onScopeDispose, watch } from 'vue';
 import { api, seg, messageOf } from '../connection/api';
 import { uploadFailureText } from './recording-texts';
 import { text } from '../connection/records';
@@ -109,6 +109,11 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
   const mediaOfSession = new Map<string, string>();
   // Chunks of the running recording waiting on the device for the network.
   const keptChunks = new Set<number>();
+
+  // A box emptied by hand holds none of a recording's words any more; what is typed next is the family's own.
+  watch(inputText, (now) => {
+    if (!now.trim()) heardFrom = null;
+  });
 
   function appendText(piece: string): void {
     inputText.value = inputText.value ? `${inputText.value}\n${piece}` : piece;
@@ -386,6 +391,8 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     }
     if (recording.value || starting.value || stopping.value || saving.value) return;
     options.onError('');
+    // Dictation replaces the box: what it holds from then on is not a recording's words.
+    heardFrom = null;
     const token = {};
     speechToken = token;
     let ended = false;
