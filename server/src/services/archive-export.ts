@@ -170,7 +170,8 @@ export async function bagContents(ctx: ServerContext, person: PersonRow): Promis
 
   // Transcripts beside each recording.
   for (const m of media.filter((x) => x.kind === 'audio')) {
-    const said = snap.narratives.filter((n) => n.audio_media_id === m.id && n.content.trim() !== '');
+    // Only words heard from the recording are its transcript; a note the family wrote for it is not.
+    const said = snap.narratives.filter((n) => n.audio_media_id === m.id && n.source === 'voice' && n.content.trim() !== '');
     if (!said.length) continue;
     const text = said.map((n) => n.content).join('\n');
     const base = `recordings/${m.id}`;
