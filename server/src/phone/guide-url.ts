@@ -3,7 +3,7 @@
 // does not is shown the one-time step first, instead of landing on a certificate warning.
 import type { ServerContext } from '../context.ts';
 import { machineAddresses, urlHost } from '../services/addresses.ts';
-import { secureState } from '../services/secure-access.ts';
+import { configuredPublicUrl, secureState } from '../services/secure-access.ts';
 
 /** The guide for opening `path` (an address of this app) on a phone; empty when there is no LAN address. */
 export function phoneGuideUrl(ctx: ServerContext, path = '/', host = machineAddresses()[0]): string {
@@ -11,6 +11,15 @@ export function phoneGuideUrl(ctx: ServerContext, path = '/', host = machineAddr
   const { httpPort } = secureState(ctx);
   const to = path && path !== '/' ? `?to=${encodeURIComponent(path)}` : '';
   return `http://${urlHost(host)}:${httpPort}/phone${to}`;
+}
+
+/**
+ * What a code for a new phone should carry to open `path`: the guide while links go to this computer's own
+ * secure address (whose certificate a new phone does not trust yet); empty when the link itself will do.
+ */
+export function scanUrlFor(ctx: ServerContext, path: string): string {
+  if (configuredPublicUrl(ctx.settings) || !needsLocalTrust(ctx)) return '';
+  return phoneGuideUrl(ctx, path);
 }
 
 /** Whether phones have a certificate to install: HTTPS runs with the computer's own authority. */

@@ -12,7 +12,7 @@ import { configuredPublicUrl, publicBase } from '../services/secure-access.ts';
 import { shareLinks } from '../store/shares.ts';
 import { persons } from '../store/persons.ts';
 import { linkReach } from '../share/reach.ts';
-import { needsLocalTrust, phoneGuideUrl } from '../phone/guide-url.ts';
+import { scanUrlFor } from '../phone/guide-url.ts';
 import { makeReaderKey, readerKeyValid } from '../share/reader-key.ts';
 
 const MAX_PASSPHRASE = 128;
@@ -33,7 +33,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     // Only an address set on purpose for relatives reaches past the home network; the LAN address never does.
     const reach = configuredPublicUrl(ctx.settings) ? linkReach(base) : 'home';
     // A relative's phone on the home WiFi scans the guide, which goes on to the book once it trusts the certificate.
-    const guide = reach === 'home' && needsLocalTrust(ctx) ? phoneGuideUrl(ctx, `/s/${encodeURIComponent(token)}`) : '';
+    const guide = reach === 'home' ? scanUrlFor(ctx, `/s/${encodeURIComponent(token)}`) : '';
     return {
       token,
       scope: 'read',
