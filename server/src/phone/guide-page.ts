@@ -84,7 +84,7 @@ section{background:#fff;border-radius:14px;padding:16px;margin:14px 0;box-shadow
 .check{font-size:17px;padding:12px 14px;border-radius:10px;background:#e3ecf5}
 .qr svg{width:200px;height:200px;display:block;margin:8px 0}
 .pics{display:flex;gap:10px;overflow-x:auto;padding:4px 0 8px}
-.pic{flex:none;width:150px;height:auto}
+.pic{flex:none;width:180px;height:auto}
 .is-ios .android,.is-android .ios{display:none}
 .show-all .android,.show-all .ios{display:block}
 #show-all{display:none}

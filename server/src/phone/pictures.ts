@@ -37,7 +37,8 @@ export function screenPicture(screen: Screen): string {
     .join('');
   const tapY = top + screen.tap * ROW + 15;
   // A fingertip pointing at the row to tap.
-  const finger = `<g transform="translate(${W - 58} ${tapY + 6})"><circle r="11" fill="#b5542f" fill-opacity="0.25"/><circle r="5" fill="#b5542f"/><path d="M4 6 l14 22" stroke="#b5542f" stroke-width="4" stroke-linecap="round"/></g>`;
+  const fingerX = screen.toggle ? W - 96 : W - 58;
+  const finger = `<g transform="translate(${fingerX} ${tapY + 6})"><circle r="11" fill="#b5542f" fill-opacity="0.25"/><circle r="5" fill="#b5542f"/><path d="M4 6 l14 22" stroke="#b5542f" stroke-width="4" stroke-linecap="round"/></g>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" width="${W}" height="${H}" role="img" aria-label="${escapeXml(screen.label)}" class="pic">`
     + `<rect x="4" y="4" width="${W - 8}" height="${H - 8}" rx="24" fill="#2b2622"/>`
     + `<rect x="12" y="18" width="${W - 24}" height="${H - 36}" rx="14" fill="#f4f1ec"/>`
