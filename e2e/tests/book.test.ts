@@ -127,6 +127,8 @@ describe('life book', () => {
     expect(protectedLink.body.url).toBe(link);
 
     const guest = await (await stack.browser.newContext({ locale: 'zh-CN' })).newPage();
+    const addresses: string[] = [];
+    guest.on('request', (r) => addresses.push(r.url()));
     await guest.goto(readerLink);
     const card = guest.locator('.passphrase');
     await card.locator('h2', { hasText: '需要口令' }).waitFor();
@@ -141,6 +143,11 @@ describe('life book', () => {
     await field.press('Enter');
     await guest.locator('.archive-name', { hasText: '王秀兰奶奶' }).waitFor();
     expect(await guest.locator('.passphrase').count()).toBe(0);
+    // The book stays open for the session: a reload asks nothing, and the passphrase was never in an address.
+    await guest.reload();
+    await guest.locator('.archive-name', { hasText: '王秀兰奶奶' }).waitFor();
+    expect(await guest.locator('.passphrase').count()).toBe(0);
+    expect(addresses.filter((u) => u.includes('password') || u.includes(encodeURIComponent(PASSPHRASE)))).toEqual([]);
     await guest.context().close();
   });
 });

@@ -96,10 +96,10 @@ async function record70s(page: Page, whileRecording: () => Promise<void>): Promi
   await banner.waitFor({ state: 'detached' });
 }
 
-async function checkRecordingsAndStructure(stack: Stack, page: Page, token: string, id: string, expect: ExpectStatic) {
-  // The narrative is linked to the whole recording.
+async function checkRecordingsAndStructure(stack: Stack, page: Page, token: string, id: string, expect: ExpectStatic, tag: '语音转写' | '待转写') {
+  // The first entry is the whole recording: with its words, or waiting for them.
   const item = page.locator('[data-testid="narrative"]').first();
-  await item.getByText('语音转写').waitFor();
+  await item.getByText(tag, { exact: true }).waitFor();
   expect(await item.locator('audio').count()).toBe(1);
 
   const stored = await stack.call('GET', `/api/persons/${encodeURIComponent(id)}/recordings`, undefined, token);
@@ -117,7 +117,8 @@ async function checkRecordingsAndStructure(stack: Stack, page: Page, token: stri
   const block = page.locator('[data-testid="recording"]');
   await block.first().waitFor();
   expect(await block.count()).toBe(1);
-  expect(await block.locator('.name').textContent()).toBe(recording.originalName);
+  // Named by when it was recorded and how long it is, not by the device's file name.
+  expect(await block.locator('.name').textContent()).toMatch(/^(\d{4}年)?\d{1,2}月\d{1,2}日 \d{2}:\d{2} 的录音 · 1 分 \d+ 秒$/);
   const mb = (recording.size / (1024 * 1024)).toFixed(1);
   expect(await block.locator('.head .small').textContent()).toMatch(new RegExp(`^${mb.replace('.', '\\.')} MB · \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}$`));
   await block.getByText(`${Math.round(recording.durationMs / 1000)} 秒`).waitFor();
@@ -134,26 +135,34 @@ async function checkRecordingsAndStructure(stack: Stack, page: Page, token: stri
 }
 
 describe.concurrent('capture: a long recording, chunk by chunk', () => {
-  it('without a transcriber: each chunk says so, the recording is kept and linked, the book is made', { timeout: 200_000 }, async ({ expect }) => {
+  it('without a transcriber: one quiet line, the recording kept as an entry of its own, typed text kept typed, the book is made', { timeout: 200_000 }, async ({ expect }) => {
     const stack = plainStack;
     const token = await stack.register('narrator1');
     const { page } = await stack.open('/capture', { token });
     const id = await createPerson(stack, page, expect);
 
     await record70s(page, async () => {
-      await errorLine(page).getByText('第 1 片：服务器还没有开启语音识别。录音已经保住了，不会丢。').waitFor({ timeout: 20_000 });
-      // the failure does not stop the recording
+      // One quiet line, no red banner: the audio is kept either way.
+      await page.locator('[data-testid="capture-status"]').getByText(/^录音都存好了。/).waitFor({ timeout: 20_000 });
+      expect(await errorLine(page).count()).toBe(0);
       expect(await page.getByRole('button', { name: '停止录音' }).isEnabled()).toBe(true);
     });
-    await errorLine(page).getByText('第 2 片：服务器还没有开启语音识别。录音已经保住了，不会丢。').waitFor({ timeout: 20_000 });
+    await page.locator('[data-testid="recording-saved"]').getByText(/录音已保存（1 分 1\d 秒）/).waitFor({ timeout: 30_000 });
+    expect(await errorLine(page).count()).toBe(0);
     expect(await field(page).inputValue()).toBe('');
 
     await field(page).fill('识别没开，我先手记一句：一九四八年生在河南许昌。');
-    // saved right away: the save waits for the whole recording and links it
+    // Typed after the recording, not from it: it stays typed, and the recording is an entry of its own.
     await page.getByRole('button', { name: '保存这段' }).click();
-    await page.getByText('共 1 段').waitFor({ timeout: 60_000 });
+    await page.getByText('共 2 段').waitFor({ timeout: 60_000 });
     expect(await field(page).inputValue()).toBe('');
-    await checkRecordingsAndStructure(stack, page, token, id, expect);
+    const narratives = (await stack.call('GET', `/api/persons/${encodeURIComponent(id)}/narratives`, undefined, token)).body.items;
+    expect(narratives.map((n: { content: string; source: string; status: string }) => [n.content, n.source, n.status])).toEqual([
+      ['', 'voice', 'awaiting_transcript'],
+      ['识别没开，我先手记一句：一九四八年生在河南许昌。', 'text', 'ready'],
+    ]);
+    await page.getByText(/^录音 1 分 1\d 秒，待转写$/).waitFor();
+    await checkRecordingsAndStructure(stack, page, token, id, expect, '待转写');
   });
 
   it('with a transcriber: chunks are transcribed while recording, line by line, and kept with the recording', { timeout: 200_000 }, async ({ expect }) => {
@@ -188,7 +197,7 @@ describe.concurrent('capture: a long recording, chunk by chunk', () => {
       source: 'voice',
     });
     expect(narratives.body.items[0].audioUrl).toMatch(/^\//);
-    await checkRecordingsAndStructure(stack, page, token, id, expect);
+    await checkRecordingsAndStructure(stack, page, token, id, expect, '语音转写');
     await page.goBack();
     await page.getByRole('button', { name: '录音库' }).click();
     await page.locator('[data-testid="recording"]').getByText('已转录').waitFor();

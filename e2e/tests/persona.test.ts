@@ -136,7 +136,7 @@ describe('digital persona and memory video', () => {
     await page.getByRole('button', { name: '生成 AI 回忆片（克隆音色旁白 + 照片 + 字幕）' }).click();
     await card(page, 'job-line').waitFor();
     await expect.poll(() => card(page, 'notice-line').innerText(), { timeout: 150_000, interval: 500 }).toBe('回忆片已生成，见下方列表');
-    expect(await card(page, 'job-line').innerText()).toBe('任务 succeeded · 100%');
+    expect(await card(page, 'job-line').innerText()).toBe('做好了 · 100%');
 
     // The narration as the server speaks it, scene by scene.
     let narrated = 0;

@@ -107,20 +107,32 @@ describe.concurrent('the phone on the home WiFi', () => {
     await page.getByRole('button', { name: '开始录音' }).click();
     const banner = page.locator('[data-testid="recording-banner"]');
     await banner.getByText('正在录音，请继续说…').waitFor();
-    // The first 60 s chunk went to the server, which answered that speech recognition is off.
-    await page
-      .locator('[data-testid="capture-error"]')
-      .getByText('第 1 片：服务器还没有开启语音识别。录音已经保住了，不会丢。')
-      .waitFor({ timeout: 90_000 });
+    // The first 60 s chunk went to the server, which has no recognizer: one quiet line says so, nothing red,
+    // and the buttons do not move.
+    const status = page.locator('[data-testid="capture-status"]');
+    const stopAt = await page.getByRole('button', { name: '停止录音' }).boundingBox();
+    await status.getByText(/^录音都存好了。/).waitFor({ timeout: 90_000 });
+    expect(await page.locator('[data-testid="capture-error"]').count()).toBe(0);
+    expect((await page.getByRole('button', { name: '停止录音' }).boundingBox())?.y).toBe(stopAt?.y);
     await banner.getByText(/（已录制 1 片 · 01:0[5-9]）/).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '停止录音' }).click();
     await banner.waitFor({ state: 'detached' });
+    // Saved, and said so with its length.
+    await page.locator('[data-testid="recording-saved"]').getByText(/录音已保存（1 分 \d+ 秒）/).waitFor({ timeout: 60_000 });
+    expect(await page.getByText('先录音或打字，再保存。').count()).toBe(0);
+    await page.getByText(/^录音 1 分 \d+ 秒，待转写$/).waitFor();
+    // Typed after the recording, not for it: a typed narrative, and the recording keeps its own entry.
     await page.getByPlaceholder('例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…').fill('一九四八年生在河南许昌。');
     await page.getByRole('button', { name: '保存这段' }).click();
-    await page.getByText('共 1 段').waitFor({ timeout: 60_000 });
+    await page.getByText('共 2 段').waitFor({ timeout: 60_000 });
     const stored = await stack.call('GET', `/api/persons/${encodeURIComponent(personId)}/recordings`, undefined, token);
     expect(stored.body.items).toHaveLength(1);
     expect(stored.body.items[0].durationMs).toBeGreaterThan(64_000);
+    const said = await stack.call('GET', `/api/persons/${encodeURIComponent(personId)}/narratives`, undefined, token);
+    expect(said.body.items.map((n: { content: string; source: string; status: string; audioUrl?: string }) => [n.content, n.source, n.status, !!n.audioUrl])).toEqual([
+      ['', 'voice', 'awaiting_transcript', true],
+      ['一九四八年生在河南许昌。', 'text', 'ready', false],
+    ]);
     await context.close();
   });
 
@@ -160,22 +172,51 @@ describe.concurrent('the phone on the home WiFi', () => {
     }
   });
 
-  it('over plain http from the WiFi: the guide to the secure address, which then opens', async ({ expect }) => {
+  it('a phone that trusts the certificate goes from the scanned guide straight on to the secure app', async ({ expect }) => {
     const { context, page } = await openAt(`http://${HOST}:${httpPort}/capture`);
-    expect(new URL(page.url()).pathname).toBe('/phone');
-    await page.getByRole('heading', { name: '在手机上使用澜屿集' }).waitFor();
-    const text = await page.locator('main').innerText();
-    expect(text).toContain('设置 → 安全 → 加密与凭据 → 安装证书 → CA 证书');
-    expect(text).toContain('通用 → 关于本机 → 证书信任设置');
-    const ca = await fetch(`http://127.0.0.1:${httpPort}/ca.crt`);
-    expect(ca.headers.get('content-type')).toBe('application/x-x509-ca-cert');
-    expect(await ca.text()).toBe(caCert);
-
-    await page.getByRole('link', { name: `https://${HOST}:${httpsPort}` }).click();
     await page.waitForURL(`https://${HOST}:${httpsPort}/capture`);
     await page.getByRole('heading', { name: '录入口述', exact: true }).waitFor();
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     await context.close();
+  });
+
+  it('a phone that does not trust it stays on the guide, sees its next tap drawn, and checks again', async ({ expect }) => {
+    // Another phone: a browser whose certificate store does not hold our authority.
+    const bare = fs.mkdtempSync(path.join(workDir, 'bare-home-'));
+    const browser = await chromium.launch({
+      executablePath: inject('chromium'),
+      headless: true,
+      env: { ...process.env, HOME: bare },
+      args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--no-first-run', '--disable-gpu'],
+    });
+    try {
+      const page = await (
+        await browser.newContext({
+          locale: 'zh-CN',
+          viewport: { width: 390, height: 844 },
+          userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+        })
+      ).newPage();
+      await page.goto(`http://${HOST}:${httpPort}/capture`);
+      expect(new URL(page.url()).pathname).toBe('/phone');
+      await page.locator('body[data-trust="no"]').waitFor();
+      expect(await page.locator('#check-line').innerText()).toContain('这部手机还没有信任本机证书');
+      // An Android phone sees the Android steps, with the screens drawn and the row to tap marked.
+      expect(await page.locator('.android').isVisible()).toBe(true);
+      expect(await page.locator('.ios').isVisible()).toBe(false);
+      expect(await page.locator('.android svg[role="img"]').count()).toBe(4);
+      expect(await page.locator('main').innerText()).toContain('设置 → 安全 → 加密与凭据 → 安装证书 → CA 证书');
+      await page.screenshot({ path: path.join(workDir, 'guide-untrusted.png'), fullPage: true });
+      const ca = await fetch(`http://127.0.0.1:${httpPort}/ca.crt`);
+      expect(ca.headers.get('content-type')).toBe('application/x-x509-ca-cert');
+      expect(await ca.text()).toBe(caCert);
+
+      await page.getByRole('button', { name: '装好了，再检查一次' }).click();
+      await page.locator('#again-line').getByText('还没有信任。安卓手机安装时要选「CA 证书」').waitFor();
+      expect(new URL(page.url()).protocol).toBe('http:');
+    } finally {
+      await browser.close();
+    }
   });
 
   it('a share link made while the app runs at http://localhost carries the public base and opens for a relative', async ({ expect }) => {

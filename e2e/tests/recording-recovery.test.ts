@@ -136,15 +136,23 @@ describe.concurrent('recordings that cannot be lost', () => {
     secureState(again.ctx).httpPort = port;
     await page.getByPlaceholder('例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…').fill('服务器重启时录的一段。');
     await page.getByRole('button', { name: '保存这段' }).click();
-    await page.getByText('共 1 段').waitFor({ timeout: 30_000 });
+    // The typed line and the recording, which reached the server meanwhile, are two entries.
+    await page.getByText('共 2 段').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '重新上传录音' }).waitFor({ state: 'detached' });
-    // Only a true message is left: no transcriber here, and nothing about audio waiting on the device.
-    expect(await errorLine(page).textContent()).not.toContain('这台设备上');
+    // Nothing about audio waiting on the device is left.
+    expect((await errorLine(page).count()) ? await errorLine(page).textContent() : '').not.toContain('这台设备上');
 
     const stored = await expectStoredOnce(stack, id, token, expect, 3_000, 15_000);
     const narratives = (await stack.call('GET', `/api/persons/${encodeURIComponent(id)}/narratives`, undefined, token)).body.items;
-    expect(narratives).toHaveLength(1);
-    expect(narratives[0]).toMatchObject({ content: '服务器重启时录的一段。', source: 'voice', audioUrl: stored.url });
+    // Typed while the audio waited, not heard from it: kept as typed text, the recording as its own entry.
+    expect(narratives).toHaveLength(2);
+    expect(narratives).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ content: '', source: 'voice', status: 'awaiting_transcript', audioUrl: stored.url }),
+        expect.objectContaining({ content: '服务器重启时录的一段。', source: 'text' }),
+      ]),
+    );
+    expect(narratives.find((n: { source: string }) => n.source === 'text').audioUrl).toBeUndefined();
     await context.close();
   });
 
@@ -165,7 +173,8 @@ describe.concurrent('recordings that cannot be lost', () => {
     expect(failed).toBe(2);
     await expectStoredOnce(stack, id, token, expect, 3_000, 15_000);
     // Saved after all: no message claims otherwise, and no card offers it again.
-    await expect.poll(async () => (await errorLine(page).textContent()) ?? '').not.toContain('这台设备上');
+    await page.locator('[data-testid="recording-saved"]').waitFor();
+    await expect.poll(async () => ((await errorLine(page).count()) ? await errorLine(page).textContent() : '') ?? '').not.toContain('这台设备上');
     expect(await page.locator('[data-testid="recovery-card"]').count()).toBe(0);
     await context.close();
   });

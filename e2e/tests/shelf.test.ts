@@ -99,7 +99,9 @@ describe('home shelf', () => {
     const token = await stack.register('shelf_plus');
     const { page } = await stack.open('/', { token });
     await page.getByText('还没有人生档案').waitFor();
-    await page.getByRole('button', { name: '新建档案' }).click();
+    // The empty shelf's one big button makes the first person; importing stays the smaller one.
+    expect(await page.getByRole('button', { name: '新建档案' }).count()).toBe(0);
+    await page.getByRole('button', { name: '＋ 新建人生档案' }).click();
     await page.waitForURL(`${stack.baseUrl}/capture`);
   });
 });

@@ -37,12 +37,13 @@ const GATE_EXEMPT_ROUTES = new Set([
   '/api/persons/:id/cover.svg',
   '/api/files/:id/:sig/:name',
   '/api/archives/:id/:expires/:sig/:name',
+  '/api/offline-books/:id/:expires/:sig/:name',
   '/api/fonts/:file',
 ]);
 
 function gateExempt(method: string, route: string): boolean {
   if (GATE_EXEMPT_ROUTES.has(route)) return true;
-  return method === 'GET' && route === '/api/share/:token';
+  return (method === 'GET' && route === '/api/share/:token') || (method === 'POST' && route === '/api/share/:token/open');
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -142,7 +143,7 @@ export async function buildApp(
       if (req.method === 'OPTIONS') {
         reply
           .header('Access-Control-Allow-Methods', 'GET, POST, PATCH, PUT, DELETE, HEAD, OPTIONS')
-          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, x-gate-token, x-content-sha256')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, x-gate-token, x-content-sha256, x-share-key')
           .header('Access-Control-Max-Age', '600')
           .code(204)
           .send();

@@ -36,7 +36,12 @@ const ready =
   hearer.kind === 'local'
     ? hearer.recognizer.prepare({ download: true, onProgress: progressPrinter(`正在下载语音识别模型（${hearer.recognizer.label}）`) })
     : Promise.resolve();
-console.log(`\n${await startReport(ctx.settings, { httpPort, httpsPort: secure?.port ?? null, httpsProblem })}\n`);
+console.log(`\n${await startReport(ctx.settings, {
+  httpPort,
+  httpsPort: secure?.port ?? null,
+  httpsProblem,
+  oldAuthority: Boolean(secureState(ctx).caCert) && secureState(ctx).constrained === false,
+})}\n`);
 void ready.then(() => {
   if (hearer.kind === 'local' && hearer.recognizer.state.kind !== 'downloading') console.log(hearingLine(ctx.settings));
 });

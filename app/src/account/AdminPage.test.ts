@@ -80,7 +80,14 @@ describe('AdminPage', () => {
   it('"查看内容" filters the narratives with the id percent-encoded, and "全部档案" drops the query', async () => {
     stubServer((path) =>
       path.startsWith('/api/admin/narratives')
-        ? { body: { items: [{ id: 'n1', personName: '王秀英', ownerUsername: 'family', seq: 7, hasAudio: true, content: '河边', source: 'voice' }] } }
+        ? {
+            body: {
+              items: [
+                { id: 'n1', personName: '王秀英', ownerUsername: 'family', seq: 7, hasAudio: true, content: '河边', source: 'voice' },
+                { id: 'n2', personName: '王秀英', ownerUsername: 'family', seq: 8, hasAudio: true, content: '', source: 'voice', status: 'awaiting_transcript', audioDurationMs: 95_000 },
+              ],
+            },
+          }
         : { status: 404 },
     );
     const w = await mountPage();
@@ -89,6 +96,8 @@ describe('AdminPage', () => {
     await flushPromises();
     expect(calls).toContain(`GET /api/admin/narratives?personId=${encodeURIComponent('p 1&x')}`);
     expect(w.text()).toContain('王秀英 · @family · #7 · 🎙含录音');
+    // A recording still waiting for its words is named, not shown as an empty row.
+    expect(w.findAll('.admin-row .content').map((c) => c.text())).toEqual(['河边', '录音 1 分 35 秒，待转写']);
     expect((w.get('select').element as HTMLSelectElement).value).toBe('p 1&x');
     await w.get('select').setValue('');
     await flushPromises();

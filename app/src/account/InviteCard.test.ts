@@ -31,6 +31,20 @@ describe('InviteCard', () => {
     expect(wrapper.find('[data-testid="qr-code"]').attributes('data-text')).toBe('https://192.168.1.20:8788/?invite=inv-9');
   });
 
+  it('puts the phone guide in the code when the server says a new phone needs it, and keeps the link as written', async () => {
+    const guide = 'http://192.168.1.20:8787/phone?to=%2F%3Finvite%3Dinv-9';
+    fakeServer({
+      'GET /api/admin/invitations': { body: { registration: 'invite', items: [] } },
+      'POST /api/admin/invitations': { status: 201, body: { token: 'inv-9', url: 'https://192.168.1.20:8788/?invite=inv-9', guideUrl: guide } },
+    });
+    const wrapper = mount(InviteCard);
+    await flushPromises();
+    await wrapper.find('button').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-testid="qr-code"]').attributes('data-text')).toBe(guide);
+    expect((wrapper.find('.invite-new input').element as HTMLInputElement).value).toBe('https://192.168.1.20:8788/?invite=inv-9');
+  });
+
   it('offers no invitations while registration is closed', async () => {
     fakeServer({ 'GET /api/admin/invitations': { body: { registration: 'closed', items: [] } } });
     const wrapper = mount(InviteCard);

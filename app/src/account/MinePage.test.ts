@@ -299,7 +299,7 @@ describe('MinePage settings and about', () => {
 });
 
 describe('MinePage: opening on a phone', () => {
-  it('shows the https address and its QR code from the server, asked for only when the row is opened', async () => {
+  it('shows the https address and a QR code of the phone guide, asked for only when the row is opened', async () => {
     replies['GET /api/server/addresses'] = {
       body: {
         https: true,
@@ -313,9 +313,10 @@ describe('MinePage: opening on a phone', () => {
     await flushPromises();
     const box = wrapper.find('[data-testid="phone-open"]');
     expect(box.find('[data-testid="phone-address"]').text()).toBe('https://192.168.1.20:8788');
-    expect(box.find('[data-testid="qr-code"]').attributes('data-text')).toBe('https://192.168.1.20:8788');
+    // The code opens the guide page, which goes on to the secure address on a phone that trusts it.
+    expect(box.find('[data-testid="qr-code"]').attributes('data-text')).toBe('http://192.168.1.20:8787/phone');
     expect(box.text()).toContain('https://family-pc.local:8788');
-    expect(box.text()).toContain('http://192.168.1.20:8787/phone');
+    expect(box.text()).toContain('新手机先看到装证书的步骤');
   });
 
   it.each([

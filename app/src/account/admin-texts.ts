@@ -1,7 +1,8 @@
-/** The calendar date of an ISO time stamp, or "—" when there is none. */
+import { localDay } from '../ui/dates';
+
+/** The calendar date of a time stamp where the family lives, or "—" when there is none. */
 export function dateText(stamp: unknown): string {
-  if (typeof stamp !== 'string' || stamp === '') return '—';
-  return stamp.slice(0, 10);
+  return localDay(stamp) || '—';
 }
 
 export function sizeText(size: unknown): string {

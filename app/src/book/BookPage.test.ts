@@ -276,8 +276,11 @@ describe('BookPage: sharing', () => {
   });
 
   it('shares the link the server built for relatives, and shows it with a copy button and its QR code', async () => {
-    const { wrapper, server } = await open();
+    const { wrapper, server } = await open(bookAnswer(), '/book/p1', {
+      'GET /api/persons/p1/book-options': { body: { hasShareLink: false, shareAudio: false, sharePdf: false } },
+    });
     const link = 'https://192.168.1.20:8788/s/tok-1';
+    expect(wrapper.find('[data-role="no-share-link"]').exists()).toBe(true);
     server.routes['POST /api/persons/p1/share'] = { body: { token: 'tok-1', url: link } };
     vi.mocked(platform.share).mockResolvedValue({ ok: true, method: 'native' });
     const writeText = vi.fn().mockResolvedValue(undefined);
@@ -287,6 +290,8 @@ describe('BookPage: sharing', () => {
     await wrapper.find('[data-action="share"]').trigger('click');
     await flushPromises();
     expect(platform.share).toHaveBeenCalledWith(expect.objectContaining({ url: link }));
+    // The print card no longer says there is no link.
+    expect(wrapper.find('[data-role="no-share-link"]').exists()).toBe(false);
     const card = wrapper.find('[data-testid="share-card"]');
     expect(card.find('[data-testid="share-link"]').text()).toBe(link);
     const qr = card.find('[data-testid="qr-code"]');

@@ -30,28 +30,35 @@ const shared = {
   stats: { chapterCount: 2, narrativeCount: 1, timelineCount: 1, totalChars: 9 },
 };
 
-/** A link whose book opens only with the right passphrase. */
+/** A link whose book opens only with the right passphrase, or with the reader key handed out for it. */
+let liveKey = 'key-1';
 function guarded(call: Call) {
-  const given = new URLSearchParams(call.search).get('password');
-  if (given === null) return failWith(401, '这本人生书需要访问口令', 'SHARE_PASSWORD_REQUIRED');
+  if (call.method === 'GET') {
+    if (call.headers['x-share-key'] === liveKey) return { body: { book: shared } };
+    return failWith(401, '这本人生书需要访问口令', 'SHARE_PASSWORD_REQUIRED');
+  }
+  const given = (call.body as { password?: string } | undefined)?.password;
+  if (!given) return failWith(401, '这本人生书需要访问口令', 'SHARE_PASSWORD_REQUIRED');
   if (given !== PASSPHRASE) return failWith(401, '口令不正确', 'SHARE_PASSWORD_INVALID');
-  return { body: { book: shared } };
+  return { body: { book: shared, readerKey: liveKey } };
 }
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
+  sessionStorage.clear();
+  liveKey = 'key-1';
 });
 
 async function open(handler: Handler) {
-  const server = fakeServer({ 'GET /api/share/tok-1': handler });
+  const server = fakeServer({ 'GET /api/share/tok-1': handler, 'POST /api/share/tok-1/open': handler });
   wrapper = (await mountScreen(SharePage, '/s/:token', '/s/tok-1')).wrapper;
   return { server, wrapper };
 }
 
 describe('SharePage', () => {
-  it('shows a book without passphrase at once, with the owner\'s theme and photo in the default fonts', async () => {
+  it('shows a book without passphrase at once, with the owner\'s theme, photo and chosen faces', async () => {
     const { wrapper } = await open({ body: { book: shared } });
     expect(wrapper.find('.passphrase').exists()).toBe(false);
     expect(wrapper.find('h1').text()).toBe('分享的书');
@@ -61,8 +68,8 @@ describe('SharePage', () => {
     expect(cover.props()).toMatchObject({
       themeKey: 'archive',
       photoUrl: `${BASE}/m/img1.jpg`,
-      nameFontKey: 'liujian',
-      oneLinerFontKey: 'mashan',
+      nameFontKey: 'zhimang',
+      oneLinerFontKey: 'longcang',
     });
     const archive = wrapper.find('.archive');
     expect(archive.find('.archive-no').text()).toBe('LY-2026-0001');
@@ -110,12 +117,33 @@ describe('SharePage', () => {
     await flushPromises();
     expect(card().exists()).toBe(false);
     expect(wrapper.find('.archive-name').text()).toBe('王秀兰');
-    // Blanks, "&" and Chinese characters travel as UTF-8 %XX forms.
-    expect(server.calls.map((c) => c.search)).toEqual([
-      '',
-      '?password=%E8%80%81%E5%AE%B6',
-      '?password=%E8%80%81%20%E5%AE%B6%26%E9%97%A8%E5%89%8D%2012',
+    // The passphrase goes in the body, never in an address.
+    expect(server.calls.map((c) => [c.method, c.search, c.body])).toEqual([
+      ['GET', '', undefined],
+      ['POST', '', { password: '老家' }],
+      ['POST', '', { password: PASSPHRASE }],
     ]);
+  });
+
+  it('keeps an opened book for the session: a reload opens it with the reader key, a changed passphrase asks again', async () => {
+    const first = await open(guarded);
+    await first.wrapper.find('.passphrase input').setValue(PASSPHRASE);
+    await first.wrapper.find('.passphrase .open').trigger('click');
+    await flushPromises();
+    expect(JSON.stringify(sessionStorage)).not.toContain(PASSPHRASE);
+    first.wrapper.unmount();
+
+    const again = await open(guarded);
+    expect(again.wrapper.find('.passphrase').exists()).toBe(false);
+    expect(again.wrapper.find('.archive-name').text()).toBe('王秀兰');
+    expect(again.server.calls.map((c) => [c.method, c.headers['x-share-key']])).toEqual([['GET', 'key-1']]);
+    again.wrapper.unmount();
+
+    // The family changed the passphrase: the old key is dropped and the card asks.
+    liveKey = 'key-2';
+    const later = await open(guarded);
+    expect(later.wrapper.find('.passphrase').exists()).toBe(true);
+    expect(sessionStorage.length).toBe(0);
   });
 
   it('loads without passphrase when Enter is pressed on an empty field', async () => {
@@ -127,7 +155,7 @@ describe('SharePage', () => {
 
   it('keeps the card for a later failure of another kind, with its message under the button', async () => {
     const { wrapper, server } = await open(guarded);
-    server.routes['GET /api/share/tok-1'] = failWith(429, '尝试太频繁，请稍后再试', 'RATE_LIMITED');
+    server.routes['POST /api/share/tok-1/open'] = failWith(429, '尝试太频繁，请稍后再试', 'RATE_LIMITED');
     await wrapper.find('.passphrase input').setValue('1');
     await wrapper.find('.passphrase .open').trigger('click');
     await flushPromises();

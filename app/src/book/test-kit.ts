@@ -12,6 +12,7 @@ export interface Call {
   path: string;
   search: string;
   body: unknown;
+  headers: Record<string, string>;
 }
 
 export interface Reply {
@@ -34,7 +35,7 @@ export function fakeServer(initial: Record<string, Handler> = {}) {
     const method = (init.method ?? 'GET').toUpperCase();
     const raw = init.body;
     const body = raw instanceof FormData ? raw : typeof raw === 'string' ? JSON.parse(raw) : undefined;
-    const call: Call = { method, path: u.pathname, search: u.search, body };
+    const call: Call = { method, path: u.pathname, search: u.search, body, headers: { ...((init.headers as Record<string, string> | undefined) ?? {}) } };
     calls.push(call);
     const handler = routes[`${method} ${u.pathname}`];
     const reply: Reply = !handler

@@ -184,7 +184,7 @@ describe('CapturePage: recording', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(1_700_000_000_000);
     const chunks = server.hold('PUT', CHUNK);
-    server.on('POST', FINISH, ok({ id: 'm1', kind: 'audio' }));
+    server.on('POST', FINISH, ok({ id: 'm1', kind: 'audio', durationMs: 153_000 }));
     server.on('POST', '/api/persons/p1/narratives', ok({ id: 'n1' }));
     const { wrapper } = await personScreen();
 
@@ -241,6 +241,11 @@ describe('CapturePage: recording', () => {
     // Finished once, with every chunk; no second upload of the whole recording.
     expect(server.to('POST', FINISH).map((c) => c.json)).toEqual([{ chunkCount: 3, narrativeIds: [] }]);
     expect(server.to('POST', '/api/persons/p1/media')).toHaveLength(0);
+    // Saved and said so, with its length; its words are in the box, so there is no offer to write them.
+    expect(wrapper.get('[data-testid="recording-saved"]').text()).toContain('录音已保存（2 分 33 秒），在「录音库」里');
+    expect(wrapper.text()).toContain('转出的文字在上面');
+    expect(hasButton(wrapper, '为这段录音写文字')).toBe(false);
+    expect(wrapper.text()).not.toContain('先录音或打字，再保存');
     expect(server.to('PUT', SESSION)[0].json).toEqual({ startedAt: new Date(1_700_000_000_000).toISOString(), sampleRate: 16000 });
     expect(await store.listSessions()).toEqual([]);
 
@@ -252,7 +257,8 @@ describe('CapturePage: recording', () => {
       audioMediaId: 'm1',
     });
     expect(field(wrapper).element.value).toBe('');
-    expect(server.to('GET', '/api/persons/p1/narratives')).toHaveLength(2);
+    // Loaded on opening, when the recording was saved, and after the text was.
+    expect(server.to('GET', '/api/persons/p1/narratives')).toHaveLength(3);
   });
 
   it('a save tapped while the recording is being finished waits for it and links it; the next text goes on its own', async () => {
@@ -278,6 +284,23 @@ describe('CapturePage: recording', () => {
     expect(server.to('POST', '/api/persons/p1/narratives')[1].json).toEqual({ content: '补充一句', source: 'text', audioMediaId: null });
   });
 
+  it('words heard from a recording, then cleared from the box by hand: what is typed instead stays typed', async () => {
+    server.on('PUT', CHUNK, ok({ transcript: { text: '听错的一句。' } }));
+    server.on('POST', FINISH, ok({ id: 'm4', durationMs: 5000 }));
+    server.on('POST', '/api/persons/p1/narratives', ok({ id: 'n1' }));
+    const { wrapper } = await personScreen();
+    await button(wrapper, '开始录音').trigger('click');
+    await settle();
+    await button(wrapper, '停止录音').trigger('click');
+    await settle();
+    expect(field(wrapper).element.value).toBe('听错的一句。');
+    await field(wrapper).setValue('');
+    await field(wrapper).setValue('我自己写的一句。');
+    await button(wrapper, '保存这段').trigger('click');
+    await settle();
+    expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({ content: '我自己写的一句。', source: 'text', audioMediaId: null });
+  });
+
   it('a chunk whose upload failed while recording is sent again at stop, transcribed then, and the session finishes with every chunk', async () => {
     server.on('PUT', CHUNK, fail(503, 'UNAVAILABLE', '服务器忙'), ok({ transcript: { text: '第二片' } }), ok({ transcript: { text: '补传的第一片' } }), ok({}));
     server.on('POST', FINISH, ok({ id: 'm5' }));
@@ -286,8 +309,12 @@ describe('CapturePage: recording', () => {
     await settle();
     fakePlatform.recorder.chunk();
     await settle();
-    expect(errorLine(wrapper).text()).toBe('第 1 片：暂时没传到服务器（服务器忙），这一片已存在这台设备上，停止录音后会再传。');
+    expect(wrapper.get('[data-testid="capture-status"]').text()).toBe('录音都存好了。有 1 片先留在这台设备上，停止后会再传。');
+    expect(errorLine(wrapper).exists()).toBe(false);
     fakePlatform.recorder.chunk();
+    await settle();
+    // The line follows what is still waiting.
+    expect(wrapper.get('[data-testid="capture-status"]').text()).toBe('录音都存好了。有 1 片先留在这台设备上，停止后会再传。');
     await settle();
     await button(wrapper, '停止录音').trigger('click');
     await settle();
@@ -297,7 +324,7 @@ describe('CapturePage: recording', () => {
     expect(server.to('POST', FINISH)[0].json).toEqual({ chunkCount: 3, narrativeIds: [] });
     expect(field(wrapper).element.value).toBe('第二片\n补传的第一片');
     expect(await store.listSessions()).toEqual([]);
-    // Saved after all: the message about the missing chunk is gone.
+    expect(wrapper.find('[data-testid="capture-status"]').exists()).toBe(false);
     expect(errorLine(wrapper).exists()).toBe(false);
   });
 
@@ -325,6 +352,12 @@ describe('CapturePage: recording', () => {
     await settle();
     expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({ content: '我家门口有棵槐树。', source: 'voice', audioMediaId: null });
     expect(errorLine(wrapper).text()).toBe('文字已保存。录音还在这台设备上，传到服务器后会自动和这段文字关联。');
+    expect((await store.listSessions())[0].narrativeIds).toEqual(['n7']);
+    // A second text before the audio arrives is the family's own: typed, and not named for the link.
+    await field(wrapper).setValue('这是我补充的话');
+    await button(wrapper, '保存这段').trigger('click');
+    await settle();
+    expect(server.to('POST', '/api/persons/p1/narratives')[1].json).toEqual({ content: '这是我补充的话', source: 'text', audioMediaId: null });
     expect((await store.listSessions())[0].narrativeIds).toEqual(['n7']);
 
     server.on('POST', FINISH, ok({ id: 'm8' }));
@@ -354,34 +387,84 @@ describe('CapturePage: recording', () => {
     expect(await store.listSessions()).toEqual([]);
   });
 
-  it('chunks that fail to transcribe say why and recording goes on', async () => {
+  it('chunk troubles that lose nothing share one quiet line under the banner; the recording goes on', async () => {
+    const troubles: Array<[string, string]> = [
+      ['NOT_IMPLEMENTED', '录音都存好了。这台电脑还不会转文字，录完可以自己写几句。'],
+      ['ASR_LOADING', '录音都存好了。电脑正在准备转文字，之后会自己转好。'],
+      ['ASR_BUSY', '录音都存好了。转文字有点忙，没转的可以之后在「录音库」里转。'],
+      ['ASR_TIMEOUT', '录音都存好了。转文字有点忙，没转的可以之后在「录音库」里转。'],
+      ['ASR_FAILED', '录音都存好了。有一片没转成文字，之后可以在「录音库」里再转。'],
+    ];
     server.on(
       'PUT',
       CHUNK,
-      ok({ transcript: { error: { code: 'NOT_IMPLEMENTED', message: '语音识别未配置' } } }),
-      ok({ transcript: { error: { code: 'ASR_FAILED', message: '识别失败：没有听出文字' } } }),
-      ok({ transcript: { error: { code: 'ASR_TIMEOUT', message: '识别超时' } } }),
-      ok({ transcript: { text: '第三片的话' } }),
+      ...troubles.map(([code]) => ok({ transcript: { error: { code, message: `${code} 的说明` } } })),
+      ok({ transcript: { text: '第六片的话' } }),
     );
     const { wrapper } = await personScreen();
     await button(wrapper, '开始录音').trigger('click');
     await settle();
+    const line = () => wrapper.findAll('[data-testid="capture-status"]');
+    expect(line().map((l) => l.text())).toEqual(['每满一分钟存好一片，不会丢。']);
     const rec = fakePlatform.recorder;
+    for (const [, said] of troubles) {
+      rec.chunk();
+      await settle();
+      expect(line().map((l) => l.text())).toEqual([said]);
+      expect(errorLine(wrapper).exists()).toBe(false);
+      expect(wrapper.findAll('.banner').map((b) => b.attributes('data-testid'))).toEqual(['recording-banner']);
+    }
     rec.chunk();
     await settle();
-    expect(errorLine(wrapper).text()).toBe('第 1 片：服务器还没有开启语音识别。录音已经保住了，不会丢。');
-    expect(button(wrapper, '停止录音').exists()).toBe(true);
-    rec.chunk();
-    await settle();
-    expect(errorLine(wrapper).text()).toBe('第 2 片：这段没听清，可以靠近一点、大声一点再说一遍。');
-    // A recogniser that ran out of time: the chunk itself arrived, and the message says so.
-    rec.chunk();
-    await settle();
-    expect(errorLine(wrapper).text()).toBe('第 3 片：这一片已经传到服务器，但转文字超时了。录音保存后，可以在「录音库」里整段「转录成文字」。');
-    rec.chunk();
-    await settle();
-    expect(field(wrapper).element.value).toBe('第三片的话');
+    expect(field(wrapper).element.value).toBe('第六片的话');
     expect(rec.stopCalls).toBe(0);
+  });
+
+  it('a recording without words: saved with its length, typed text after it stays typed, and text written for it is linked to it', async () => {
+    server.on('PUT', CHUNK, ok({ transcript: { error: { code: 'NOT_IMPLEMENTED', message: '没有语音识别' } } }));
+    server.on('POST', FINISH, ok({ id: 'm9', durationMs: 80_000 }), ok({ id: 'm10', durationMs: 45_000 }));
+    server.on('POST', '/api/persons/p1/narratives', ok({ id: 'n1' }));
+    const { wrapper } = await personScreen();
+    await button(wrapper, '开始录音').trigger('click');
+    await settle();
+    fakePlatform.recorder.chunk();
+    await settle();
+    await button(wrapper, '停止录音').trigger('click');
+    await settle();
+    const saved = wrapper.get('[data-testid="recording-saved"]');
+    expect(saved.text()).toContain('录音已保存（1 分 20 秒），在「录音库」里');
+    expect(wrapper.text()).not.toContain('先录音或打字，再保存');
+
+    await field(wrapper).setValue('妈妈说完以后，我想起来一件事');
+    await button(wrapper, '保存这段').trigger('click');
+    await settle();
+    expect(server.to('POST', '/api/persons/p1/narratives')[0].json).toEqual({
+      content: '妈妈说完以后，我想起来一件事',
+      source: 'text',
+      audioMediaId: null,
+    });
+
+    await button(wrapper, '为这段录音写文字').trigger('click');
+    await settle();
+    expect(wrapper.get('[data-testid="writing-for"]').text()).toContain('写的是「录音 1 分 20 秒」的内容');
+    expect(document.activeElement).toBe(field(wrapper).element);
+    await field(wrapper).setValue('讲的是外婆家的院子');
+    await button(wrapper, '保存这段').trigger('click');
+    await settle();
+    expect(server.to('POST', '/api/persons/p1/narratives')[1].json).toEqual({ content: '讲的是外婆家的院子', source: 'text', audioMediaId: 'm9' });
+    expect(wrapper.find('[data-testid="recording-saved"]').exists()).toBe(false);
+
+    // The choice can be taken back; then the text goes on its own.
+    await button(wrapper, '开始录音').trigger('click');
+    await settle();
+    await button(wrapper, '停止录音').trigger('click');
+    await settle();
+    await button(wrapper, '为这段录音写文字').trigger('click');
+    await button(wrapper, '不是，单独保存').trigger('click');
+    await field(wrapper).setValue('另起一段');
+    await button(wrapper, '保存这段').trigger('click');
+    await settle();
+    expect(server.to('POST', '/api/persons/p1/narratives')[2].json).toEqual({ content: '另起一段', source: 'text', audioMediaId: null });
   });
 
   it('a recording stopped before any audio stores nothing; typed text goes as text', async () => {
@@ -565,12 +648,19 @@ describe('CapturePage: the narratives card', () => {
         items: [
           narrative({ source: 'voice', audioUrl: '/media/a1.wav', updatedAt: '2026-01-03T00:00:00.000Z' }),
           narrative({ id: 'n2', content: '第二段', source: 'other', status: 'pending_transcription' }),
+          narrative({ id: 'n3', content: '', source: 'voice', status: 'awaiting_transcript', audioUrl: '/media/a3.wav', audioDurationMs: 153_400 }),
         ],
       }),
     );
     const { wrapper } = await personScreen();
     const rows = wrapper.findAll('[data-testid="narrative"]');
-    expect(rows.map((r) => r.get('.num').text())).toEqual(['#1', '#2']);
+    expect(rows.map((r) => r.get('.num').text())).toEqual(['#1', '#2', '#3']);
+    // A recording kept without words yet is an entry of its own, named by its length, with its player.
+    expect(rows[2].get('.content').text()).toBe('录音 2 分 33 秒，待转写');
+    expect(rows[2].findAll('.tag').map((t) => t.text())).toEqual(['待转写']);
+    expect(rows[2].get('audio').attributes('src')).toBe(`${BASE}/media/a3.wav`);
+    expect(rows[2].findAll('button').map((b) => b.text())).toEqual(['写文字', '删除']);
+    expect(wrapper.text()).toContain('共 3 段');
     expect(rows[0].findAll('.tag').map((t) => t.text())).toEqual(['语音转写', '已修改']);
     expect(rows[0].get('audio').attributes('src')).toBe(`${BASE}/media/a1.wav`);
     expect(rows[0].get('audio').attributes('preload')).toBe('metadata');

@@ -17,7 +17,7 @@ const PERSONA = '/api/persons/p1/persona';
 const rec = (over: Record<string, unknown> = {}) => ({
   id: 'm1',
   kind: 'audio',
-  originalName: 'recording-1.wav',
+  originalName: `recording-${new Date(2024, 2, 5, 9, 7).getTime()}.wav`,
   size: 1536,
   createdAt: new Date(2024, 2, 5, 9, 7).toISOString(),
   url: '/media/m1.wav',
@@ -73,7 +73,7 @@ describe('RecordingsPage', () => {
         items: [
           rec({ transcribed: true, usedForVoice: true, transcriptSnippet: '我出生在河南' }),
           rec({ id: 'm2', originalName: undefined, size: 1048576, createdAt: 'kaputt', durationMs: 0, url: 'media/m2.wav' }),
-          rec({ id: 'm3', size: 1023, durationMs: 1499 }),
+          rec({ id: 'm3', originalName: '奶奶讲老房子.m4a', size: 1023, durationMs: 1499 }),
         ],
       }),
     );
@@ -83,7 +83,8 @@ describe('RecordingsPage', () => {
     await flushPromises();
     expect(wrapper.text()).toContain('全部录音 3 段');
     const [a, b, c] = blocks(wrapper);
-    expect(a.get('.name').text()).toBe('recording-1.wav');
+    // Recorded in the app: named by when and how long; a file the family chose keeps its own name.
+    expect(a.get('.name').text()).toBe('2024年3月5日 09:07 的录音 · 2 秒');
     expect(a.get('.head .small').text()).toBe('1.5 KB · 2024-03-05 09:07');
     expect(a.get('audio').attributes('src')).toBe(`${BASE}/media/m1.wav`);
     expect(a.get('audio').attributes('preload')).toBe('metadata');
@@ -96,6 +97,7 @@ describe('RecordingsPage', () => {
     expect(b.findAll('.badge').map((x) => x.text())).toEqual(['未转录']);
     expect(b.find('.snippet').exists()).toBe(false);
     expect(b.findAll('button').map((x) => x.text())).toEqual(['转录成文字', '用作数字人音色', '删除']);
+    expect(c.get('.name').text()).toBe('奶奶讲老房子.m4a');
     expect(c.get('.head .small').text()).toContain('1023 B');
     expect(c.findAll('.badge').map((x) => x.text())).toEqual(['未转录', '1 秒']);
     expect(consentCard(wrapper).exists()).toBe(false);

@@ -119,7 +119,7 @@ describe('the device store and a session', () => {
     expect((await store.getSession(live.id))?.chunks.map((c) => c.uploaded)).toEqual([true, false, false]);
 
     const result = await saveSession(server.api, store, live.id);
-    expect(result).toEqual({ mediaId: 'media-1' });
+    expect(result).toEqual({ mediaId: 'media-1', durationMs: 300 });
     expect(server.calls.filter((c) => c.includes('/chunks/')).map((c) => c.split('/').pop())).toEqual(['1', '2', '2', '3']);
     expect([...server.held.keys()].sort()).toEqual([1, 2, 3]);
     expect(await store.getSession(live.id)).toBeUndefined();
@@ -135,7 +135,7 @@ describe('the device store and a session', () => {
       s.chunks.forEach((c) => (c.uploaded = true));
     });
     server.held.set(1, { sha: (await store.getSession(live.id))!.chunks[0].sha256, bytes: chunkWav(5) });
-    expect(await saveSession(server.api, store, live.id)).toEqual({ mediaId: 'media-1' });
+    expect(await saveSession(server.api, store, live.id)).toEqual({ mediaId: 'media-1', durationMs: 200 });
     expect(server.held.get(2)?.bytes).toEqual(chunkWav(6));
     expect(server.calls.filter((c) => c.startsWith('POST'))).toHaveLength(2);
   });
@@ -189,7 +189,7 @@ describe('the device store and a session', () => {
     expect(moves).toEqual([live.id]);
     expect((await store.listSessions()).map((s) => s.chunks.length)).toEqual([3]);
 
-    expect(await saveSession(server.api, store, live.id)).toEqual({ mediaId: 'media-1' });
+    expect(await saveSession(server.api, store, live.id)).toEqual({ mediaId: 'media-1', durationMs: 300 });
     expect([1, 2, 3].map((i) => server.held.get(i)?.bytes)).toEqual([chunkWav(1), chunkWav(2), chunkWav(3)]);
     expect(await store.listSessions()).toEqual([]);
     expect(await disk.listSessions()).toEqual([]);

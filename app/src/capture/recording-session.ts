@@ -193,7 +193,7 @@ export interface SaveOptions {
   onChunkAnswer?: (index: number, answer: ChunkAnswer) => void;
 }
 
-export type SaveResult = { mediaId: string } | { empty: true };
+export type SaveResult = { mediaId: string; durationMs: number } | { empty: true };
 
 /**
  * Sends what the server is missing and finishes the session; the device copy is removed only after the
@@ -222,12 +222,12 @@ export async function saveSession(api: Api, store: RecordingStore, id: string, o
   }
   const finish = async () => {
     const current = (await store.getSession(id)) ?? session!;
-    return api.post<{ id?: unknown }>(`${sessionPath(current)}/finish`, {
+    return api.post<{ id?: unknown; durationMs?: unknown }>(`${sessionPath(current)}/finish`, {
       chunkCount: current.chunks.length,
       narrativeIds: current.narrativeIds,
     });
   };
-  let answer: { id?: unknown };
+  let answer: { id?: unknown; durationMs?: unknown };
   try {
     answer = await finish();
   } catch (err) {
@@ -240,7 +240,8 @@ export async function saveSession(api: Api, store: RecordingStore, id: string, o
   const mediaId = typeof answer?.id === 'string' ? answer.id : '';
   if (!mediaId) throw new Error('服务器没有返回保存好的录音');
   await store.deleteSession(id);
-  return { mediaId };
+  const durationMs = typeof answer.durationMs === 'number' && Number.isFinite(answer.durationMs) ? answer.durationMs : session.chunks.reduce((sum, c) => sum + c.durationMs, 0);
+  return { mediaId, durationMs };
 }
 
 /** Forgets a session on the device, and on the server when it is reachable. */

@@ -53,3 +53,37 @@ export function lengthText(durationMs: number): string {
 export function uploadFailureText(err: unknown): string {
   return err instanceof ApiError && err.isNetworkError ? '连不上服务器' : messageOf(err, '未知错误');
 }
+
+/** A narrative that is so far only a recording, as every list names it. */
+export function awaitingText(durationMs: unknown): string {
+  const ms = finiteNumber(durationMs);
+  return ms !== null && ms > 0 ? `录音 ${lengthText(ms)}，待转写` : '录音，待转写';
+}
+
+export const AWAITING_TRANSCRIPT = 'awaiting_transcript';
+
+/**
+ * A recording's name in lists: the family's own file name, or for one recorded in the app its date and
+ * length ("12月31日 20:15 的录音 · 2 分 33 秒") instead of the name the device gave it; empty when nothing is known.
+ */
+export function recordingName(originalName: unknown, createdAt: unknown, durationMs: unknown): string {
+  const name = typeof originalName === 'string' ? originalName.trim() : '';
+  if (name && !/^recording-\d+\.wav$/i.test(name)) return name;
+  const stamp = /^recording-(\d+)\.wav$/i.exec(name)?.[1];
+  const when = shortDateText(stamp ? Number(stamp) : createdAt);
+  const ms = finiteNumber(durationMs);
+  const length = ms !== null && ms > 0 ? ` · ${lengthText(ms)}` : '';
+  // Nothing known at all: the caller says it its own way.
+  if (!when && !length) return '';
+  return `${when ? `${when} 的录音` : '录音'}${length}`;
+}
+
+/** "12月31日 20:15", with the year when it is not this year's. */
+export function shortDateText(value: unknown, now = new Date()): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  if (value === '') return '';
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return '';
+  const year = date.getFullYear() === now.getFullYear() ? '' : `${date.getFullYear()}年`;
+  return `${year}${date.getMonth() + 1}月${date.getDate()}日 ${two(date.getHours())}:${two(date.getMinutes())}`;
+}

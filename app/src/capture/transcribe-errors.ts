@@ -28,3 +28,22 @@ export function describeTranscribeError(failure: unknown, label = ''): string {
   if (msg.includes('识别失败')) return `${lead}这段没听清，可以靠近一点、大声一点再说一遍。`;
   return lead + msg;
 }
+
+/**
+ * The one quiet line shown while recording when a chunk's text did not come back. Its audio is stored either
+ * way, so nothing here asks the family to act mid-story.
+ */
+export function chunkStatusText(failure: unknown): string {
+  const code = field(failure, 'code');
+  if (code === 'NOT_IMPLEMENTED') return '录音都存好了。这台电脑还不会转文字，录完可以自己写几句。';
+  if (code === 'ASR_LOADING') return '录音都存好了。电脑正在准备转文字，之后会自己转好。';
+  if (code === 'ASR_BUSY' || code === 'ASR_TIMEOUT') return '录音都存好了。转文字有点忙，没转的可以之后在「录音库」里转。';
+  return '录音都存好了。有一片没转成文字，之后可以在「录音库」里再转。';
+}
+
+/** The same line when chunks wait on the device for the network. */
+export function chunksKeptText(count: number): string {
+  return `录音都存好了。有 ${count} 片先留在这台设备上，停止后会再传。`;
+}
+
+export const CHUNK_STATUS_DEFAULT = '每满一分钟存好一片，不会丢。';

@@ -1,11 +1,11 @@
-import { ref, onScopeDispose } from 'vue';
+import { ref, onScopeDispose, watch } from 'vue';
 import { api, seg, messageOf } from '../connection/api';
 import { uploadFailureText } from './recording-texts';
 import { text } from '../connection/records';
 import { currentServerBase } from '../connection/server-base';
 import { platform } from '../platform';
 import type { PcmRecorder } from '../platform';
-import { describeTranscribeError } from './transcribe-errors';
+import { CHUNK_STATUS_DEFAULT, chunkStatusText, chunksKeptText } from './transcribe-errors';
 import { keptInPageOnly, storeKeepsOnDevice, type RecordingStore } from './recording-store';
 import { LiveRecording, startOnServer, uploadChunk, type ChunkAnswer } from './recording-session';
 import {
@@ -26,9 +26,6 @@ export const RETRY_DELAYS_MS = [5000, 10000, 20000, 30000];
 export function recordingKeptText(reason: string): string {
   return `录音还在这台设备上，没有传到服务器（${reason}）。网络或服务器恢复后会自动重新上传，也可以点「重新上传录音」。`;
 }
-export function transcriptTimeoutText(k: number): string {
-  return `第 ${k} 片：这一片已经传到服务器，但转文字超时了。录音保存后，可以在「录音库」里整段「转录成文字」。`;
-}
 export const TEXT_SAVED_AUDIO_PENDING = '文字已保存。录音还在这台设备上，传到服务器后会自动和这段文字关联。';
 export const DEVICE_FULL_WARNING =
   '这台设备的存储空间满了：从现在起录音只在这一页里，照常一片一片传到服务器。请不要关闭或刷新页面，录音保存好之后再腾出空间。';
@@ -43,6 +40,8 @@ export interface NarrationCaptureOptions {
   onSaved: () => void;
   /** A chunk's transcript was added to the text. */
   onTranscript?: (piece: string) => void;
+  /** A stopped recording reached the server (it is listed among the narratives from then on). */
+  onRecordingSaved?: () => void;
   timers?: Pick<typeof globalThis, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
   now?: () => number;
   /** Where `online` is heard; the window unless given. */
@@ -50,6 +49,14 @@ export interface NarrationCaptureOptions {
 }
 
 type WholeUpload = 'stored' | 'failed' | 'none';
+
+/** The recording just stopped and stored, as the screen names it. */
+export interface SavedRecording {
+  mediaId: string;
+  durationMs: number;
+  /** Whether any of its words came back as text into the box. */
+  heard: boolean;
+}
 
 /**
  * The input of the capture screen: typed text, live dictation and chunked recording, and keeping the text
@@ -73,6 +80,11 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
   /** The stopped recording of this screen that is still only on the device. */
   const unsavedSession = ref<string | null>(null);
   const retrying = ref(false);
+  /** The quiet line under the recording banner: chunk troubles that lose nothing. */
+  const status = ref('');
+  const savedRecording = ref<SavedRecording | null>(null);
+  /** The saved recording the typed text is meant for, once the family chose to write it. */
+  const writingFor = ref<SavedRecording | null>(null);
 
   let recorder: PcmRecorder | null = null;
   let live: LiveRecording | null = null;
@@ -92,6 +104,16 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
   // Chunks whose transcript came back; the others ask for one when they are sent again at stop.
   const transcribed = new Set<number>();
   let wholeUpload: Promise<WholeUpload> | null = null;
+  // The recording whose transcript is in the box; only such text is filed as a recording's words.
+  let heardFrom: string | null = null;
+  const mediaOfSession = new Map<string, string>();
+  // Chunks of the running recording waiting on the device for the network.
+  const keptChunks = new Set<number>();
+
+  // A box emptied by hand holds none of a recording's words any more; what is typed next is the family's own.
+  watch(inputText, (now) => {
+    if (!now.trim()) heardFrom = null;
+  });
 
   function appendText(piece: string): void {
     inputText.value = inputText.value ? `${inputText.value}\n${piece}` : piece;
@@ -108,20 +130,19 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     options.onError(message);
   }
 
-  function applyAnswer(k: number, answer: ChunkAnswer): void {
+  function applyAnswer(sessionId: string, answer: ChunkAnswer): void {
     if (disposed) return;
     const transcript = answer?.transcript;
     if (!transcript) return;
     if (transcript.error) {
       // The audio of this chunk reached the server with this very answer; only its text is missing.
-      const { code, message } = transcript.error;
-      const late = code === 'ASR_TIMEOUT' || /超时|timeout|econn/i.test(typeof message === 'string' ? message : '');
-      showError(late ? transcriptTimeoutText(k) : describeTranscribeError(transcript.error, `第 ${k} 片`));
+      status.value = chunkStatusText(transcript.error);
       return;
     }
     const piece = text(transcript.text).trim();
     if (!piece) return;
     appendText(piece);
+    heardFrom = sessionId;
     options.onTranscript?.(piece);
   }
 
@@ -142,9 +163,12 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
         if (!record) return;
         const answer = await uploadChunk(api, store, record, meta, !disposed);
         transcribed.add(k);
-        applyAnswer(k, answer);
-      } catch (err) {
-        showError(`第 ${k} 片：暂时没传到服务器（${uploadFailureText(err)}），这一片已存在这台设备上，停止录音后会再传。`, true);
+        if (keptChunks.delete(k) && keptChunks.size === 0 && !disposed) status.value = CHUNK_STATUS_DEFAULT;
+        applyAnswer(session.id, answer);
+      } catch {
+        // Kept on the device and sent again at the stop: worth a line, not an alarm.
+        keptChunks.add(k);
+        if (!disposed) status.value = chunksKeptText(keptChunks.size);
       }
     })().finally(() => pendingChunks.delete(job));
     pendingChunks.add(job);
@@ -176,6 +200,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     sessionsInHand.add(session.id);
     const releaseLock = holdRecordingLock(session.id);
     transcribed.clear();
+    keptChunks.clear();
     let started: PcmRecorder;
     const onServer = (async () => {
       const record = await store.getSession(session.id);
@@ -218,6 +243,9 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     recording.value = true;
     chunkCount.value = 0;
     elapsedSec.value = 0;
+    status.value = CHUNK_STATUS_DEFAULT;
+    savedRecording.value = null;
+    writingFor.value = null;
     if (!storeKeepsOnDevice()) showError(PAGE_ONLY_WARNING);
     let writeFailureShown = false;
     clock = timers.setInterval(() => {
@@ -258,7 +286,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
         transcribe: (k) => !disposed && !transcribed.has(k),
         onChunkAnswer: (k, answer) => {
           transcribed.add(k);
-          applyAnswer(k, answer);
+          applyAnswer(id, answer);
         },
       });
       if (unsavedSession.value === id) unsavedSession.value = null;
@@ -268,8 +296,13 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       if (clearOnSave && !disposed) options.onError('');
       clearOnSave = false;
       if (!('mediaId' in result)) return 'none';
+      mediaOfSession.set(id, result.mediaId);
       // Only the newest recording is linked to the text; an older save that ends late is left alone.
-      if (seq === uploadSeq) lastRecording.value = result.mediaId;
+      if (seq === uploadSeq) {
+        lastRecording.value = result.mediaId;
+        if (!disposed) savedRecording.value = { mediaId: result.mediaId, durationMs: result.durationMs, heard: heardFrom === id };
+      }
+      if (!disposed) options.onRecordingSaved?.();
       return 'stored';
     } catch (err) {
       if (disposed) {
@@ -320,6 +353,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     if (!recording.value || !running || !session) return;
     recording.value = false;
     level.value = 0;
+    status.value = '';
     stopClock();
     elapsedSec.value = 0;
     stopping.value = true;
@@ -357,6 +391,8 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     }
     if (recording.value || starting.value || stopping.value || saving.value) return;
     options.onError('');
+    // Dictation replaces the box: what it holds from then on is not a recording's words.
+    heardFrom = null;
     const token = {};
     speechToken = token;
     let ended = false;
@@ -416,12 +452,15 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       const sent = inputText.value;
       const content = sent.trim();
       if (!content) return;
-      const linked = lastRecording.value;
-      const waiting = linked ? null : unsavedSession.value;
+      // Text is a recording's only when its words came from that recording, or the family wrote it for one.
+      const heard = heardFrom;
+      const chosen = writingFor.value;
+      const linked = chosen ? chosen.mediaId : heard ? (mediaOfSession.get(heard) ?? null) : null;
+      const waiting = !chosen && heard && !linked && unsavedSession.value === heard ? heard : null;
       const stored = await api.post<{ id?: unknown }>(`/api/persons/${seg(person)}/narratives`, {
         content,
-        source: linked || waiting ? 'voice' : 'text',
-        audioMediaId: linked ?? null,
+        source: !chosen && (linked || waiting) ? 'voice' : 'text',
+        audioMediaId: linked,
       });
       const narrativeId = text(stored?.id);
       if (waiting && narrativeId) {
@@ -432,13 +471,24 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       // Text that arrived meanwhile (a late transcript) stays for the next narrative.
       const current = inputText.value;
       inputText.value = current === sent ? '' : current.startsWith(sent) ? current.slice(sent.length).replace(/^[\r\n]+/, '') : current;
-      if (lastRecording.value === linked) lastRecording.value = null;
+      // The recording's words are filed; what is typed next is the family's own.
+      if (heardFrom === heard && !inputText.value.trim()) heardFrom = null;
+      if (chosen && writingFor.value === chosen) writingFor.value = null;
+      if (linked && savedRecording.value?.mediaId === linked) savedRecording.value = null;
       options.onSaved();
     } catch (err) {
       if (!disposed) options.onError(messageOf(err, '保存失败'));
     } finally {
       saving.value = false;
     }
+  }
+
+  /** The family chose to write the words of the recording just saved. */
+  function writeForSaved(): void {
+    if (savedRecording.value && !recording.value) writingFor.value = savedRecording.value;
+  }
+  function cancelWriting(): void {
+    writingFor.value = null;
   }
 
   function dispose(): void {
@@ -482,6 +532,11 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     lastRecording,
     unsavedSession,
     retrying,
+    status,
+    savedRecording,
+    writingFor,
+    writeForSaved,
+    cancelWriting,
     retryUnsaved,
     toggleRecording,
     startRecording,

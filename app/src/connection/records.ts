@@ -29,6 +29,7 @@ export interface Narrative {
   createdAt?: string;
   updatedAt?: string;
   audioUrl?: string;
+  audioDurationMs?: number;
 }
 
 export interface ChapterRecording {
@@ -65,6 +66,7 @@ export interface MediaItem {
   originalName?: string;
   size?: number;
   createdAt?: string;
+  durationMs?: number;
 }
 
 export interface BookStats {

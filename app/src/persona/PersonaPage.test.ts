@@ -90,7 +90,7 @@ describe('PersonaPage load', () => {
     );
     expect(errorLine(wrapper).exists()).toBe(false);
     const rows = wrapper.findAll('[data-testid="consent-row"]');
-    expect(rows.map((r) => r.text())).toEqual(['王秀兰 · 仅肖像 授权人 李明撤回', '王秀兰 · odd 授权人 李明（已撤回）']);
+    expect(rows.map((r) => r.text())).toEqual(['王秀兰 · 仅肖像 签字人 李明撤回', '王秀兰 · odd 签字人 李明（已撤回）']);
     expect(card(wrapper, 'consent-banner').text()).toContain('尚未取得完整授权');
     expect(card(wrapper, 'language-banner').text()).toBe('尚未抽取。有口述内容后点下方按钮生成。');
     expect(card(wrapper, 'voice-banner').text()).toBe('尚未克隆音色。');
@@ -270,7 +270,7 @@ describe('voice, profile and package', () => {
     const { wrapper } = await open();
     await button(wrapper, '从口述抽取语言特征').trigger('click');
     await flushPromises();
-    expect(card(wrapper, 'language-banner').text()).toBe('已用本地分析生成（LLM 未生效）：降级');
+    expect(card(wrapper, 'language-banner').text()).toBe('已用这台电脑自己的规则整理（没有连上 AI 服务）：没有说明原因');
     expect(wrapper.findAll('.profile-rows dd').map((d) => d.text())).toEqual(['慢慢来', '—', '—', '短句']);
     await button(wrapper, '重新抽取语言特征').trigger('click');
     await flushPromises();
@@ -281,22 +281,22 @@ describe('voice, profile and package', () => {
   it('the package needs the voice consent and a recording; deleting the last one turns it off', async () => {
     serve({ persona: persona({ voice: true }), media: [audio('a1')] });
     server.on('POST', `${P}/avatar-package`, ok({ package: { estimatedCostCny: { voiceClone: 30, videoPerMinute: { min: 8 } } } }));
-    server.on('POST', `${P}/avatar-render`, ok({}));
+    server.on('POST', `${P}/avatar-render`, ok({ jobId: 'j1' }));
     server.on('DELETE', '/api/media/a1', ok({}));
     const { wrapper } = await open();
-    await button(wrapper, '生成数字人参数包').trigger('click');
+    await button(wrapper, '整理数字人资料包').trigger('click');
     await flushPromises();
-    expect(card(wrapper, 'notice-line').text()).toBe('参数包已生成');
+    expect(card(wrapper, 'notice-line').text()).toBe('资料包已整理好');
     expect(wrapper.findAll('[data-testid="interview-prompts"] li')).toHaveLength(0);
     expect(card(wrapper, 'cost-line').text()).toBe('预估成本：音色克隆 30 元， 数字人视频 8– 元/分钟');
-    await button(wrapper, '提交数字人渲染任务（queued）').trigger('click');
+    await button(wrapper, '交给数字人服务制作').trigger('click');
     await flushPromises();
-    expect(card(wrapper, 'notice-line').text()).toBe('渲染任务已提交（queued），等待渲染服务接入');
+    expect(card(wrapper, 'notice-line').text()).toBe('已排上队。这台电脑还没有接入数字人服务，接入以后才会开始制作。');
     await wrapper.get('[data-testid="sample-row"] button').trigger('click');
     await flushPromises();
     expect(card(wrapper, 'read-along-card').text()).toContain('还没有录音样本。数字人需要至少 1 段本人录音。');
     expect(disabled(wrapper, '需要：音色授权 + 至少 1 段录音')).toBe(true);
-    expect(disabled(wrapper, '提交数字人渲染任务（queued）')).toBe(true);
+    expect(disabled(wrapper, '交给数字人服务制作')).toBe(true);
     expect(wrapper.get<HTMLSelectElement>('select[name="cloneSample"]').element.value).toBe('');
   });
 });

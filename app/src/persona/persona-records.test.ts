@@ -45,8 +45,8 @@ describe('generation replies', () => {
 describe('profile and voiceprint banners', () => {
   it.each([
     [{}, 'info', '尚未抽取。有口述内容后点下方按钮生成。'],
-    [{ status: 'ready', degraded: true }, 'warning', '已用本地分析生成（LLM 未生效）：降级'],
-    [{ status: 'ready', degraded: true, reason: '未配置密钥' }, 'warning', '已用本地分析生成（LLM 未生效）：未配置密钥'],
+    [{ status: 'ready', degraded: true }, 'warning', '已用这台电脑自己的规则整理（没有连上 AI 服务）：没有说明原因'],
+    [{ status: 'ready', degraded: true, reason: '未配置密钥' }, 'warning', '已用这台电脑自己的规则整理（没有连上 AI 服务）：未配置密钥'],
     [{ status: 'ready', sourceNarrativeCount: 4 }, 'ok', '已由 AI 抽取，共参考 4 段口述。'],
   ])('language profile %j', (value, tone, text) => {
     expect(languageBanner(normalizeLanguageProfile(value))).toEqual({ tone, text });

@@ -176,7 +176,7 @@ export function videoCharacterBanner(sheet: CharacterSheet): ToneText {
 
 export function languageBanner(profile: LanguageProfile): ToneText {
   if (profile.status !== 'ready') return { tone: 'info', text: '尚未抽取。有口述内容后点下方按钮生成。' };
-  if (profile.degraded) return { tone: 'warning', text: `已用本地分析生成（LLM 未生效）：${profile.reason || '降级'}` };
+  if (profile.degraded) return { tone: 'warning', text: `已用这台电脑自己的规则整理（没有连上 AI 服务）：${profile.reason || '没有说明原因'}` };
   return { tone: 'ok', text: `已由 AI 抽取，共参考 ${profile.sourceNarrativeCount} 段口述。` };
 }
 

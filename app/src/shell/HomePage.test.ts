@@ -129,6 +129,9 @@ describe('HomePage', () => {
     expect(wrapper.text()).toContain('还没有人生档案');
     expect(wrapper.text()).toContain('把老人的一段话，变成一本有封面、有目录、有章节的书');
     expect(wrapper.find('.person').exists()).toBe(false);
+    // One labelled way to begin, bigger than importing a package.
+    expect(wrapper.get('[data-action="first-person"]').text()).toBe('＋ 新建人生档案');
+    expect(wrapper.find('.fab').exists()).toBe(false);
   });
 
   it('offers the continue card only for the remembered person when the list has it', async () => {
@@ -156,8 +159,8 @@ describe('HomePage', () => {
     await wrapper.get('.person').trigger('click');
     expect(currentPersonId.value).toBe('x y');
     expect(push).toHaveBeenLastCalledWith('/capture/x%20y');
-    const fab = wrapper.get('button[aria-label="新建档案"]');
-    expect(fab.text()).toBe('＋');
+    const fab = wrapper.get('.fab');
+    expect(fab.text()).toBe('＋ 新建档案');
     await fab.trigger('click');
     expect(push).toHaveBeenLastCalledWith('/capture');
   });

@@ -59,7 +59,7 @@ describe('VideoPage', () => {
     await button(wrapper, '生成分镜脚本').trigger('click');
     await flushPromises();
     expect(byId(wrapper, 'notice-line').text()).toBe('分镜脚本已生成');
-    expect(byId(wrapper, 'storyboard-summary').text()).toBe('共 1 个镜头，总时长约 0 分钟， 预估渲染成本 1 元');
+    expect(byId(wrapper, 'storyboard-summary').text()).toBe('共 1 个镜头，总时长约 0 分钟');
     expect(byId(wrapper, 'scene').text()).toBe(`1童年约 16 秒${'甲'.repeat(70)}…`);
     expect(button(wrapper, '需先登记音色授权').attributes('disabled')).toBeDefined();
     await button(wrapper, '去数字人页登记授权 →').trigger('click');
@@ -86,17 +86,17 @@ describe('VideoPage', () => {
     await button(wrapper, RENDER).trigger('click');
     await flushPromises();
     expect(byId(wrapper, 'notice-line').text()).toBe('渲染任务已提交，正在合成旁白与画面…');
-    expect(byId(wrapper, 'job-line').text()).toBe('任务 已提交 · 0%');
+    expect(byId(wrapper, 'job-line').text()).toBe('已提交 · 0%');
     expect(button(wrapper, '渲染中…').attributes('disabled')).toBeDefined();
     await vi.advanceTimersByTimeAsync(2000);
     await flushPromises();
-    expect(byId(wrapper, 'job-line').text()).toBe('任务 已提交 · 0%');
+    expect(byId(wrapper, 'job-line').text()).toBe('已提交 · 0%');
     await vi.advanceTimersByTimeAsync(2000);
     await flushPromises();
     expect(byId(wrapper, 'queue-line').text()).toBe('排队中：前面还有 1 个回忆片在合成');
     await vi.advanceTimersByTimeAsync(2000);
     await flushPromises();
-    expect(byId(wrapper, 'job-line').text()).toBe('任务 running · 0%');
+    expect(byId(wrapper, 'job-line').text()).toBe('正在做 · 0%');
     expect(wrapper.find('[data-testid="queue-line"]').exists()).toBe(false);
     server.on(
       'GET',
@@ -105,12 +105,12 @@ describe('VideoPage', () => {
     );
     await vi.advanceTimersByTimeAsync(2000);
     await flushPromises();
-    expect(byId(wrapper, 'job-line').text()).toBe('任务 succeeded · 100%');
+    expect(byId(wrapper, 'job-line').text()).toBe('做好了 · 100%');
     expect(byId(wrapper, 'notice-line').text()).toBe('回忆片已生成，见下方列表');
     const rows = wrapper.findAll('[data-testid="video-row"]');
     expect(rows[0].text()).toBe('王秀兰的回忆片 · 1.5 分钟');
     expect(rows[0].get('video').attributes()).toMatchObject({ src: `${BASE}/media/v1.mp4`, controls: '' });
-    expect(rows[1].text()).toBe('旧片 · failed失败：未知原因');
+    expect(rows[1].text()).toBe('旧片 · 没做成失败：未知原因');
     expect(button(wrapper, RENDER).attributes('disabled')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(6000);
     expect(server.to('GET', '/api/jobs/j%2F1')).toHaveLength(4);

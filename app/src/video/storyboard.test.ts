@@ -3,9 +3,9 @@ import { narrationCut, normalizeVideoPackage, normalizeVideos, storyboardSummary
 
 describe('storyboard', () => {
   it.each([
-    [{ scenes: [{}, {}, {}], totalDurationSec: 150, estimatedCostCny: 12.5 }, '共 3 个镜头，总时长约 3 分钟， 预估渲染成本 12.5 元'],
-    [{ scenes: [{}], totalDurationSec: 89, estimatedCostCny: 0 }, '共 1 个镜头，总时长约 1 分钟， 预估渲染成本 0 元'],
-    [{}, '共 0 个镜头，总时长约 0 分钟， 预估渲染成本  元'],
+    [{ scenes: [{}, {}, {}], totalDurationSec: 150, estimatedCostCny: 12.5 }, '共 3 个镜头，总时长约 3 分钟'],
+    [{ scenes: [{}], totalDurationSec: 89, estimatedCostCny: 0 }, '共 1 个镜头，总时长约 1 分钟'],
+    [{}, '共 0 个镜头，总时长约 0 分钟'],
   ])('summary of %j', (value, shown) => {
     const pkg = normalizeVideoPackage(value);
     expect(pkg && storyboardSummary(pkg)).toBe(shown);
@@ -31,8 +31,9 @@ describe('video list', () => {
     [{ status: 'succeeded', durationSec: 90 }, '1.5 分钟'],
     [{ status: 'succeeded', durationSec: 120 }, '2 分钟'],
     [{ status: 'succeeded', durationSec: 100 }, '1.7 分钟'],
-    [{ status: 'running', durationSec: 0 }, 'running'],
-    [{ status: 'failed', durationSec: 60 }, 'failed'],
+    [{ status: 'running', durationSec: 0 }, '正在做'],
+    [{ status: 'failed', durationSec: 60 }, '没做成'],
+    [{ status: 'paused_somehow', durationSec: 0 }, '处理中'],
   ])('length of %j', (video, shown) => expect(videoLength(video)).toBe(shown));
 
   it('reads items, and anything else as an empty list', () => {

@@ -1,3 +1,4 @@
+import { jobStateText } from '../ui/job-words';
 // The storyboard and video list as the memory video screen shows them.
 import { listOf, text } from '../connection/records';
 
@@ -48,7 +49,8 @@ export function normalizeVideoPackage(value: unknown): VideoPackage | null {
 
 export function storyboardSummary(pkg: VideoPackage): string {
   const minutes = Math.round(pkg.totalDurationSec / 60);
-  return `共 ${pkg.scenes.length} 个镜头，总时长约 ${minutes} 分钟， 预估渲染成本 ${pkg.estimatedCostCny ?? ''} 元`;
+  // Made on the family's own computer: there is nothing to pay, so no cost is shown.
+  return `共 ${pkg.scenes.length} 个镜头，总时长约 ${minutes} 分钟`;
 }
 
 /** The first 70 characters (UTF-16 units) of a narration, with "…" when there is more. */
@@ -74,6 +76,6 @@ export function normalizeVideos(answer: unknown): MemoryVideo[] {
 
 /** Minutes to one decimal without a trailing zero for a finished video; the raw state otherwise. */
 export function videoLength(video: Pick<MemoryVideo, 'status' | 'durationSec'>): string {
-  if (video.status !== 'succeeded') return video.status;
+  if (video.status !== 'succeeded') return jobStateText(video.status);
   return `${Math.round((video.durationSec / 60) * 10) / 10} 分钟`;
 }

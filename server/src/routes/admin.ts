@@ -7,6 +7,7 @@ import { publicBase } from '../services/secure-access.ts';
 import { deleteMedia } from './media.ts';
 import { mediaUrlOf } from '../services/media-view.ts';
 import { admin as adminStore } from '../store/admin.ts';
+import { scanUrlFor } from '../phone/guide-url.ts';
 import { media as mediaStore } from '../store/media.ts';
 
 interface IdParams {
@@ -33,7 +34,15 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     reply.code(201);
     // Made from the address relatives' phones can reach, not from wherever the admin opened this page.
     const base = publicBase(ctx);
-    return { ...row, token, registration: ctx.settings.registration, ...(base ? { url: `${base}/?invite=${encodeURIComponent(token)}` } : {}) };
+    // A new member's phone scans the guide first, which goes on to the invitation once it trusts the certificate.
+    const scan = scanUrlFor(ctx, `/?invite=${encodeURIComponent(token)}`);
+    return {
+      ...row,
+      token,
+      registration: ctx.settings.registration,
+      ...(base ? { url: `${base}/?invite=${encodeURIComponent(token)}` } : {}),
+      ...(scan ? { guideUrl: scan } : {}),
+    };
   });
 
   app.get('/api/admin/invitations', async (req) => {
@@ -114,6 +123,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         hasAudio: !!r.audio_media_id,
         content: r.content,
         source: r.source,
+        status: r.status,
+        ...(r.audio_duration_ms ? { audioDurationMs: r.audio_duration_ms } : {}),
         createdAt: r.created_at,
       })),
     };

@@ -17,9 +17,10 @@ import recordingSessions from './recording-sessions.ts';
 import phone from './phone.ts';
 import exportRoutes from './export.ts';
 import fonts from './fonts.ts';
+import offlineBook from '../offline-book/routes.ts';
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, phone, exportRoutes, fonts, recordingSessions]) {
+  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, phone, exportRoutes, fonts, recordingSessions, offlineBook]) {
     group(app, ctx);
   }
 }

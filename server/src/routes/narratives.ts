@@ -33,6 +33,8 @@ export function narrativeJson(ctx: ServerContext, row: NarrativeWithMedia) {
     content: row.content,
     source: row.source,
     status: row.status,
+    // An entry waiting for its transcript is named by its recording's length.
+    ...(row.media_exists && row.media_duration_ms ? { audioDurationMs: row.media_duration_ms } : {}),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     // A deleted recording leaves the text; only its playback address goes.
@@ -106,7 +108,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       }
       source = body.source;
     }
-    const id = await insertNarrative(db, person.id, { content, source, audioMediaId });
+    // Text written for a recording that so far stood in the story as "待转写" takes that entry's place.
+    const filled = audioMediaId ? await narratives.fillPlaceholder(db, person.id, audioMediaId, content, source, nowIso()) : undefined;
+    const id = filled ?? (await insertNarrative(db, person.id, { content, source, audioMediaId }));
     reply.code(201);
     return narrativeJson(ctx, (await loadNarrative(db, id))!);
   });

@@ -119,4 +119,23 @@ describe('reaching the server from a phone', () => {
     const body = res.json();
     expect(body.url).toBe(`${base()}/s/${body.token}`);
   });
+
+  it('gives the codes of share links and invitations to new phones as the guide, until a public address is set', async () => {
+    const admin = await makeUser(t.db, `admin${Date.now()}`, 'admin');
+    const person = await makePerson(t.db, user.id);
+    const guide = `http://192.168.1.20:${secureState(t.ctx).httpPort}/phone?to=`;
+    const share = (await t.app.inject({ method: 'POST', url: `/api/persons/${person}/share`, payload: {}, headers: user.headers })).json();
+    expect(share).toMatchObject({ reach: 'home', guideUrl: `${guide}${encodeURIComponent(`/s/${share.token}`)}` });
+    const invite = (await t.app.inject({ method: 'POST', url: '/api/admin/invitations', payload: {}, headers: admin.headers })).json();
+    expect(invite.guideUrl).toBe(`${guide}${encodeURIComponent(`/?invite=${invite.token}`)}`);
+    // The guide takes them on to that very page.
+    const page = await t.app.inject({ url: new URL(invite.guideUrl).pathname + new URL(invite.guideUrl).search, headers: { host: '192.168.1.20:8787' } });
+    expect(page.body).toContain(`data-target="https://192.168.1.20:${https.port}/?invite=${invite.token}"`);
+
+    t.ctx.settings.publicUrl = 'https://books.family.example';
+    const far = (await t.app.inject({ method: 'GET', url: `/api/persons/${person}/share`, headers: user.headers })).json();
+    expect(far.reach).toBe('anywhere');
+    expect(far.guideUrl).toBeUndefined();
+    expect((await t.app.inject({ method: 'POST', url: '/api/admin/invitations', payload: {}, headers: admin.headers })).json().guideUrl).toBeUndefined();
+  });
 });

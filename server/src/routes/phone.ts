@@ -5,9 +5,9 @@ import { requireUser } from '../auth-core.ts';
 import { hostOf, isLoopbackHost, machineAddresses, urlHost } from '../services/addresses.ts';
 import { canonicalName } from '../services/certificates.ts';
 import { publicBase, secureState, secureUrls } from '../services/secure-access.ts';
+import { GUIDE_SCRIPT, GUIDE_SCRIPT_PATH, guidePage, TRUST_PROBE_PATH, TRUST_PROBE_PNG } from '../phone/guide-page.ts';
+import { phoneGuideUrl } from '../phone/guide-url.ts';
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /**
  * The https address to offer on the phone page. The name the phone used is kept when the certificate covers
@@ -43,54 +43,13 @@ function wantedPath(req: FastifyRequest): string {
 async function phonePage(ctx: ServerContext, req: FastifyRequest): Promise<string> {
   const state = secureState(ctx);
   const secure = secureAddressFor(ctx, req);
-  const target = secure ? `${secure}${wantedPath(req)}` : '';
-  const ownCert = !state.caCert;
-  const qr = secure ? await QRCode.toString(secure, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }) : '';
-  const steps: string[] = [];
-  if (!secure) {
-    steps.push(
-      '<section><h2>安全地址没有开启</h2><p>这台书服务器现在没有提供 HTTPS（被设置关闭，或端口被占用），手机浏览器因此不能录音。请在电脑上去掉 <code>ORVANDEL_HTTPS=off</code>、或换一个 <code>HTTPS_PORT</code> 后重新运行 <code>npm start</code>，启动信息会说明原因。</p></section>',
-    );
-  } else {
-    if (!ownCert) {
-      steps.push(
-        `<section><h2>第一步：下载本机证书</h2><p>证书只需在每部手机上装一次，之后扫码就能直接打开。</p><p><a class="btn" href="/ca.crt" download="orvandel-ca.crt">下载本机证书</a></p></section>`,
-        `<section><h2>第二步：安装并信任证书</h2>
-<h3>安卓手机</h3>
-<p>打开 设置 → 安全 → 加密与凭据 → 安装证书 → CA 证书，选中刚下载的文件。不同品牌的菜单名称可能略有不同，可在设置里搜索「证书」。</p>
-<h3>苹果手机（iPhone、iPad）</h3>
-<p>请用 Safari 下载证书。打开「设置」，点「已下载描述文件」→ 安装描述文件；然后打开 通用 → 关于本机 → 证书信任设置，为「澜屿集 本机证书」打开 完全信任。</p></section>`,
-      );
-    }
-    steps.push(
-      `<section><h2>${ownCert ? '打开安全地址' : '第三步：打开安全地址'}</h2><p><a class="btn primary" href="${escapeHtml(target)}">${escapeHtml(secure)}</a></p>${qr ? `<div class="qr" role="img" aria-label="安全地址的二维码">${qr}</div>` : ''}<p class="muted">打开后可在浏览器菜单里选「添加到主屏幕」，以后像 App 一样从桌面打开。</p></section>`,
-    );
-  }
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>在手机上使用澜屿集</title>
-<style>
-body{font-family:system-ui,"Noto Sans CJK SC","PingFang SC",sans-serif;margin:0;background:#f7f3ec;color:#2b2622;line-height:1.7;font-size:17px}
-main{max-width:640px;margin:0 auto;padding:20px 16px 40px}
-h1{font-size:24px;margin:8px 0 12px}h2{font-size:19px;margin:0 0 6px}h3{font-size:17px;margin:12px 0 4px}
-section{background:#fff;border-radius:14px;padding:16px;margin:14px 0;box-shadow:0 1px 3px rgba(0,0,0,.08)}
-.btn{display:inline-block;padding:12px 18px;border-radius:10px;border:1px solid #b5542f;color:#b5542f;text-decoration:none;font-size:17px;min-height:24px;overflow-wrap:anywhere}
-.btn.primary{background:#b5542f;color:#fff}
-.muted{color:#6b615a;font-size:15px}
-.qr svg{width:200px;height:200px;display:block;margin:8px 0}
-</style>
-</head>
-<body>
-<main>
-<h1>在手机上使用澜屿集</h1>
-<p>手机浏览器只在安全地址（https 开头）里允许录音、跟读、复制链接和添加到主屏幕。现在打开的是普通地址（http），这里可以阅读，但不能录音。</p>
-${steps.join('\n')}
-</main>
-</body>
-</html>`;
+  const guide = phoneGuideUrl(ctx);
+  return guidePage({
+    target: secure ? `${secure}${wantedPath(req)}` : '',
+    secure,
+    ownCert: !state.caCert,
+    guideQr: guide ? await QRCode.toString(guide, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }) : '',
+  });
 }
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -106,6 +65,17 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get('/phone', async (req, reply) => {
     reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
     return phonePage(ctx, req);
+  });
+
+  app.get(GUIDE_SCRIPT_PATH, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8');
+    return GUIDE_SCRIPT;
+  });
+
+  // Loaded by the guide from the secure address: it arrives only where the phone trusts the certificate.
+  app.get(TRUST_PROBE_PATH, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store').type('image/png');
+    return TRUST_PROBE_PNG;
   });
 
   app.get('/ca.crt', async (_req, reply) => {
@@ -127,7 +97,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       https: Boolean(state.httpsPort),
       urls: secureUrls(ctx),
       publicUrl: publicBase(ctx),
-      phonePage: lan ? `http://${urlHost(lan)}:${state.httpPort}/phone` : '',
+      phonePage: lan ? phoneGuideUrl(ctx, '/', lan) : '',
     };
   });
 }

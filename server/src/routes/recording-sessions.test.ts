@@ -304,4 +304,64 @@ describe('recording sessions', () => {
     expect((await a.get(pid, s)).statusCode).toBe(404);
     expect(fs.existsSync(path.join(sessionsRoot(t.ctx), s))).toBe(false);
   });
+
+  describe('a recording saved with no text', () => {
+    const list = async (pid: string) =>
+      (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/narratives`, headers: owner.headers })).json().items;
+    const post = (pid: string, payload: object) =>
+      t.app.inject({ method: 'POST', url: `/api/persons/${pid}/narratives`, headers: owner.headers, payload });
+    async function saved(pid: string, narrativeIds: string[] = []) {
+      const s = sid();
+      const a = api(t);
+      await a.start(pid, s);
+      await a.put(pid, s, 1, chunk(1500, 5));
+      const done = await a.finish(pid, s, { chunkCount: 1, narrativeIds });
+      expect(done.statusCode).toBe(201);
+      return { s, media: done.json() };
+    }
+
+    it('stands in the story as one entry awaiting its transcript, until text is written for it', async () => {
+      const pid = await makePerson(t.db, owner.id);
+      const typed = (await post(pid, { content: '录完以后另外打的字', source: 'text' })).json();
+      const { s, media } = await saved(pid);
+      // Finishing again must not add a second stand-in.
+      await api(t).finish(pid, s, { chunkCount: 1 });
+      let items = await list(pid);
+      expect(items.map((n: any) => [n.content, n.source, n.status, n.audioDurationMs ?? null, !!n.audioUrl])).toEqual([
+        ['录完以后另外打的字', 'text', 'ready', null, false],
+        ['', 'voice', 'awaiting_transcript', 1500, true],
+      ]);
+      expect(typed.id).toBe(items[0].id);
+
+      // Text written for the recording takes the entry's place instead of adding one.
+      const written = await post(pid, { content: '这是那段录音说的事', source: 'text', audioMediaId: media.id });
+      items = await list(pid);
+      expect(items.map((n: any) => [n.id, n.content, n.status])).toEqual([
+        [typed.id, '录完以后另外打的字', 'ready'],
+        [written.json().id, '这是那段录音说的事', 'ready'],
+      ]);
+    });
+
+    it('gets no stand-in when text saved while the audio was on its way is linked at the finish, also on a repeated finish', async () => {
+      const pid = await makePerson(t.db, owner.id);
+      const early = (await post(pid, { content: '录音路上先存的文字', source: 'voice' })).json();
+      await saved(pid, [early.id]);
+      expect((await list(pid)).map((n: any) => [n.content, n.status])).toEqual([['录音路上先存的文字', 'ready']]);
+
+      // The first finish's answer was lost: the stand-in made then goes when the retry links the text.
+      const other = await makePerson(t.db, owner.id);
+      const { s } = await saved(other);
+      const late = (await post(other, { content: '后来才关联的文字', source: 'voice' })).json();
+      await api(t).finish(other, s, { chunkCount: 1, narrativeIds: [late.id] });
+      expect((await list(other)).map((n: any) => [n.content, n.status])).toEqual([['后来才关联的文字', 'ready']]);
+    });
+
+    it('turns into a ready narrative when the entry itself is edited', async () => {
+      const pid = await makePerson(t.db, owner.id);
+      await saved(pid);
+      const [entry] = await list(pid);
+      const edited = await t.app.inject({ method: 'PATCH', url: `/api/narratives/${entry.id}`, headers: owner.headers, payload: { content: '补写的文字' } });
+      expect(edited.json()).toMatchObject({ content: '补写的文字', status: 'ready', source: 'voice' });
+    });
+  });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app.ts';
 import { newId, nowIso } from '../ids.ts';
+import { secureState } from '../services/secure-access.ts';
 
 let built: BuiltApp;
 let dir: string;
@@ -100,6 +101,55 @@ describe('share links', () => {
     expect((await read(token)).statusCode).toBe(401);
     await call('POST', `/api/persons/${person.id}/share`, { scope: 'read', password: '' });
     expect((await read(token)).statusCode).toBe(200);
+  });
+
+  it('opens with the passphrase in the body and hands a reader key that reopens it until the passphrase changes', async () => {
+    const { person } = await sharedPerson();
+    const token = (await call('POST', `/api/persons/${person.id}/share`, { password: '老槐树' })).json().token;
+    // Readers have neither login nor gate token.
+    const open = (password?: string) =>
+      built.app.inject({ method: 'POST', url: `/api/share/${token}/open`, payload: password === undefined ? {} : { password }, remoteAddress: '10.1.1.1' });
+    const withKey = (key: string) => built.app.inject({ method: 'GET', url: `/api/share/${token}`, headers: { 'x-share-key': key } });
+
+    expect((await open()).json().error.code).toBe('SHARE_PASSWORD_REQUIRED');
+    expect((await open('老树')).json().error.code).toBe('SHARE_PASSWORD_INVALID');
+    const opened = await open('老槐树');
+    expect(opened.statusCode).toBe(200);
+    expect(opened.json().book.person.name).toBe('孙大娘');
+    const key = opened.json().readerKey as string;
+    expect(key).not.toContain('老槐树');
+    expect((await withKey(key)).statusCode).toBe(200);
+    expect((await withKey('1.x')).statusCode).toBe(401);
+
+    // A changed passphrase shuts out the old key; the new one opens, and removing it needs no key.
+    await call('POST', `/api/persons/${person.id}/share`, { password: '新口令' });
+    expect((await withKey(key)).json().error.code).toBe('SHARE_PASSWORD_REQUIRED');
+    expect((await open('新口令')).statusCode).toBe(200);
+    const removed = await call('POST', `/api/persons/${person.id}/share`, { password: null });
+    expect(removed.json()).toMatchObject({ hasPassword: false });
+    const free = await open();
+    expect([free.statusCode, free.json().readerKey]).toEqual([200, null]);
+  });
+
+  it('says where the link opens: on the home network, or anywhere under a public https address', async () => {
+    const { person } = await sharedPerson();
+    expect((await call('POST', `/api/persons/${person.id}/share`, {})).json().reach).toBe('home');
+    // The computer's own https address is the home network's, whatever range it lies in.
+    const state = secureState(built.ctx);
+    state.httpsPort = 8788;
+    try {
+      expect((await call('GET', `/api/persons/${person.id}/share`)).json().reach).toBe('home');
+    } finally {
+      state.httpsPort = null;
+    }
+    const saved = built.ctx.settings.publicUrl;
+    try {
+      (built.ctx.settings as { publicUrl: string }).publicUrl = 'https://books.example.org';
+      const answer = (await call('GET', `/api/persons/${person.id}/share`)).json();
+      expect(answer).toMatchObject({ reach: 'anywhere', url: expect.stringMatching(/^https:\/\/books\.example\.org\/s\//) });
+    } finally {
+      (built.ctx.settings as { publicUrl: string }).publicUrl = saved;
+    }
   });
 
   it('throttles wrong passphrases per link and reader address, so a guesser does not lock the family out', async () => {

@@ -8,9 +8,12 @@ import { sharedBookView } from '../services/book-view.ts';
 import { withBookOptions } from '../services/shared-extras.ts';
 import { makeThrottle, waitText } from '../services/throttle.ts';
 import { mediaPath } from '../media-url.ts';
-import { publicBase } from '../services/secure-access.ts';
+import { configuredPublicUrl, publicBase } from '../services/secure-access.ts';
 import { shareLinks } from '../store/shares.ts';
 import { persons } from '../store/persons.ts';
+import { linkReach } from '../share/reach.ts';
+import { scanUrlFor } from '../phone/guide-url.ts';
+import { makeReaderKey, readerKeyValid } from '../share/reader-key.ts';
 
 const MAX_PASSPHRASE = 128;
 const PASSPHRASE_FAILURES = 5;
@@ -27,7 +30,19 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const row = (await shareLinks.byToken(db, token))!;
     // The link is made here, from the address relatives can reach, not from wherever the owner opened the app.
     const base = publicBase(ctx);
-    return { token, scope: 'read', hasPassword: Boolean(row.password_hash), ...(base ? { url: `${base}/s/${encodeURIComponent(token)}` } : {}) };
+    // Only an address set on purpose for relatives reaches past the home network; the LAN address never does.
+    const reach = configuredPublicUrl(ctx.settings) ? linkReach(base) : 'home';
+    // A relative's phone on the home WiFi scans the guide, which goes on to the book once it trusts the certificate.
+    const guide = reach === 'home' ? scanUrlFor(ctx, `/s/${encodeURIComponent(token)}`) : '';
+    return {
+      token,
+      scope: 'read',
+      hasPassword: Boolean(row.password_hash),
+      // Where relatives can open it: the card says so instead of promising every phone.
+      reach,
+      ...(guide ? { guideUrl: guide } : {}),
+      ...(base ? { url: `${base}/s/${encodeURIComponent(token)}` } : {}),
+    };
   };
 
   /**
@@ -99,33 +114,68 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     reply.code(204).send();
   });
 
-  // Public: readers have no account, so any login header is ignored and AUTH_REQUIRED never comes from here.
-  app.get<{ Params: { token: string }; Querystring: { password?: string | string[] } }>('/api/share/:token', async (req, reply) => {
-    const token = String(req.params.token ?? '');
+  type Link = NonNullable<Awaited<ReturnType<typeof shareLinks.byToken>>>;
+
+  async function liveLink(token: string): Promise<{ link: Link; person: NonNullable<Awaited<ReturnType<typeof persons.active>>> }> {
     const link = await shareLinks.byToken(db, token);
     if (!link) throw linkGone();
     const person = await persons.active(db, link.person_id);
     if (!person) throw linkGone();
+    return { link, person };
+  }
 
-    if (link.password_hash) {
-      const given = Array.isArray(req.query.password) ? req.query.password[0] : req.query.password;
-      if (!given) throw new HttpError(401, 'SHARE_PASSWORD_REQUIRED', '这本人生书需要访问口令');
-      const key = `${link.token}|${req.ip}`;
-      // Counted before the check, so a burst of parallel guesses cannot all pass a lock not yet reached.
-      const wait = await throttle.attempt(key);
-      if (wait > 0) {
-        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new HttpError(429, 'RATE_LIMITED', `口令错误次数过多，请 ${waitText(wait)}后再试`);
-      }
-      if (given.length > MAX_PASSPHRASE || !(await verifySecret(given, link.password_hash))) {
-        throw new HttpError(401, 'SHARE_PASSWORD_INVALID', '口令不正确');
-      }
-      await throttle.reset(key);
+  /** Checks a passphrase against the link, counted per link and reader address. */
+  async function checkPassphrase(link: Link, given: string, ip: string, reply: { header(name: string, value: string): unknown }): Promise<void> {
+    const key = `${link.token}|${ip}`;
+    // Counted before the check, so a burst of parallel guesses cannot all pass a lock not yet reached.
+    const wait = await throttle.attempt(key);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new HttpError(429, 'RATE_LIMITED', `口令错误次数过多，请 ${waitText(wait)}后再试`);
     }
-    reply.header('Cache-Control', 'no-store');
+    if (given.length > MAX_PASSPHRASE || !(await verifySecret(given, link.password_hash!))) {
+      throw new HttpError(401, 'SHARE_PASSWORD_INVALID', '口令不正确');
+    }
+    await throttle.reset(key);
+  }
+
+  async function bookOf(link: Link, person: NonNullable<Awaited<ReturnType<typeof persons.active>>>) {
     // File addresses of the reader's view are bound to this link and its passphrase.
     const now = Date.now();
     const readerCtx: ServerContext = { ...ctx, mediaUrl: (mediaId, fileName) => mediaPath(ctx.secret, mediaId, fileName, now, link) };
-    return { book: await withBookOptions(readerCtx, person, await sharedBookView(readerCtx, person)) };
+    return withBookOptions(readerCtx, person, await sharedBookView(readerCtx, person));
+  }
+
+  // Public: readers have no account, so any login header is ignored and AUTH_REQUIRED never comes from here.
+  // A book with a passphrase opens with the reader key handed out by /open (header x-share-key); the
+  // passphrase in the query still works for links written down before.
+  app.get<{ Params: { token: string }; Querystring: { password?: string | string[] } }>('/api/share/:token', async (req, reply) => {
+    const { link, person } = await liveLink(String(req.params.token ?? ''));
+    if (link.password_hash) {
+      const readerKey = req.headers['x-share-key'];
+      const keyOk = typeof readerKey === 'string' && readerKeyValid(ctx.secret, link.token, link.password_hash, readerKey);
+      if (!keyOk) {
+        const given = Array.isArray(req.query.password) ? req.query.password[0] : req.query.password;
+        if (!given) throw new HttpError(401, 'SHARE_PASSWORD_REQUIRED', '这本人生书需要访问口令');
+        await checkPassphrase(link, given, req.ip, reply);
+      }
+    }
+    reply.header('Cache-Control', 'no-store');
+    return { book: await bookOf(link, person) };
+  });
+
+  // The reader's passphrase goes in the body, never in an address; the answer carries the book and a key
+  // that opens it again for the rest of the reading session.
+  app.post<{ Params: { token: string } }>('/api/share/:token/open', async (req, reply) => {
+    const { link, person } = await liveLink(String(req.params.token ?? ''));
+    const given = bodyOf(req).password;
+    let readerKey: string | null = null;
+    if (link.password_hash) {
+      if (typeof given !== 'string' || given === '') throw new HttpError(401, 'SHARE_PASSWORD_REQUIRED', '这本人生书需要访问口令');
+      await checkPassphrase(link, given, req.ip, reply);
+      readerKey = makeReaderKey(ctx.secret, link.token, link.password_hash);
+    }
+    reply.header('Cache-Control', 'no-store');
+    return { book: await bookOf(link, person), readerKey };
   });
 }

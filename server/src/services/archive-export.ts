@@ -18,6 +18,13 @@ import { personJson } from './person-view.ts';
 import type { MediaRow } from './media-view.ts';
 import { bookOptions, pdfCodes, PDF_KIND } from './pdf-book.ts';
 
+/** The calendar day on this computer's clock, which is where the family lives. */
+function localDay(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso.slice(0, 10);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 export const ARCHIVE_FORMAT = 'orvandel-archive';
 export const ARCHIVE_VERSION = 1;
 const LINK_LIFETIME_SEC = 15 * 60;
@@ -171,7 +178,8 @@ export async function bagContents(ctx: ServerContext, person: PersonRow): Promis
   // Transcripts beside each recording: timed by the sentences as heard while the text is still what was heard.
   const heard = new Map((await transcripts.ofPerson(ctx.db, person.id)).map((t) => [t.media_id, t]));
   for (const m of media.filter((x) => x.kind === 'audio')) {
-    const said = snap.narratives.filter((n) => n.audio_media_id === m.id);
+    // Only words heard from the recording are its transcript; a note the family wrote for it is not.
+    const said = snap.narratives.filter((n) => n.audio_media_id === m.id && n.source === 'voice' && n.content.trim() !== '');
     if (!said.length) continue;
     const text = said.map((n) => n.content).join('\n');
     const base = `recordings/${m.id}`;
@@ -257,7 +265,7 @@ export async function bagContents(ctx: ServerContext, person: PersonRow): Promis
   });
   texts.push({
     name: 'narratives.md',
-    text: markdownOf(`${name}的口述`, snap.narratives.flatMap((n) => [`## 第 ${n.seq} 段（${n.source === 'voice' ? '录音' : '文字'}，${n.created_at.slice(0, 10)}）`, '', n.content, ''])),
+    text: markdownOf(`${name}的口述`, snap.narratives.flatMap((n) => [`## 第 ${n.seq} 段（${n.source === 'voice' ? '录音' : '文字'}，${localDay(n.created_at)}）`, '', n.content, ''])),
   });
   texts.push({
     name: 'timeline.md',
@@ -282,7 +290,7 @@ function bagInfo(person: PersonRow, bytes: number, count: number): string {
   const p = personJson(person);
   const fields: [string, string][] = [
     ['Source-Organization', '澜屿集 (Orvandel)'],
-    ['Bagging-Date', new Date().toISOString().slice(0, 10)],
+    ['Bagging-Date', localDay(new Date().toISOString())],
     ['External-Identifier', p.archiveNo],
     ['External-Description', `${p.name}的人生书资料包：原始录音、转写、口述、章节、时间轴、画像、照片、授权记录`],
     ['Payload-Oxum', `${bytes}.${count}`],

@@ -5,6 +5,7 @@ import { buildApp } from '../app.ts';
 import { makePerson, makeUser, multipart, pngBytes, startApp, type TestApp, onPostgres } from '../test-support/fixtures.ts';
 import { backupData } from './backup.ts';
 import { sqliteHandle } from '../store/sql.ts';
+import { ensureCertificates, tlsDir } from './certificates.ts';
 
 let t: TestApp;
 afterAll(() => t?.close());
@@ -44,6 +45,29 @@ describe.skipIf(onPostgres)('server backup', () => {
       expect(sqliteHandle(restored.db)!.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {
       await restored.app.close();
+    }
+  });
+
+  it('keeps the certificate authority and server certificate, keys private, so a restore into a fresh folder serves the same ones', async () => {
+    const source = await startApp();
+    try {
+      const names = ['localhost', '127.0.0.1', '192.168.1.20', 'family-pc.local'];
+      const before = await ensureCertificates({ dataDir: source.ctx.settings.dataDir, names });
+      const result = await backupData(source.ctx.settings.dataDir, path.join(source.dir, 'backups'));
+      const mode = (f: string) => fs.statSync(f).mode & 0o777;
+      const kept = tlsDir(result.dir);
+      expect(fs.readdirSync(kept).sort()).toEqual(['ca.crt', 'ca.key', 'server.crt', 'server.key']);
+      expect([mode(kept), mode(path.join(kept, 'ca.key')), mode(path.join(kept, 'server.key'))]).toEqual([0o700, 0o600, 0o600]);
+
+      // The README's restore: the backup folder copied to become a new data folder.
+      const fresh = path.join(source.dir, 'restored-data');
+      fs.cpSync(result.dir, fresh, { recursive: true });
+      const after = await ensureCertificates({ dataDir: fresh, names });
+      expect(after.renewed).toBe(false);
+      expect([after.caCert, after.cert, after.key]).toEqual([before.caCert, before.cert, before.key]);
+      expect(mode(path.join(tlsDir(fresh), 'ca.key'))).toBe(0o600);
+    } finally {
+      await source.close();
     }
   });
 

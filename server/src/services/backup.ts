@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { snapshotSqlite } from '../store/sqlite-files.ts';
 import { SECRET_FILE } from '../context.ts';
+import { tlsDir } from './certificates.ts';
 
 export interface BackupResult {
   dir: string;
@@ -48,6 +49,29 @@ export async function backupData(dataDir: string, backupsDir: string, now = new 
     const from = path.join(dataDir, extra);
     if (fs.existsSync(from)) await fs.promises.cp(from, path.join(partial, extra), { recursive: true });
   }
+  await copyTls(dataDir, partial);
   fs.renameSync(partial, dir);
   return { dir, mediaFiles, mediaBytes, missing };
+}
+
+/**
+ * The certificate authority every phone trusts, and its server certificate: restored with the rest, the
+ * phones keep working; left out, a restore makes a new authority and every phone refuses the server. The
+ * private keys stay readable by this user only, in the backup as in the data folder.
+ */
+async function copyTls(dataDir: string, partial: string): Promise<void> {
+  const from = tlsDir(dataDir);
+  if (!fs.existsSync(from)) return;
+  const to = tlsDir(partial);
+  await fs.promises.mkdir(to, { recursive: true, mode: 0o700 });
+  await fs.promises.chmod(to, 0o700);
+  for (const name of await fs.promises.readdir(from)) {
+    // Files half written by a certificate renewal that was cut off are no part of it.
+    if (name.endsWith('.tmp')) continue;
+    const source = path.join(from, name);
+    if (!(await fs.promises.stat(source)).isFile()) continue;
+    const target = path.join(to, name);
+    await fs.promises.copyFile(source, target);
+    await fs.promises.chmod(target, name.endsWith('.key') ? 0o600 : 0o644);
+  }
 }

@@ -8,6 +8,7 @@ import net from 'node:net';
 import { X509Certificate as NodeCert, createPrivateKey, webcrypto } from 'node:crypto';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { NAME_CONSTRAINTS_OID, isPermitted, nameConstraintsDer, permittedFor, readPermitted, type Permitted } from '../phone/ca-constraints.ts';
 
 // The library speaks WebCrypto; Node has one built in. Its Crypto type is the DOM one, which Node's matches
 // only in shape, so the type is waived here.
@@ -19,7 +20,11 @@ type CryptoKeyPair = webcrypto.CryptoKeyPair;
 const DAY = 24 * 3600 * 1000;
 /** Apple and Chromium refuse server certificates valid for longer than 398 days. */
 export const LEAF_DAYS = 397;
-const CA_DAYS = 20 * 365;
+/**
+ * An authority lives five years: long enough for several server certificates and few re-installs, short
+ * enough that a key left on an old disk stops mattering. Authorities made before keep their own end date.
+ */
+export const CA_DAYS = 5 * 365;
 /** Re-made this long before it runs out, so a server left running never serves an expired one. */
 const RENEW_BEFORE_DAYS = 30;
 const EC = { name: 'ECDSA', namedCurve: 'P-256' } as const;
@@ -34,6 +39,8 @@ export interface TlsMaterial {
   names: string[];
   /** True when this call made a new server certificate. */
   renewed: boolean;
+  /** Whether phones trusting the authority trust it only for this computer's names (false for older ones). */
+  constrained?: boolean;
 }
 
 export interface CertificateOptions {
@@ -75,6 +82,15 @@ function writeFile(file: string, text: string, secret: boolean): void {
   fs.renameSync(tmp, file);
 }
 
+/** A key copied in by hand (a restore with plain cp) is made private again. */
+function keepPrivate(file: string): void {
+  try {
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  } catch {
+    /* a missing key is made anew by the caller */
+  }
+}
+
 function readText(file: string): string | null {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -101,6 +117,13 @@ interface Authority {
   key: CryptoKey;
   cert: x509.X509Certificate;
   pem: string;
+  /** The names it may vouch for; null for an authority made before constraints, which may vouch for any. */
+  permitted: Permitted | null;
+}
+
+function permittedOf(cert: x509.X509Certificate): Permitted | null {
+  const ext = cert.getExtension(NAME_CONSTRAINTS_OID);
+  return ext ? readPermitted(ext.value) : null;
 }
 
 async function loadAuthority(f: ReturnType<typeof files>, now: Date): Promise<Authority | null> {
@@ -111,14 +134,15 @@ async function loadAuthority(f: ReturnType<typeof files>, now: Date): Promise<Au
     const cert = new x509.X509Certificate(certPem);
     if (cert.notAfter.getTime() - now.getTime() < LEAF_DAYS * DAY) return null;
     const key = await importKey(keyPem);
-    return { key, cert, pem: certPem };
+    return { key, cert, pem: certPem, permitted: permittedOf(cert) };
   } catch {
     return null;
   }
 }
 
-async function makeAuthority(f: ReturnType<typeof files>, now: Date, label: string): Promise<Authority> {
+async function makeAuthority(f: ReturnType<typeof files>, now: Date, label: string, names: string[]): Promise<Authority> {
   const keys = await generateKeys();
+  const permitted = permittedFor(names);
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     name: `CN=澜屿集 本机证书 ${label}, O=Orvandel`,
     notBefore: new Date(now.getTime() - DAY),
@@ -129,12 +153,13 @@ async function makeAuthority(f: ReturnType<typeof files>, now: Date, label: stri
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      new x509.Extension(NAME_CONSTRAINTS_OID, true, nameConstraintsDer(permitted)),
     ],
   });
   const pem = cert.toString('pem') + '\n';
   writeFile(f.caKey, await exportKey(keys.privateKey), true);
   writeFile(f.caCert, pem, false);
-  return { key: keys.privateKey, cert, pem };
+  return { key: keys.privateKey, cert, pem, permitted };
 }
 
 /** The names a certificate covers, in canonical spelling. */
@@ -193,17 +218,24 @@ export async function ensureCertificates(options: CertificateOptions): Promise<T
   fs.mkdirSync(f.dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(f.dir, 0o700);
   const label = names.find((n) => !net.isIP(n) && n !== 'localhost') ?? 'localhost';
-  const authority = (await loadAuthority(f, now)) ?? (await makeAuthority(f, now, label));
+  const authority = (await loadAuthority(f, now)) ?? (await makeAuthority(f, now, label, names));
+  const permitted = authority.permitted;
+  // A name the authority may not vouch for (the computer got a new name after it was made) is left out of
+  // the server certificate: a phone would refuse the whole certificate for it.
+  const covered = permitted ? names.filter((n) => isPermitted(permitted, n)) : names;
+  const constrained = permitted !== null;
 
   const keyPem = readText(f.key);
   const certPem = readText(f.cert);
-  if (keyPem && certPem && leafStillGood(certPem, keyPem, authority, names, now)) {
-    return { key: keyPem, cert: certPem, caCert: authority.pem, names: certificateNames(certPem), renewed: false };
+  if (keyPem && certPem && leafStillGood(certPem, keyPem, authority, covered, now)) {
+    keepPrivate(f.key);
+    keepPrivate(f.caKey);
+    return { key: keyPem, cert: certPem, caCert: authority.pem, names: certificateNames(certPem), renewed: false, constrained };
   }
-  const leaf = await makeLeaf(authority, names, now);
+  const leaf = await makeLeaf(authority, covered, now);
   writeFile(f.key, leaf.key, true);
   writeFile(f.cert, leaf.cert, false);
-  return { key: leaf.key, cert: leaf.cert, caCert: authority.pem, names, renewed: true };
+  return { key: leaf.key, cert: leaf.cert, caCert: authority.pem, names: covered, renewed: true, constrained };
 }
 
 /** The user's own certificate and key files, checked to belong together before the server uses them. */

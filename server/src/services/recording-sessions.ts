@@ -12,7 +12,7 @@ import type { Db } from '../store/sql.ts';
 import { recordingSessions } from '../store/recording-sessions.ts';
 import { media as mediaStore } from '../store/media.ts';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.ts';
-import { nowIso } from '../ids.ts';
+import { newId, nowIso } from '../ids.ts';
 import type { MediaRow } from './media-view.ts';
 import { parseWav, pcm16Header } from './wav-info.ts';
 import { readWavHead } from './audio-pieces.ts';
@@ -408,7 +408,7 @@ export function finishSession(ctx: ServerContext, session: SessionRow, body: Rec
     if (fresh.status === 'finished' && fresh.media_id) {
       const media = await mediaStore.byId(db, fresh.media_id);
       if (!media) throw new HttpError(410, 'RECORDING_DELETED', '这段录音保存后已经从录音库里删除了');
-      await recordingSessions.linkNarratives(db, fresh.person_id, media.id, narrativeIds, nowIso());
+      await recordingSessions.relink(db, { personId: fresh.person_id, mediaId: media.id, narrativeIds, placeholderId: newId() }, nowIso());
       return { media, created: false };
     }
     const have = new Set(await receivedChunks(db, fresh.id));
@@ -447,7 +447,7 @@ export function finishSession(ctx: ServerContext, session: SessionRow, body: Rec
     try {
       await recordingSessions.finish(
         db,
-        { id: joined.id, personId: joined.person_id, mediaId, fileName, originalName, size, durationMs, narrativeIds },
+        { id: joined.id, personId: joined.person_id, mediaId, fileName, originalName, size, durationMs, narrativeIds, placeholderId: newId() },
         nowIso(),
       );
     } catch (err) {

@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts';
 import { LOOPBACK_NAMES, machineAddresses, machineHostNames, urlHost } from './addresses.ts';
 import { CertificateError, ensureCertificates, readOwnCertificate, type TlsMaterial } from './certificates.ts';
 import { hardenServer, SERVER_TIMEOUTS } from '../guards.ts';
+import { watchAddresses } from '../phone/address-watch.ts';
 
 export interface SecureState {
   /** Port of the running HTTPS listener; null while none runs. */
@@ -17,6 +18,8 @@ export interface SecureState {
   caCert: string | null;
   /** Names and addresses the served certificate covers. */
   names: string[];
+  /** False for an authority made before name constraints, which phones trust for any site. */
+  constrained?: boolean;
 }
 
 const states = new WeakMap<ServerContext, SecureState>();
@@ -115,7 +118,7 @@ export async function listenHttps(
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : where.port;
-  Object.assign(state, { httpsPort: port, caCert: tls.caCert, names: tls.names });
+  Object.assign(state, { httpsPort: port, caCert: tls.caCert, names: tls.names, constrained: tls.constrained });
 
   const refresh = async (): Promise<boolean> => {
     if (own) return false;
@@ -123,13 +126,17 @@ export async function listenHttps(
     if (!next.renewed) return false;
     tls = next;
     server.setSecureContext({ key: tls.key, cert: tls.cert });
-    Object.assign(state, { caCert: tls.caCert, names: tls.names });
+    Object.assign(state, { caCert: tls.caCert, names: tls.names, constrained: tls.constrained });
     return true;
   };
   const timer = setInterval(() => {
     refresh().catch((err) => app.log.error({ err }, 'certificate refresh failed'));
   }, REFRESH_MS);
   timer.unref();
+  // A new address is noticed within seconds, not at the next renewal look.
+  const stopWatching = own
+    ? () => undefined
+    : watchAddresses(() => certificateNamesFor(ctx.settings), refresh, { onError: (err) => app.log.error({ err }, 'certificate refresh failed') });
 
   return {
     server,
@@ -138,6 +145,7 @@ export async function listenHttps(
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(timer);
+        stopWatching();
         state.httpsPort = null;
         server.close(() => resolve());
         server.closeAllConnections();

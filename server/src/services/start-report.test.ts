@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import { describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../settings.ts';
 import { serviceLines, startReport } from './start-report.ts';
 
@@ -35,5 +36,20 @@ describe('the start-up report', () => {
     expect(text).toContain('本机打开：http://localhost:8787');
     expect(text).toContain('HTTPS 没有启动：listen EADDRINUSE');
     expect(text).not.toContain('https://');
+  });
+
+  it('prints the phone guide as the address to scan, so a new phone never lands on a certificate warning', async () => {
+    const lan = { wlan0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }] } as unknown as ReturnType<typeof os.networkInterfaces>;
+    const spy = vi.spyOn(os, 'networkInterfaces').mockReturnValue(lan);
+    try {
+      const text = await startReport(readSettings({}), { httpPort: 8787, httpsPort: 8788 }, () => true);
+      expect(text).toContain('手机扫码打开（同一 WiFi）：http://192.168.1.20:8787/phone');
+      expect(text).toContain('装过本机证书的手机扫码后直接打开 https://192.168.1.20:8788');
+      expect(text).not.toContain('旧版本');
+      const old = await startReport(readSettings({}), { httpPort: 8787, httpsPort: 8788, oldAuthority: true }, () => true);
+      expect(old).toContain('本机证书是旧版本做的');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -49,6 +49,8 @@ export interface Listening {
   httpsPort: number | null;
   /** Why HTTPS is not running, when it should. */
   httpsProblem?: string;
+  /** The computer's authority predates name constraints. */
+  oldAuthority?: boolean;
 }
 
 export async function startReport(settings: Settings, listening: Listening, found?: (program: string) => boolean): Promise<string> {
@@ -59,10 +61,16 @@ export async function startReport(settings: Settings, listening: Listening, foun
   if (listening.httpsProblem) lines.push(`HTTPS 没有启动：${listening.httpsProblem}`);
   if (lan.length && httpsPort) {
     const main = `https://${urlHost(lan[0])}:${httpsPort}`;
-    lines.push('', `手机扫码打开（同一 WiFi）：${main}`, '', await QRCode.toString(main, { type: 'terminal', small: true }));
-    lines.push(`每部手机第一次使用前，先用浏览器打开 http://${urlHost(lan[0])}:${httpPort}/phone 装一次本机证书。`);
+    // The code opens the guide page: a phone that already trusts the certificate goes straight on to the
+    // secure address, a new one is shown the one-time step instead of a certificate warning.
+    const guide = `http://${urlHost(lan[0])}:${httpPort}/phone`;
+    lines.push('', `手机扫码打开（同一 WiFi）：${guide}`, '', await QRCode.toString(guide, { type: 'terminal', small: true }));
+    lines.push(`装过本机证书的手机扫码后直接打开 ${main}；新手机会先看到装证书的步骤（每部手机只需一次）。`);
     const others = [...lan.slice(1), ...machineHostNames().filter((n) => n.endsWith('.local'))];
     for (const host of others) lines.push(`也可以打开：https://${urlHost(host)}:${httpsPort}`);
+    if (listening.oldAuthority) {
+      lines.push('本机证书是旧版本做的，装过它的手机对任何网站都信任它；照常可用。换成只对这台电脑有效的证书：见 README「在手机上使用」。');
+    }
   } else {
     for (const host of lan) lines.push(`同一 WiFi 的手机打开：http://${urlHost(host)}:${httpPort}（普通地址，手机上不能录音）`);
   }

@@ -370,8 +370,14 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
   report('读取口述', 10);
   const person = await persons.active(db, personId);
   if (!person) throw new JobError('这个档案已被删除，整理已停止');
-  const narratives: NarrativeInput[] = (await narrativeStore.list(db, personId)).map(({ id, seq, content }) => ({ id, seq, content }));
-  if (narratives.length === 0) throw new JobError('还没有口述内容：请先录入几段口述，再整理成书');
+  // Recordings still waiting for their transcript have no words to place yet.
+  const all = await narrativeStore.list(db, personId);
+  const narratives: NarrativeInput[] = all.filter((n) => n.content.trim() !== '').map(({ id, seq, content }) => ({ id, seq, content }));
+  if (narratives.length === 0) {
+    throw new JobError(
+      all.length > 0 ? '口述里还只有录音、没有文字：等录音转成文字，或给录音写几句，再整理成书' : '还没有口述内容：请先录入几段口述，再整理成书',
+    );
+  }
   const input: PersonInput = { name: person.name, birthDate: person.birth_date, nativePlace: person.native_place };
 
   report('划分章节', 30);

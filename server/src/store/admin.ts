@@ -48,7 +48,8 @@ export const admin = {
     ),
   narratives: (db: Db, personId: string) =>
     db.all<Record<string, any>>(
-      `SELECT n.id, n.seq, n.content, n.source, n.audio_media_id, n.created_at, p.name AS person_name, u.username
+      `SELECT n.id, n.seq, n.content, n.source, n.status, n.audio_media_id, n.created_at, p.name AS person_name, u.username,
+              (SELECT a.duration_ms FROM media a WHERE a.id = n.audio_media_id) AS audio_duration_ms
        FROM narratives n JOIN persons p ON p.id = n.person_id JOIN users u ON u.id = p.owner_id
        WHERE (? = '' OR n.person_id = ?) ORDER BY n.created_at DESC, n.seq DESC`,
       [personId, personId],

@@ -1,5 +1,6 @@
 import type { Db } from './sql.ts';
 import type { ChunkRow, SessionRow } from '../services/recording-sessions.ts';
+import { narratives } from './narratives.ts';
 
 /** Recordings sent in pieces: the session row and the row of each piece received. */
 export const recordingSessions = {
@@ -34,7 +35,17 @@ export const recordingSessions = {
     }
   },
   /** The joined recording becomes a media item; the session keeps only its outcome. */
-  finish: (outer: Db, s: { id: string; personId: string; mediaId: string; fileName: string; originalName: string; size: number; durationMs: number; narrativeIds: string[] }, now: string) =>
+  /** Links narratives to a recording saved before, and settles its stand-in entry. */
+  relink: (outer: Db, s: { personId: string; mediaId: string; narrativeIds: string[]; placeholderId: string }, now: string) =>
+    outer.tx(async (db) => {
+      await recordingSessions.linkNarratives(db, s.personId, s.mediaId, s.narrativeIds, now);
+      await narratives.settleRecording(db, s.personId, s.mediaId, s.placeholderId, now);
+    }),
+  finish: (
+    outer: Db,
+    s: { id: string; personId: string; mediaId: string; fileName: string; originalName: string; size: number; durationMs: number; narrativeIds: string[]; placeholderId: string },
+    now: string,
+  ) =>
     outer.tx(async (db) => {
       await db.run(
         `INSERT INTO media (id, person_id, kind, mime, file_name, original_name, size, caption, duration_ms, created_at)
@@ -44,6 +55,7 @@ export const recordingSessions = {
       await db.run("UPDATE recording_sessions SET status = 'finished', media_id = ?, updated_at = ? WHERE id = ?", [s.mediaId, now, s.id]);
       await db.run('DELETE FROM recording_chunks WHERE session_id = ?', [s.id]);
       await recordingSessions.linkNarratives(db, s.personId, s.mediaId, s.narrativeIds, now);
+      await narratives.settleRecording(db, s.personId, s.mediaId, s.placeholderId, now);
     }),
   /** Bytes of pieces received for the account's recordings that are not saved yet. */
   /** Sound bytes the session holds, joined or not. */
