@@ -3,6 +3,8 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+// The request's multipart reader comes from the plugin that app.ts registers; its types come with it.
+import type {} from '@fastify/multipart';
 import { HttpError, badRequest } from '../errors.ts';
 import { newId } from '../ids.ts';
 import type { Room } from './quota.ts';
