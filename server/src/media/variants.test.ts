@@ -1,7 +1,6 @@
 // Photos in the sizes the screens show them: made once, turned upright, without GPS; a broken photo is
 // refused and kept nowhere; the cover drawing stays small with a photo; files are cached by validators.
 import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, makeUser, makePerson, multipart, type TestApp } from '../test-support/fixtures.ts';
