@@ -12,6 +12,7 @@ import { registerRoutes } from './routes/index.ts';
 import { clientError, installGuards, SERVER_TIMEOUTS, SLOW_BODY, type SlowBodyLimits } from './guards.ts';
 import { removeLeftovers, startHousekeeping } from './housekeeping.ts';
 import { startCatchUp } from './hearing/service.ts';
+import { startVariantBackfill } from './media/backfill.ts';
 import { registerCompression } from './compression.ts';
 import { startJobWatch } from './services/jobs.ts';
 import { JobQueue } from './services/job-queue.ts';
@@ -113,11 +114,13 @@ export async function buildApp(
   }
   const stopHousekeeping = startHousekeeping(ctx, app.log);
   const stopCatchUp = startCatchUp(ctx, app.log);
+  const stopVariants = startVariantBackfill(ctx, app.log);
   let stopJobWatch: () => Promise<void> = async () => {};
 
   app.addHook('onClose', async () => {
     stopHousekeeping();
     stopCatchUp();
+    stopVariants();
     // Nothing more is taken from the shared line; what runs here ends or is stopped first.
     ctx.queue?.pause();
     for (const stop of ctx.onShutdown) stop();

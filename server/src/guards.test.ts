@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type BuiltApp } from './app.ts';
-import { makePerson, makeUser } from './test-support/fixtures.ts';
+import { makePerson, makeUser, pngBytes } from './test-support/fixtures.ts';
 
 let built: BuiltApp;
 let dir: string;
@@ -120,7 +120,8 @@ describe('slow request bodies', () => {
     const pid = await makePerson(built.db, user.id);
     const boundary = 'steady';
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`;
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(30_000, 7)]);
+    // A real picture of about 30 KB: noise does not compress.
+    const png = pngBytes(100, 100, () => [Math.floor(Math.random() * 256), Math.floor(Math.random() * 256), Math.floor(Math.random() * 256)]);
     const body = Buffer.concat([Buffer.from(head), png, Buffer.from(`\r\n--${boundary}--\r\n`)]);
     const result = await new Promise<string>((resolve) => {
       const socket = net.connect(port, '127.0.0.1');

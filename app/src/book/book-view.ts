@@ -1,5 +1,5 @@
 import { absoluteUrl } from '../connection/api';
-import { text, type MediaItem, type Person } from '../connection/records';
+import { shownUrl, text, type MediaItem, type Person } from '../connection/records';
 import { trimSpace } from './portrait-lines';
 
 /** The full address of the photo under the cover, when the chosen item is still among the media. */
@@ -7,7 +7,8 @@ export function coverPhotoUrl(person: Pick<Person, 'coverMediaId'> | null | unde
   const id = person?.coverMediaId;
   if (!id) return null;
   const item = media.find((m) => m.id === id);
-  return item && item.url ? absoluteUrl(item.url) : null;
+  const url = shownUrl(item);
+  return url ? absoluteUrl(url) : null;
 }
 
 /** What the user reads for a failure: the server's message, else the screen's fallback. */

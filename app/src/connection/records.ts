@@ -62,6 +62,10 @@ export interface MediaItem {
   id: Id;
   kind?: MediaKind | string;
   url?: string;
+  /** Photos only: about 256 px, for grids and avatars. */
+  thumbUrl?: string;
+  /** Photos only: about 1280 px, for the cover and the book. */
+  screenUrl?: string;
   caption?: string;
   originalName?: string;
   size?: number;
@@ -175,4 +179,16 @@ export function normalizePersonaView(value: unknown): PersonaView {
 export function jobProgress(job: Pick<Job, 'progress'> | null | undefined): number {
   const p = Number(job?.progress);
   return Number.isFinite(p) ? p : 0;
+}
+
+/** A photo's address in the size it is shown at: the screen size, else the original. */
+export function shownUrl(item: Pick<MediaItem, 'url' | 'screenUrl'> | undefined): string {
+  return text(item?.screenUrl) || text(item?.url);
+}
+
+/** srcset for a photo drawn at any size: the browser picks the smallest that is sharp enough. */
+export function photoSrcset(item: Pick<MediaItem, 'thumbUrl' | 'screenUrl'>, absolute: (u: string) => string): string | undefined {
+  const thumb = text(item.thumbUrl);
+  const screen = text(item.screenUrl);
+  return thumb && screen ? `${absolute(thumb)} 256w, ${absolute(screen)} 1280w` : undefined;
 }

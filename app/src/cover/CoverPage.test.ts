@@ -175,17 +175,23 @@ describe('CoverPage', () => {
     expect(wrapper.find('.drop').exists()).toBe(true);
   });
 
-  it.each([
-    ['a person answer without id', { [`GET ${P}`]: json({ name: '王秀英' }) }, '没有读到这个档案'],
-    ['a failed themes call', { 'GET /api/cover-themes': failure('服务器忙') }, '服务器忙'],
-  ])('after %s shows the error and keeps an empty, usable screen', async (_label, over, message) => {
-    fakeServer(standardRoutes(over));
+  it('after a person answer without id shows the error and keeps an empty, usable screen', async () => {
+    fakeServer(standardRoutes({ [`GET ${P}`]: json({ name: '王秀英' }) }));
     const { wrapper } = await open();
-    expect(wrapper.get('[role=alert]').text()).toBe(message);
+    expect(wrapper.get('[role=alert]').text()).toBe('没有读到这个档案');
     expect(wrapper.findAll('.swatch')).toHaveLength(0);
     expect(wrapper.get('.current-theme').text()).toBe('当前：classic');
     expect(wrapper.get('.texts').text()).toContain('生卒：—');
     expect(rec.marks.some((m) => m.op === 'fillText' && m.args[0] === '无名')).toBe(true);
+  });
+
+  it('after a failed themes call says so and still draws the person, who is known by then', async () => {
+    fakeServer(standardRoutes({ 'GET /api/cover-themes': failure('服务器忙') }));
+    const { wrapper } = await open();
+    expect(wrapper.get('[role=alert]').text()).toBe('服务器忙');
+    expect(wrapper.findAll('.swatch')).toHaveLength(0);
+    expect(rec.marks.some((m) => m.op === 'fillText' && m.args[0] === '无名')).toBe(false);
+    expect(rec.marks.some((m) => m.op === 'fillText' && m.args[0] === person().name)).toBe(true);
   });
 
   it('sends a theme at once and redraws in it; a failed save keeps the choice and says why', async () => {

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from '../test-support/fixtures.ts';
@@ -27,12 +28,16 @@ const box = (type: string, body: Buffer) => {
 const ftyp = (brand: string) => box('ftyp', Buffer.from(`${brand}\0\0\0\0isom`, 'latin1'));
 const hdlr = (handler: string) => box('hdlr', Buffer.concat([Buffer.alloc(8), Buffer.from(handler, 'latin1'), Buffer.alloc(12)]));
 
+// Photos are decoded on the way in, so the kinds are told from real pictures.
+const tiny = sharp({ create: { width: 2, height: 2, channels: 3, background: '#886644' } });
+const [JPEG, GIF, WEBP] = await Promise.all([tiny.clone().jpeg().toBuffer(), tiny.clone().gif().toBuffer(), tiny.clone().webp().toBuffer()]);
+
 describe('upload', () => {
   it.each([
     ['a PNG named .txt', PNG, 'notes.txt', 'image', 'image/png'],
-    ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'IMG_1.JPG', 'image', 'image/jpeg'],
-    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'a.gif', 'image', 'image/gif'],
-    ['a WebP', Buffer.from('RIFF\x10\0\0\0WEBPVP8 ', 'latin1'), 'a.webp', 'image', 'image/webp'],
+    ['a JPEG', JPEG, 'IMG_1.JPG', 'image', 'image/jpeg'],
+    ['a GIF', GIF, 'a.gif', 'image', 'image/gif'],
+    ['a WebP', WEBP, 'a.webp', 'image', 'image/webp'],
     ['a HEIC still', ftyp('heic'), 'IMG_2.HEIC', 'image', 'image/heic'],
     ['an MP4 film', Buffer.concat([ftyp('isom'), box('moov', hdlr('vide'))]), 'clip.mp4', 'video', 'video/mp4'],
     ['a MOV', Buffer.concat([ftyp('qt  '), box('moov', hdlr('vide'))]), 'clip.mov', 'video', 'video/quicktime'],
@@ -104,6 +109,8 @@ describe('upload', () => {
   });
 });
 
+const N = PNG.length;
+
 describe('serving files', () => {
   let item: any;
   beforeAll(async () => {
@@ -119,18 +126,18 @@ describe('serving files', () => {
       'accept-ranges': 'bytes',
       'x-content-type-options': 'nosniff',
       'access-control-allow-origin': '*',
-      'cache-control': 'private, max-age=3600',
+      'cache-control': 'private, max-age=86400, immutable',
     });
     expect(res.headers['content-security-policy']).toMatch(/^sandbox; default-src 'none'/);
   });
 
   it.each([
-    ['bytes=0-3', 206, 'bytes 0-3/48', PNG.subarray(0, 4)],
-    ['bytes=44-', 206, 'bytes 44-47/48', PNG.subarray(44)],
-    ['bytes=-2', 206, 'bytes 46-47/48', PNG.subarray(46)],
-    ['bytes=40-4000', 206, 'bytes 40-47/48', PNG.subarray(40)],
-    ['bytes=48-', 416, 'bytes */48', null],
-    ['bytes=5-2', 416, 'bytes */48', null],
+    ['bytes=0-3', 206, `bytes 0-3/${N}`, PNG.subarray(0, 4)],
+    [`bytes=${N - 4}-`, 206, `bytes ${N - 4}-${N - 1}/${N}`, PNG.subarray(N - 4)],
+    ['bytes=-2', 206, `bytes ${N - 2}-${N - 1}/${N}`, PNG.subarray(N - 2)],
+    [`bytes=${N - 8}-4000`, 206, `bytes ${N - 8}-${N - 1}/${N}`, PNG.subarray(N - 8)],
+    [`bytes=${N}-`, 416, `bytes */${N}`, null],
+    ['bytes=5-2', 416, `bytes */${N}`, null],
   ])('answers Range %s', async (range, status, contentRange, body) => {
     const res = await t.app.inject({ method: 'GET', url: item.url, headers: { range } });
     expect(res.statusCode).toBe(status);

@@ -11,6 +11,7 @@ import { HttpError, badRequest, consentRequired, notFound, notImplemented } from
 import { newId, nowIso } from '../ids.ts';
 import { checkMediaSignature, type ShareBinding } from '../media-url.ts';
 import { detectFileKind } from '../services/file-kind.ts';
+import { BrokenImage, checkImage, existingVariant, makeVariants, removeVariants, VARIANT_MIME } from '../media/variants.ts';
 import { parseWav } from '../services/wav-info.ts';
 import { planPieces, readWavHead } from '../services/audio-pieces.ts';
 import { transcribeStored } from '../services/transcribe.ts';
@@ -63,6 +64,7 @@ export async function deleteMedia(ctx: ServerContext, row: MediaRow): Promise<vo
     await mediaStore.remove(tx, row);
   });
   fs.rm(fileOf(ctx, row), { force: true }, () => {});
+  removeVariants(ctx.mediaDir, row.id);
 }
 
 interface ByteRange {
@@ -88,12 +90,20 @@ function parseRange(header: string | undefined, size: number): ByteRange | null 
   return { start, end };
 }
 
-function sendFile(reply: FastifyReply, file: string, row: MediaRow, rangeHeader: string | undefined) {
+function sendFile(reply: FastifyReply, file: string, row: Pick<MediaRow, 'mime'>, rangeHeader: string | undefined, ifNoneMatch?: string) {
   let size: number;
+  let tag: string;
   try {
-    size = fs.statSync(file).size;
+    const stat = fs.statSync(file);
+    size = stat.size;
+    // A stored file never changes under its name: its size and time identify the bytes.
+    tag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
   } catch {
     throw mediaNotFound();
+  }
+  reply.header('ETag', tag);
+  if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) {
+    return reply.code(304).header('Cache-Control', 'private, max-age=86400, immutable').send();
   }
   reply
     .header('Content-Type', row.mime)
@@ -103,7 +113,8 @@ function sendFile(reply: FastifyReply, file: string, row: MediaRow, rangeHeader:
     .header('Content-Security-Policy', "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'")
     .header('Access-Control-Allow-Origin', '*')
     .header('Cross-Origin-Resource-Policy', 'cross-origin')
-    .header('Cache-Control', 'private, max-age=3600');
+    // The bytes behind an address never change, so a browser keeps them as long as the address works.
+    .header('Cache-Control', 'private, max-age=86400, immutable');
   const range = parseRange(rangeHeader, size);
   if (range === 'invalid') {
     reply.code(416).header('Content-Range', `bytes */${size}`).type('application/json; charset=utf-8');
@@ -154,6 +165,15 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         throw err;
       }
       const target = path.join(ctx.mediaDir, fileName);
+      if (kind.kind === 'image') {
+        try {
+          await checkImage(target, kind.mime);
+        } catch (err) {
+          fs.rmSync(target, { force: true });
+          if (err instanceof BrokenImage) throw badRequest(err.message);
+          throw err;
+        }
+      }
       try {
         await db.tx(async (tx) => {
           await checkQuota(tx, ctx.settings.quotaBytes, user.id, upload.size);
@@ -167,6 +187,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         fs.rm(target, { force: true }, () => {});
         throw err;
       }
+      // The sizes the screens show are made beside it; until they are there the original is served.
+      if (kind.kind === 'image') void ctx.track(makeVariants(ctx.mediaDir, id, target, kind.mime));
       reply.code(201);
       return mediaJson(ctx, (await mediaStore.byId(db, id))!);
     } finally {
@@ -200,7 +222,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const check = row ? checkMediaSignature(ctx.secret, row.id, req.params.sig, Date.now(), () => share) : 'invalid';
     if (check === 'expired') throw new HttpError(410, 'MEDIA_URL_EXPIRED', '这个文件地址已过期，请刷新页面后再打开');
     if (check !== 'ok' || !row) throw mediaNotFound();
-    return sendFile(reply, fileOf(ctx, row), row, req.headers.range);
+    const variant = row.kind === 'image' ? existingVariant(ctx.mediaDir, row.id, (req.query as { size?: string })?.size) : null;
+    if (variant) return sendFile(reply, variant, { ...row, mime: VARIANT_MIME }, req.headers.range, req.headers['if-none-match']);
+    return sendFile(reply, fileOf(ctx, row), row, req.headers.range, req.headers['if-none-match']);
   });
 
   app.get<{ Params: { id: string } }>('/api/persons/:id/recordings', async (req) => {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
+import { canVary, existingVariant, makeVariants, VARIANT_MIME } from '../media/variants.ts';
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
@@ -55,6 +57,19 @@ async function coverPhoto(ctx: ServerContext, mediaId: string | null): Promise<C
   if (!media) return undefined;
   const url = ctx.mediaUrl(media.id);
   const mime = String(media.mime).toLowerCase();
+  // A picture drawn as an <img> may load nothing from outside itself, so the photo travels inside it:
+  // the thumbnail, a few kilobytes, where it has been made.
+  const original = path.join(ctx.mediaDir, path.basename(String(media.file_name)));
+  // A photo from before variants existed gets its sizes now, rather than travelling whole.
+  if (canVary(mime) && !existingVariant(ctx.mediaDir, media.id, 'thumb')) await makeVariants(ctx.mediaDir, media.id, original, mime);
+  const thumb = existingVariant(ctx.mediaDir, media.id, 'thumb');
+  if (thumb) {
+    try {
+      return { href: `data:${VARIANT_MIME};base64,${fs.readFileSync(thumb).toString('base64')}` };
+    } catch {
+      // gone since it was found: the original below
+    }
+  }
   if (INLINE_TYPES.has(mime) && media.size <= INLINE_PHOTO_BYTES) {
     try {
       const file = path.join(ctx.mediaDir, path.basename(String(media.file_name)));
@@ -154,11 +169,16 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const person = await persons.active(db, String(req.params.id));
     if (!person) throw notFound('没有找到这份档案的封面');
     const svg = coverSvg(person, await coverPhoto(ctx, person.cover_media_id));
+    // Checked on every visit (the family may change the cover), sent again only when it changed.
+    const tag = `"${createHash('sha256').update(svg).digest('base64url').slice(0, 22)}"`;
     reply
       .type('image/svg+xml; charset=utf-8')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; img-src data: 'self'; style-src 'unsafe-inline'; sandbox")
-      .header('Cache-Control', 'no-cache');
+      .header('Cache-Control', 'no-cache')
+      .header('ETag', tag);
+    const asked = req.headers['if-none-match'];
+    if (asked && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) return reply.code(304).send();
     return svg;
   });
 }

@@ -94,6 +94,14 @@ export function transcriptVtt(text: string, durationMs: number): string {
   return `WEBVTT\n\n${cues.join('\n\n')}\n`;
 }
 
+/**
+ * Photos, videos and compressed audio are packed already; speech in WAV shrinks by about a tenth for
+ * a large part of the export's time. Both are stored as they are.
+ */
+export function worthDeflating(name: string): boolean {
+  return !/\.(jpe?g|png|gif|webp|heic|avif|mp4|mov|webm|mp3|m4a|aac|ogg|opus|flac|wav|pdf)$/i.test(name);
+}
+
 /** Each sentence at the time it was said in the recording. */
 export function sentencesVtt(sentences: SentenceTime[]): string {
   const cues = sentences.map((s, i) => `${i + 1}\n${vttTime(s.startMs)} --> ${vttTime(Math.max(s.endMs, s.startMs + 1))}\n${s.text.replace(/-->/g, '→')}`);
@@ -349,8 +357,7 @@ export async function streamArchive(ctx: ServerContext, person: PersonRow, reply
       const source = fs.createReadStream(f.file);
       source.on('error', (err) => through.destroy(err));
       source.pipe(through);
-      // Recordings and photos are compressed already; packing them again only costs time.
-      zip.addReadStream(through, `${root}/data/${f.name}`, { mtime, compress: !/\.(jpe?g|png|gif|webp|heic|mp4|mov|webm|mp3|m4a|aac|ogg|flac|pdf)$/i.test(f.name) });
+      zip.addReadStream(through, `${root}/data/${f.name}`, { mtime, compress: worthDeflating(f.name) });
       await done;
       manifest.push(`${hash.digest('hex')}  data/${f.name}`);
       bytes += size;

@@ -18,12 +18,19 @@ export function mediaUrlOf(ctx: ServerContext, row: Pick<MediaRow, 'id' | 'file_
   return ctx.mediaUrl(row.id, row.file_name || 'file');
 }
 
+/** The photo in the size a screen shows it; the original where no variant could be made. */
+export function photoSizes(url: string): { thumbUrl: string; screenUrl: string } {
+  return { thumbUrl: `${url}?size=thumb`, screenUrl: `${url}?size=screen` };
+}
+
 /** A media item as every call answers it. */
 export function mediaJson(ctx: ServerContext, row: MediaRow) {
+  const url = mediaUrlOf(ctx, row);
   return {
     id: row.id,
     kind: row.kind,
-    url: mediaUrlOf(ctx, row),
+    url,
+    ...(row.kind === 'image' ? photoSizes(url) : {}),
     caption: row.caption,
     originalName: row.original_name,
     size: row.size,

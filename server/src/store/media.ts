@@ -27,6 +27,12 @@ export const media = {
        FROM media m WHERE m.person_id = ? AND m.kind = 'audio' ORDER BY m.created_at DESC, m.rowid DESC`,
       [personId],
     ),
+  /** Every file of a kind, of live archives, oldest first: for work that goes over all of them. */
+  allOfKind: (db: Db, kind: string) =>
+    db.all<Pick<MediaRow, 'id' | 'mime' | 'file_name'>>(
+      "SELECT m.id, m.mime, m.file_name FROM media m JOIN persons p ON p.id = m.person_id WHERE m.kind = ? AND p.status = 'active' ORDER BY m.created_at",
+      [kind],
+    ),
   fileNames: async (db: Db, personId: string) =>
     (await db.all<{ file_name: string }>('SELECT file_name FROM media WHERE person_id = ?', [personId])).map((r) => r.file_name),
   insert: (db: Db, m: Omit<MediaRow, 'caption'> & { caption?: string }) =>

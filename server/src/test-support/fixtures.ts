@@ -14,6 +14,7 @@ import { newId, nowIso } from '../ids.ts';
 import { wavBytes } from './media-bytes.ts';
 
 export { pngBytes, wavBytes } from './media-bytes.ts';
+import { pngBytes } from './media-bytes.ts';
 
 export interface TestApp extends BuiltApp {
   dir: string;
@@ -97,7 +98,8 @@ export function wav({ ms = 1000, channels = 1, bits = 16, rate = 16000 }: { ms?:
   return wavBytes(ms / 1000, rate, (t) => Math.sin(2 * Math.PI * 440 * t) * 0.25, { channels, bits: bits === 8 ? 8 : 16 });
 }
 
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 7)]);
+/** A real (decodable) PNG, as small as one can be. */
+export const PNG = pngBytes(1, 1);
 
 /** A multipart body with one file part, as a browser's FormData sends it. */
 export function multipart(data: Buffer, fileName: string, type = 'application/octet-stream', field = 'file') {

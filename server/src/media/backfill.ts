@@ -1,0 +1,28 @@
+// Photos stored before their sizes were made get them in the background after a start, a few at a
+// time, so the shelf and the book are light from the next visit on.
+import type { FastifyBaseLogger } from 'fastify';
+import path from 'node:path';
+import type { ServerContext } from '../context.ts';
+import { media } from '../store/media.ts';
+import { canVary, existingVariant, makeVariants } from './variants.ts';
+
+export function startVariantBackfill(ctx: ServerContext, log: FastifyBaseLogger): () => void {
+  let stopped = false;
+  const run = async () => {
+    const photos = await media.allOfKind(ctx.db, 'image');
+    for (const photo of photos) {
+      if (stopped) return;
+      if (!canVary(photo.mime) || (existingVariant(ctx.mediaDir, photo.id, 'thumb') && existingVariant(ctx.mediaDir, photo.id, 'screen'))) continue;
+      await makeVariants(ctx.mediaDir, photo.id, path.join(ctx.mediaDir, path.basename(photo.file_name)), photo.mime);
+    }
+  };
+  // After the start has settled, so the first requests do not wait behind it.
+  const timer = setTimeout(() => {
+    void ctx.track(run().catch((err) => log.warn({ err: (err as Error).message }, 'photo sizes could not all be made')));
+  }, 2000);
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}

@@ -1,0 +1,106 @@
+// Every photo is kept as it came (the archive and the print take it from there) and, beside it, in the
+// sizes the screens show it: a thumbnail for grids and avatars and a screen size for the cover and the
+// book. Variants are made once, turned the way the camera was held, in sRGB, and without the metadata
+// that says where a picture was taken (GPS) or by what phone.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import type sharpType from 'sharp';
+
+export const VARIANTS = {
+  thumb: { width: 256, quality: 72 },
+  screen: { width: 1280, quality: 80 },
+} as const;
+export type VariantName = keyof typeof VARIANTS;
+export const VARIANT_MIME = 'image/webp';
+
+/** Kinds the image library reads; other photos (HEIC from iPhones) are shown as they are. */
+const READABLE = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif', 'image/tiff']);
+
+let sharpLib: typeof sharpType | null = null;
+function sharp(): typeof sharpType {
+  if (!sharpLib) {
+    sharpLib = createRequire(import.meta.url)('sharp') as typeof sharpType;
+    // One decode at a time per core pair: a phone's 12-megapixel photo takes about 100 MB to decode.
+    sharpLib.concurrency(2);
+    sharpLib.cache(false);
+  }
+  return sharpLib;
+}
+
+export class BrokenImage extends Error {}
+
+export const BROKEN_IMAGE_MESSAGE = '这张照片打不开（文件可能损坏或不完整），没有保存，请换一张再试';
+
+export function variantsDir(mediaDir: string): string {
+  return path.join(mediaDir, 'variants');
+}
+
+export function variantFile(mediaDir: string, mediaId: string, name: VariantName): string {
+  return path.join(variantsDir(mediaDir), `${path.basename(mediaId)}.${name}.webp`);
+}
+
+export function canVary(mime: string): boolean {
+  return READABLE.has(String(mime).toLowerCase());
+}
+
+/** Refuses a photo the image library cannot read although it should; HEIC and others pass as they are. */
+export async function checkImage(file: string, mime: string): Promise<void> {
+  if (!canVary(mime)) return;
+  try {
+    const meta = await sharp()(file, { failOn: 'error' }).metadata();
+    if (!meta.width || !meta.height) throw new Error('no size');
+    // Decoding the whole picture finds a file cut off part way, which the header alone does not.
+    await sharp()(file, { failOn: 'error' }).resize(8, 8, { fit: 'inside' }).raw().toBuffer();
+  } catch {
+    throw new BrokenImage(BROKEN_IMAGE_MESSAGE);
+  }
+}
+
+let line: Promise<unknown> = Promise.resolve();
+
+/**
+ * Makes what is missing of a photo's variants, one photo at a time for the whole server. Written under a
+ * temporary name and renamed, so a half-made variant is never served. Answers the variants made.
+ */
+export function makeVariants(mediaDir: string, mediaId: string, original: string, mime: string): Promise<VariantName[]> {
+  const work = line.then(async () => {
+    if (!canVary(mime) || !fs.existsSync(original)) return [];
+    fs.mkdirSync(variantsDir(mediaDir), { recursive: true, mode: 0o700 });
+    const made: VariantName[] = [];
+    for (const name of Object.keys(VARIANTS) as VariantName[]) {
+      const out = variantFile(mediaDir, mediaId, name);
+      if (fs.existsSync(out)) continue;
+      const { width, quality } = VARIANTS[name];
+      const part = `${out}.${process.pid}.part`;
+      try {
+        // rotate() with no angle turns the picture by its EXIF orientation; the output keeps no metadata.
+        await sharp()(original, { failOn: 'none', animated: false })
+          .rotate()
+          .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })
+          .toColourspace('srgb')
+          .webp({ quality, alphaQuality: 90 })
+          .toFile(part);
+        fs.chmodSync(part, 0o600);
+        fs.renameSync(part, out);
+        made.push(name);
+      } catch {
+        fs.rmSync(part, { force: true });
+      }
+    }
+    return made;
+  });
+  line = work.catch(() => undefined);
+  return work;
+}
+
+/** The variant's file when it is there; the original is served otherwise. */
+export function existingVariant(mediaDir: string, mediaId: string, name: string | undefined): string | null {
+  if (name !== 'thumb' && name !== 'screen') return null;
+  const file = variantFile(mediaDir, mediaId, name);
+  return fs.existsSync(file) ? file : null;
+}
+
+export function removeVariants(mediaDir: string, mediaId: string): void {
+  for (const name of Object.keys(VARIANTS) as VariantName[]) fs.rm(variantFile(mediaDir, mediaId, name), { force: true }, () => {});
+}
