@@ -80,7 +80,7 @@ describe('photo sizes', () => {
 
   it('keeps the cover drawing small with a phone photo, and answers a revisit with 304', async () => {
     const pid = await makePerson(t.db, owner.id);
-    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 92 }).toBuffer();
+    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 92 }).toBuffer();
     const item = (await upload(pid, big, 'big.jpg')).json();
     await t.app.inject({ method: 'PATCH', url: `/api/persons/${pid}`, headers: owner.headers, payload: { coverMediaId: item.id } });
     const svg = await t.app.inject({ url: `/api/persons/${pid}/cover.svg` });

@@ -19,6 +19,7 @@ import {
 import { COVER_THEMES } from '../services/cover-themes.ts';
 import { answerMemo } from '../services/answer-memo.ts';
 import { laterIso } from './narratives.ts';
+import { KeptText, sendKept } from '../compression.ts';
 
 const CHAPTER = {
   title: { label: '章节标题', max: 100 },
@@ -59,9 +60,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const user = await requireUser(db, req);
     const person = await requirePerson(db, user, req.params.id, found);
     // The person is read again for the answer: a kept answer holds only what was read after its mark.
-    const make = async () => JSON.stringify(await bookView(ctx, person.id, requirePerson(db, user, person.id)));
-    const json = await memo(`book:${person.id}`, make, mark);
-    return reply.type('application/json; charset=utf-8').send(json);
+    const make = async () => new KeptText(JSON.stringify(await bookView(ctx, person.id, requirePerson(db, user, person.id))));
+    return sendKept(req, reply, await memo(`book:${person.id}`, make, mark));
   });
 
   app.get('/api/cover-themes', async (req) => {

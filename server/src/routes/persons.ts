@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
+import { KeptText, sendKept } from '../compression.ts';
 import { canVary, existingVariant, makeVariants, VARIANT_MIME } from '../media/variants.ts';
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
@@ -89,8 +90,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const memo = answerMemo(db);
     const mark = memo.mark();
     const user = await requireUser(db, req);
-    const json = await memo(`shelf:${user.id}`, async () => JSON.stringify({ items: await shelfOf(db, user.id) }), mark);
-    return reply.type('application/json; charset=utf-8').send(json);
+    const kept = await memo(`shelf:${user.id}`, async () => new KeptText(JSON.stringify({ items: await shelfOf(db, user.id) })), mark);
+    return sendKept(req, reply, kept);
   });
 
   app.post('/api/persons', async (req, reply) => {
