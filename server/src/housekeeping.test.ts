@@ -105,7 +105,10 @@ describe('start-up cleanup', () => {
         expect(mode(dataDir)).toBe(0o700);
         expect(mode(path.join(dataDir, 'media'))).toBe(0o700);
         expect(mode(path.join(dataDir, 'orvandel.sqlite'))).toBe(0o600);
-        for (const f of fs.readdirSync(path.join(dataDir, 'media'))) expect(mode(path.join(dataDir, 'media', f))).toBe(0o600);
+        for (const f of fs.readdirSync(path.join(dataDir, 'media'))) {
+          const entry = path.join(dataDir, 'media', f);
+          expect(mode(entry)).toBe(fs.statSync(entry).isDirectory() ? 0o700 : 0o600);
+        }
         fs.writeFileSync(path.join(second.ctx.tmpDir, 'scratch'), 'x');
         expect(mode(path.join(second.ctx.tmpDir, 'scratch'))).toBe(0o600);
       } finally {
