@@ -12,7 +12,7 @@ export function startVariantBackfill(ctx: ServerContext, log: FastifyBaseLogger)
     const photos = await media.allOfKind(ctx.db, 'image');
     for (const photo of photos) {
       if (stopped) return;
-      if (!canVary(photo.mime) || (existingVariant(ctx.mediaDir, photo.id, 'thumb') && existingVariant(ctx.mediaDir, photo.id, 'screen'))) continue;
+      if (!canVary(photo.mime) || (['avatar', 'thumb', 'screen'] as const).every((size) => existingVariant(ctx.mediaDir, photo.id, size))) continue;
       await makeVariants(ctx.mediaDir, photo.id, path.join(ctx.mediaDir, path.basename(photo.file_name)), photo.mime);
     }
   };

@@ -8,6 +8,8 @@ import { createRequire } from 'node:module';
 import type sharpType from 'sharp';
 
 export const VARIANTS = {
+  // Drawn inside the shelf's small cover pictures, which can load nothing from outside themselves.
+  avatar: { width: 160, quality: 60 },
   thumb: { width: 256, quality: 72 },
   screen: { width: 1280, quality: 80 },
 } as const;
@@ -96,7 +98,7 @@ export function makeVariants(mediaDir: string, mediaId: string, original: string
 
 /** The variant's file when it is there; the original is served otherwise. */
 export function existingVariant(mediaDir: string, mediaId: string, name: string | undefined): string | null {
-  if (name !== 'thumb' && name !== 'screen') return null;
+  if (name !== 'thumb' && name !== 'screen' && name !== 'avatar') return null;
   const file = variantFile(mediaDir, mediaId, name);
   return fs.existsSync(file) ? file : null;
 }

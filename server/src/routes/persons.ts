@@ -59,11 +59,11 @@ async function coverPhoto(ctx: ServerContext, mediaId: string | null): Promise<C
   const url = ctx.mediaUrl(media.id);
   const mime = String(media.mime).toLowerCase();
   // A picture drawn as an <img> may load nothing from outside itself, so the photo travels inside it:
-  // the thumbnail, a few kilobytes, where it has been made.
+  // the avatar size, a few kilobytes, where it has been made.
   const original = path.join(ctx.mediaDir, path.basename(String(media.file_name)));
   // A photo from before variants existed gets its sizes now, rather than travelling whole.
-  if (canVary(mime) && !existingVariant(ctx.mediaDir, media.id, 'thumb')) await makeVariants(ctx.mediaDir, media.id, original, mime);
-  const thumb = existingVariant(ctx.mediaDir, media.id, 'thumb');
+  if (canVary(mime) && !existingVariant(ctx.mediaDir, media.id, 'avatar')) await makeVariants(ctx.mediaDir, media.id, original, mime);
+  const thumb = existingVariant(ctx.mediaDir, media.id, 'avatar');
   if (thumb) {
     try {
       return { href: `data:${VARIANT_MIME};base64,${fs.readFileSync(thumb).toString('base64')}` };
