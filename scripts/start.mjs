@@ -1,8 +1,9 @@
-// npm start: build the app when its build is missing or older than its sources, then run the book server.
+// npm start: build the app and compile the server when either is missing or older than its sources, then run the book server.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compileServer } from './compile-server.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repo, 'app');
@@ -36,7 +37,23 @@ if (buildTime < sourceTime) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')], {
+// The server runs from JavaScript compiled beside it, so a start does not first compile its TypeScript;
+// it is compiled again when a source is newer than the last compile.
+const serverDir = path.join(repo, 'server');
+const compiled = path.join(serverDir, 'dist', 'main.js');
+const serverSources = [path.join(serverDir, 'src'), path.join(serverDir, 'tsconfig.json'), path.join(serverDir, 'tsconfig.build.json'), path.join(serverDir, 'package.json')];
+const compiledTime = fs.existsSync(compiled) ? fs.statSync(compiled).mtimeMs : 0;
+let entry = compiled;
+if (compiledTime < Math.max(...serverSources.map(newestMtime))) {
+  console.log('正在编译书服务器…');
+  if (!compileServer()) {
+    // A compile that fails must not keep the family from their books: the sources run as they are.
+    console.error('书服务器编译失败，改为直接运行源代码（启动会慢一点）。');
+    entry = null;
+  }
+}
+
+const server = spawn(process.execPath, entry ? [entry] : ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
   cwd: repo,
   stdio: 'inherit',
   env: process.env,

@@ -1,5 +1,7 @@
-// Worker threads start without the TypeScript loader of the main process; this one registers its own.
-import { register } from 'tsx/esm/api';
+// Worker threads start without the TypeScript loader of the main process. Beside the sources this one
+// registers its own; in the compiled server the recognizer is plain JavaScript next to this file.
+import fs from 'node:fs';
 
-register();
-await import('./recognizer-worker.ts');
+const fromSources = fs.existsSync(new URL('./recognizer-worker.ts', import.meta.url));
+if (fromSources) (await import('tsx/esm/api')).register();
+await import(fromSources ? './recognizer-worker.ts' : './recognizer-worker.js');

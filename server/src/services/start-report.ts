@@ -1,5 +1,5 @@
 // What `npm start` prints: where to open the app (with a code to scan) and which optional parts run.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import QRCode from 'qrcode';
 import type { Settings } from '../settings.ts';
 import { machineAddresses, machineHostNames, urlHost } from './addresses.ts';
@@ -10,6 +10,21 @@ import { hearingLine } from '../hearing/service.ts';
 export function programFound(program: string): boolean {
   const res = spawnSync(program, ['--version'], { stdio: 'ignore', timeout: 5000 });
   return !res.error;
+}
+
+/**
+ * The same answer for several programs, asked side by side without blocking: the server already
+ * answers requests while its report is written.
+ */
+export async function programsFound(programs: string[]): Promise<(program: string) => boolean> {
+  const found = new Map(
+    await Promise.all(
+      programs.map(
+        (p) => new Promise<[string, boolean]>((resolve) => execFile(p, ['--version'], { timeout: 5000 }, (err) => resolve([p, !err || typeof (err as { code?: unknown }).code === 'number']))),
+      ),
+    ),
+  );
+  return (program) => found.get(program) ?? programFound(program);
 }
 
 /** Where the records are, without the password a PostgreSQL address may carry. */
@@ -81,6 +96,6 @@ export async function startReport(settings: Settings, listening: Listening, foun
         : `ORVANDEL_PUBLIC_URL（${settings.publicUrl}）不是有效的 http(s) 地址，已忽略；分享链接改用本机的局域网地址`,
     );
   }
-  lines.push('', ...serviceLines(settings, found));
+  lines.push('', ...serviceLines(settings, found ?? (await programsFound([settings.espeakPath, settings.ffmpegPath]))));
   return lines.join('\n');
 }

@@ -1,8 +1,10 @@
-// Worker threads start without the TypeScript loader of the main process; they register their own.
-import { register } from 'tsx/esm/api';
+// Worker threads start without the TypeScript loader of the main process. Beside the sources they
+// register their own; in the compiled server the tasks are plain JavaScript next to this file.
+import fs from 'node:fs';
 
-register();
-const { tasks } = await import('./worker-tasks.ts');
+const fromSources = fs.existsSync(new URL('./worker-tasks.ts', import.meta.url));
+if (fromSources) (await import('tsx/esm/api')).register();
+const { tasks } = await import(fromSources ? './worker-tasks.ts' : './worker-tasks.js');
 
 export default async function run({ name, input }) {
   const task = tasks[name];
