@@ -19,6 +19,8 @@ export interface PersonRow {
   id: string;
   owner_id: string;
   name: string;
+  /** 1 (the default): a passage told in answer to a question is headed by that question in the book. */
+  question_headings?: number;
   archive_no: string;
   birth_date: string;
   death_date: string;

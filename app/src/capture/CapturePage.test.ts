@@ -70,11 +70,11 @@ describe('CapturePage: which face it shows', () => {
     expect(server.calls).toEqual([]);
   });
 
-  it('with a remembered person: that person\'s capture face and narratives', async () => {
+  it('with a remembered person: that person\'s capture face, narratives and the question to ask', async () => {
     setCurrentPersonId('p1');
     const { wrapper } = await openCapture('/capture');
     expect(wrapper.get('h1').text()).toBe('录入口述');
-    expect(server.calls.map((c) => c.url)).toEqual([`${BASE}/api/persons/p1/narratives`]);
+    expect(server.calls.map((c) => c.url).sort()).toEqual([`${BASE}/api/persons/p1/interview`, `${BASE}/api/persons/p1/narratives`]);
     expect(wrapper.text()).toContain('共 0 段');
     expect(wrapper.text()).toContain('下一步：成书 →');
   });

@@ -60,7 +60,7 @@ export class LiveRecording {
 
   constructor(
     private readonly store: RecordingStore,
-    readonly session: Pick<StoredSession, 'personId' | 'personName' | 'serverBase' | 'startedAt'> & { id?: string },
+    readonly session: Pick<StoredSession, 'personId' | 'personName' | 'serverBase' | 'startedAt' | 'prompt' | 'questionId'> & { id?: string },
     private readonly timers: Timers = globalThis,
   ) {
     this.id = session.id ?? newSessionId();
@@ -80,6 +80,8 @@ export class LiveRecording {
       durationMs: 0,
       touchedAt: Date.now(),
       narrativeIds: [],
+      ...(this.session.prompt ? { prompt: this.session.prompt } : {}),
+      ...(this.session.questionId ? { questionId: this.session.questionId } : {}),
     };
     return this.enqueue(() => this.store.createSession(record));
   }
@@ -225,6 +227,8 @@ export async function saveSession(api: Api, store: RecordingStore, id: string, o
     return api.post<{ id?: unknown; durationMs?: unknown }>(`${sessionPath(current)}/finish`, {
       chunkCount: current.chunks.length,
       narrativeIds: current.narrativeIds,
+      ...(current.prompt ? { prompt: current.prompt } : {}),
+      ...(current.questionId ? { questionId: current.questionId } : {}),
     });
   };
   let answer: { id?: unknown; durationMs?: unknown };

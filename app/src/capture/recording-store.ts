@@ -29,6 +29,9 @@ export interface StoredSession {
   touchedAt: number;
   /** Narratives saved while the audio was still on the device, to be linked to it when it arrives. */
   narrativeIds: string[];
+  /** The question this recording answers, kept with it until the server has it. */
+  prompt?: string;
+  questionId?: string;
 }
 
 export interface StoredPart {

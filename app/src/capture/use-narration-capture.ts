@@ -74,6 +74,8 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
   const chunkCount = ref(0);
   const elapsedSec = ref(0);
   const dictating = ref(false);
+  /** The question being answered ("就聊这个"): it goes with the recording and the text saved for it. */
+  const answering = ref<{ text: string; questionId?: string } | null>(null);
   const monitor = ref(false);
   const saving = ref(false);
   const lastRecording = ref<string | null>(null);
@@ -190,7 +192,12 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     let session: LiveRecording;
     try {
       store = await deviceStore();
-      session = new LiveRecording(store, { personId: person, personName: '', serverBase: currentServerBase(), startedAt: now() }, timers);
+      const asked = answering.value;
+      session = new LiveRecording(
+        store,
+        { personId: person, personName: '', serverBase: currentServerBase(), startedAt: now(), prompt: asked?.text, questionId: asked?.questionId },
+        timers,
+      );
       await session.begin();
     } catch (err) {
       starting.value = false;
@@ -457,11 +464,15 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       const chosen = writingFor.value;
       const linked = chosen ? chosen.mediaId : heard ? (mediaOfSession.get(heard) ?? null) : null;
       const waiting = !chosen && heard && !linked && unsavedSession.value === heard ? heard : null;
+      const asked = answering.value;
       const stored = await api.post<{ id?: unknown }>(`/api/persons/${seg(person)}/narratives`, {
         content,
         source: !chosen && (linked || waiting) ? 'voice' : 'text',
         audioMediaId: linked,
+        ...(asked ? { prompt: asked.text, ...(asked.questionId ? { questionId: asked.questionId } : {}) } : {}),
       });
+      // The question is answered once; what is told next is told on its own.
+      if (asked && answering.value === asked) answering.value = null;
       const narrativeId = text(stored?.id);
       if (waiting && narrativeId) {
         await linkWhenSaved(waiting, narrativeId);
@@ -545,5 +556,15 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     toggleDictation,
     save,
     dispose,
+    answering,
+    /** Starts recording an answer to a question; the question is kept as the narrative's heading. */
+    answer(question: { text: string; questionId?: string }): Promise<void> {
+      if (recording.value || starting.value || stopping.value || dictating.value || saving.value) return Promise.resolve();
+      answering.value = { text: question.text, ...(question.questionId ? { questionId: question.questionId } : {}) };
+      return startRecording();
+    },
+    stopAnswering(): void {
+      answering.value = null;
+    },
   };
 }

@@ -30,6 +30,8 @@ export interface Narrative {
   updatedAt?: string;
   audioUrl?: string;
   audioDurationMs?: number;
+  /** The question this passage answers. */
+  prompt?: string;
 }
 
 export interface ChapterRecording {
@@ -43,7 +45,7 @@ export interface Chapter {
   title?: string;
   summary?: string;
   editedByUser?: boolean;
-  narratives?: Array<Pick<Narrative, 'id' | 'content'>>;
+  narratives?: Array<Pick<Narrative, 'id' | 'content' | 'prompt'>>;
   /** On a shared book whose owner allows it: the chapter's source recordings. */
   recordings?: ChapterRecording[];
 }
@@ -97,6 +99,16 @@ export interface BookView {
   media: MediaItem[];
   stats: BookStats;
   persona?: PersonaProfile;
+  /** Passages told in answer to a question are headed by it (the family can turn that off). */
+  questionHeadings: boolean;
+  /** On a shared book: relatives' questions the narrator has answered. */
+  questions: SharedQuestion[];
+}
+
+export interface SharedQuestion {
+  text: string;
+  askedBy: string;
+  answer: string;
 }
 
 export type JobStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'cancelled' | string;
@@ -163,6 +175,8 @@ export function normalizeBookView(value: unknown): BookView | null {
     media: listOf<MediaItem>(v.media),
     stats,
     persona,
+    questionHeadings: v.questionHeadings !== false,
+    questions: listOf<SharedQuestion>(v.questions).filter((q) => q && typeof q.text === 'string' && typeof q.answer === 'string'),
   };
 }
 

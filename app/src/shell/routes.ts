@@ -7,6 +7,7 @@ import { routes as personaRoutes } from '../persona/routes';
 import { routes as videoRoutes } from '../video/routes';
 import { routes as updatesRoutes } from '../updates/routes';
 import { routes as accountRoutes } from '../account/routes';
+import { routes as interviewRoutes } from '../interview/routes';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -36,4 +37,5 @@ export const routes: RouteRecordRaw[] = [
   ...videoRoutes,
   ...updatesRoutes,
   ...accountRoutes,
+  ...interviewRoutes,
 ];

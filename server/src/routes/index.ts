@@ -18,9 +18,10 @@ import phone from './phone.ts';
 import exportRoutes from './export.ts';
 import fonts from './fonts.ts';
 import offlineBook from '../offline-book/routes.ts';
+import interview from '../interview/routes.ts';
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, phone, exportRoutes, fonts, recordingSessions, offlineBook]) {
+  for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, phone, exportRoutes, fonts, recordingSessions, offlineBook, interview]) {
     group(app, ctx);
   }
 }

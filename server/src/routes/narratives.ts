@@ -8,6 +8,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { mediaUrlOf } from '../services/media-view.ts';
 import { bodyOf, trimText } from '../services/fields.ts';
+import { answerFields, markAnswer } from '../interview/service.ts';
 
 export interface NarrativeRow {
   id: string;
@@ -19,6 +20,8 @@ export interface NarrativeRow {
   audio_media_id: string | null;
   created_at: string;
   updated_at: string;
+  /** The question this narrative answers; '' for none. */
+  prompt?: string;
 }
 
 
@@ -31,6 +34,7 @@ export function narrativeJson(ctx: ServerContext, row: NarrativeWithMedia) {
     id: row.id,
     seq: row.seq,
     content: row.content,
+    ...(row.prompt ? { prompt: row.prompt } : {}),
     source: row.source,
     status: row.status,
     // An entry waiting for its transcript is named by its recording's length.
@@ -93,6 +97,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const person = await requirePerson(db, user, req.params.id);
     const body = bodyOf(req);
     const content = contentOf(body);
+    const answer = answerFields(body);
     let audioMediaId: string | null = null;
     if (body.audioMediaId !== undefined && body.audioMediaId !== null && body.audioMediaId !== '') {
       if (typeof body.audioMediaId !== 'string') throw badRequest('关联的录音编号（audioMediaId）格式不正确');
@@ -111,6 +116,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     // Text written for a recording that so far stood in the story as "待转写" takes that entry's place.
     const filled = audioMediaId ? await narratives.fillPlaceholder(db, person.id, audioMediaId, content, source, nowIso()) : undefined;
     const id = filled ?? (await insertNarrative(db, person.id, { content, source, audioMediaId }));
+    // Told in answer to a question: the question goes with it as its heading.
+    await markAnswer(ctx, person.id, id, answer);
     reply.code(201);
     return narrativeJson(ctx, (await loadNarrative(db, id))!);
   });

@@ -5,6 +5,8 @@ import { requirePerson, requireUser, type PersonRow } from '../auth-core.ts';
 import type { Heard } from '../hearing/local-recognizer.ts';
 import { readWavHead } from '../services/audio-pieces.ts';
 import { afterRecordingSaved, hearLocally, hearerOf, keepChunkText } from '../hearing/service.ts';
+import { answerFields, markAnswer } from '../interview/service.ts';
+import { narratives } from '../store/narratives.ts';
 import { HttpError, badRequest, notImplemented } from '../errors.ts';
 import { mediaJson } from '../services/media-view.ts';
 import { NOT_CONFIGURED_MESSAGE, asrProvider } from '../services/asr-provider.ts';
@@ -135,6 +137,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       const session = await requireSession(db, person.id, req.params.sid);
       const { media, created } = await finishSession(ctx, session, bodyOf(req));
       if (created) await afterRecordingSaved(ctx, session.id, media, Number(bodyOf(req).chunkCount) || 0);
+      // Recorded in answer to a question: the entry that stands for the recording carries it.
+      const { prompt, questionId } = answerFields(bodyOf(req));
+      if (prompt || questionId) {
+        for (const n of await narratives.list(db, person.id)) {
+          if (n.audio_media_id === media.id && !n.prompt) await markAnswer(ctx, person.id, n.id, { prompt, questionId });
+        }
+      }
       reply.code(created ? 201 : 200);
       return { ...mediaJson(ctx, media), sessionId: session.id };
     });

@@ -14,8 +14,11 @@ import { persons } from '../store/persons.ts';
 import { linkReach } from '../share/reach.ts';
 import { scanUrlFor } from '../phone/guide-url.ts';
 import { makeReaderKey, readerKeyValid } from '../share/reader-key.ts';
+import { ASKER_MAX, addQuestion, questionText, sharedQuestions } from '../interview/service.ts';
 
 const MAX_PASSPHRASE = 128;
+const RELATIVE_QUESTIONS_PER_HOUR = 5;
+const RELATIVE_QUESTIONS_PER_DAY = 30;
 const PASSPHRASE_FAILURES = 5;
 const PASSPHRASE_WINDOW_MS = 10 * 60 * 1000;
 
@@ -143,8 +146,36 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     // File addresses of the reader's view are bound to this link and its passphrase.
     const now = Date.now();
     const readerCtx: ServerContext = { ...ctx, mediaUrl: (mediaId, fileName) => mediaPath(ctx.secret, mediaId, fileName, now, link) };
-    return withBookOptions(readerCtx, person, await sharedBookView(readerCtx, person));
+    const book = await withBookOptions(readerCtx, person, await sharedBookView(readerCtx, person));
+    return { ...book, questions: await sharedQuestions(ctx, person.id) };
   }
+
+  // Relatives ask the narrator through the book they were given: a few questions per reader address and
+  // per link, plain text of bounded length, to the family's queue only.
+  const askLimit = makeThrottle(db, 'share-ask', RELATIVE_QUESTIONS_PER_HOUR, 3600_000);
+  const askLimitAll = makeThrottle(db, 'share-ask-all', RELATIVE_QUESTIONS_PER_DAY, 24 * 3600_000);
+  app.post<{ Params: { token: string } }>('/api/share/:token/questions', async (req, reply) => {
+    const { link, person } = await liveLink(String(req.params.token ?? ''));
+    if (link.password_hash) {
+      const readerKey = req.headers['x-share-key'];
+      if (!(typeof readerKey === 'string' && readerKeyValid(ctx.secret, link.token, link.password_hash, readerKey))) {
+        throw new HttpError(401, 'SHARE_PASSWORD_REQUIRED', '这本人生书需要访问口令');
+      }
+    }
+    const body = bodyOf(req);
+    const text = questionText(body.text);
+    const askedBy = questionText(body.name, '您的称呼', ASKER_MAX);
+    for (const [limit, key] of [[askLimit, `${link.token}|${req.ip}`], [askLimitAll, link.token]] as const) {
+      const wait = await limit.attempt(key);
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new HttpError(429, 'RATE_LIMITED', `提问太频繁了，请 ${waitText(wait)}后再试`);
+      }
+    }
+    await addQuestion(ctx, person.id, { text, askedBy, source: 'relative' });
+    reply.code(201);
+    return { ok: true, message: '问题已经送到家里了，讲述者回答以后，会出现在这本书里' };
+  });
 
   // Public: readers have no account, so any login header is ignored and AUTH_REQUIRED never comes from here.
   // A book with a passphrase opens with the reader key handed out by /open (header x-share-key); the

@@ -38,7 +38,7 @@ export interface TimelineRow {
   updated_at: string;
 }
 
-export function chapterJson(row: ChapterRow, narratives: { id: string; content: string }[] = []) {
+export function chapterJson(row: ChapterRow, narratives: { id: string; content: string; prompt?: string }[] = []) {
   return {
     id: row.id,
     title: row.title,
@@ -60,10 +60,11 @@ export function timelineJson(row: TimelineRow) {
 
 export async function chaptersOf(db: Db, personId: string) {
   const [chapters, links] = await Promise.all([chapterStore.list(db, personId), chapterStore.links(db, personId)]);
-  const byChapter = new Map<string, { id: string; content: string }[]>();
+  const byChapter = new Map<string, { id: string; content: string; prompt?: string }[]>();
   for (const link of links) {
     const list = byChapter.get(link.chapter_id) ?? [];
-    list.push({ id: link.id, content: link.content });
+    // The question a passage answers travels with it: the book can set it as the passage's heading.
+    list.push({ id: link.id, content: link.content, ...(link.prompt ? { prompt: link.prompt } : {}) });
     byChapter.set(link.chapter_id, list);
   }
   return chapters.map((c) => chapterJson(c, byChapter.get(c.id) ?? []));
@@ -103,6 +104,7 @@ export async function bookView(ctx: ServerContext, personId: string, personRow: 
     timeline,
     media,
     stats: statsOf(n, chapters.length, timeline.length),
+    questionHeadings: person.question_headings !== 0,
     // The portrait card is shown only for a book that has a portrait.
     ...(hasPortrait(persona) ? { persona } : {}),
   };
@@ -135,6 +137,7 @@ export async function sharedBookView(ctx: ServerContext, person: PersonRow) {
       coverNameFont: p.coverNameFont,
       coverOneLinerFont: p.coverOneLinerFont,
     },
+    questionHeadings: person.question_headings !== 0,
     chapters,
     timeline,
     media,

@@ -21,8 +21,8 @@ export const chapters = {
   byId: (db: Db, id: string) => db.get<ChapterRow>('SELECT * FROM chapters WHERE id = ?', [id]),
   /** Every chapter's paragraphs of the person, in reading order. */
   links: (db: Db, personId: string) =>
-    db.all<{ chapter_id: string; id: string; content: string }>(
-      `SELECT cn.chapter_id, n.id, n.content FROM chapter_narratives cn
+    db.all<{ chapter_id: string; id: string; content: string; prompt: string }>(
+      `SELECT cn.chapter_id, n.id, n.content, n.prompt FROM chapter_narratives cn
        JOIN narratives n ON n.id = cn.narrative_id
        JOIN chapters c ON c.id = cn.chapter_id
        WHERE c.person_id = ? ORDER BY cn.position, n.seq`,

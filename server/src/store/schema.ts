@@ -303,6 +303,28 @@ const steps: Step[] = [
   );
   ALTER TABLE media ADD COLUMN hearing TEXT NOT NULL DEFAULT '';
   `,
+  /* 10: the interviewer: the family's and relatives' questions, what the family chose not to ask, the question a narrative answers */ `
+  CREATE TABLE questions (
+    id TEXT PRIMARY KEY,
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    asked_by TEXT NOT NULL DEFAULT '',
+    source TEXT NOT NULL DEFAULT 'family',
+    status TEXT NOT NULL DEFAULT 'open',
+    narrative_id TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX questions_person ON questions(person_id, created_at);
+  CREATE TABLE interview_prefs (
+    person_id TEXT PRIMARY KEY REFERENCES persons(id) ON DELETE CASCADE,
+    hidden_themes TEXT NOT NULL DEFAULT '',
+    later TEXT NOT NULL DEFAULT '[]',
+    updated_at TEXT NOT NULL
+  );
+  ALTER TABLE narratives ADD COLUMN prompt TEXT NOT NULL DEFAULT '';
+  ALTER TABLE persons ADD COLUMN question_headings INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export const sqliteMigrations: string[] = steps.map((step) => (typeof step === 'string' ? step : step.sqlite));

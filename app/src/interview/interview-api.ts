@@ -1,0 +1,72 @@
+// The interviewer's calls: the next question for the capture screen, putting one off, the family's own
+// questions, the printable list, and a question read aloud by the book server.
+import { api, makeNetworkError, seg } from '../connection/api';
+import { currentServerBase, getUserToken } from '../connection/server-base';
+import { text } from '../connection/records';
+
+export interface InterviewQuestion {
+  key: string;
+  text: string;
+  why: string;
+  source: 'family' | 'relative' | 'follow-up' | 'bank';
+  askedBy?: string;
+  questionId?: string;
+}
+
+export interface InterviewState {
+  question: InterviewQuestion | null;
+  coverageLine: string;
+  themes: { key: string; label: string; hidden: boolean }[];
+  waiting: number;
+}
+
+function isQuestion(value: unknown): value is InterviewQuestion {
+  const q = value as InterviewQuestion | null;
+  return !!q && typeof q === 'object' && typeof q.key === 'string' && typeof q.text === 'string' && q.text !== '';
+}
+
+export async function loadInterview(personId: string, skip: string[]): Promise<InterviewState> {
+  const query = skip.length ? `?skip=${encodeURIComponent(skip.join(','))}` : '';
+  const answer = await api.get<Partial<InterviewState>>(`/api/persons/${seg(personId)}/interview${query}`);
+  return {
+    question: isQuestion(answer?.question) ? answer.question : null,
+    coverageLine: text(answer?.coverageLine),
+    themes: Array.isArray(answer?.themes) ? answer.themes : [],
+    waiting: typeof answer?.waiting === 'number' ? answer.waiting : 0,
+  };
+}
+
+export function askLater(personId: string, key: string): Promise<unknown> {
+  return api.post(`/api/persons/${seg(personId)}/interview/later`, { key });
+}
+
+export function addFamilyQuestion(personId: string, question: string, askedBy: string): Promise<unknown> {
+  return api.post(`/api/persons/${seg(personId)}/questions`, { text: question, ...(askedBy ? { askedBy } : {}) });
+}
+
+/** The question as the book server speaks it (a WAV), for a narrator who cannot read small print. */
+export async function spokenQuestion(question: string, deps: { fetch?: typeof fetch } = {}): Promise<Blob> {
+  const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
+  const base = currentServerBase();
+  const path = '/api/interview/speak';
+  let response: Response;
+  try {
+    response = await doFetch(base + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${getUserToken()}` },
+      body: JSON.stringify({ text: question }),
+    });
+  } catch (err) {
+    throw makeNetworkError(base, path, err);
+  }
+  if (!response.ok) {
+    let message = '';
+    try {
+      message = text((await response.json())?.error?.message);
+    } catch {
+      message = '';
+    }
+    throw new Error(message || `没能读出这个问题（${response.status}）`);
+  }
+  return response.blob();
+}
