@@ -132,7 +132,9 @@ function followUps(input: InterviewInput): Question[] {
 
 /** The next question to ask, or null when every question has been asked or put off. */
 export function nextQuestion(input: InterviewInput): Question | null {
-  const open = input.questions.filter((q) => q.status === 'open' && !input.notNow.has(`q:${q.id}`));
+  const open = input.questions
+    .filter((q) => q.status === 'open' && !input.notNow.has(`q:${q.id}`))
+    .sort((a, b) => a.created_at.localeCompare(b.created_at));
   const mine = open[0];
   if (mine) {
     return {
