@@ -103,7 +103,10 @@ describe('SharePage', () => {
     expect(card().text()).toContain('需要口令');
     expect(card().find('.error-text').text()).toBe('这本人生书需要访问口令');
     const input = card().find<HTMLInputElement>('input');
-    expect(input.attributes('type')).toBe('password');
+    // A text field (phone keyboards give Chinese input only there), shown as dots until asked.
+    expect(input.attributes('type')).toBe('text');
+    expect(input.classes()).toContain('masked');
+    expect(card().find('label').text()).toBe('访问口令');
     expect(card().find('.open').attributes('disabled')).toBeDefined();
 
     await input.setValue('老家');

@@ -21,7 +21,7 @@ describe('records read from answers', () => {
     expect(normalizeBookView({ chapters: [] })).toBeNull();
     expect(normalizeBookView(null)).toBeNull();
     const book = normalizeBookView({ person: { id: 'p1' }, chapters: 'x', timeline: null, media: { a: 1 } });
-    expect(book).toEqual({ person: { id: 'p1' }, chapters: [], timeline: [], media: [], stats: {}, persona: undefined });
+    expect(book).toEqual({ person: { id: 'p1' }, chapters: [], timeline: [], media: [], stats: {}, persona: undefined, questionHeadings: true, questions: [] });
     const withChapter = normalizeBookView({ person: { id: 'p1' }, chapters: [{ id: 'c1' }] });
     expect(withChapter?.chapters[0].narratives).toEqual([]);
   });
