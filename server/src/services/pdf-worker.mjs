@@ -3,20 +3,9 @@
 // watching the process and stopping it.
 import fs from 'node:fs';
 import { NodeCompiler } from '@myriaddreamin/typst-ts-node-compiler';
-import { PDFDocument } from 'pdf-lib';
+import { finishForPrint } from '../print/pdfx.mjs';
 
-/** A print shop cuts along the trim box and prints to the bleed box; the typesetter writes only the media box. */
-async function markTrim(pdf, bleedPt) {
-  const doc = await PDFDocument.load(pdf, { updateMetadata: false });
-  for (const page of doc.getPages()) {
-    const { width, height } = page.getMediaBox();
-    page.setBleedBox(0, 0, width, height);
-    page.setTrimBox(bleedPt, bleedPt, width - 2 * bleedPt, height - 2 * bleedPt);
-  }
-  return Buffer.from(await doc.save({ useObjectStreams: true }));
-}
-
-async function typeset({ root, fontPaths, main, texts, files, timestamp, bleedPt, out }) {
+async function typeset({ root, fontPaths, main, texts, files, timestamp, out, print }) {
   const compiler = NodeCompiler.create({ workspace: root, fontArgs: [{ fontPaths }] });
   for (const [name, content] of texts) compiler.mapShadow(`${root}/${name}`, Buffer.from(content));
   for (const [name, file] of files) compiler.mapShadow(`${root}/${name}`, fs.readFileSync(file));
@@ -27,8 +16,9 @@ async function typeset({ root, fontPaths, main, texts, files, timestamp, bleedPt
     return { error: detail || 'typesetting failed' };
   }
   const typeset = compiler.pdf(compiled.result, { creationTimestamp: timestamp });
-  fs.writeFileSync(out, bleedPt > 0 ? await markTrim(typeset, bleedPt) : typeset, { mode: 0o600 });
-  return { pages: compiled.result.numOfPages };
+  const finished = await finishForPrint(typeset, { ...print, timestamp });
+  fs.writeFileSync(out, finished, { mode: 0o600 });
+  return { pages: compiled.result.numOfPages + ((print.pageMultiple - (compiled.result.numOfPages % print.pageMultiple)) % print.pageMultiple) };
 }
 
 process.once('message', async (job) => {
