@@ -56,8 +56,18 @@ describe('book PDF', () => {
     const { file, job } = await makePdf(personId);
     expect(job.result.withCodes).toBe(false);
 
-    // Page numbers close every page and would stand in the middle of a paragraph that runs over.
-    const text = squash(tool('pdftotext', [file, '-']).replace(/\n\s*(\d+|[ivxl]+)\s*\f/g, ''));
+    // Running heads open and folios close the pages, and would stand in the middle of a paragraph that runs over.
+    const heads = new Set(['孙秀英的人生书', ...chapters.map((c) => c.title)]);
+    const text = squash(
+      tool('pdftotext', [file, '-'])
+        .split('\f')
+        .map((page) => {
+          const lines = page.split('\n');
+          if (heads.has(lines[0]?.trim())) lines.shift();
+          return lines.join('\n').replace(/\n\s*(\d+|[ivxl]+)\s*$/, '');
+        })
+        .join(''),
+    );
     let at = 0;
     for (const c of chapters) {
       for (const piece of [c.title, ...c.paragraphs]) {
@@ -110,14 +120,15 @@ describe('book PDF', () => {
     };
     const expected = ids.map((id) => `${BASE}/s/${token}?chapter=${encodeURIComponent(id)}`).sort();
     // From a phone on the WiFi, the app used to send its own address; it no longer steers the codes.
-    const fromPhone = await makePdf(personId, { serverBase: 'https://192.168.1.20:8788', printSize: 'a5' }, '192.168.1.20:8788');
+    const fromPhone = await makePdf(personId, { serverBase: 'https://192.168.1.20:8788', printSize: 'a5' }, '127.0.0.1:8788');
     expect(scanned(fromPhone.file, 'phone')).toEqual(expected);
-    const { file, job } = await makePdf(personId, { printSize: 'a5' });
+    const { file, cover, job } = await makePdf(personId, { printSize: 'a5' });
     expect(job.result.withCodes).toBe(true);
     expect(scanned(file, 'local')).toEqual(expected);
     expect((await options()).homeOnly).toBeNull();
     expect(tool('pdfinfo', [file])).toMatch(/Page size:\s+419\.5\d* x 595\.2\d* pts/);
-    expect(tool('pdffonts', [file])).toMatch(/\+LongCang/);
+    // The cover is its own sheet now; its name is set in the chosen brush face.
+    expect(tool('pdffonts', [cover])).toMatch(/\+LongCang/);
     expect((await options()).pdf.codes).toBe('current');
     // No recordings behind these chapters: the code offers reading, not hearing.
     expect(squash(tool('pdftotext', [file, '-']))).toContain('扫码在手机上阅读这一章');
