@@ -38,6 +38,7 @@ function pdfDate(seconds) {
 
 /**
  * @param {Uint8Array} pdf
+ * The profile arrives deflated.
  * @param {{ bleedPt: number, profile: Uint8Array, profileName: string, pageMultiple: number, padBeforeLast: boolean,
  *           title: string, author: string, timestamp: number }} o
  */
@@ -56,7 +57,8 @@ export async function finishForPrint(pdf, o) {
   }
 
   const ctx = doc.context;
-  const profile = ctx.flateStream(o.profile, { N: 4 });
+  // The profile comes already deflated: it is the same for every book, so it is compressed once per server.
+  const profile = ctx.stream(o.profile, { N: 4, Filter: 'FlateDecode' });
   const intent = ctx.obj({
     Type: 'OutputIntent',
     S: 'GTS_PDFX',

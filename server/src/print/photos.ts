@@ -3,6 +3,7 @@
 // better copy before paying for a print run.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 
 /** What a print shop calls enough for a photo; the file is made at this resolution when the original has it. */
@@ -95,13 +96,13 @@ export async function photoForPrint(src: string, out: string, box: PhotoBox, ffm
   }
 }
 
-let profiles: Promise<{ cmyk: Buffer }> | null = null;
+let profiles: Promise<{ cmyk: Buffer; cmykDeflated: Buffer }> | null = null;
 
 /**
  * The CMYK printing profile the PDF names as its output intent. It comes with the image library (a public-domain
  * profile), read back from a one-pixel CMYK image, so no profile file has to be shipped or found on the machine.
  */
-export function printProfiles(): Promise<{ cmyk: Buffer }> {
+export function printProfiles(): Promise<{ cmyk: Buffer; cmykDeflated: Buffer }> {
   profiles ??= (async () => {
     const pixel = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#ffffff' } })
       .withIccProfile('cmyk')
@@ -110,7 +111,7 @@ export function printProfiles(): Promise<{ cmyk: Buffer }> {
       .toBuffer();
     const icc = (await sharp(pixel).metadata()).icc;
     if (!icc) throw new Error('no CMYK profile');
-    return { cmyk: icc };
+    return { cmyk: icc, cmykDeflated: zlib.deflateSync(icc, { level: 9 }) };
   })();
   profiles.catch(() => {
     profiles = null;

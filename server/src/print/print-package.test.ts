@@ -24,7 +24,7 @@ async function photo(name: string, w: number, h: number, color: string): Promise
   await sharp({ create: { width: w, height: h, channels: 3, background: color } }).jpeg().toFile(file);
   return { file, mime: 'image/jpeg', caption: `照片 ${name}`, name: `${name}.jpg` };
 }
-function bookOf(chapters: { paragraphs: number; photos?: PrintPhoto[] }[], extra: Partial<BookForPrint> = {}): BookForPrint {
+function bookOf(chapters: { paragraphs: number; photos?: PrintPhoto[]; recorded?: boolean }[], extra: Partial<BookForPrint> = {}): BookForPrint {
   return {
     person: { name: '王秀兰', archiveNo: 'LY-1', lifeSpan: '1932 - 2020', nativePlace: '绍兴', oneLiner: '守着老屋' },
     cover: { theme: 'classic', nameFont: 'mashan', oneLinerFont: 'mashan' },
@@ -34,6 +34,7 @@ function bookOf(chapters: { paragraphs: number; photos?: PrintPhoto[] }[], extra
       paragraphs: Array.from({ length: c.paragraphs }, (_, p) => SENTENCE.repeat(3 + ((p + i) % 4))),
       photos: c.photos ?? [],
       shareUrl: `https://books.example.org/s/t?chapter=c${i}`,
+      hasRecordings: c.recorded ?? false,
     })),
     portrait: null,
     timeline: [{ happenedAt: '1941—1945 年', title: '逃难', description: '' }],
@@ -56,7 +57,7 @@ const mmOf = (pt: number) => (pt * 25.4) / 72;
 
 describe('print package', () => {
   it('is PDF/X-4 with trim and bleed, opens chapters on right-hand pages, prints text in black ink only, and sizes the cover from the page count', async () => {
-    const short = await render(bookOf([{ paragraphs: 3 }, { paragraphs: 14 }, { paragraphs: 5 }, { paragraphs: 9 }]), 'short');
+    const short = await render(bookOf([{ paragraphs: 3, recorded: true }, { paragraphs: 14 }, { paragraphs: 5 }, { paragraphs: 9 }], { sharesAudio: true }), 'short');
     for (const f of [short.file, short.coverFile]) {
       const info = tool('pdfinfo', ['-box', f]);
       expect(info).toMatch(/PDF subtype:\s+PDF\/X-4/);
@@ -76,6 +77,9 @@ describe('print package', () => {
     // Folio 1 stands on the first chapter's opening page, a right-hand page.
     expect(texts[openings[0] - 1].trim().split(/\s+/).at(-1)).toBe('1');
     expect(texts.at(-1)).toContain('制作日期');
+    // A chapter with recordings offers hearing them; one without, reading.
+    expect(texts[openings[0] - 1].replace(/\s/g, '')).toContain('听讲述者亲口讲这一章');
+    expect(texts[openings[1] - 1].replace(/\s/g, '')).toContain('扫码在手机上阅读这一章');
 
     // Ink of the second chapter's second page, all text: black alone.
     const ink = tool('gs', ['-q', '-dSAFER', '-o', '-', '-sDEVICE=inkcov', `-dFirstPage=${openings[1] + 1}`, `-dLastPage=${openings[1] + 1}`, short.file]);
@@ -101,7 +105,9 @@ describe('print package', () => {
     const photos = await Promise.all(
       Array.from({ length: 12 }, (_, i) => (i === 5 ? photo('small', 300, 200, '#555555') : photo(`p${i}`, i % 3 ? 3000 : 1800, i % 3 ? 2000 : 2700, colors[i % 6]))),
     );
-    const r = await render(bookOf(Array.from({ length: 4 }, (_, i) => ({ paragraphs: 16, photos: photos.slice(i * 3, i * 3 + 3) }))), 'photos');
+    // The first photo is the cover too: each use gets its own file.
+    const base = bookOf(Array.from({ length: 4 }, (_, i) => ({ paragraphs: 16, photos: photos.slice(i * 3, i * 3 + 3) })));
+    const r = await render({ ...base, cover: { ...base.cover, photo: photos[0] } }, 'photos');
     expect(r.softPhotos).toEqual([{ place: '第二章　河边的日子 2', name: 'small.jpg', ppi: 150 }]);
 
     const texts = pageTexts(r.file);
@@ -110,16 +116,29 @@ describe('print package', () => {
     const files = fs.readdirSync(dir).filter((f) => f.startsWith('pg-')).sort();
     const first = texts.findIndex((t, i) => i > 2 && /第一章/.test(t));
     const checked: number[] = [];
+    const gray = (i: number) => {
+      const bytes = fs.readFileSync(path.join(dir, files[i]));
+      const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(bytes.subarray(0, 40).toString('latin1'))!;
+      return { w: Number(header[1]), h: Number(header[2]), pixels: bytes.subarray(header[0].length) };
+    };
+    const inkIn = (i: number, fromMm: number, toMm: number) => {
+      const { w, h, pixels } = gray(i);
+      for (let y = Math.round((h * fromMm) / 209); y < Math.round((h * toMm) / 209); y++) {
+        for (let x = 0; x < w; x++) if (pixels[y * w + x] < 200) return true;
+      }
+      return false;
+    };
+    // Nothing floats above a chapter's heading: the band over it stays white.
+    for (let i = first; i < texts.length; i++) {
+      if (/第[一二三四]章/.test(texts[i])) expect(inkIn(i, 23, 35), `page ${i + 1} has something above its heading`).toBe(false);
+    }
     for (let i = first; i < texts.length - 1; i++) {
       const next = texts[i + 1] ?? '';
       const blank = !texts[i].trim();
       // A chapter's last page ends where its story ends; every other page is full or held by photos.
       const lastOfPart = !next.trim() || /第[一二三四]章|附录/.test(next) || !texts[i + 2];
       if (blank || lastOfPart) continue;
-      const bytes = fs.readFileSync(path.join(dir, files[i]));
-      const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(bytes.subarray(0, 40).toString('latin1'))!;
-      const [w, h] = [Number(header[1]), Number(header[2])];
-      const pixels = bytes.subarray(header[0].length);
+      const { w, h, pixels } = gray(i);
       // The text block: 3 mm bleed + 20 mm top and bottom margins on a 209 mm page.
       const top = Math.round((h * 23) / 209);
       const bottom = Math.round((h * (209 - 23)) / 209);

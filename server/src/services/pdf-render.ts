@@ -226,6 +226,7 @@ function residentBytes(pid: number): number | null {
 
 interface PrintFinish {
   bleedPt: number;
+  /** The output intent's ICC profile, deflated. */
   profile: Buffer;
   profileName: string;
   pageMultiple: number;
@@ -342,18 +343,24 @@ async function typesetBook(book: BookForPrint, options: RenderOptions, signal: A
     const made = await pool(wanted, Math.max(1, Math.min(4, os.cpus().length - 1)), (w, i) =>
       photoForPrint(w.photo.file, path.join(work, `photo-${i}.jpg`), w.box, options.ffmpegPath),
     );
+    // The same photo may be the cover and a chapter's too; each use has its own file at its own size.
     const printed = new Map<PrintPhoto, { path: string; widthMm: number } | null>();
+    let coverPhoto: string | null = null;
     wanted.forEach((w, i) => {
       const m = made[i];
       if (!m) {
         skippedPhotos++;
-        printed.set(w.photo, null);
         return;
       }
       if (m.ppi < SOFT_PPI) softPhotos.push({ place: w.place, name: w.photo.name || w.photo.caption || '未命名照片', ppi: Math.round(m.ppi) });
       const name = `photos/${i}.jpg`;
-      (w.box === coverBox ? coverFiles : files).push([name, m.file]);
-      printed.set(w.photo, { path: name, widthMm: Math.round(m.widthMm * 100) / 100 });
+      if (w.box === coverBox) {
+        coverFiles.push([name, m.file]);
+        coverPhoto = name;
+      } else {
+        files.push([name, m.file]);
+        printed.set(w.photo, { path: name, widthMm: Math.round(m.widthMm * 100) / 100 });
+      }
     });
 
     step('生成二维码', 40);
@@ -419,7 +426,7 @@ async function typesetBook(book: BookForPrint, options: RenderOptions, signal: A
     };
     texts.push(['book.json', JSON.stringify(data)]);
 
-    const profile = (await printProfiles()).cmyk;
+    const profile = (await printProfiles()).cmykDeflated;
     const timestamp = Math.floor(book.madeAt.getTime() / 1000);
     const bleedPt = (size.bleed * 72) / 25.4;
     const finish = { bleedPt, profile, profileName: PROFILE_NAME, title, author: name };
@@ -440,7 +447,7 @@ async function typesetBook(book: BookForPrint, options: RenderOptions, signal: A
       geometry,
       cover: {
         ...palette,
-        photo: book.cover.photo ? (printed.get(book.cover.photo)?.path ?? null) : null,
+        photo: coverPhoto,
         watermark: firstChar(book.person.name),
         oneLiner: wrapOneLiner(book.person.oneLiner ?? ''),
         place: book.person.nativePlace || '不详',
