@@ -153,6 +153,28 @@ describe('print package', () => {
   }, 120_000);
 });
 
+describe('chapter ends', () => {
+  it('leaves no chapter with a last page of one or two lines', async () => {
+    // Chapters of one-line paragraphs, each a line longer than the one before: some would run a line or two over a page.
+    const line = '那年冬天特别冷，河面结了厚厚的冰，父亲一早就带着我去凿冰取水走';
+    const base = bookOf(Array.from({ length: 14 }, () => ({ paragraphs: 0 })));
+    const book = { ...base, chapters: base.chapters.map((c, i) => ({ ...c, paragraphs: Array.from({ length: 16 + i }, () => line) })) };
+    const r = await render(book, 'ends');
+    const texts = pageTexts(r.file);
+    const lastPages: string[] = [];
+    for (let i = 1; i < texts.length; i++) {
+      const opensNext = i + 1 < texts.length && /第[一二三四五六七八九十]+章/.test(texts[i + 1]) || !texts[i + 1]?.trim();
+      if (opensNext && texts[i].trim() && !/第[一二三四五六七八九十]+章/.test(texts[i]) && texts[i - 1].trim()) lastPages.push(texts[i]);
+    }
+    expect(lastPages.length).toBeGreaterThan(5);
+    for (const page of lastPages) {
+      // Less the running head and the folio.
+      const lines = page.split('\n').filter((l) => l.trim()).slice(1, -1);
+      expect(lines.length, lines.join('\n')).toBeGreaterThan(2);
+    }
+  }, 120_000);
+});
+
 describe('print text and reach', () => {
   it.each([
     ['https://books.example.org', false],

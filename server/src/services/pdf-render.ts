@@ -236,7 +236,17 @@ interface PrintFinish {
 }
 
 function compile(
-  job: { main: string; texts: [string, string][]; files: [string, string][]; timestamp: number; fontDirs: string[]; out: string; print: PrintFinish },
+  job: {
+    main: string;
+    texts: [string, string][];
+    files: [string, string][];
+    timestamp: number;
+    fontDirs: string[];
+    out: string;
+    print: PrintFinish;
+    /** Where a chapter's end counts as a page of one or two lines: the data file to amend, the text top, two lines' depth. */
+    shortEnds?: { file: string; topMm: number; linesMm: number };
+  },
   limits: { memoryMb: number; signal: AbortSignal },
 ): Promise<{ pdf: Buffer; pages: number }> {
   const { fontDirs, ...rest } = job;
@@ -435,7 +445,12 @@ async function typesetBook(book: BookForPrint, options: RenderOptions, signal: A
     step('排版', 50);
     const main = fs.readFileSync(path.join(here, 'pdf-book.typ'), 'utf8');
     const rendered = await compile(
-      { main, texts, files, timestamp, fontDirs: [], out: path.join(work, 'book.pdf'), print: { ...finish, pageMultiple, padBeforeLast: true } },
+      {
+        main, texts, files, timestamp, fontDirs: [], out: path.join(work, 'book.pdf'),
+        print: { ...finish, pageMultiple, padBeforeLast: true },
+        // Two and a half line pitches below the top of the text block (leading 0.95em under a line of fontPt).
+        shortEnds: { file: 'book.json', topMm: size.bleed + layout.top, linesMm: 2.5 * layout.fontPt * 1.95 * PT_MM },
+      },
       limits,
     );
 
