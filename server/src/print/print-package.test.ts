@@ -195,3 +195,18 @@ describe('print text and reach', () => {
     expect(runsOf(text)).toEqual(runs);
   });
 });
+
+describe('dates in print', () => {
+  it('names the day in the server’s time zone, not in UTC', async () => {
+    const { dateText } = await import('../services/pdf-render.ts');
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = 'Asia/Shanghai';
+      // 06:30 in Beijing is still the day before in UTC.
+      expect(dateText(new Date('2026-06-01T22:30:00Z'))).toBe('2026 年 6 月 2 日');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+});

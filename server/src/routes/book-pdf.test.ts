@@ -138,6 +138,36 @@ describe('book PDF', () => {
     expect((await options()).pdf.codes).toBe('stale');
   }, 60_000);
 
+  it('leaves the persona’s face photo out of the chapters, says when the text was arranged automatically, and keeps A5 on the same page sides without bleed', async () => {
+    const personId = await makePerson(t.db, user.id, { name: '周玉芬' });
+    await addChapters(t.db, personId, [
+      { title: '小时候', summary: '', paragraphs: ['一'.repeat(40)] },
+      { title: '成家', summary: '', paragraphs: ['二'.repeat(40)] },
+    ]);
+    const face = await addMedia(t, personId, 'image', pngBytes(640, 480), 'face.png');
+    await addMedia(t, personId, 'image', pngBytes(600, 400), 'wedding.png');
+    await t.db.run('INSERT INTO character_sheets (person_id, sheet, updated_at) VALUES (?, ?, ?)', [personId, JSON.stringify({ sourcePhotoMediaId: face }), nowIso()]);
+    await t.db.run("INSERT INTO personas (person_id, summary, made_by, updated_at) VALUES (?, '勤快', 'auto', ?)", [personId, nowIso()]);
+    const { file, cover } = await makePdf(personId, { printSize: 'a5' });
+
+    const images = tool('pdfimages', ['-list', file]).split('\n').slice(2).filter((l) => l.trim());
+    expect(images).toHaveLength(1);
+    const text = squash(tool('pdftotext', [file, '-']));
+    expect(text).toContain('自动整理');
+
+    const info = tool('pdfinfo', ['-box', file]);
+    expect(info).toMatch(/MediaBox:\s+0\.00\s+0\.00\s+419\.5\d\s+595\.2\d/);
+    expect(info).toMatch(/TrimBox:\s+0\.00\s+0\.00\s+419\.5\d\s+595\.2\d/);
+    const pages = tool('pdftotext', ['-layout', file, '-']).split('\f').slice(0, -1);
+    const contents = pages.findIndex((p) => p.includes('目录'));
+    const openings = pages.map((p, i) => (i !== contents && /第[一二]章/.test(p) ? i + 1 : 0)).filter(Boolean);
+    expect(openings.length).toBe(2);
+    for (const page of openings) expect(page % 2).toBe(1);
+    expect(pages.length % 2).toBe(0);
+    // Home printing gets its cover too, the sheet without bleed.
+    expect(tool('pdfinfo', ['-box', cover])).toMatch(/TrimBox:\s+0\.00\s+0\.00/);
+  }, 60_000);
+
   it.each([
     ['no chapters yet', {}, 400],
     ['an unknown trim', { printSize: 'b5' }, 400],

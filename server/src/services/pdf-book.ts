@@ -19,7 +19,7 @@ import type { Report } from './jobs.ts';
 /** The book PDF is one of the person's media, of its own kind, so photo and recording lists leave it out. */
 export const PDF_KIND = 'document';
 const INTERIOR_CAPTION = '人生书 PDF';
-const COVER_CAPTION = '人生书封面 PDF';
+export const COVER_CAPTION = '人生书封面 PDF';
 
 export interface BookOptions {
   shareAudio: boolean;
