@@ -109,6 +109,11 @@ describe('print package', () => {
     const base = bookOf(Array.from({ length: 4 }, (_, i) => ({ paragraphs: 16, photos: photos.slice(i * 3, i * 3 + 3) })));
     const r = await render({ ...base, cover: { ...base.cover, photo: photos[0] } }, 'photos');
     expect(r.softPhotos).toEqual([{ place: '第二章　河边的日子 2', name: 'small.jpg', ppi: 150 }]);
+    // Large originals are cut down to what 300 ppi needs; the small one keeps its own pixels, never blown up.
+    const images = tool('pdfimages', ['-list', r.file]).split('\n').slice(2).filter((l) => l.trim()).map((l) => l.trim().split(/\s+/));
+    expect(images).toHaveLength(12);
+    for (const cols of images) expect(Number(cols[12])).toBeLessThanOrEqual(301);
+    expect(images.filter((cols) => cols[3] === '300' && cols[4] === '200').map((cols) => cols[12])).toEqual(['150']);
 
     const texts = pageTexts(r.file);
     const pgm = path.join(dir, 'pg');
