@@ -16,7 +16,7 @@ import { consentJson, personaProfile } from './consents.ts';
 import { coverSvg } from './cover-svg.ts';
 import { personJson } from './person-view.ts';
 import type { MediaRow } from './media-view.ts';
-import { bookOptions, COVER_CAPTION, pdfCodes, PDF_KIND } from './pdf-book.ts';
+import { bookOptions, COVER_CAPTION, lastPrint, pdfCodes, PDF_KIND } from './pdf-book.ts';
 
 /** The calendar day on this computer's clock, which is where the family lives. */
 function localDay(iso: string): string {
@@ -138,6 +138,7 @@ async function collect(ctx: ServerContext, person: PersonRow) {
   const { more, ...records } = await archiveRecords(ctx.db, person.id, async (db) => ({
     ...(await bookOptions(db, person.id)),
     pdfHasCodes: (await pdfCodes(db, person.id)) !== 'none',
+    printResult: await lastPrint(db, person.id),
   }));
   return {
     ...records,
