@@ -61,6 +61,7 @@ describe('BookExport', () => {
     await mountCard({
       'GET /api/persons/p%201/book-options': {
         body: options({
+          codeBase: 'https://192.168.1.20:8788',
           homeOnly: { note: '这些二维码只有连着家里 WiFi 的手机能打开', guide: 'README「让不在家的亲友也能打开（外网访问）」' },
           pdf: { ...madePdf, softPhotos: [{ place: '第二章　进城', name: '老照片.jpg', ppi: 73 }] },
         }),
@@ -68,6 +69,7 @@ describe('BookExport', () => {
     });
     expect(wrapper!.find('[data-role="codes-home-only"]').text()).toContain('这些二维码只有连着家里 WiFi 的手机能打开');
     expect(wrapper!.find('[data-role="codes-home-only"]').text()).toContain('外网访问');
+    expect(wrapper!.find('[data-role="code-base"]').text()).toContain('https://192.168.1.20:8788');
     expect(wrapper!.find('[data-role="soft-photos"]').text()).toContain('第二章　进城：老照片.jpg（约 73 ppi）');
   });
 

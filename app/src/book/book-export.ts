@@ -25,6 +25,8 @@ export interface BookOptions {
   /** Pages come out a multiple of this. */
   pageMultiple?: 2 | 4;
   paperMm?: number;
+  /** The address every printed code opens, whichever device asked for the PDF. */
+  codeBase?: string;
   /** Set when the codes open only on the home WiFi: what to say and where the fix is explained. */
   homeOnly?: { note: string; guide: string } | null;
   pdfJob: Job | null;
