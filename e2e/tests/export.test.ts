@@ -39,6 +39,11 @@ describe('the book leaves the app', () => {
     const pdf = await fetch(new URL((await link.getAttribute('href'))!, stack.baseUrl));
     expect(pdf.headers.get('content-type')).toBe('application/pdf');
     expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    // The cover sheet comes with it, its size on the card for the print shop.
+    const coverLink = card.locator('[data-role="cover-pdf-link"]');
+    const cover = await fetch(new URL((await coverLink.getAttribute('href'))!, stack.baseUrl));
+    expect(Buffer.from(await cover.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    await expect.poll(() => card.locator('[data-role="cover-size"]').textContent()).toMatch(/书脊 \d+\.\d mm/);
 
     await card.getByText('分享时包含原声录音').click();
     await card.getByText('分享时提供 PDF 下载').click();

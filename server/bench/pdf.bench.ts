@@ -1,12 +1,14 @@
-// Book PDF: time and size of a 300-page book, without photos and with 50, beside the same text set by
-// pdfkit + fontkit, the other engine we weighed, measured in the same run.
+// Book PDF: time and size of a 300-page book, without photos and with 50, as ratios to a plain compile of
+// the same text (the same typesetter, no print finishing: no running heads, floats, codes, PDF/X or cover)
+// and to the same text set by pdfkit + fontkit, the other engine we weighed, all measured in the same run.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
-import { renderBookPdf, type BookForPrint, type PrintPhoto } from '../src/services/pdf-render.ts';
+import { NodeCompiler } from '@myriaddreamin/typst-ts-node-compiler';
+import { fontFolders, renderBookPdf, type BookForPrint, type PrintPhoto } from '../src/services/pdf-render.ts';
 import { lineBreakFaults, printedLines } from '../src/test-support/pdf-lines.ts';
 
 const require = createRequire(import.meta.url);
@@ -80,6 +82,22 @@ async function pdfkit(input: BookForPrint) {
   return { ms, size: fs.statSync(file).size, pages: range.count, faults: lineBreakFaults(printedLines(file)).length };
 }
 
+/** The chapters' text through the same typesetter with nothing of the print package: the reference the figures divide by. */
+function plainCompile(input: BookForPrint) {
+  const t = performance.now();
+  const compiler = NodeCompiler.create({ workspace: '/plain', fontArgs: [{ fontPaths: fontFolders() }] });
+  compiler.mapShadow('/plain/text.json', Buffer.from(JSON.stringify(input.chapters.map((c) => ({ title: c.title, paragraphs: c.paragraphs })))));
+  const main = `#set page(width: 146mm, height: 209mm, margin: 21mm)
+#set text(font: "Noto Serif SC", size: 10.5pt, lang: "zh")
+#set par(justify: true, first-line-indent: (amount: 2em, all: true))
+#for c in json("text.json") { pagebreak(weak: true); heading(c.title); for p in c.paragraphs { par(p) } }`;
+  const compiled = compiler.compile({ mainFileContent: main });
+  const pdf = compiler.pdf(compiled.result!, {});
+  const file = path.join(work, 'plain-typst.pdf');
+  fs.writeFileSync(file, pdf);
+  return { ms: performance.now() - t, size: pdf.length, pages: compiled.result!.numOfPages, faults: lineBreakFaults(printedLines(file)).length };
+}
+
 function photos(count: number): PrintPhoto[] {
   // Phone-sized photos: 4000 × 3000 JPEGs of changing, grainy content, a few MB each like a camera's.
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=4000x3000:rate=1,noise=alls=12:allf=t', '-frames:v', String(count), '-q:v', '3', path.join(work, 'photo-%02d.jpg')]);
@@ -89,6 +107,7 @@ function photos(count: number): PrintPhoto[] {
 try {
   const text = book();
   const reference = await pdfkit(text);
+  const bare = plainCompile(text);
   const plain = await typst(text, 'plain');
   const album = photos(50);
   const photoBytes = album.reduce((n, p) => n + fs.statSync(p.file).size, 0);
@@ -96,11 +115,14 @@ try {
 
   const row = (name: string, r: { ms: number; size: number; pages: number; faults: number }) =>
     `${name}：${r.pages} 页 · ${sec(r.ms)} · ${mb(r.size)} · 违反断行规则的行 ${r.faults}`;
-  console.log(row('参照 pdfkit + fontkit（无目录、无封面）', reference));
-  console.log(row('Typst，无照片', plain));
-  console.log(`  时间是参照的 ${(plain.ms / reference.ms).toFixed(2)} 倍，体积是参照的 ${(plain.size / reference.size).toFixed(2)} 倍（目标：≤ 20 s、≤ 15 MB）`);
-  console.log(row(`Typst，50 张照片（原图共 ${mb(photoBytes)}）`, withPhotos));
-  console.log(`  时间是参照的 ${(withPhotos.ms / reference.ms).toFixed(2)} 倍，体积是参照的 ${(withPhotos.size / reference.size).toFixed(2)} 倍`);
+  const ratio = (r: { ms: number; size: number }, to: { ms: number; size: number }) =>
+    `时间 ${(r.ms / to.ms).toFixed(2)} 倍、体积 ${(r.size / to.size).toFixed(2)} 倍`;
+  console.log(row('参照一：同一文字直接排版（Typst，无印刷处理）', bare));
+  console.log(row('参照二：pdfkit + fontkit（无目录、无封面）', reference));
+  console.log(row('印刷包（内页 + 封面），无照片', plain));
+  console.log(`  是参照一的 ${ratio(plain, bare)}；是参照二的 ${ratio(plain, reference)}（目标：≤ 20 s、≤ 15 MB）`);
+  console.log(row(`印刷包，50 张照片（原图共 ${mb(photoBytes)}）`, withPhotos));
+  console.log(`  是参照一的 ${ratio(withPhotos, bare)}；是参照二的 ${ratio(withPhotos, reference)}`);
   if (plain.ms > 20_000 || plain.size > 15 * 1024 * 1024) {
     console.log('  无照片的书超出了 20 s / 15 MB 的目标');
     process.exitCode = 1;

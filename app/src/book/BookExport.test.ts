@@ -14,6 +14,7 @@ const options = (over: Record<string, unknown> = {}) => ({
   pdfJob: null,
   ...over,
 });
+const madeCover = { url: '/api/files/m8/sig/m8.pdf', fileName: '封面.pdf', spineMm: 1.2, widthMm: 287.2, heightMm: 209 };
 const madePdf = { id: 'm9', url: '/api/files/m9/sig/m9.pdf', size: 1000, createdAt: '2026-12-23T10:00:00.000Z', fileName: '书.pdf' };
 
 let wrapper: VueWrapper | undefined;
@@ -31,11 +32,11 @@ async function mountCard(routes: Parameters<typeof fakeServer>[0]) {
 }
 
 describe('BookExport', () => {
-  it('starts the PDF job with this server’s address, follows it, then offers the made PDF', async () => {
+  it('starts the PDF job, follows it, then offers the made PDF and its cover', async () => {
     vi.useFakeTimers();
     let made = false;
     const server = await mountCard({
-      'GET /api/persons/p%201/book-options': () => ({ body: options(made ? { pdf: madePdf } : {}) }),
+      'GET /api/persons/p%201/book-options': () => ({ body: options(made ? { pdf: madePdf, coverPdf: madeCover } : {}) }),
       'POST /api/persons/p%201/book-pdf': { status: 202, body: { jobId: 'j1', job: { id: 'j1', status: 'pending', progress: 0 } } },
       'GET /api/jobs/j1': () => {
         made = true;
@@ -44,13 +45,32 @@ describe('BookExport', () => {
     });
     await wrapper!.find('[data-action="make-pdf"]').trigger('click');
     await flushPromises();
-    expect(server.to('POST', '/api/persons/p%201/book-pdf')[0].body).toEqual({ serverBase: BASE, printSize: '32k' });
+    // The codes follow the server's public address, so the app no longer sends its own.
+    expect(server.to('POST', '/api/persons/p%201/book-pdf')[0].body).toEqual({ printSize: '32k' });
     expect(wrapper!.find('[data-action="make-pdf"]').text()).toContain('正在生成 PDF');
     await vi.advanceTimersByTimeAsync(400);
     await flushPromises();
     expect(wrapper!.find('[data-role="pdf-link"]').attributes('href')).toBe(`${BASE}${madePdf.url}`);
+    expect(wrapper!.find('[data-role="cover-pdf-link"]').attributes('href')).toBe(`${BASE}${madeCover.url}`);
+    expect(wrapper!.find('[data-role="cover-size"]').text()).toContain('287.2 × 209.0 mm，书脊 1.2 mm');
     expect(wrapper!.find('[data-action="make-pdf"]').text()).toBe('生成 PDF / 打印');
     expect(wrapper!.find('[role="status"]').text()).toContain('有 2 张照片的格式排不进 PDF');
+  });
+
+  it('warns before printing when the codes open only at home, and names photos that print soft with their chapter', async () => {
+    await mountCard({
+      'GET /api/persons/p%201/book-options': {
+        body: options({
+          codeBase: 'https://192.168.1.20:8788',
+          homeOnly: { note: '这些二维码只有连着家里 WiFi 的手机能打开', guide: 'README「让不在家的亲友也能打开（外网访问）」' },
+          pdf: { ...madePdf, softPhotos: [{ place: '第二章　进城', name: '老照片.jpg', ppi: 73 }] },
+        }),
+      },
+    });
+    expect(wrapper!.find('[data-role="codes-home-only"]').text()).toContain('这些二维码只有连着家里 WiFi 的手机能打开');
+    expect(wrapper!.find('[data-role="codes-home-only"]').text()).toContain('外网访问');
+    expect(wrapper!.find('[data-role="code-base"]').text()).toContain('https://192.168.1.20:8788');
+    expect(wrapper!.find('[data-role="soft-photos"]').text()).toContain('第二章　进城：老照片.jpg（约 73 ppi）');
   });
 
   it('shows why a PDF could not be made, and says codes need a share link', async () => {

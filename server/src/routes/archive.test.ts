@@ -255,3 +255,33 @@ describe('hostile archives', () => {
   });
 });
 
+
+describe('the print package in an archive', () => {
+  it('carries the book and its cover sheet, with the sheet’s sizes, binding settings and soft photos, to another server', async () => {
+    const id = await makePerson(source.db, owner.id, { name: '吴阿大' });
+    await addChapters(source.db, id, [{ title: '码头', summary: '', paragraphs: ['在码头扛了二十年包。'] }]);
+    await addMedia(source, id, 'image', pngBytes(120, 80), '小照片.png');
+    const patch = await source.app.inject({ method: 'PATCH', url: `/api/persons/${id}/book-options`, headers: owner.headers, payload: { pageMultiple: 4, paperMm: 0.12 } });
+    expect(patch.statusCode).toBe(200);
+    const started = await source.app.inject({ method: 'POST', url: `/api/persons/${id}/book-pdf`, headers: owner.headers, payload: {} });
+    expect(started.statusCode).toBe(202);
+    await source.settle();
+    const before = (await source.app.inject({ method: 'GET', url: `/api/persons/${id}/book-options`, headers: owner.headers })).json();
+    expect(before.pdf.softPhotos).toEqual([{ place: '第一章　码头', name: '小照片.png', ppi: 150 }]);
+    expect(before.coverPdf.spineMm).toBeGreaterThan(0);
+
+    const link = (await source.app.inject({ method: 'POST', url: `/api/persons/${id}/archive-link`, headers: owner.headers })).json();
+    const bag = (await source.app.inject({ method: 'GET', url: link.url })).rawPayload;
+    const files = await entriesOf(bag);
+    expect(files.get('data/book.pdf')?.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(files.get('data/book-cover.pdf')?.subarray(0, 5).toString()).toBe('%PDF-');
+
+    const res = await importZip(target, bag);
+    expect(res.statusCode).toBe(201);
+    const after = (await target.app.inject({ method: 'GET', url: `/api/persons/${res.json().id}/book-options`, headers: importer.headers })).json();
+    expect(after).toMatchObject({ pageMultiple: 4, paperMm: 0.12 });
+    expect(after.pdf.softPhotos).toEqual(before.pdf.softPhotos);
+    const sizes = (o: any) => [o.coverPdf.spineMm, o.coverPdf.widthMm, o.coverPdf.heightMm];
+    expect(sizes(after)).toEqual(sizes(before));
+  }, 60_000);
+});

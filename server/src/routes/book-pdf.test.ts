@@ -6,7 +6,8 @@ import { addChapters, addMedia, makePerson, makeUser, pngBytes, requireProgram, 
 import { newId, nowIso } from '../ids.ts';
 import { lineBreakFaults, printedLines } from '../test-support/pdf-lines.ts';
 
-const BASE = 'http://192.168.1.20:8787';
+// The server's public address: every code opens there, whatever address the app itself used.
+const BASE = 'https://books.example.org';
 
 let t: TestApp;
 let user: Awaited<ReturnType<typeof makeUser>>;
@@ -14,7 +15,7 @@ let user: Awaited<ReturnType<typeof makeUser>>;
 beforeAll(async () => {
   requireProgram('pdftotext', 'apt-get install poppler-utils');
   requireProgram('zbarimg', 'apt-get install zbar-tools');
-  t = await startApp();
+  t = await startApp({ publicUrl: BASE });
   user = await makeUser(t.db);
 });
 afterAll(() => t.close());
@@ -25,16 +26,17 @@ const PUNCTUATED = Array.from(
   (_, k) => `${'说'.repeat(k)}他问：“真的吗？”我说（那年冬天）：「是的！」『好』《河》……再见，再见、再见；走了。（又说）「还有」`.repeat(3),
 );
 
-async function makePdf(personId: string, payload: object = { serverBase: BASE }) {
-  const started = await t.app.inject({ method: 'POST', url: `/api/persons/${personId}/book-pdf`, headers: user.headers, payload });
+async function makePdf(personId: string, payload: object = {}, host = 'localhost:8787') {
+  const started = await t.app.inject({ method: 'POST', url: `/api/persons/${personId}/book-pdf`, headers: { ...user.headers, host }, payload });
   expect(started.statusCode).toBe(202);
   await t.settle();
   const job = (await t.app.inject({ method: 'GET', url: `/api/jobs/${started.json().jobId}`, headers: user.headers })).json();
   expect(job.error).toBe('');
   expect(job.status).toBe('succeeded');
-  const row = (await t.db.get<any>("SELECT * FROM media WHERE person_id = ? AND kind = 'document'", [personId])) as { file_name: string };
-  const file = path.join(t.ctx.mediaDir, row.file_name);
-  return { job, file };
+  const rows = (await t.db.all<any>("SELECT * FROM media WHERE person_id = ? AND kind = 'document' ORDER BY caption", [personId])) as { file_name: string; caption: string }[];
+  expect(rows.map((r) => r.caption)).toEqual(['人生书 PDF', '人生书封面 PDF']);
+  const [file, cover] = rows.map((r) => path.join(t.ctx.mediaDir, r.file_name));
+  return { job, file, cover };
 }
 
 // poppler warns about a harmless field of the typesetter's output; only stdout matters here.
@@ -54,8 +56,18 @@ describe('book PDF', () => {
     const { file, job } = await makePdf(personId);
     expect(job.result.withCodes).toBe(false);
 
-    // Page numbers close every page and would stand in the middle of a paragraph that runs over.
-    const text = squash(tool('pdftotext', [file, '-']).replace(/\n\s*(\d+|[ivxl]+)\s*\f/g, ''));
+    // Running heads open and folios close the pages, and would stand in the middle of a paragraph that runs over.
+    const heads = new Set(['孙秀英的人生书', ...chapters.map((c) => c.title)]);
+    const text = squash(
+      tool('pdftotext', [file, '-'])
+        .split('\f')
+        .map((page) => {
+          const lines = page.split('\n');
+          if (heads.has(lines[0]?.trim())) lines.shift();
+          return lines.join('\n').replace(/\n\s*(\d+|[ivxl]+)\s*$/, '');
+        })
+        .join(''),
+    );
     let at = 0;
     for (const c of chapters) {
       for (const piece of [c.title, ...c.paragraphs]) {
@@ -87,7 +99,7 @@ describe('book PDF', () => {
     expect(lineBreakFaults(lines)).toEqual([]);
   }, 60_000);
 
-  it('prints a code on each chapter that opens its shared page, and sets A5 when asked', async () => {
+  it('prints codes that open the public address whether asked from this computer or from a phone, and sets A5 when asked', async () => {
     const personId = await makePerson(t.db, user.id, { name: '李桂兰' });
     // A face that ships only in slices still prints as itself, joined for the characters drawn.
     await t.db.run("UPDATE persons SET cover_name_font = 'longcang' WHERE id = ?", [personId]);
@@ -97,32 +109,71 @@ describe('book PDF', () => {
     ]);
     const token = newId();
     await t.db.run("INSERT INTO share_links (token, person_id, scope, created_at) VALUES (?, ?, 'read', ?)", [token, personId, nowIso()]);
-    const { file, job } = await makePdf(personId, { serverBase: `${BASE}/`, printSize: 'a5' });
-    expect(job.result.withCodes).toBe(true);
-    expect(tool('pdfinfo', [file])).toMatch(/Page size:\s+419\.5\d* x 595\.2\d* pts/);
-    expect(tool('pdffonts', [file])).toMatch(/\+LongCang/);
-
-    const pages = path.join(t.dir, `qr-${personId}`);
-    fs.mkdirSync(pages);
-    execFileSync('pdftoppm', ['-r', '150', '-png', file, path.join(pages, 'p')]);
-    const options = () => t.app.inject({ method: 'GET', url: `/api/persons/${personId}/book-options`, headers: user.headers }).then((r) => r.json());
-    expect((await options()).pdf.codes).toBe('current');
-    const scan = spawnSync('zbarimg', ['--raw', '-q', ...fs.readdirSync(pages).map((f) => path.join(pages, f))], { encoding: 'utf8' });
     const ids = ((await t.db.all<any>('SELECT id FROM chapters WHERE person_id = ? ORDER BY position', [personId])) as { id: string }[]).map((r) => r.id);
-    expect(scan.stdout.trim().split('\n').sort()).toEqual(ids.map((id) => `${BASE}/s/${token}?chapter=${encodeURIComponent(id)}`).sort());
+    const options = () => t.app.inject({ method: 'GET', url: `/api/persons/${personId}/book-options`, headers: user.headers }).then((r) => r.json());
+    const scanned = (file: string, name: string) => {
+      const pages = path.join(t.dir, `qr-${personId}-${name}`);
+      fs.mkdirSync(pages);
+      execFileSync('pdftoppm', ['-r', '150', '-png', file, path.join(pages, 'p')]);
+      const scan = spawnSync('zbarimg', ['--raw', '-q', ...fs.readdirSync(pages).map((f) => path.join(pages, f))], { encoding: 'utf8' });
+      return scan.stdout.trim().split('\n').sort();
+    };
+    const expected = ids.map((id) => `${BASE}/s/${token}?chapter=${encodeURIComponent(id)}`).sort();
+    // From a phone on the WiFi, the app used to send its own address; it no longer steers the codes.
+    const fromPhone = await makePdf(personId, { serverBase: 'https://192.168.1.20:8788', printSize: 'a5' }, '127.0.0.1:8788');
+    expect(scanned(fromPhone.file, 'phone')).toEqual(expected);
+    const { file, cover, job } = await makePdf(personId, { printSize: 'a5' });
+    expect(job.result.withCodes).toBe(true);
+    expect(scanned(file, 'local')).toEqual(expected);
+    expect((await options()).homeOnly).toBeNull();
+    expect(tool('pdfinfo', [file])).toMatch(/Page size:\s+419\.5\d* x 595\.2\d* pts/);
+    // The cover is its own sheet now; its name is set in the chosen brush face.
+    expect(tool('pdffonts', [cover])).toMatch(/\+LongCang/);
+    expect((await options()).pdf.codes).toBe('current');
+    // No recordings behind these chapters: the code offers reading, not hearing.
+    expect(squash(tool('pdftotext', [file, '-']))).toContain('扫码在手机上阅读这一章');
 
     // A link handed out anew leaves the printed codes pointing nowhere; the owner is told.
     await t.db.run('UPDATE share_links SET token = ? WHERE person_id = ?', [newId(), personId]);
     expect((await options()).pdf.codes).toBe('stale');
   }, 60_000);
 
+  it('leaves the persona’s face photo out of the chapters, says when the text was arranged automatically, and keeps A5 on the same page sides without bleed', async () => {
+    const personId = await makePerson(t.db, user.id, { name: '周玉芬' });
+    await addChapters(t.db, personId, [
+      { title: '小时候', summary: '', paragraphs: ['一'.repeat(40)] },
+      { title: '成家', summary: '', paragraphs: ['二'.repeat(40)] },
+    ]);
+    const face = await addMedia(t, personId, 'image', pngBytes(640, 480), 'face.png');
+    await addMedia(t, personId, 'image', pngBytes(600, 400), 'wedding.png');
+    await t.db.run('INSERT INTO character_sheets (person_id, sheet, updated_at) VALUES (?, ?, ?)', [personId, JSON.stringify({ sourcePhotoMediaId: face }), nowIso()]);
+    await t.db.run("INSERT INTO personas (person_id, summary, made_by, updated_at) VALUES (?, '勤快', 'auto', ?)", [personId, nowIso()]);
+    const { file, cover } = await makePdf(personId, { printSize: 'a5' });
+
+    const images = tool('pdfimages', ['-list', file]).split('\n').slice(2).filter((l) => l.trim());
+    expect(images).toHaveLength(1);
+    const text = squash(tool('pdftotext', [file, '-']));
+    expect(text).toContain('自动整理');
+
+    const info = tool('pdfinfo', ['-box', file]);
+    expect(info).toMatch(/MediaBox:\s+0\.00\s+0\.00\s+419\.5\d\s+595\.2\d/);
+    expect(info).toMatch(/TrimBox:\s+0\.00\s+0\.00\s+419\.5\d\s+595\.2\d/);
+    const pages = tool('pdftotext', ['-layout', file, '-']).split('\f').slice(0, -1);
+    const contents = pages.findIndex((p) => p.includes('目录'));
+    const openings = pages.map((p, i) => (i !== contents && /第[一二]章/.test(p) ? i + 1 : 0)).filter(Boolean);
+    expect(openings.length).toBe(2);
+    for (const page of openings) expect(page % 2).toBe(1);
+    expect(pages.length % 2).toBe(0);
+    // Home printing gets its cover too, the sheet without bleed.
+    expect(tool('pdfinfo', ['-box', cover])).toMatch(/TrimBox:\s+0\.00\s+0\.00/);
+  }, 60_000);
+
   it.each([
     ['no chapters yet', {}, 400],
     ['an unknown trim', { printSize: 'b5' }, 400],
-    ['a server address that is not http', { serverBase: 'javascript:alert(1)' }, 400],
   ])('refuses %s', async (_label, payload, status) => {
     const personId = await makePerson(t.db, user.id);
-    if ('printSize' in payload || 'serverBase' in payload) await addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
+    if ('printSize' in payload) await addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
     const res = await t.app.inject({ method: 'POST', url: `/api/persons/${personId}/book-pdf`, headers: user.headers, payload });
     expect(res.statusCode).toBe(status);
     expect(res.json().error.message).toMatch(/[\u4e00-\u9fff]/);

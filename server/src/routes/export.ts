@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { videos } from '../store/videos.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
@@ -6,14 +6,18 @@ import { badRequest, notFound } from '../errors.ts';
 import { bodyOf, type Body } from '../services/fields.ts';
 import { JobError, activeJob, createJobOnce, defineJobKind, jobJson } from '../services/jobs.ts';
 import { persons } from '../store/persons.ts';
-import { bookOptions, latestPdf, makeBookPdf, pdfCodes, pdfJson, saveBookOptions, shareTokenOf } from '../services/pdf-book.ts';
+import {
+  bookOptions, coverJson, lastPrint, latestCoverPdf, latestPdf, makeBookPdf, pdfCodes, pdfJson, saveBookOptions, shareTokenOf,
+} from '../services/pdf-book.ts';
+import { publicBase } from '../services/secure-access.ts';
+import { PAGE_MULTIPLES, PAPER_MM_RANGE, type PageMultiple } from '../print/geometry.ts';
+import { HOME_ONLY_NOTE, REACH_GUIDE, reachableOnlyAtHome } from '../print/reach.ts';
 import { PRINT_SIZES, type PrintSizeKey } from '../services/pdf-render.ts';
 import { archiveFileName, archiveLink, streamArchive, verifyArchiveLink } from '../services/archive-export.ts';
 import { importArchive, receiveArchive } from '../services/archive-import.ts';
 import { roomOf } from '../services/quota.ts';
 
 const PDF_JOB = 'book-pdf';
-const SERVER_BASE_MAX = 300;
 
 function flag(body: Body, key: string, label: string): boolean | undefined {
   const value = body[key];
@@ -28,30 +32,24 @@ function printSize(value: unknown): PrintSizeKey | undefined {
   throw badRequest('开本只能是「32k」（140 × 203 mm）或「a5」');
 }
 
-/**
- * The address printed into the codes: the one the app reaches this server by (it knows the WiFi address a
- * phone can open), else the address of this request.
- */
-function serverBaseOf(req: FastifyRequest, body: Body): string {
-  const given = body.serverBase;
-  if (given !== undefined && given !== null && given !== '') {
-    if (typeof given !== 'string' || given.length > SERVER_BASE_MAX) throw badRequest('服务器地址格式不正确');
-    let url: URL;
-    try {
-      url = new URL(given);
-    } catch {
-      throw badRequest('服务器地址格式不正确');
-    }
-    if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) throw badRequest('服务器地址格式不正确');
-    return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+function pageMultiple(value: unknown): PageMultiple | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (PAGE_MULTIPLES.includes(value as PageMultiple)) return value as PageMultiple;
+  throw badRequest('页数只能凑成 2 的倍数（2）或 4 的倍数（4）');
+}
+
+function paperMm(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < PAPER_MM_RANGE.min || value > PAPER_MM_RANGE.max) {
+    throw badRequest(`纸张厚度要在 ${PAPER_MM_RANGE.min}–${PAPER_MM_RANGE.max} 毫米之间（80 克胶版纸约 0.1 毫米）`);
   }
-  return `${req.protocol}://${req.host}`;
+  return Math.round(value * 1000) / 1000;
 }
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   // The book as it stands when the job runs, on whichever process takes it.
-  const bookPdf = defineJobKind<{ serverBase: string | null; size: PrintSizeKey }>(ctx, {
+  const bookPdf = defineJobKind<{ size: PrintSizeKey }>(ctx, {
     kind: PDF_JOB,
     retake: false,
     room: 2,
@@ -59,22 +57,30 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     work: async (job, opts, report) => {
       const person = job.person_id ? await persons.byId(db, job.person_id) : undefined;
       if (!person) throw new JobError('这份档案已被删除，无法生成 PDF');
-      return makeBookPdf(ctx, person, opts, report);
+      return makeBookPdf(ctx, person, { size: opts.size }, report);
     },
   });
 
-  const optionsView = async (personId: string) => ({
+  const optionsView = async (personId: string) => {
+    const base = publicBase(ctx);
+    const print = await lastPrint(db, personId);
+    return {
     ...(await bookOptions(db, personId)),
     hasShareLink: Boolean(await shareTokenOf(db, personId)),
+    // Where the printed codes lead, and whether phones away from home can open it.
+    codeBase: base,
+    homeOnly: reachableOnlyAtHome(base) ? { note: HOME_ONLY_NOTE, guide: REACH_GUIDE } : null,
     pdf: await (async () => {
       const pdf = pdfJson(ctx, await latestPdf(db, personId));
-      return pdf ? { ...pdf, codes: await pdfCodes(db, personId) } : null;
+      return pdf ? { ...pdf, codes: await pdfCodes(db, personId), pages: print?.pages ?? null, softPhotos: print?.softPhotos ?? [] } : null;
     })(),
+    coverPdf: coverJson(ctx, await latestCoverPdf(db, personId), print),
     pdfJob: await (async () => {
       const job = await activeJob(db, personId, PDF_JOB);
       return job ? jobJson(job) : null;
     })(),
-  });
+    };
+  };
 
   app.get<{ Params: { id: string } }>('/api/persons/:id/book-options', async (req) => {
     const person = await requirePerson(db, await requireUser(db, req), req.params.id);
@@ -89,6 +95,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       shareAudio: flag(body, 'shareAudio', '分享时包含原声录音') ?? current.shareAudio,
       sharePdf: flag(body, 'sharePdf', '分享时提供 PDF') ?? current.sharePdf,
       printSize: printSize(body.printSize) ?? current.printSize,
+      pageMultiple: pageMultiple(body.pageMultiple) ?? current.pageMultiple,
+      paperMm: paperMm(body.paperMm) ?? current.paperMm,
     });
     return optionsView(person.id);
   });
@@ -98,7 +106,6 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const person = await requirePerson(db, user, req.params.id);
     const body = bodyOf(req);
     const size = printSize(body.printSize) ?? (await bookOptions(db, person.id)).printSize;
-    const serverBase = serverBaseOf(req, body);
     const running = await activeJob(db, person.id, PDF_JOB);
     if (running) {
       reply.code(202);
@@ -106,7 +113,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     }
     if (!(await videos.chapterCount(db, person.id))) throw badRequest('这本书还没有章节：先录入口述并「整理成书」，再生成 PDF');
     const { job, created } = await createJobOnce(ctx, { ownerId: user.id, personId: person.id, kind: PDF_JOB, step: '排队中' });
-    if (created) await bookPdf(job.id, { serverBase, size });
+    if (created) await bookPdf(job.id, { size });
     reply.code(202);
     return { jobId: job.id, job: jobJson(job) };
   });

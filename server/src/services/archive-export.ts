@@ -16,7 +16,7 @@ import { consentJson, personaProfile } from './consents.ts';
 import { coverSvg } from './cover-svg.ts';
 import { personJson } from './person-view.ts';
 import type { MediaRow } from './media-view.ts';
-import { bookOptions, pdfCodes, PDF_KIND } from './pdf-book.ts';
+import { bookOptions, COVER_CAPTION, lastPrint, pdfCodes, PDF_KIND } from './pdf-book.ts';
 
 /** The calendar day on this computer's clock, which is where the family lives. */
 function localDay(iso: string): string {
@@ -131,7 +131,7 @@ function folderOf(kind: string): string {
 }
 
 export function mediaArchivePath(row: MediaRow): string {
-  if (row.kind === PDF_KIND) return 'book.pdf';
+  if (row.kind === PDF_KIND) return row.caption === COVER_CAPTION ? 'book-cover.pdf' : 'book.pdf';
   return `${folderOf(row.kind)}/${row.id}${extOf(row)}`;
 }
 
@@ -146,6 +146,7 @@ async function collect(ctx: ServerContext, person: PersonRow) {
   const { more, ...records } = await archiveRecords(ctx.db, person.id, async (db) => ({
     ...(await bookOptions(db, person.id)),
     pdfHasCodes: (await pdfCodes(db, person.id)) !== 'none',
+    printResult: await lastPrint(db, person.id),
   }));
   return {
     ...records,
@@ -165,8 +166,9 @@ export async function bagContents(ctx: ServerContext, person: PersonRow): Promis
     // A row whose file is gone cannot be carried; it is left out rather than breaking the whole bag.
     if (!fs.existsSync(file)) continue;
     const name = mediaArchivePath(m);
-    if (m.kind === PDF_KIND && kept.has('pdf')) continue;
-    if (m.kind === PDF_KIND) kept.set('pdf', m.id);
+    // One interior and one cover sheet at most, each under its own name.
+    if (m.kind === PDF_KIND && kept.has(name)) continue;
+    if (m.kind === PDF_KIND) kept.set(name, m.id);
     files.push({ name, file });
     kept.set(m.id, name);
   }

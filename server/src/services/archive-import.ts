@@ -21,6 +21,33 @@ import { CONSENT_SCOPES } from './consents.ts';
 import { PRINT_SIZES } from './pdf-render.ts';
 import { ARCHIVE_FORMAT, ARCHIVE_VERSION } from './archive-export.ts';
 import { PDF_KIND } from './pdf-book.ts';
+import { DEFAULT_PAPER_MM, PAPER_MM_RANGE } from '../print/geometry.ts';
+
+/** The last print's sizes and soft photos, kept only when every number is one, so the book card can trust them. */
+function printResultOf(value: unknown): string | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as { pages?: unknown; cover?: Record<string, unknown>; softPhotos?: unknown };
+  const num = (x: unknown) => typeof x === 'number' && Number.isFinite(x) && x >= 0;
+  const cover = v.cover;
+  if (!num(v.pages) || !cover || typeof cover !== 'object') return null;
+  if (!['spineMm', 'widthMm', 'heightMm', 'bleedMm', 'trimWidthMm', 'trimHeightMm'].every((k) => num(cover[k]))) return null;
+  const soft = Array.isArray(v.softPhotos)
+    ? v.softPhotos
+        .filter((p): p is { place: unknown; name: unknown; ppi: unknown } => Boolean(p) && typeof p === 'object')
+        .filter((p) => typeof p.place === 'string' && typeof p.name === 'string' && num(p.ppi))
+        .slice(0, 500)
+        .map((p) => ({ place: String(p.place).slice(0, 200), name: String(p.name).slice(0, 200), ppi: Number(p.ppi) }))
+    : [];
+  const pick = (k: string) => Number(cover[k]);
+  return JSON.stringify({
+    pages: v.pages,
+    cover: {
+      spineMm: pick('spineMm'), widthMm: pick('widthMm'), heightMm: pick('heightMm'), bleedMm: pick('bleedMm'),
+      trimWidthMm: pick('trimWidthMm'), trimHeightMm: pick('trimHeightMm'), spineText: cover.spineText === true,
+    },
+    softPhotos: soft,
+  });
+}
 import { checkQuota, type Room } from './quota.ts';
 import { schedule } from '../jobs/kinds.ts';
 
@@ -508,6 +535,9 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
         // The codes of a PDF made on the other server open that server's share link, never one of this server.
         options.pdfHasCodes === true ? 'from-another-server' : null,
         now,
+        options.pageMultiple === 4 ? 4 : 2,
+        typeof options.paperMm === 'number' && options.paperMm >= PAPER_MM_RANGE.min && options.paperMm <= PAPER_MM_RANGE.max ? options.paperMm : DEFAULT_PAPER_MM,
+        printResultOf(options.printResult),
       ]);
       // The last step shows the whole person at once.
       await imports.finish(tx, id);

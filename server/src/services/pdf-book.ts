@@ -4,21 +4,47 @@ import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
 import { bookOptionsStore, shareLinks } from '../store/shares.ts';
 import { media as mediaStore } from '../store/media.ts';
+import { avatars } from '../store/personas.ts';
+import { loadPersona } from './consents.ts';
+import { publicBase } from './secure-access.ts';
+import { DEFAULT_PAPER_MM, PAGE_MULTIPLES, type CoverGeometry, type PageMultiple } from '../print/geometry.ts';
 import type { PersonRow } from '../auth-core.ts';
 import { newId, nowIso } from '../ids.ts';
 import { chaptersOf, personaProfile, timelineOf } from './book-view.ts';
 import { lifeSpanText } from './person-view.ts';
 import { mediaUrlOf, type MediaRow } from './media-view.ts';
-import { paragraphsOf, PRINT_SIZES, renderBookPdf, type BookForPrint, type PrintPhoto, type PrintSizeKey } from './pdf-render.ts';
+import { paragraphsOf, PRINT_SIZES, renderBookPdf, type BookForPrint, type PrintPhoto, type PrintSizeKey, type SoftPhoto } from './pdf-render.ts';
 import type { Report } from './jobs.ts';
 
 /** The book PDF is one of the person's media, of its own kind, so photo and recording lists leave it out. */
 export const PDF_KIND = 'document';
+const INTERIOR_CAPTION = '人生书 PDF';
+export const COVER_CAPTION = '人生书封面 PDF';
 
 export interface BookOptions {
   shareAudio: boolean;
   sharePdf: boolean;
   printSize: PrintSizeKey;
+  pageMultiple: PageMultiple;
+  /** One leaf of the text paper, in mm. */
+  paperMm: number;
+}
+
+/** What the last print found, kept so the book card still shows it after a reload. */
+export interface PrintResult {
+  pages: number;
+  cover: CoverGeometry;
+  softPhotos: SoftPhoto[];
+}
+
+export async function lastPrint(db: Db, personId: string): Promise<PrintResult | null> {
+  const raw = (await bookOptionsStore.get(db, personId))?.print_result;
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw) as PrintResult;
+  } catch {
+    return null;
+  }
 }
 
 export async function bookOptions(db: Db, personId: string): Promise<BookOptions> {
@@ -28,11 +54,13 @@ export async function bookOptions(db: Db, personId: string): Promise<BookOptions
     shareAudio: row?.share_audio === 1,
     sharePdf: row?.share_pdf === 1,
     printSize: size && size in PRINT_SIZES ? (size as PrintSizeKey) : '32k',
+    pageMultiple: PAGE_MULTIPLES.includes(row?.page_multiple as PageMultiple) ? (row!.page_multiple as PageMultiple) : 2,
+    paperMm: typeof row?.paper_mm === 'number' && row.paper_mm > 0 ? row.paper_mm : DEFAULT_PAPER_MM,
   };
 }
 
 export async function saveBookOptions(db: Db, personId: string, options: BookOptions): Promise<void> {
-  await bookOptionsStore.save(db, personId, { audio: options.shareAudio ? 1 : 0, pdf: options.sharePdf ? 1 : 0, size: options.printSize }, nowIso());
+  await bookOptionsStore.save(db, personId, { audio: options.shareAudio ? 1 : 0, pdf: options.sharePdf ? 1 : 0, size: options.printSize, pageMultiple: options.pageMultiple, paperMm: options.paperMm }, nowIso());
 }
 
 /** The share link whose codes the PDF carries ('' for none), so a renewed or stopped link shows the codes are dead. */
@@ -49,7 +77,11 @@ export async function pdfCodes(db: Db, personId: string): Promise<'current' | 's
 }
 
 export function latestPdf(db: Db, personId: string): Promise<MediaRow | undefined> {
-  return mediaStore.latestOfKind(db, personId, PDF_KIND);
+  return mediaStore.latestCaptioned(db, personId, PDF_KIND, INTERIOR_CAPTION);
+}
+
+export function latestCoverPdf(db: Db, personId: string): Promise<MediaRow | undefined> {
+  return mediaStore.latestCaptioned(db, personId, PDF_KIND, COVER_CAPTION);
 }
 
 export function pdfJson(ctx: ServerContext, row: MediaRow | undefined) {
@@ -71,7 +103,20 @@ const photoOf = (ctx: ServerContext, m: MediaRow): PrintPhoto => ({
   file: path.join(ctx.mediaDir, path.basename(m.file_name)),
   mime: m.mime,
   caption: m.caption,
+  name: m.caption || m.original_name,
 });
+
+/** The real photo a persona's face was taken from: it stays out of the chapters unless chosen as the cover. */
+async function personaFacePhoto(db: Db, personId: string): Promise<string | null> {
+  const raw = await avatars.sheet(db, personId);
+  if (!raw) return null;
+  try {
+    const id = (JSON.parse(raw) as { sourcePhotoMediaId?: unknown }).sourcePhotoMediaId;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Photos are not tied to chapters, so they are spread over the chapters in the order they were added:
@@ -88,17 +133,22 @@ export function spreadPhotos<T>(photos: T[], chapterCount: number): T[][] {
 export async function bookForPrint(
   ctx: ServerContext,
   person: PersonRow,
-  opts: { serverBase: string | null; size: PrintSizeKey },
+  opts: { size: PrintSizeKey },
 ): Promise<BookForPrint> {
   const { db } = ctx;
   const images = await mediaStore.list(db, person.id, ['image']);
   const coverRow = images.find((m) => m.id === person.cover_media_id);
+  const face = await personaFacePhoto(db, person.id);
   const chapters = await chaptersOf(db, person.id);
   const token = await shareTokenOf(db, person.id);
+  // Codes open for whoever scans them: the server's public address, never the one this request came by.
+  const base = publicBase(ctx);
   const spread = spreadPhotos(
-    images.filter((m) => m !== coverRow),
+    images.filter((m) => m !== coverRow && m.id !== face),
     chapters.length,
   );
+  const options = await bookOptions(db, person.id);
+  const recorded = new Set((await bookOptionsStore.chapterRecordings(db, person.id)).map((r) => r.chapter_id));
   const persona = await personaProfile(db, person.id);
   const hasPortrait = Boolean(persona.summary.trim() || persona.traits.length || persona.catchphrases.length || persona.memories.length);
   return {
@@ -120,7 +170,8 @@ export async function bookForPrint(
       summary: c.summary,
       paragraphs: paragraphsOf(c.narratives.map((n) => n.content)),
       photos: spread[i].map((m) => photoOf(ctx, m)),
-      ...(token && opts.serverBase ? { shareUrl: chapterShareUrl(opts.serverBase, token, c.id) } : {}),
+      ...(token && base ? { shareUrl: chapterShareUrl(base, token, c.id) } : {}),
+      hasRecordings: recorded.has(c.id),
     })),
     portrait: hasPortrait
       ? { summary: persona.summary, traits: persona.traits, catchphrases: persona.catchphrases, memories: persona.memories }
@@ -128,49 +179,68 @@ export async function bookForPrint(
     timeline: (await timelineOf(db, person.id)).map(({ happenedAt, title, description }) => ({ happenedAt, title, description })),
     size: opts.size,
     madeAt: new Date(),
-    sharesAudio: (await bookOptions(db, person.id)).shareAudio,
+    sharesAudio: options.shareAudio,
+    pageMultiple: options.pageMultiple,
+    paperMm: options.paperMm,
+    autoArranged: (await loadPersona(db, person.id))?.made_by === 'auto',
   };
 }
 
-/** Typesets the book and keeps it as the person's media; the PDF made before it goes. */
-export async function makeBookPdf(
-  ctx: ServerContext,
-  person: PersonRow,
-  opts: { serverBase: string | null; size: PrintSizeKey },
-  report: Report,
-) {
+async function keepFile(ctx: ServerContext, bytes: Buffer): Promise<string> {
+  const fileName = `${newId()}.pdf`;
+  const target = path.join(ctx.mediaDir, fileName);
+  await fs.promises.writeFile(`${target}.part`, bytes);
+  await fs.promises.rename(`${target}.part`, target);
+  return fileName;
+}
+
+/** Typesets the book and its cover and keeps both as the person's media; the ones made before them go. */
+export async function makeBookPdf(ctx: ServerContext, person: PersonRow, opts: { size: PrintSizeKey }, report: Report) {
   const { db } = ctx;
   report('整理书稿', 5);
   const book = await bookForPrint(ctx, person, opts);
   const rendered = await renderBookPdf(book, { ffmpegPath: ctx.settings.ffmpegPath, onStep: report, accountId: person.owner_id, tmpDir: ctx.tmpDir });
   report('保存 PDF', 95);
-  const id = newId();
-  const fileName = `${id}.pdf`;
-  const target = path.join(ctx.mediaDir, fileName);
-  await fs.promises.writeFile(`${target}.part`, rendered.pdf);
-  await fs.promises.rename(`${target}.part`, target);
+  const interiorFile = await keepFile(ctx, rendered.pdf);
+  const coverFile = await keepFile(ctx, rendered.cover);
   const older = await mediaStore.list(db, person.id, [PDF_KIND]);
+  const interiorId = newId();
+  const coverId = newId();
+  const result: PrintResult = { pages: rendered.pages, cover: rendered.coverGeometry, softPhotos: rendered.softPhotos };
+  const base = person.name || '人生书';
   try {
     await db.tx(async (tx) => {
+      const now = nowIso();
       await mediaStore.insert(tx, {
-        id, person_id: person.id, kind: PDF_KIND, mime: 'application/pdf', file_name: fileName,
-        original_name: `${person.name || '人生书'}-人生书.pdf`, size: rendered.pdf.length, caption: '人生书 PDF', duration_ms: null,
-        created_at: nowIso(),
+        id: interiorId, person_id: person.id, kind: PDF_KIND, mime: 'application/pdf', file_name: interiorFile,
+        original_name: `${base}-人生书.pdf`, size: rendered.pdf.length, caption: INTERIOR_CAPTION, duration_ms: null, created_at: now,
+      });
+      await mediaStore.insert(tx, {
+        id: coverId, person_id: person.id, kind: PDF_KIND, mime: 'application/pdf', file_name: coverFile,
+        original_name: `${base}-人生书-封面.pdf`, size: rendered.cover.length, caption: COVER_CAPTION, duration_ms: null, created_at: now,
       });
       for (const row of older) await mediaStore.remove(tx, row);
       await rememberPdfCodes(tx, person.id, book.chapters.some((c) => c.shareUrl) ? ((await shareTokenOf(tx, person.id)) ?? '') : '');
+      await bookOptionsStore.rememberPrint(tx, person.id, JSON.stringify(result), now);
     });
   } catch (err) {
-    fs.rmSync(target, { force: true });
+    for (const f of [interiorFile, coverFile]) fs.rmSync(path.join(ctx.mediaDir, f), { force: true });
     throw err;
   }
   for (const row of older) fs.rmSync(path.join(ctx.mediaDir, path.basename(row.file_name)), { force: true });
-  const row = (await mediaStore.byId(db, id))!;
   return {
-    pdf: pdfJson(ctx, row),
+    pdf: pdfJson(ctx, await mediaStore.byId(db, interiorId)),
+    coverPdf: coverJson(ctx, await mediaStore.byId(db, coverId), result),
     pages: rendered.pages,
     skippedPhotos: rendered.skippedPhotos,
+    softPhotos: rendered.softPhotos,
     withCodes: book.chapters.some((c) => c.shareUrl),
     printSize: opts.size,
   };
+}
+
+export function coverJson(ctx: ServerContext, row: MediaRow | undefined, print: PrintResult | null) {
+  if (!row || !print) return null;
+  const { spineMm, widthMm, heightMm } = print.cover;
+  return { ...pdfJson(ctx, row)!, spineMm, widthMm, heightMm };
 }

@@ -1,10 +1,9 @@
-import { execFile, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import QRCode from 'qrcode';
 import { paletteOf } from './cover-themes.ts';
 import { firstChar, wrapOneLiner } from './cover-svg.ts';
 import { trimText } from './fields.ts';
@@ -12,6 +11,10 @@ import { subsetFontFile } from './font-subset.ts';
 import { JobError } from './jobs.ts';
 import { KINDS, schedule } from '../jobs/kinds.ts';
 import { ScheduleError } from '../jobs/scheduler.ts';
+import { coverGeometry, DEFAULT_PAPER_MM, type CoverGeometry, type PageMultiple } from '../print/geometry.ts';
+import { photoForPrint, printProfiles, SOFT_PPI, type PhotoBox } from '../print/photos.ts';
+import { qrRuns } from '../print/qr.ts';
+import { runsOf } from '../print/text-runs.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -64,6 +67,8 @@ export interface PrintPhoto {
   file: string;
   mime: string;
   caption: string;
+  /** How the family knows the photo: its caption, else the name it was uploaded with. */
+  name?: string;
 }
 
 export interface PrintChapter {
@@ -73,6 +78,8 @@ export interface PrintChapter {
   photos: PrintPhoto[];
   /** The chapter's address in the shared book; no code is printed without one. */
   shareUrl?: string;
+  /** Whether the shared chapter plays recordings; its code then says so, else it offers reading. */
+  hasRecordings?: boolean;
 }
 
 export interface BookForPrint {
@@ -85,6 +92,12 @@ export interface BookForPrint {
   madeAt: Date;
   /** Whether a reader who scans a chapter's code can hear the recordings there. */
   sharesAudio: boolean;
+  /** Pages come out a multiple of this: 2 for any print shop, 4 for books sewn in folded sections. */
+  pageMultiple?: PageMultiple;
+  /** Thickness of one leaf of the text paper, in mm; sets the spine. */
+  paperMm?: number;
+  /** The text was arranged by the local rules, not by the AI model; the colophon says so. */
+  autoArranged?: boolean;
 }
 
 export interface RenderOptions {
@@ -104,18 +117,26 @@ export const MAX_PRINT_CHARS = 1_500_000;
 
 export const PDF_MEMORY_MESSAGE = '这本书太大了，排版需要的内存超过了服务器给一次排版的上限。请减少章节、照片或内容后再试';
 
+export interface SoftPhoto {
+  /** Where it prints: 「第二章　进城」 or 「封面」. */
+  place: string;
+  name: string;
+  ppi: number;
+}
+
 export interface RenderedPdf {
   pdf: Buffer;
   pages: number;
+  /** The cover sheet: back, spine and front. */
+  cover: Buffer;
+  coverGeometry: CoverGeometry;
   /** Photos that could not be printed (a format the typesetter cannot read and that could not be converted). */
   skippedPhotos: number;
+  /** Photos that print below SOFT_PPI at their printed size. */
+  softPhotos: SoftPhoto[];
 }
 
-// Formats the typesetter reads as they are; anything else is converted to JPEG first.
-const READABLE = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
-/** A print at 300 dpi across the text block needs about 1500 px; phone photos are often three times that. */
-const PHOTO_MAX_PX = 1800;
-const SHRINK_ABOVE_BYTES = 400 * 1024;
+const PROFILE_NAME = 'CMYK（Chemical proof，公有领域印刷特性文件）';
 
 const CN_DIGITS = '零一二三四五六七八九';
 /** 1 → 一, 10 → 十, 12 → 十二, 20 → 二十, 105 → 一百零五. */
@@ -132,8 +153,8 @@ export function chineseNumber(n: number): string {
 }
 
 /** Photos stand between the paragraphs, spread evenly through the chapter, rather than piled up at its end. */
-export function interleave<P>(paragraphs: string[], photos: P[]): Array<{ text: string } | { photo: P }> {
-  const flow: Array<{ text: string } | { photo: P }> = [];
+export function interleave<T, P>(paragraphs: T[], photos: P[]): Array<{ text: T } | { photo: P }> {
+  const flow: Array<{ text: T } | { photo: P }> = [];
   let next = 0;
   paragraphs.forEach((text, i) => {
     flow.push({ text });
@@ -155,35 +176,6 @@ export function paragraphsOf(contents: string[]): string[] {
   );
 }
 
-function run(bin: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(bin, args, { timeout: 60_000 }, (err) => (err ? reject(err) : resolve()));
-  });
-}
-
-/** A photo the typesetter can read, small enough for print; null when neither is possible. */
-async function printablePhoto(photo: PrintPhoto, out: string, ffmpegPath: string | undefined): Promise<string | null> {
-  let size = 0;
-  try {
-    size = fs.statSync(photo.file).size;
-  } catch {
-    return null;
-  }
-  const readable = READABLE.has(photo.mime);
-  if (readable && size <= SHRINK_ABOVE_BYTES) return photo.file;
-  if (ffmpegPath) {
-    const scale = `scale='min(${PHOTO_MAX_PX},iw)':'min(${PHOTO_MAX_PX},ih)':force_original_aspect_ratio=decrease`;
-    try {
-      await run(ffmpegPath, ['-v', 'error', '-y', '-i', photo.file, '-vf', scale, '-frames:v', '1', '-q:v', '3', out]);
-      const shrunk = fs.statSync(out).size;
-      if (shrunk > 0 && (shrunk < size || !readable)) return out;
-    } catch {
-      // Unconvertible here: a readable original still prints, only larger.
-    }
-  }
-  return readable ? photo.file : null;
-}
-
 async function pool<T, R>(items: T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
@@ -197,11 +189,30 @@ async function pool<T, R>(items: T[], limit: number, work: (item: T, index: numb
   return results;
 }
 
-function qrSvg(url: string): Promise<string> {
-  return QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, color: { dark: '#000000', light: '#ffffff' } });
-}
+/** The day in the server's own time zone (TZ, else the system's), not UTC, which is a day behind before 08:00 in China. */
+export const dateText = (d: Date) => `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`;
 
-const dateText = (d: Date) => `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`;
+const PT_MM = 25.4 / 72;
+
+/**
+ * Margins for a text block a whole number of characters wide, so every full line of Chinese ends flush
+ * without stretching the gaps; what is left over goes to the outer margin.
+ */
+export function pageLayout(size: (typeof PRINT_SIZES)[PrintSizeKey]) {
+  const fontPt = 10.5;
+  const inside = 20;
+  const outsideMin = 16;
+  const charMm = fontPt * PT_MM;
+  const chars = Math.floor((size.width - inside - outsideMin) / charMm);
+  const textWidthMm = chars * charMm;
+  const top = 20;
+  const bottom = 20;
+  return {
+    width: size.width, height: size.height, bleed: size.bleed, fontPt, chars,
+    inside, outside: size.width - inside - textWidthMm, top, bottom,
+    textWidthMm, textHeightMm: size.height - top - bottom,
+  };
+}
 
 /** How much memory a process holds now, from /proc; null where there is no /proc. */
 function residentBytes(pid: number): number | null {
@@ -213,8 +224,29 @@ function residentBytes(pid: number): number | null {
   }
 }
 
+interface PrintFinish {
+  bleedPt: number;
+  /** The output intent's ICC profile, deflated. */
+  profile: Buffer;
+  profileName: string;
+  pageMultiple: number;
+  padBeforeLast: boolean;
+  title: string;
+  author: string;
+}
+
 function compile(
-  job: { main: string; texts: [string, string][]; files: [string, string][]; timestamp: number; bleedPt: number; fontDirs: string[]; out: string },
+  job: {
+    main: string;
+    texts: [string, string][];
+    files: [string, string][];
+    timestamp: number;
+    fontDirs: string[];
+    out: string;
+    print: PrintFinish;
+    /** Where a chapter's end counts as a page of one or two lines: the data file to amend, the text top, two lines' depth. */
+    shortEnds?: { file: string; topMm: number; linesMm: number };
+  },
   limits: { memoryMb: number; signal: AbortSignal },
 ): Promise<{ pdf: Buffer; pages: number }> {
   const { fontDirs, ...rest } = job;
@@ -291,6 +323,8 @@ export async function renderBookPdf(book: BookForPrint, options: RenderOptions =
   });
 }
 
+const chapterPlace = (i: number, title: string) => `第${chineseNumber(i + 1)}章　${title || '无题'}`;
+
 async function typesetBook(book: BookForPrint, options: RenderOptions, signal: AbortSignal): Promise<RenderedPdf> {
   const step = options.onStep ?? (() => {});
   if (options.tmpDir) fs.mkdirSync(options.tmpDir, { recursive: true, mode: 0o700 });
@@ -298,60 +332,81 @@ async function typesetBook(book: BookForPrint, options: RenderOptions, signal: A
   try {
     const files: [string, string][] = [];
     const texts: [string, string][] = [];
+    const coverFiles: [string, string][] = [];
+    const softPhotos: SoftPhoto[] = [];
     let skippedPhotos = 0;
 
+    const size = PRINT_SIZES[book.size] ?? PRINT_SIZES['32k'];
+    const layout = pageLayout(size);
+    const pageMultiple = book.pageMultiple ?? 2;
+    const paperMm = book.paperMm ?? DEFAULT_PAPER_MM;
+
     step('准备照片', 10);
-    const allPhotos = [...(book.cover.photo ? [book.cover.photo] : []), ...book.chapters.flatMap((c) => c.photos)];
-    const printable = await pool(allPhotos, Math.max(1, Math.min(4, os.cpus().length - 1)), (p, i) =>
-      printablePhoto(p, path.join(work, `photo-${i}.jpg`), options.ffmpegPath),
+    // Text photos may take the text width and a little over half its height; the cover photo fills the
+    // front and its bleed.
+    const textBox: PhotoBox = { widthMm: layout.textWidthMm, heightMm: layout.textHeightMm * 0.55 };
+    const coverBox: PhotoBox = { widthMm: size.width + size.bleed, heightMm: size.height + 2 * size.bleed, cover: true };
+    const wanted = [
+      ...(book.cover.photo ? [{ photo: book.cover.photo, box: coverBox, place: '封面' }] : []),
+      ...book.chapters.flatMap((c, i) => c.photos.map((photo) => ({ photo, box: textBox, place: chapterPlace(i, c.title) }))),
+    ];
+    const made = await pool(wanted, Math.max(1, Math.min(4, os.cpus().length - 1)), (w, i) =>
+      photoForPrint(w.photo.file, path.join(work, `photo-${i}.jpg`), w.box, options.ffmpegPath),
     );
-    const photoName = new Map<PrintPhoto, string | null>();
-    allPhotos.forEach((p, i) => {
-      const file = printable[i];
-      if (!file) {
+    // The same photo may be the cover and a chapter's too; each use has its own file at its own size.
+    const printed = new Map<PrintPhoto, { path: string; widthMm: number } | null>();
+    let coverPhoto: string | null = null;
+    wanted.forEach((w, i) => {
+      const m = made[i];
+      if (!m) {
         skippedPhotos++;
-        photoName.set(p, null);
         return;
       }
-      const name = `photos/${i}${path.extname(file) || '.jpg'}`;
-      files.push([name, file]);
-      photoName.set(p, name);
+      if (m.ppi < SOFT_PPI) softPhotos.push({ place: w.place, name: w.photo.name || w.photo.caption || '未命名照片', ppi: Math.round(m.ppi) });
+      const name = `photos/${i}.jpg`;
+      if (w.box === coverBox) {
+        coverFiles.push([name, m.file]);
+        coverPhoto = name;
+      } else {
+        files.push([name, m.file]);
+        printed.set(w.photo, { path: name, widthMm: Math.round(m.widthMm * 100) / 100 });
+      }
     });
 
     step('生成二维码', 40);
-    const chapters = await Promise.all(
-      book.chapters.map(async (c, i) => {
-        let qr: string | null = null;
-        if (c.shareUrl) {
-          qr = `qr/${i}.svg`;
-          texts.push([qr, await qrSvg(c.shareUrl)]);
-        }
-        return {
-          label: `第${chineseNumber(i + 1)}章`,
-          title: c.title || '无题',
-          summary: c.summary,
-          flow: interleave(
-            c.paragraphs,
-            c.photos
-              .map((p) => ({ path: photoName.get(p), caption: p.caption }))
-              .filter((p): p is { path: string; caption: string } => Boolean(p.path)),
-          ),
-          qr,
-        };
-      }),
-    );
+    const chapters = book.chapters.map((c, i) => {
+      const hear = Boolean(c.hasRecordings && book.sharesAudio);
+      return {
+        label: `第${chineseNumber(i + 1)}章`,
+        title: runsOf(c.title || '无题'),
+        summary: runsOf(c.summary),
+        flow: interleave(
+          c.paragraphs.map(runsOf),
+          c.photos
+            .map((p) => {
+              const at = printed.get(p);
+              return at ? { ...at, caption: runsOf(p.caption) } : null;
+            })
+            .filter((p) => p !== null),
+        ),
+        qr: c.shareUrl ? qrRuns(c.shareUrl) : null,
+        qrNote: hear ? '扫码打开本章的分享页，听讲述者亲口讲这一章' : '扫码在手机上阅读这一章',
+      };
+    });
 
     const palette = paletteOf(book.cover.theme);
-    const coverPhoto = book.cover.photo ? photoName.get(book.cover.photo) ?? null : null;
-    const size = PRINT_SIZES[book.size] ?? PRINT_SIZES['32k'];
     const name = book.person.name || '无名';
+    const title = `${name}的人生书`;
     const hasCodes = chapters.some((c) => c.qr);
+    const anyHeard = book.chapters.some((c) => c.shareUrl && c.hasRecordings && book.sharesAudio);
     const notes = [
-      '本书由「澜屿集」辅助整理，内容以口述者原话为准。',
+      book.autoArranged
+        ? '本书的章节由「澜屿集」在本机按规则自动整理，未经人工智能改写，内容以口述者原话为准。'
+        : '本书由「澜屿集」辅助整理，内容以口述者原话为准。',
       hasCodes
-        ? book.sharesAudio
-          ? '每章开头的二维码打开这一章的分享页，可以听到讲述者的原声录音。'
-          : '每章开头的二维码打开这一章的分享页。'
+        ? anyHeard
+          ? '每章开头的二维码打开这一章的分享页；有录音的章节可以听到讲述者的原声。'
+          : '每章开头的二维码打开这一章的分享页，在手机上阅读。'
         : '这份 PDF 没有印二维码：先在「人生书」页点「分享」生成分享链接，再重新「生成 PDF / 打印」，每章开头就会印上打开这一章的二维码。',
     ];
     const sliced = await slicedFaceDirs(work, [
@@ -361,11 +416,50 @@ async function typesetBook(book: BookForPrint, options: RenderOptions, signal: A
     const faceFamily = (key: string, fallback: string) =>
       key === 'longcang' && !sliced.ok ? COVER_FACES.zhimang : (COVER_FACES[key] ?? fallback);
     const data = {
-      title: `${name}的人生书`,
+      title,
       subtitle: '口述人生书',
       imprint: '澜屿集 · 整理',
-      layout: size,
+      layout,
       person: { ...book.person, name },
+      oneLinerRuns: runsOf(book.person.oneLiner ?? ''),
+      chapters,
+      portrait: book.portrait,
+      timeline: book.timeline.map((t) => ({ ...t, happenedAtRuns: runsOf(t.happenedAt), title: runsOf(t.title), description: runsOf(t.description) })),
+      colophon: [
+        ['书名', title],
+        ['档案编号', book.person.archiveNo || '—'],
+        ['制作日期', dateText(book.madeAt)],
+        ['开本', size.label],
+        ...(book.autoArranged ? [['整理方式', '自动整理（本机规则）']] : []),
+      ],
+      notes,
+    };
+    texts.push(['book.json', JSON.stringify(data)]);
+
+    const profile = (await printProfiles()).cmykDeflated;
+    const timestamp = Math.floor(book.madeAt.getTime() / 1000);
+    const bleedPt = (size.bleed * 72) / 25.4;
+    const finish = { bleedPt, profile, profileName: PROFILE_NAME, title, author: name };
+    const limits = { memoryMb: options.memoryMb ?? KINDS.pdf.memoryMb, signal };
+
+    step('排版', 50);
+    const main = fs.readFileSync(path.join(here, 'pdf-book.typ'), 'utf8');
+    const rendered = await compile(
+      {
+        main, texts, files, timestamp, fontDirs: [], out: path.join(work, 'book.pdf'),
+        print: { ...finish, pageMultiple, padBeforeLast: true },
+        // Two and a half line pitches below the top of the text block (leading 0.95em under a line of fontPt).
+        shortEnds: { file: 'book.json', topMm: size.bleed + layout.top, linesMm: 2.5 * layout.fontPt * 1.95 * PT_MM },
+      },
+      limits,
+    );
+
+    step('排版封面', 85);
+    const geometry = coverGeometry(size, rendered.pages, paperMm);
+    const coverData = {
+      title,
+      person: { ...book.person, name },
+      geometry,
       cover: {
         ...palette,
         photo: coverPhoto,
@@ -375,27 +469,22 @@ async function typesetBook(book: BookForPrint, options: RenderOptions, signal: A
         nameFont: faceFamily(book.cover.nameFont, COVER_FACES.liujian),
         oneLinerFont: faceFamily(book.cover.oneLinerFont, COVER_FACES.mashan),
       },
-      chapters,
-      qrNote: book.sharesAudio ? '扫码打开本章的分享页，听讲述者亲口讲这一章' : '扫码在手机上打开本章的分享页',
-      portrait: book.portrait,
-      timeline: book.timeline,
-      colophon: [
-        ['书名', `${name}的人生书`],
-        ['档案编号', book.person.archiveNo || '—'],
-        ['制作日期', dateText(book.madeAt)],
-        ['开本', size.label],
-      ],
-      notes,
+      spine: { name, title: '人生书' },
+      back: { line: book.person.oneLiner || '', imprint: '澜屿集 · 整理' },
     };
-    texts.push(['book.json', JSON.stringify(data)]);
-
-    step('排版', 50);
-    const main = fs.readFileSync(path.join(here, 'pdf-book.typ'), 'utf8');
-    const rendered = await compile(
-      { main, texts, files, timestamp: Math.floor(book.madeAt.getTime() / 1000), bleedPt: (size.bleed * 72) / 25.4, fontDirs: sliced.dirs, out: path.join(work, 'book.pdf') },
-      { memoryMb: options.memoryMb ?? KINDS.pdf.memoryMb, signal },
+    const cover = await compile(
+      {
+        main: fs.readFileSync(path.join(here, '..', 'print', 'cover.typ'), 'utf8'),
+        texts: [['cover.json', JSON.stringify(coverData)]],
+        files: coverFiles,
+        timestamp,
+        fontDirs: sliced.dirs,
+        out: path.join(work, 'cover.pdf'),
+        print: { ...finish, pageMultiple: 1, padBeforeLast: false },
+      },
+      limits,
     );
-    return { ...rendered, skippedPhotos };
+    return { pdf: rendered.pdf, pages: rendered.pages, cover: cover.pdf, coverGeometry: geometry, skippedPhotos, softPhotos };
   } catch (err) {
     if (err instanceof JobError || err instanceof ScheduleError) throw err;
     throw new JobError(`生成 PDF 失败：${String((err as Error)?.message ?? err).slice(0, 200)}`);

@@ -3,32 +3,43 @@
 // watching the process and stopping it.
 import fs from 'node:fs';
 import { NodeCompiler } from '@myriaddreamin/typst-ts-node-compiler';
-import { PDFDocument } from 'pdf-lib';
+import { finishForPrint } from '../print/pdfx.mjs';
 
-/** A print shop cuts along the trim box and prints to the bleed box; the typesetter writes only the media box. */
-async function markTrim(pdf, bleedPt) {
-  const doc = await PDFDocument.load(pdf, { updateMetadata: false });
-  for (const page of doc.getPages()) {
-    const { width, height } = page.getMediaBox();
-    page.setBleedBox(0, 0, width, height);
-    page.setTrimBox(bleedPt, bleedPt, width - 2 * bleedPt, height - 2 * bleedPt);
-  }
-  return Buffer.from(await doc.save({ useObjectStreams: true }));
-}
-
-async function typeset({ root, fontPaths, main, texts, files, timestamp, bleedPt, out }) {
+async function typeset({ root, fontPaths, main, texts, files, timestamp, out, print, shortEnds }) {
   const compiler = NodeCompiler.create({ workspace: root, fontArgs: [{ fontPaths }] });
   for (const [name, content] of texts) compiler.mapShadow(`${root}/${name}`, Buffer.from(content));
   for (const [name, file] of files) compiler.mapShadow(`${root}/${name}`, fs.readFileSync(file));
-  const compiled = compiler.compile({ mainFileContent: main });
-  const error = compiled.takeError();
-  if (error || !compiled.result) {
-    const detail = (error?.shortDiagnostics ?? []).map((d) => String(d?.message ?? d)).join('; ');
-    return { error: detail || 'typesetting failed' };
+  const run = () => {
+    const compiled = compiler.compile({ mainFileContent: main });
+    const error = compiled.takeError();
+    if (error || !compiled.result) {
+      const detail = (error?.shortDiagnostics ?? []).map((d) => String(d?.message ?? d)).join('; ');
+      return { error: detail || 'typesetting failed' };
+    }
+    return { compiled };
+  };
+  let pass = run();
+  if (pass.error) return pass;
+  let compiled = pass.compiled;
+  // A chapter whose last page would hold one or two lines is set again a little tighter, once.
+  if (shortEnds) {
+    const closes = compiler.query(compiled.result, { selector: '<chapter-close>' }) ?? [];
+    const tighten = closes
+      .map((c) => c?.value)
+      .filter((v) => v && v.page > v.opened && v.y - shortEnds.topMm < shortEnds.linesMm)
+      .map((v) => v.index);
+    if (tighten.length) {
+      const [name, content] = texts.find(([n]) => n === shortEnds.file);
+      compiler.mapShadow(`${root}/${name}`, Buffer.from(JSON.stringify({ ...JSON.parse(content), tighten })));
+      pass = run();
+      if (pass.error) return pass;
+      compiled = pass.compiled;
+    }
   }
   const typeset = compiler.pdf(compiled.result, { creationTimestamp: timestamp });
-  fs.writeFileSync(out, bleedPt > 0 ? await markTrim(typeset, bleedPt) : typeset, { mode: 0o600 });
-  return { pages: compiled.result.numOfPages };
+  const finished = await finishForPrint(typeset, { ...print, timestamp });
+  fs.writeFileSync(out, finished, { mode: 0o600 });
+  return { pages: compiled.result.numOfPages + ((print.pageMultiple - (compiled.result.numOfPages % print.pageMultiple)) % print.pageMultiple) };
 }
 
 process.once('message', async (job) => {

@@ -100,5 +100,9 @@ export const imports = {
       values,
     ),
   bookOptions: (db: Db, values: unknown[]) =>
-    db.run('INSERT INTO book_options (person_id, share_audio, share_pdf, print_size, pdf_share_token, updated_at) VALUES (?, ?, ?, ?, ?, ?)', values),
+    db.run(
+      `INSERT INTO book_options (person_id, share_audio, share_pdf, print_size, pdf_share_token, updated_at, page_multiple, paper_mm, print_result)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      values,
+    ),
 };

@@ -20,6 +20,12 @@ export const media = {
     db.all<MediaRow>("SELECT * FROM media WHERE person_id = ? AND kind != 'document' ORDER BY created_at, rowid", [personId]),
   latestOfKind: (db: Db, personId: string, kind: string) =>
     db.get<MediaRow>('SELECT * FROM media WHERE person_id = ? AND kind = ? ORDER BY created_at DESC, rowid DESC LIMIT 1', [personId, kind]),
+  latestCaptioned: (db: Db, personId: string, kind: string, caption: string) =>
+    db.get<MediaRow>('SELECT * FROM media WHERE person_id = ? AND kind = ? AND caption = ? ORDER BY created_at DESC, rowid DESC LIMIT 1', [
+      personId,
+      kind,
+      caption,
+    ]),
   recordings: (db: Db, personId: string) =>
     db.all<MediaRow & { transcript: string | null }>(
       `SELECT m.*, (SELECT n.content FROM narratives n WHERE n.audio_media_id = m.id AND n.person_id = m.person_id

@@ -325,6 +325,11 @@ const steps: Step[] = [
   ALTER TABLE narratives ADD COLUMN prompt TEXT NOT NULL DEFAULT '';
   ALTER TABLE persons ADD COLUMN question_headings INTEGER NOT NULL DEFAULT 1;
   `,
+  /* 11: how the book is bound (pages a multiple of 2 or 4, paper thickness) and what the last print found */ `
+  ALTER TABLE book_options ADD COLUMN page_multiple INTEGER NOT NULL DEFAULT 2;
+  ALTER TABLE book_options ADD COLUMN paper_mm REAL NOT NULL DEFAULT 0.1;
+  ALTER TABLE book_options ADD COLUMN print_result TEXT;
+  `,
 ];
 
 export const sqliteMigrations: string[] = steps.map((step) => (typeof step === 'string' ? step : step.sqlite));

@@ -13,6 +13,10 @@ export interface BookOptionsRow {
   share_pdf: number;
   print_size: string;
   pdf_share_token: string | null;
+  page_multiple: number;
+  paper_mm: number;
+  /** JSON of the last print: cover sheet sizes and photos that print soft. */
+  print_result: string | null;
 }
 
 export const shareLinks = {
@@ -38,12 +42,19 @@ export const shareLinks = {
 
 export const bookOptionsStore = {
   get: (db: Db, personId: string) => db.get<BookOptionsRow>('SELECT * FROM book_options WHERE person_id = ?', [personId]),
-  save: (db: Db, personId: string, o: { audio: number; pdf: number; size: string }, now: string) =>
+  save: (db: Db, personId: string, o: { audio: number; pdf: number; size: string; pageMultiple: number; paperMm: number }, now: string) =>
     db.run(
-      `INSERT INTO book_options (person_id, share_audio, share_pdf, print_size, updated_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO book_options (person_id, share_audio, share_pdf, print_size, page_multiple, paper_mm, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(person_id) DO UPDATE SET share_audio = excluded.share_audio, share_pdf = excluded.share_pdf,
-         print_size = excluded.print_size, updated_at = excluded.updated_at`,
-      [personId, o.audio, o.pdf, o.size, now],
+         print_size = excluded.print_size, page_multiple = excluded.page_multiple, paper_mm = excluded.paper_mm,
+         updated_at = excluded.updated_at`,
+      [personId, o.audio, o.pdf, o.size, o.pageMultiple, o.paperMm, now],
+    ),
+  rememberPrint: (db: Db, personId: string, result: string, now: string) =>
+    db.run(
+      `INSERT INTO book_options (person_id, print_result, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT(person_id) DO UPDATE SET print_result = excluded.print_result, updated_at = excluded.updated_at`,
+      [personId, result, now],
     ),
   rememberPdfToken: (db: Db, personId: string, token: string, now: string) =>
     db.run(
