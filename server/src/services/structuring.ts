@@ -10,6 +10,7 @@ import { repeatedPhrases } from './language-profile.ts';
 import { LIFE_STAGES, stageOf } from './life-stages.ts';
 import { localTimeline, TITLE_MAX } from './local-timeline.ts';
 import { chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
+import { readable } from '../writing/readable.ts';
 
 // Turning the narratives of one person into a book: chapters by life stage, dated timeline events and a
 // first portrait. Without an AI service this is done locally, with rules over segmented Chinese (the job
@@ -186,7 +187,8 @@ function traitsOf(allText: string): string[] {
  * the caller likes. `now` is the current year (dates after it are not read as dates).
  */
 export function localPlan(person: PersonInput, input: NarrativeInput[], now = new Date().getFullYear()): StructurePlan {
-  const narratives = [...input].sort((a, b) => a.seq - b.seq);
+  // Read as the narrator meant it: slips taken back left out, pauses put back into unpunctuated runs.
+  const narratives = [...input].sort((a, b) => a.seq - b.seq).map((n) => ({ ...n, content: readable(n.content) }));
   const birthYear = birthYearOf(person, narratives, now);
   const timeline = localTimeline(
     narratives.map((n) => ({ id: n.id, content: n.content })),
