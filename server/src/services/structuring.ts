@@ -11,6 +11,8 @@ import { LIFE_STAGES, stageOf } from './life-stages.ts';
 import { localTimeline, TITLE_MAX } from './local-timeline.ts';
 import { chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
 import { readable } from '../writing/readable.ts';
+import { byYears, earliestYear } from '../writing/life-order.ts';
+import { chapterSummary } from '../writing/summary.ts';
 
 // Turning the narratives of one person into a book: chapters by life stage, dated timeline events and a
 // first portrait. Without an AI service this is done locally, with rules over segmented Chinese (the job
@@ -212,29 +214,36 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
   });
   const order = (key: string) => STAGE_BY_KEY.get(key)?.order ?? STAGES.length;
   const exclude = [person.name, person.nativePlace, ...STAGES.map((s) => s.label)];
-  const chapters: PlannedChapter[] = [...groups.keys()]
-    .sort((a, b) => order(a) - order(b))
-    .map((key) => {
-      const members = groups.get(key)!;
-      const label = STAGE_BY_KEY.get(key)?.label ?? OTHER_STAGE.label;
-      const ids = new Set(members.map((m) => m.id));
-      const keys = chapterKeywords(
-        members.map((m) => m.content).join('\n'),
-        exclude,
-        timeline.filter((e) => ids.has(e.narrativeId)).map((e) => e.title),
-      );
-      const years = timeline.filter((e) => ids.has(e.narrativeId) && e.year !== null).flatMap((e) => [e.year!, e.yearEnd ?? e.year!]);
-      const first = Math.min(...years);
-      const last = Math.max(...years);
-      const span = years.length ? (first === last ? `（${first} 年前后）` : `（${first}—${last} 年）`) : '';
-      const topics = keys.length ? `，讲到${keys.slice(0, 4).join('、')}` : '';
-      return {
-        stage: key,
-        title: chapterTitle(label, keys),
-        summary: `收录 ${members.length} 段口述${span}${topics}。`,
-        narrativeIds: members.map((m) => m.id),
-      };
-    });
+  const yearOf = new Map(narratives.map((n) => [n.id, earliestYear(n.content, birthYear, now)]));
+  // Inside a chapter and between chapters, the years told decide; the stage and the telling only where none is said.
+  const stageOrdered = [...groups.keys()].sort((a, b) => order(a) - order(b));
+  const membersOf = new Map(stageOrdered.map((key) => [key, byYears(groups.get(key)!, (n) => yearOf.get(n.id) ?? null)]));
+  const firstYear = (key: string) => {
+    const years = membersOf.get(key)!.map((n) => yearOf.get(n.id)).filter((y): y is number => y !== null && y !== undefined);
+    return years.length ? Math.min(...years) : null;
+  };
+  const chapters: PlannedChapter[] = byYears(stageOrdered, firstYear).map((key) => {
+    const members = membersOf.get(key)!;
+    const label = STAGE_BY_KEY.get(key)?.label ?? OTHER_STAGE.label;
+    const ids = new Set(members.map((m) => m.id));
+    const own = timeline.filter((e) => ids.has(e.narrativeId));
+    const keys = chapterKeywords(
+      members.map((m) => m.content).join('\n'),
+      exclude,
+      own.map((e) => e.title),
+    );
+    const opening = own.find((e) => e.year !== null) ?? own[0];
+    return {
+      stage: key,
+      title: chapterTitle(label, keys),
+      summary: chapterSummary(
+        members.map((m) => m.content),
+        keys,
+        opening?.description,
+      ),
+      narrativeIds: members.map((m) => m.id),
+    };
+  });
 
   const events = timeline.slice(0, 80).map((e) => ({ happenedAt: e.happenedAt, title: e.title, description: cut(e.description, 200) }));
   const allText = narratives.map((n) => n.content).join('\n');
