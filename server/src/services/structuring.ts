@@ -6,10 +6,10 @@ import { narratives as narrativeStore } from '../store/narratives.ts';
 import { JobError, type Report } from './jobs.ts';
 import { chatJson, llmConfigured } from './llm.ts';
 import { chars, clausesOf, FILLERS, keywords, sentencesOf, words } from './chinese-text.ts';
-import { repeatedPhrases } from './language-profile.ts';
+import { catchphrases } from './language-profile.ts';
 import { LIFE_STAGES, stageOf } from './life-stages.ts';
 import { localTimeline, TITLE_MAX } from './local-timeline.ts';
-import { chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
+import { aboutSomeoneElse, chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
 import { readable } from '../writing/readable.ts';
 import { byYears, earliestYear } from '../writing/life-order.ts';
 import { chapterSummary } from '../writing/summary.ts';
@@ -175,8 +175,20 @@ const TRAIT_RULES: { trait: string; words: string[] }[] = [
   { trait: '坚韧不拔', words: ['坚持', '挺过来', '不放弃', '咬牙', '熬过来'] },
 ];
 
+// "没念过书", "读书要交谷子" said by someone who left school: the words of a trait said against it.
+const NEGATED = /不|没|莫|未|供不起|交不起|哪有/;
+// Schooling that ended early says the opposite of "好学上进", unless the narrator went on learning.
+const LEFT_SCHOOL = /不念了|不读了|没念|没读|念不起|读不起|供不起|辍学|退学|停学|就不念|就不读|只读过|只念过|读书读得少/;
+const KEPT_LEARNING = /自学|夜校|函授|考上|考进|考起|考取|上进/;
+
 function traitsOf(allText: string): string[] {
-  const scored = TRAIT_RULES.map((r) => ({ trait: r.trait, hits: r.words.filter((w) => allText.includes(w)).length })).filter((r) => r.hits > 0);
+  const clauses = sentencesOf(allText).flatMap(clausesOf);
+  // "孙子考上了大学" is the grandson's learning, not the narrator's.
+  const leftSchool = LEFT_SCHOOL.test(allText) && !clauses.some((c) => KEPT_LEARNING.test(c) && !aboutSomeoneElse(c));
+  const scored = TRAIT_RULES.map((r) => ({
+    trait: r.trait,
+    hits: r.words.filter((w) => clauses.some((c) => c.includes(w) && !NEGATED.test(c.slice(0, c.indexOf(w))))).length,
+  })).filter((r) => r.hits > 0 && !(r.trait === '好学上进' && leftSchool));
   scored.sort((a, b) => b.hits - a.hits);
   const traits = scored.slice(0, 4).map((r) => r.trait);
   return traits.length ? traits : ['朴实'];
@@ -251,7 +263,9 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
   const intro = [person.name, birthYear ? `${birthYear} 年生` : '', person.nativePlace ? `${person.nativePlace}人` : '']
     .filter(Boolean)
     .join('，');
-  const summary = `${intro ? `${intro}。` : ''}口述共 ${narratives.length} 段${stageLabels.length ? `，讲到${stageLabels.join('、')}` : ''}。`;
+  // In words, not counts: who the narrator is and the parts of a life the narration tells.
+  const told = [...new Set(stageLabels)];
+  const summary = `${intro ? `${intro}。` : ''}${told.length ? `讲了${told.join('、')}的往事。` : ''}` || '讲了自己的往事。';
   const memories = (events.length ? events.map((e) => `${e.happenedAt}，${e.title}`) : chapters.map((c) => c.title)).slice(0, 8);
 
   return {
@@ -260,7 +274,7 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
     persona: {
       summary,
       traits: traitsOf(allText),
-      catchphrases: repeatedPhrases(
+      catchphrases: catchphrases(
         narratives.map((n) => n.content),
         5,
         [person.name, person.nativePlace],
