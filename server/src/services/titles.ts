@@ -29,6 +29,9 @@ function undatedWords(clause: string): Word[] {
       return;
     }
     if (next && BEFORE_DATE.test(t.word) && spans.some(([a]) => a === at)) return;
+    // "到了[七四年]": the same lead-in, with its 了.
+    if (t.word === '到' && next?.word === '了' && spans.some(([a]) => a === at + 1)) return;
+    if (t.word === '了' && tokens[i - 1]?.word === '到' && spans.some(([a]) => a === at)) return;
     out.push(t);
   });
   while (out.length && SEASON.test(out[0].word)) out.shift();
@@ -38,8 +41,16 @@ const PUNCT = /^[\p{P}\p{S}\s]+$/u;
 const GENERIC = /^(?:事|事情|事儿|东西|时候|前后|左右|样子|情况)$/;
 const TIME_WORD = /^(?:现在|如今|当时|后来|以前|以后|从前|过去|.*[年月天日时候春夏秋冬节初底末晚早午])$/;
 
+// The segmenter guesses words it does not know ("又生", tag x) and may glue a light adverb to a verb:
+// that adverb is a word of its own.
+function unglued(tokens: Word[]): Word[] {
+  return tokens.flatMap((t) =>
+    t.tag === 'x' && chars(t.word) >= 2 && LIGHT.has(Array.from(t.word)[0]) ? [{ word: Array.from(t.word)[0], tag: 'd' }, { word: Array.from(t.word).slice(1).join(''), tag: 'v' }] : [t],
+  );
+}
+
 function content(tokens: Word[]): Word[] {
-  return tokens.filter((t) => !PUNCT.test(t.word) && !FILLER_WORDS.has(t.word));
+  return unglued(tokens).filter((t) => !PUNCT.test(t.word) && !FILLER_WORDS.has(t.word));
 }
 
 function trimEdges(tokens: Word[]): Word[] {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { words } from '../services/chinese-text.ts';
+import { chineseNumber, dateMentions } from '../services/spoken-dates.ts';
 import type { TestApp } from './fixtures.ts';
 
 export interface AnnotatedEvent {
@@ -178,11 +179,25 @@ function names(made: BookEvent, wanted: AnnotatedEvent): boolean {
   return meant.some((w) => Array.from(w).length >= 2 && (said.has(w) || made.title.includes(w)));
 }
 
+/** The year the words taken back would give: "五七年" → 1957, "二十二岁" → the birth year and 22. */
+function yearSaid(said: string, birthDate: string): string | undefined {
+  const birth = Number(/\d{4}/.exec(birthDate)?.[0]);
+  const mention = dateMentions(said, { birthYear: birth || null, now: new Date().getFullYear(), sentenceBefore: '' })[0];
+  if (mention?.kind === 'year') return String(mention.year);
+  const age = chineseNumber(said.replace(/岁.*$/, ''));
+  return birth && Number.isFinite(age) ? String(birth + age) : undefined;
+}
+
 function honoured(c: AnnotatedCorrection, narrator: Narrator, events: BookEvent[], chapters: BookChapter[]): boolean {
-  const wanted = narrator.expected.events.find((e) => e.title === c.event);
+  // Without a named event, the one of that narrative in the year that was meant.
+  const meantYear = c.kind === 'year' || c.kind === 'age' ? yearSaid(c.meant, narrator.person.birthDate) : undefined;
+  const wanted = c.event
+    ? narrator.expected.events.find((e) => e.title === c.event)
+    : narrator.expected.events.find((e) => e.fromNarrative === c.narrative && (meantYear === undefined || e.year === meantYear));
   if (c.kind === 'year' || c.kind === 'age') {
-    if (!wanted || !c.wrongYear) return false;
-    const wrong = { ...wanted, year: c.wrongYear, yearEnd: undefined };
+    const wrongYear = c.wrongYear ?? yearSaid(c.said, narrator.person.birthDate);
+    if (!wanted || !wrongYear) return false;
+    const wrong = { ...wanted, year: wrongYear, yearEnd: undefined };
     return events.some((e) => matches(e, wanted)) && !events.some((e) => matches(e, wrong));
   }
   // A place or a person taken back names nothing in the book's titles, and the event it was part of is found.
@@ -291,7 +306,10 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
     const corrections = narrator.expected.corrections ?? [];
     const unhonoured = corrections.filter((c) => !honoured(c, narrator, events, chapters)).map((c) => `${c.narrative} ${c.said}→${c.meant}`);
     const order = yearOrderOf(chapters, idOf, narrator);
-    const sourceWords = new Set(narrator.narratives.flatMap((n) => words(n.text).map((w) => w.word)));
+    // A word the segmenter only guessed (tag x: "又生", "我娘") is no dictionary word; its characters may stand alone.
+    const sourceWords = new Set(
+      narrator.narratives.flatMap((n) => words(n.text).flatMap((w) => (w.tag === 'x' && /^[\u4e00-\u9fff]+$/.test(w.word) ? [w.word, ...Array.from(w.word)] : [w.word]))),
+    );
     const badTitles = [...chapters.map((c) => c.title), ...events.map((e) => e.title)].flatMap((t) => titleFault(t, sourceWords) ?? []);
     const comparisonEvents = events
       .filter((e) => narrator.expected.notEvents.some((phrase) => e.title && phrase.includes(e.title)))

@@ -58,7 +58,8 @@ function pieceBefore(text: string, end: number, kind: Kind): Piece | null {
 }
 
 // Said right after the slip: "不对", "不对不对", "哦不", "说错了", then mostly "是".
-const TAKEN_BACK = /[，,\s]*(?:不对不对|不对|哦不|噢不|啊不|说错了|错了)[，,、\s]*(?:应该是|是)?[，,\s]*/g;
+const TAKEN_BACK =
+  /[，,\s]*(?:(?:哦|哎|噢|啊|嗯)?(?:不对不对|不对)|(?:哦|哎|噢|啊)不是|哦不|噢不|啊不|(?:我)?说错了|错了)(?:[，,、\s]*(?:我)?说错了)?[，,、\s]*(?:应该是|是)?[，,\s]*/g;
 // "不是十七岁是十八岁", "不是在厂里办的，是在兴平老家".
 const NOT_BUT = /不是(在|到)?([^，,。！？；不是]{1,8}?)(?:[的，,]{0,2})[，,]?是(在|到)?/g;
 // Confirmed by "对对对" (or "对对", "对，对"): the last of what was tried.
