@@ -173,7 +173,7 @@ describe('structuring with an AI service', () => {
     const pid = await makePerson(ai.db, user.id);
     await addNarratives(ai, user, pid, STORY);
     const job = await structure(ai, user, pid);
-    expect(job.result).toEqual({ chapters: 2, events: 1, degraded: false });
+    expect(job.result).toEqual({ chapters: 2, events: 1, narratives: STORY.length, degraded: false, replaced: 0 });
     const sent = fake.received.at(-1)!;
     expect(sent.path).toBe('/v1/chat/completions');
     expect(sent.headers.authorization).toBe('Bearer sk-llm');

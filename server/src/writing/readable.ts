@@ -1,3 +1,4 @@
+import { clausesOf, sentencesOf, words } from '../services/chinese-text.ts';
 import { applyCorrections } from './corrections.ts';
 import { restorePunctuation } from './punctuation.ts';
 
@@ -15,4 +16,9 @@ export function readable(text: string): string {
     memo.set(text, out);
   }
   return out;
+}
+
+/** Reads one narrative as the rules will: as meant, cut into clauses, each clause into words (all kept for the plan). */
+export function readNarrative(text: string): void {
+  for (const sentence of sentencesOf(readable(text))) for (const clause of clausesOf(sentence)) words(clause);
 }
