@@ -185,6 +185,45 @@ describe('structuring with an AI service', () => {
     expect(chapters.flatMap((c) => c.narratives).sort()).toEqual([...STORY].sort());
   });
 
+  it('checks the AI answer item by item: what fails is written by the rules and marked as theirs', async () => {
+    const plan = {
+      chapters: [
+        { stage: 'childhood', title: '童年：许昌与放牛', summary: '1948年出生在许昌。', narratives: [1, 3] },
+        { stage: 'work', title: '峥嵘岁月', summary: '1970年去了北京。', narratives: [4, 5, 2] },
+      ],
+      events: [
+        { narrative: 1, happenedAt: '1948年', title: '出生在许昌', description: '生在许昌的小村子' },
+        // No one said 1950, and "考取状元" is no word of the narration.
+        { narrative: 3, happenedAt: '1950年', title: '上村里的小学', description: '' },
+        { narrative: 5, happenedAt: '1972年', title: '考取状元', description: '' },
+      ],
+      persona: { summary: 'AI 写的简介', traits: ['坚韧'], catchphrases: ['说实话', '人生如戏'], memories: [] },
+    };
+    fake.answer = () => ({ body: { choices: [{ message: { content: JSON.stringify(plan) } }] } });
+    const pid = await makePerson(ai.db, user.id);
+    await addNarratives(ai, user, pid, STORY);
+    const job = await structure(ai, user, pid);
+    expect(job.result).toMatchObject({ degraded: false, replaced: 4 });
+    expect(job.result.warning).toContain('已改用本地规则整理');
+    const { chapters, events } = await book(ai, pid);
+    const persona = (await ai.db.get<{ catchphrases: string; made_by: string }>('SELECT catchphrases, made_by FROM personas WHERE person_id = ?', [pid]))!;
+    // The invented chapter title and the summary with a year nobody told give way to the rules' own.
+    expect(chapters.map((c: { title: string }) => c.title)[0]).toBe('童年：许昌与放牛');
+    expect(chapters[1].title).not.toBe('峥嵘岁月');
+    expect(chapters[1].summary).not.toContain('1970');
+    // The rules' events of the narratives the AI got wrong stand in for it; the right one stays the AI's.
+    expect(events.map((e: { happened_at: string; source: string }) => [e.happened_at, e.source])).toEqual([
+      ['1948年', 'ai'],
+      ['1956年', 'auto'],
+      ['1972年', 'auto'],
+      ['1973年', 'auto'],
+    ]);
+    expect(events.find((e: { title: string }) => e.title === '考取状元')).toBeUndefined();
+    // A catchphrase the narrator never said is left out.
+    expect(JSON.parse(persona.catchphrases)).toEqual(['说实话']);
+    expect(persona.made_by).toBe('ai');
+  });
+
   it.each([
     ['an error status', () => ({ status: 500, body: { error: 'down' } })],
     ['prose instead of JSON', () => ({ body: { choices: [{ message: { content: '好的，我来整理。' } }] } })],

@@ -395,6 +395,7 @@ export function planFromAi(
 
   const accepted: PlannedEvent[] = [];
   const rejectedYears = new Set<number>();
+  const rejectedIn = new Set<string>();
   const given = Array.isArray(data.events) ? data.events : [];
   for (const e of given) {
     if (!e || typeof e !== 'object') continue;
@@ -404,16 +405,19 @@ export function planFromAi(
     if (fault) {
       replaced.push(`事件「${event.title || event.happenedAt}」${faultText(fault)}`);
       for (const y of yearsIn(event.happenedAt)) rejectedYears.add(y);
+      if (narrativeId) rejectedIn.add(narrativeId);
       continue;
     }
     accepted.push({ ...event, ...(narrativeId ? { narrativeId } : {}), madeBy: 'ai' });
   }
-  // The rules stand in for what failed: their events of the years the AI got wrong, unless the AI's
-  // accepted events already tell that year. With no usable event at all, the rules' timeline is used whole.
+  // The rules stand in for what failed: their events of the narratives and the years the AI got wrong,
+  // unless an accepted event already tells that year. With no usable event at all, the rules' timeline is used whole.
   const yearOf = (e: PlannedEvent) => yearsIn(e.happenedAt)[0];
   const acceptedYears = new Set(accepted.map(yearOf));
   const standIns = accepted.length
-    ? fallback.events.filter((e) => rejectedYears.has(yearOf(e)) && !acceptedYears.has(yearOf(e)))
+    ? fallback.events.filter(
+        (e) => (rejectedYears.has(yearOf(e)) || (e.narrativeId !== undefined && rejectedIn.has(e.narrativeId))) && !acceptedYears.has(yearOf(e)),
+      )
     : fallback.events;
   const events = [...accepted, ...standIns.map((e) => ({ ...e, madeBy: 'auto' as const }))]
     .map((e, i) => ({ e, i }))
