@@ -2,6 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startApp, makeUser, makePerson, type TestApp } from '../test-support/fixtures.ts';
 import { startFakeService, type FakeService } from '../services/fake-openai.ts';
 import { newId, nowIso } from '../ids.ts';
+import { structurePerson } from '../services/structuring.ts';
+import { JobCancelled, createJob } from '../services/jobs.ts';
 
 let t: TestApp;
 let owner: Awaited<ReturnType<typeof makeUser>>;
@@ -143,6 +145,50 @@ describe('local structuring', () => {
     expect((await t.app.inject({ method: 'GET', url: '/api/jobs/nope', headers: owner.headers })).statusCode).toBe(404);
     const strangerStart = await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: stranger.headers });
     expect(strangerStart.statusCode).toBe(403);
+  });
+});
+
+describe('structuring as a job', () => {
+  const LONG = Array.from({ length: 60 }, (_, i) => `${1950 + i}年我在村口种了一棵树，那年${i % 2 ? '下了大雪' : '收成好'}。`);
+
+  it('counts the narratives read as it goes, and stops without touching the book once cancelled', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    await addNarratives(t, owner, pid, LONG);
+    const steps: string[] = [];
+    const progress: number[] = [];
+    const report = (step: string, p: number) => void (steps.push(step), progress.push(p));
+    const done = await structurePerson(t.ctx, pid, report);
+    expect(done).toMatchObject({ narratives: 60, events: 60, degraded: true });
+    const read = steps.filter((s) => s.startsWith('已读'));
+    expect(read[0]).toBe('已读 2 / 60 段口述');
+    expect(read.at(-1)).toBe('已读 60 / 60 段口述');
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    const other = await makePerson(t.db, owner.id);
+    await addNarratives(t, owner, other, LONG);
+    let checks = 0;
+    const checkCancelled = async () => {
+      if (++checks === 3) throw new JobCancelled();
+    };
+    const seen: string[] = [];
+    await expect(structurePerson(t.ctx, other, (step) => void seen.push(step), { checkCancelled })).rejects.toBeInstanceOf(JobCancelled);
+    expect(seen.at(-1)).toBe('已读 4 / 60 段口述');
+    expect((await book(t, other)).chapters).toEqual([]);
+  });
+
+  it('cancels through the API for the job’s owner only, and not once it has ended', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const job = await createJob(t.ctx, { ownerId: owner.id, personId: pid, kind: 'structure' });
+    const stranger = await makeUser(t.db);
+    const cancel = (headers: Record<string, string>) => t.app.inject({ method: 'POST', url: `/api/jobs/${job.id}/cancel`, headers });
+    expect((await cancel(stranger.headers)).statusCode).toBe(403);
+    const res = await cancel(owner.headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 'cancelled', step: '已取消' });
+    const again = await cancel(owner.headers);
+    expect(again.statusCode).toBe(409);
+    expect(again.json().error.message).toContain('已经结束');
+    expect((await t.app.inject({ method: 'POST', url: '/api/jobs/nope/cancel', headers: owner.headers })).statusCode).toBe(404);
   });
 });
 
