@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { chapterTitleFault, eventFault, wordsOf, yearsTold } from './checks.ts';
+import { chapterTitleFault, eventFault, wordsOf, yearsTold, type Fault } from './checks.ts';
 import { readable } from './readable.ts';
 
 const TEXT = readable('我是一九三八年生的。十八那年我参了军，分到了济南军区当炮兵。五八年部队调到了厦门不对是晋江。第二年我入了党。');
@@ -7,7 +7,7 @@ const told = yearsTold([{ id: 'a', text: TEXT }], 1938, 2026).get('a')!;
 const source = wordsOf([TEXT]);
 
 describe('the checks a writer’s answer must pass', () => {
-  it.each([
+  it.each<[{ happenedAt: string; title: string }, Fault | null, string]>([
     [{ happenedAt: '1956年', title: '参军当炮兵' }, null, 'an age and the birth year give the year'],
     [{ happenedAt: '1959年', title: '入党' }, null, '"第二年" counts from the year said'],
     [{ happenedAt: '1958年', title: '部队调到晋江' }, null, 'the year and the words as corrected'],
