@@ -82,8 +82,22 @@ function trimEdges(tokens: Word[]): Word[] {
 const joined = (tokens: Word[]) => tokens.map((t) => t.word).join('');
 
 /** A title of at most `max` characters from one clause, or '' when nothing worth a title is left. */
+// "结的婚那时候啥子都莫得": a time word inside a clause starts another thought; the title is the first.
+const MID_TIME = /^(?:那时候|那时|那会儿|当时|后来|现在|如今)$/;
+
+function firstThought(tokens: Word[]): Word[] {
+  for (let i = 1; i < tokens.length; i++) {
+    const pair = tokens[i].word === '那' && tokens[i + 1]?.word === '时候';
+    if (!MID_TIME.test(tokens[i].word) && !pair) continue;
+    const before = tokens.slice(0, i);
+    if (before.some((t) => /^v/.test(t.tag)) || before.filter((t) => /^n/.test(t.tag)).length >= 2) return before;
+    return tokens;
+  }
+  return tokens;
+}
+
 export function titleOf(clause: string, max: number): string {
-  let tokens = trimEdges(content(undatedWords(clause)).filter((t) => !LIGHT.has(t.word)));
+  let tokens = trimEdges(content(firstThought(undatedWords(clause))).filter((t) => !LIGHT.has(t.word)));
   // Over length: drop what a headline leaves out anyway, least telling first.
   const droppable: ((t: Word) => boolean)[] = [
     (t) => /^u/.test(t.tag) || t.tag === 'y' || t.tag === 'e',
