@@ -93,7 +93,7 @@ function takeBack(text: string): string {
         }
       }
       if (!meant) continue;
-      let said = pieceBefore(out, m.index, meant.kind);
+      const said = pieceBefore(out, m.index, meant.kind);
       if (!said && (meant.kind === 'year' || meant.kind === 'number')) {
         // "七四年结的婚，不对，是七五年": the year taken back was said a few words before.
         const pattern = meant.kind === 'year' ? new RegExp(`(?:民国)?${NUM}{2,4}年`, 'g') : new RegExp(`${NUM}{1,3}岁`, 'g');
