@@ -77,8 +77,9 @@ function headline(clauses: string[]): string {
     const verbs = tags.filter((t) => /^v/.test(t.tag) || (t.tag === 'l' && TALK.test(t.word)));
     // "记不清", "觉得", "说": saying and thinking are not what happened.
     const onlyTalk = verbs.length > 0 && verbs.every((t) => TALK.test(t.word)) && !HAPPENING.test(title);
+    // "又生了个幺妹" is titled "生个幺妹": the happening is read in what was said.
     const score =
-      (HAPPENING.test(title) ? 2 : 0) +
+      (HAPPENING.test(title) || HAPPENING.test(clause) ? 2 : 0) +
       (tags.some((t) => t.tag === 'ns') ? 1 : 0) +
       (verbs.length && !onlyTalk ? 1 : 0) -
       (onlyTalk ? 3 : 0) +

@@ -70,7 +70,7 @@ const ANCHOR = new RegExp(`(${ANCHOR_WORDS.join('|')})(?:的)?(那年|那一年|
 
 // "几年"、"好几年"、"这七八年": an amount of years, not a year.
 // "到了七四年" leads to a year, "过了四年" counts them.
-const DURATION_BEFORE = /(?:(?<!到)了|过|有|这|那|近|快|足|整|好|头|隔|每|几|多)$/;
+const DURATION_BEFORE = /(?:(?<!到)了|过|有|这|那|近|快|足|整|好|头|隔|每|几|多|就是)$/;
 const DURATION_AFTER = /^(?:多|来|半|之久|光景|功夫|工夫|时间|的时间|以上|左右)/;
 // "比六〇年那会儿强"、"比我小四岁"、"不像五八年": said to compare, not to date anything.
 const COMPARISON = /(?:比起?|不像|不如|赶不上|跟.{0,6}比)/;

@@ -4,7 +4,7 @@ import { dateSpans } from './spoken-dates.ts';
 // Short titles made of whole words of what was said: dates and fillers out, no leading adverb,
 // preposition or particle, never cut inside a word.
 
-const FILLER_WORDS = new Set([...FILLERS, '就是', '真是', '其实', '那时候', '那时', '当时', '那会儿', '那辰光']);
+const FILLER_WORDS = new Set([...FILLERS, '就是', '真是', '其实', '那时候', '那时', '当时', '那会儿', '那辰光', '结果', '然后呢']);
 // Light adverbs and aspect particles that a title reads better without.
 const LIGHT = new Set(['就', '才', '都', '也', '还', '便', '又', '倒', '却', '正好', '硬是', '偷偷', '一直', '还要', '是', '了', '着', '过', '啊', '呀', '嘛', '呢', '吧', '哦']);
 const DEMONSTRATIVE = /^(?:那|这|那个|这个|那些|这些|那年|那回|那天|那阵|这下|那次|时候|时|那时|当时)$/;
