@@ -15,10 +15,11 @@ import { byYears, earliestYear } from '../writing/life-order.ts';
 import { chapterSummary } from '../writing/summary.ts';
 import { chapterTitleFault, eventFault, faultText, summaryFault, wordsOf, yearsIn, yearsTold } from '../writing/checks.ts';
 
-// Turning the narratives of one person into a book: chapters by life stage, dated timeline events and a
-// first portrait. Without an AI service this is done locally, with rules over segmented Chinese (the job
-// then reports degraded and the items are marked as made automatically); with one, the AI's plan is
-// checked and, on any failure, the local plan is used instead.
+// Turning the narratives of one person into a book: chapters by life stage in the order of the years told,
+// dated timeline events and a first portrait. The rules read the narration as the narrator meant it (slips
+// taken back, pauses put back). Without an AI service this is all done locally, with rules over segmented
+// Chinese (the job then reports degraded and the items are marked as made automatically); with one, each
+// item of the AI's answer is checked against the narration and, where it fails, the rules' item is used.
 
 export interface NarrativeInput {
   id: string;
