@@ -170,7 +170,9 @@ function chapterKeywords(text: string, exclude: string[], prefer: string[]): str
 
 /** "童年：粘豆包与猫冬": the stage and the chapter's own key words, whole, within the title length. */
 function chapterTitle(label: string, keys: string[]): string {
-  const [a, b] = keys;
+  // "儿子与大儿子" says one thing twice: the second word is one the first does not hold.
+  const [a] = keys;
+  const b = keys.slice(1).find((k) => a && !a.includes(k) && !k.includes(a));
   if (a && b && chars(`${label}：${a}与${b}`) <= TITLE_MAX) return `${label}：${a}与${b}`;
   const single = keys.find((k) => chars(`${label}：${k}`) <= TITLE_MAX);
   return single ? `${label}：${single}` : label;
