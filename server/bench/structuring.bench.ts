@@ -1,6 +1,9 @@
-// Local structuring (no AI service): the quality figures on the annotated corpus through the real server,
-// and the time of one local plan against a plain segmentation of the same text in the same run.
+// Local structuring (no AI service): the quality figures on the annotated corpora through the real server,
+// the time of one local plan against a plain segmentation of the same text in the same run, and the time
+// per 1,000 characters and the peak memory of an evening of narration against segmenting it alone.
 import { performance } from 'node:perf_hooks';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startApp } from '../src/test-support/fixtures.ts';
 import path from 'node:path';
 import { measureBook, readCorpus, SAMPLE_CORPUS } from '../src/test-support/book-quality.ts';
@@ -15,6 +18,7 @@ try {
   for (const [name, file] of [
     ['共享语料', SAMPLE_CORPUS],
     ['另写的口述（不在共享语料里）', path.join(path.dirname(SAMPLE_CORPUS), 'narratives-extra.json')],
+    ['新讲述者（先定稿、后调规则；含改口、无标点转写、讲两遍的事）', path.join(path.dirname(SAMPLE_CORPUS), 'narratives-unseen.json')],
   ]) {
     const q = await measureBook(app, readCorpus(file));
     console.log(`-- ${name}`);
@@ -23,7 +27,11 @@ try {
     console.log(`不同阶段的口述按人生顺序 ${pct(q.pairOrder)}（${q.pairsInOrder} / ${q.pairs}）`);
     console.log(`阶段不符 ${q.stageMisses.length} 段${q.stageMisses.length ? `：${q.stageMisses.map((m) => `${m.id} 标注${m.expected} 得到${m.got}`).join('，')}` : ''}`);
     console.log(`不合格标题 ${q.badTitles.length} 个${q.badTitles.length ? `：${q.badTitles.join('，')}` : ''}`);
+    console.log(`找到且标题点明了事件 ${q.namedRecall.toFixed(2)}（${q.named} / ${q.expectedEvents}）`);
+    if (q.corrections) console.log(`改口照改 ${q.correctionsHonoured} / ${q.corrections}${q.unhonoured.length ? `（未照改：${q.unhonoured.join('，')}）` : ''}`);
+    console.log(`章节与章内口述按年份先后 ${pct(q.yearOrder)}（${q.yearPairsInOrder} / ${q.yearPairs}）`);
   }
+  console.log('本机模型：这台机器上没有可用的中文模型，只测了本地规则');
 } finally {
   await app.close();
 }
@@ -51,3 +59,19 @@ const profile = time(() => inputs.forEach((i) => localLanguageProfile(i.narrativ
 console.log(`参照：分词 ${count} 段口述 ${reference.toFixed(1)} ms`);
 console.log(`本地整理三位讲述者 ${plan.toFixed(1)} ms，为分词的 ${(plan / reference).toFixed(1)} 倍`);
 console.log(`本地语言特征三位讲述者 ${profile.toFixed(1)} ms，为分词的 ${(profile / reference).toFixed(1)} 倍`);
+
+// An evening of narration, each workload in a process of its own so its peak memory is its own.
+const one = (what: string) => {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./structuring-one.ts', import.meta.url)), what], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  if (run.status !== 0) throw new Error(`structuring-one ${what} failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { chars: number; narratives: number; msPer1000: number; peakRss: number };
+};
+const segmenting = one('reference');
+const rules = one('rules');
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+console.log(`-- 一晚上的口述（${rules.narratives} 段，${rules.chars} 字）`);
+console.log(`参照：只分词 每千字 ${segmenting.msPer1000.toFixed(1)} ms，内存峰值 ${mb(segmenting.peakRss)}`);
+console.log(
+  `本地规则整理成书 每千字 ${rules.msPer1000.toFixed(1)} ms，为分词的 ${(rules.msPer1000 / segmenting.msPer1000).toFixed(1)} 倍；` +
+    `内存峰值 ${mb(rules.peakRss)}，为分词的 ${(rules.peakRss / segmenting.peakRss).toFixed(2)} 倍`,
+);

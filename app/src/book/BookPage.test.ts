@@ -119,6 +119,20 @@ describe('BookPage: reading the book', () => {
     expect(wrapper.find('.portrait h2').text()).not.toContain('AI');
   });
 
+  it('says "自动整理（本机模型）" for what a model on this computer wrote', async () => {
+    const { wrapper } = await open(
+      bookAnswer({
+        timeline: [
+          { id: 't1', happenedAt: '1958年', title: '进厂当学徒', source: 'local-model' },
+          { id: 't2', happenedAt: '1966年', title: '结婚', source: 'auto' },
+        ],
+        persona: { summary: '要强', madeBy: 'local-model' },
+      }),
+    );
+    expect(wrapper.findAll('.event').map((e) => e.find('.tag').text())).toEqual(['自动整理（本机模型）', '自动整理']);
+    expect(wrapper.find('.portrait h2').text()).toContain('自动整理（本机模型）');
+  });
+
   it('shows a book whose lists and figures are missing or not lists as an empty book', async () => {
     const { wrapper } = await open({ person: { id: 'p1', name: '李四' }, chapters: 'none', timeline: null });
     expect(wrapper.text()).toContain('还没有章节。到「继续录入」页录入口述后点「整理成书」。');

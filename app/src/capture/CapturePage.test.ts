@@ -823,6 +823,44 @@ describe('CapturePage: structuring', () => {
     expect(wrapper.get('[data-testid="job-done"]').text()).toContain('整理完成：2 个章节 · 3 个时间轴事件');
   });
 
+  it('cancels a running job: the poll stops and the screen says the book stayed as it was', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.on('POST', '/api/persons/p1/structure', ok({ id: 'j1', status: 'pending' }));
+    server.on('GET', '/api/jobs/j1', ok({ id: 'j1', status: 'running', step: '已读 3 / 40 段口述', progress: 12 }));
+    server.on('POST', '/api/jobs/j1/cancel', ok({ id: 'j1', status: 'cancelled', step: '已取消', progress: 12 }));
+    const { wrapper } = await personScreen();
+    await button(wrapper, '整理成书').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(400);
+    await flushPromises();
+    expect(wrapper.get('[data-testid="job-banner"]').text()).toContain('已读 3 / 40 段口述');
+    await button(wrapper, '取消整理').trigger('click');
+    await flushPromises();
+    expect(server.to('POST', '/api/jobs/j1/cancel')).toHaveLength(1);
+    expect(wrapper.get('[data-testid="job-cancelled"]').text()).toContain('人生书保持原样');
+    expect(hasButton(wrapper, '取消整理')).toBe(false);
+    const polled = server.to('GET', '/api/jobs/j1').length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(server.to('GET', '/api/jobs/j1')).toHaveLength(polled);
+    expect(button(wrapper, '整理成书').attributes('disabled')).toBeUndefined();
+  });
+
+  it('a cancel the server refuses (the job ended meanwhile) says why and keeps following the job', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.on('POST', '/api/persons/p1/structure', ok({ id: 'j1', status: 'pending' }));
+    server.on('GET', '/api/jobs/j1', ok({ id: 'j1', status: 'succeeded', result: { chapters: 2, events: 3, warning: 'AI 给出的 1 处内容与口述对不上，这些已改用本地规则整理' } }));
+    server.on('POST', '/api/jobs/j1/cancel', fail(409, 'JOB_ENDED', '这个任务已经结束，不能再取消'));
+    const { wrapper } = await personScreen();
+    await button(wrapper, '整理成书').trigger('click');
+    await flushPromises();
+    await button(wrapper, '取消整理').trigger('click');
+    await flushPromises();
+    expect(errorLine(wrapper).text()).toBe('这个任务已经结束，不能再取消');
+    await vi.advanceTimersByTimeAsync(400);
+    await flushPromises();
+    expect(wrapper.get('[data-testid="job-warning"]').text()).toContain('已改用本地规则整理');
+  });
+
   it.each([
     ['no job id', ok({ status: 'pending' }), '服务器没有返回整理任务'],
     ['a refusal', fail(409, 'BUSY', '已有整理任务在进行'), '已有整理任务在进行'],

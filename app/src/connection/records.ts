@@ -113,6 +113,13 @@ export interface SharedQuestion {
 
 export type JobStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'cancelled' | string;
 
+/** Who made a part of the book, as the family reads it: the server's rules, a model on this computer, or an AI service. */
+export function madeByLabel(madeBy: string | undefined, ai = 'AI 整理'): string {
+  if (madeBy === 'auto') return '自动整理';
+  if (madeBy === 'local-model') return '自动整理（本机模型）';
+  return ai;
+}
+
 export interface Job {
   id: Id;
   status?: JobStatus;

@@ -99,6 +99,22 @@ describe('book PDF', () => {
     expect(lineBreakFaults(lines)).toEqual([]);
   }, 60_000);
 
+  it('says in the colophon who wrote the made parts of the book', async () => {
+    const personId = await makePerson(t.db, user.id, { name: '韩德顺', birthDate: '1938', nativePlace: '潍县' });
+    await addChapters(t.db, personId, [{ title: '参军', summary: '', paragraphs: ['五六年我报名参了军。'] }]);
+    const event = (source: string, i: number) =>
+      t.db.run('INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+        newId(), personId, i, `${1956 + i}年`, '参军', '', source, nowIso(), nowIso(),
+      ]);
+    await event('auto', 0);
+    await event('manual', 1);
+    const text = squash(tool('pdftotext', [(await makePdf(personId)).file, '-']));
+    // The colophon prints its labels, then their values.
+    const colophon = text.slice(text.lastIndexOf('书名'));
+    expect(colophon).toMatch(/整理方式.*自动整理本书由/);
+    expect(colophon).not.toContain('本机模型');
+  }, 60_000);
+
   it('prints codes that open the public address whether asked from this computer or from a phone, and sets A5 when asked', async () => {
     const personId = await makePerson(t.db, user.id, { name: '李桂兰' });
     // A face that ships only in slices still prints as itself, joined for the characters drawn.

@@ -11,12 +11,16 @@ const CORPORA = [
   ['texts the rules were not written from', path.join(path.dirname(SAMPLE_CORPUS), 'narratives-extra.json')],
 ] as const;
 
+// Three new narrators, written and frozen before the rules were mended against them: self-corrections,
+// unpunctuated transcripts, stories told twice, parts told out of the order of the years.
+const UNSEEN = path.join(path.dirname(SAMPLE_CORPUS), 'narratives-unseen.json');
+
 let t: TestApp;
 const results = new Map<string, Quality>();
 
 beforeAll(async () => {
   t = await startApp();
-  for (const [name, file] of CORPORA) results.set(name, await measureBook(t, readCorpus(file)));
+  for (const [name, file] of [...CORPORA, ['unseen', UNSEEN]]) results.set(name, await measureBook(t, readCorpus(file)));
 }, 60_000);
 afterAll(() => t.close());
 
@@ -41,5 +45,25 @@ describe.each(CORPORA)('local structuring of %s', (name) => {
     const events = q().narrators.flatMap((n) => n.events);
     expect(events.length).toBeGreaterThan(0);
     expect(events.every((e) => e.source === 'auto')).toBe(true);
+  });
+});
+
+describe('local structuring of narrators written apart, with corrections and unpunctuated speech', () => {
+  const q = () => results.get('unseen')!;
+
+  it('finds the events with a title that names them, and little else', () => {
+    expect(q().namedRecall, `${q().named} / ${q().expectedEvents}`).toBeGreaterThanOrEqual(0.9);
+    expect(q().precision, `${q().matched} / ${q().madeEvents}`).toBeGreaterThanOrEqual(0.9);
+    expect(q().comparisonEvents).toEqual([]);
+  });
+
+  it('honours what the narrators took back', () => {
+    expect(q().corrections).toBe(5);
+    expect(q().correctionsHonoured, q().unhonoured.join('；')).toBeGreaterThanOrEqual(4);
+  });
+
+  it('orders chapters, and the narratives inside them, by the years told; no title cut inside a word', () => {
+    expect(q().yearOrder, `${q().yearPairsInOrder} / ${q().yearPairs}`).toBeGreaterThanOrEqual(0.95);
+    expect(q().badTitles).toEqual([]);
   });
 });

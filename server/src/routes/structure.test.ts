@@ -2,6 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startApp, makeUser, makePerson, type TestApp } from '../test-support/fixtures.ts';
 import { startFakeService, type FakeService } from '../services/fake-openai.ts';
 import { newId, nowIso } from '../ids.ts';
+import { structurePerson } from '../services/structuring.ts';
+import { JobCancelled, createJob } from '../services/jobs.ts';
 
 let t: TestApp;
 let owner: Awaited<ReturnType<typeof makeUser>>;
@@ -146,6 +148,50 @@ describe('local structuring', () => {
   });
 });
 
+describe('structuring as a job', () => {
+  const LONG = Array.from({ length: 60 }, (_, i) => `${1950 + i}年我在村口种了一棵树，那年${i % 2 ? '下了大雪' : '收成好'}。`);
+
+  it('counts the narratives read as it goes, and stops without touching the book once cancelled', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    await addNarratives(t, owner, pid, LONG);
+    const steps: string[] = [];
+    const progress: number[] = [];
+    const report = (step: string, p: number) => void (steps.push(step), progress.push(p));
+    const done = await structurePerson(t.ctx, pid, report);
+    expect(done).toMatchObject({ narratives: 60, events: 60, degraded: true });
+    const read = steps.filter((s) => s.startsWith('已读'));
+    expect(read[0]).toBe('已读 2 / 60 段口述');
+    expect(read.at(-1)).toBe('已读 60 / 60 段口述');
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    const other = await makePerson(t.db, owner.id);
+    await addNarratives(t, owner, other, LONG);
+    let checks = 0;
+    const checkCancelled = async () => {
+      if (++checks === 3) throw new JobCancelled();
+    };
+    const seen: string[] = [];
+    await expect(structurePerson(t.ctx, other, (step) => void seen.push(step), { checkCancelled })).rejects.toBeInstanceOf(JobCancelled);
+    expect(seen.at(-1)).toBe('已读 4 / 60 段口述');
+    expect((await book(t, other)).chapters).toEqual([]);
+  });
+
+  it('cancels through the API for the job’s owner only, and not once it has ended', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const job = await createJob(t.ctx, { ownerId: owner.id, personId: pid, kind: 'structure' });
+    const stranger = await makeUser(t.db);
+    const cancel = (headers: Record<string, string>) => t.app.inject({ method: 'POST', url: `/api/jobs/${job.id}/cancel`, headers });
+    expect((await cancel(stranger.headers)).statusCode).toBe(403);
+    const res = await cancel(owner.headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 'cancelled', step: '已取消' });
+    const again = await cancel(owner.headers);
+    expect(again.statusCode).toBe(409);
+    expect(again.json().error.message).toContain('已经结束');
+    expect((await t.app.inject({ method: 'POST', url: '/api/jobs/nope/cancel', headers: owner.headers })).statusCode).toBe(404);
+  });
+});
+
 describe('structuring with an AI service', () => {
   let fake: FakeService;
   let ai: TestApp;
@@ -173,7 +219,7 @@ describe('structuring with an AI service', () => {
     const pid = await makePerson(ai.db, user.id);
     await addNarratives(ai, user, pid, STORY);
     const job = await structure(ai, user, pid);
-    expect(job.result).toEqual({ chapters: 2, events: 1, degraded: false });
+    expect(job.result).toEqual({ chapters: 2, events: 1, narratives: STORY.length, degraded: false, replaced: 0 });
     const sent = fake.received.at(-1)!;
     expect(sent.path).toBe('/v1/chat/completions');
     expect(sent.headers.authorization).toBe('Bearer sk-llm');
@@ -183,6 +229,45 @@ describe('structuring with an AI service', () => {
     expect(chapters.map((c) => c.title)).toEqual(['河南的小村子', '插队十七年']);
     expect(events.map((e) => [e.title, e.source])).toEqual([['出生', 'ai']]);
     expect(chapters.flatMap((c) => c.narratives).sort()).toEqual([...STORY].sort());
+  });
+
+  it('checks the AI answer item by item: what fails is written by the rules and marked as theirs', async () => {
+    const plan = {
+      chapters: [
+        { stage: 'childhood', title: '童年：许昌与放牛', summary: '1948年出生在许昌。', narratives: [1, 3] },
+        { stage: 'work', title: '峥嵘岁月', summary: '1970年去了北京。', narratives: [4, 5, 2] },
+      ],
+      events: [
+        { narrative: 1, happenedAt: '1948年', title: '出生在许昌', description: '生在许昌的小村子' },
+        // No one said 1950, and "考取状元" is no word of the narration.
+        { narrative: 3, happenedAt: '1950年', title: '上村里的小学', description: '' },
+        { narrative: 5, happenedAt: '1972年', title: '考取状元', description: '' },
+      ],
+      persona: { summary: 'AI 写的简介', traits: ['坚韧'], catchphrases: ['说实话', '人生如戏'], memories: [] },
+    };
+    fake.answer = () => ({ body: { choices: [{ message: { content: JSON.stringify(plan) } }] } });
+    const pid = await makePerson(ai.db, user.id);
+    await addNarratives(ai, user, pid, STORY);
+    const job = await structure(ai, user, pid);
+    expect(job.result).toMatchObject({ degraded: false, replaced: 4 });
+    expect(job.result.warning).toContain('已改用本地规则整理');
+    const { chapters, events } = await book(ai, pid);
+    const persona = (await ai.db.get<{ catchphrases: string; made_by: string }>('SELECT catchphrases, made_by FROM personas WHERE person_id = ?', [pid]))!;
+    // The invented chapter title and the summary with a year nobody told give way to the rules' own.
+    expect(chapters.map((c: { title: string }) => c.title)[0]).toBe('童年：许昌与放牛');
+    expect(chapters[1].title).not.toBe('峥嵘岁月');
+    expect(chapters[1].summary).not.toContain('1970');
+    // The rules' events of the narratives the AI got wrong stand in for it; the right one stays the AI's.
+    expect(events.map((e: { happened_at: string; source: string }) => [e.happened_at, e.source])).toEqual([
+      ['1948年', 'ai'],
+      ['1956年', 'auto'],
+      ['1972年', 'auto'],
+      ['1973年', 'auto'],
+    ]);
+    expect(events.find((e: { title: string }) => e.title === '考取状元')).toBeUndefined();
+    // A catchphrase the narrator never said is left out.
+    expect(JSON.parse(persona.catchphrases)).toEqual(['说实话']);
+    expect(persona.made_by).toBe('ai');
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requirePerson, requireUser } from '../auth-core.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
-import { JobError, createJobOnce, defineJobKind, failInterruptedJobs, getJob, jobJson, markQueued } from '../services/jobs.ts';
+import { HttpError, badRequest, forbidden, notFound } from '../errors.ts';
+import { JobError, cancelJob, createJobOnce, defineJobKind, failInterruptedJobs, getJob, jobJson, markQueued } from '../services/jobs.ts';
 import { runTask } from '../services/workers.ts';
 import { jobs } from '../store/jobs.ts';
 
@@ -44,6 +44,16 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const { job, created } = await createJobOnce(ctx, { ownerId: user.id, personId: person.id, kind: 'structure' });
     if (created) await structure(job.id, {});
     return jobJson(job);
+  });
+
+  // Stops a job that has not ended; what it would have made is not saved, the book stays as it was.
+  app.post<{ Params: { id: string } }>('/api/jobs/:id/cancel', async (req) => {
+    const user = await requireUser(db, req);
+    const job = await getJob(db, req.params.id);
+    if (!job) throw notFound('没有找到这个任务，它可能已过期，请重新开始');
+    if (job.owner_id !== user.id) throw forbidden('没有权限取消这个任务');
+    if (!(await cancelJob(db, job.id))) throw new HttpError(409, 'JOB_ENDED', '这个任务已经结束，不能再取消');
+    return jobJson((await getJob(db, job.id))!);
   });
 
   app.get<{ Params: { id: string } }>('/api/jobs/:id', async (req) => {

@@ -516,7 +516,7 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
           JSON.stringify(strs(portrait.voiceSampleMediaIds, 100).map((m) => mediaIds.get(m)).filter(Boolean)),
           portrait.editedByUser === true ? 1 : 0,
           // Who made the portrait travels with it, so an imported book keeps its honest label.
-          portrait.madeBy === 'ai' || portrait.madeBy === 'auto' ? portrait.madeBy : '',
+          portrait.madeBy === 'ai' || portrait.madeBy === 'auto' || portrait.madeBy === 'local-model' ? portrait.madeBy : '',
           now,
         ]);
         if (portrait.characterSheet && typeof portrait.characterSheet === 'object') {

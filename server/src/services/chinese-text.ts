@@ -106,9 +106,13 @@ function splitRun(run: string): string[] {
   const pieces: string[] = [];
   let current = '';
   let at = 0;
+  let prev: Word | null = null;
   for (const t of tokens) {
     const rest = run.slice(at);
-    if (current && chars(current) >= MIN_PIECE && chars(rest) >= MIN_PIECE && /^(?:r|c|n|t)$/.test(t.tag) && NEW_STATEMENT.test(rest)) {
+    // "跟着|我们村一个后生", "婆婆给|我煮了": a verb or preposition still waits for the person after it.
+    const waiting = prev !== null && /^(?:v|p)$/.test(prev.tag) && /^(?:我|俺|咱|他|她)/.test(rest);
+    prev = t;
+    if (!waiting && current && chars(current) >= MIN_PIECE && chars(rest) >= MIN_PIECE && /^(?:r|c|n|t)$/.test(t.tag) && NEW_STATEMENT.test(rest)) {
       pieces.push(current);
       current = '';
     }

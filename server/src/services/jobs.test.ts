@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startApp, makeUser, makePerson, type TestApp } from '../test-support/fixtures.ts';
-import { createJob, failInterruptedJobs, getJob, jobJson, JobError, runJob } from './jobs.ts';
+import { cancelJob, cancelledCheck, createJob, failInterruptedJobs, getJob, jobJson, JobError, runJob } from './jobs.ts';
 
 let t: TestApp;
 let ownerId: string;
@@ -47,5 +47,48 @@ describe('runJob', () => {
     const job = await newJob();
     await failInterruptedJobs(t.db);
     expect(await getJob(t.db, job.id)).toMatchObject({ status: 'failed', error: expect.stringContaining('服务器重启') });
+  });
+});
+
+describe('cancelling a job', () => {
+  it('stops work at its next check and keeps the job cancelled whatever the work does after', async () => {
+    const job = await newJob();
+    let release!: () => void;
+    const waiting = new Promise<void>((resolve) => (release = resolve));
+    const check = cancelledCheck(t.db, job.id);
+    const steps: number[] = [];
+    const done = runJob(t.ctx, job.id, async (report) => {
+      for (let i = 1; i <= 3; i++) {
+        if (i === 2) await waiting;
+        await check();
+        steps.push(i);
+        await report(`第 ${i} 步`, i * 30);
+      }
+      return { made: steps.length };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await cancelJob(t.db, job.id)).toBe(true);
+    release();
+    await done;
+    expect(steps).toEqual([1]);
+    expect(await getJob(t.db, job.id)).toMatchObject({ status: 'cancelled', step: '已取消', result: null });
+    // An ended job cannot be cancelled again, nor a finished one.
+    expect(await cancelJob(t.db, job.id)).toBe(false);
+    const finished = await newJob();
+    await runJob(t.ctx, finished.id, async () => ({ made: 1 }));
+    expect(await cancelJob(t.db, finished.id)).toBe(false);
+    expect(await getJob(t.db, finished.id)).toMatchObject({ status: 'succeeded' });
+  });
+
+  it('never starts a job cancelled while it waited', async () => {
+    const job = await newJob();
+    let ran = false;
+    const done = runJob(t.ctx, job.id, async () => {
+      ran = true;
+    });
+    await cancelJob(t.db, job.id);
+    await done;
+    expect(ran).toBe(false);
+    expect(await getJob(t.db, job.id)).toMatchObject({ status: 'cancelled' });
   });
 });

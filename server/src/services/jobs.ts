@@ -39,6 +39,28 @@ export type Report = (step: string, progress: number) => void | Promise<void>;
 /** A failure whose message is already the Chinese text the user should read. */
 export class JobError extends Error {}
 
+/** Thrown by work that saw its job cancelled; the job row already says so. */
+export class JobCancelled extends JobError {
+  constructor() {
+    super('已取消');
+  }
+}
+
+/**
+ * Cancels a job that has not ended; false when it had already ended. The work sees it at its next
+ * check (see `cancelledCheck`) and stops without saving; nothing it would have made replaces the book.
+ */
+export async function cancelJob(db: Db, id: string): Promise<boolean> {
+  return (await jobs.update(db, id, { status: 'cancelled', step: '已取消', error: '' }, nowIso(), true)) === 1;
+}
+
+/** For work in a loop: throws JobCancelled once the job was cancelled. */
+export function cancelledCheck(db: Db, jobId: string): () => Promise<void> {
+  return async () => {
+    if ((await jobs.byId(db, jobId))?.status === 'cancelled') throw new JobCancelled();
+  };
+}
+
 export function getJob(db: Db, id: string): Promise<JobRow | undefined> {
   return jobs.byId(db, String(id));
 }
@@ -124,7 +146,8 @@ export function runJob<T>(
   const run = async () => {
     await new Promise((resolve) => setImmediate(resolve));
     try {
-      await update(db, jobId, { status: 'running', progress: 1 });
+      // Cancelled before it started: there is nothing to do. Every write below leaves a cancelled job cancelled.
+      if ((await jobs.update(db, jobId, { status: 'running', progress: 1 }, nowIso(), true)) !== 1) return;
       const report = reportTo(db, jobId);
       let result: T;
       try {
@@ -132,10 +155,11 @@ export function runJob<T>(
       } finally {
         await report.settled();
       }
-      await update(db, jobId, { status: 'succeeded', step: '完成', progress: 100, result: JSON.stringify(result ?? null), error: '' });
+      await jobs.update(db, jobId, { status: 'succeeded', step: '完成', progress: 100, result: JSON.stringify(result ?? null), error: '' }, nowIso(), true);
     } catch (err) {
       try {
-        await update(db, jobId, { status: 'failed', step: '失败', error: failureText(err, options.failMessage ?? '处理时出错，请稍后重试') });
+        if (err instanceof JobCancelled) return;
+        await jobs.update(db, jobId, { status: 'failed', step: '失败', error: failureText(err, options.failMessage ?? '处理时出错，请稍后重试') }, nowIso(), true);
       } catch {
         // The database itself is gone (shutdown); nothing is left to record into.
       }

@@ -39,3 +39,10 @@ describe('local language profile', () => {
     expect(repeatedPhrases(['张秀兰说实话', '张秀兰说实话'], 6, ['张秀兰']).map((p) => p.text)).toEqual(['说实话']);
   });
 });
+
+describe('the tone of a narration', () => {
+  it.each([
+    ['warm, though the times were hard', ['那年冬天冷，家里穷，吃不饱。我爹从口外回来了，我娘抱着他哭了一黑夜，我们围着那包红糖，那个甜，到现在都记得。师傅对我们很好，心疼我们。'], '温暖'],
+    ['sad', ['老伴走了以后我一个人，心里难过得很，想起来就伤心，后悔没多陪陪她。'], '沉静感伤'],
+  ])('reads a %s story as such', (_case, texts, tone) => expect(localLanguageProfile(texts).emotionTone).toContain(tone));
+});

@@ -47,8 +47,17 @@ const ADDRESS_TERMS = [
   '老师', '师傅', '同志', '乡亲们', '孩子们',
 ];
 
-const POSITIVE = ['高兴', '开心', '幸福', '好', '乐', '笑', '喜欢', '感激', '感谢', '知足', '满意', '甜'];
-const NEGATIVE = ['苦', '难', '累', '哭', '穷', '饿', '病', '怕', '伤心', '难过', '可惜', '遗憾', '走了', '去世'];
+// Feelings, told apart from hardship: a story of hunger and cold told with warmth is a warm story.
+const POSITIVE = ['高兴', '开心', '幸福', '好', '乐', '笑', '喜欢', '感激', '感谢', '知足', '满意', '甜', '心疼', '惦记', '暖和', '热闹', '有福气', '光荣', '舍不得', '对我们很好', '挺好', '人心齐'];
+const NEGATIVE = ['伤心', '难过', '可惜', '遗憾', '后悔', '心酸', '委屈', '孤单', '想不开', '对不起', '绝望', '害怕', '怕'];
+const HARDSHIP = ['苦', '难', '累', '穷', '饿', '病', '冷', '走了', '去世', '哭'];
+
+// Expressions of plain speech that the dictionary files as nouns or verbs; with its idioms and set phrases
+// they are how a narrator speaks even when nothing is said twice.
+const SPOKEN_EXPRESSIONS = [
+  '老实巴交', '手把手', '叮当响', '苦哈哈', '实打实', '前后脚', '一五一十', '乐呵呵', '没日没夜', '起早贪黑', '省吃俭用',
+  '稀里糊涂', '紧巴巴', '磕磕绊绊', '热乎乎', '说一不二', '认死理', '犟脾气', '走村串户', '打打闹闹', '前前后后',
+];
 
 const SPLIT = /[。！？!?；;\n]+/;
 
@@ -164,6 +173,38 @@ export function repeatedPhrases(texts: string[], limit = 6, exclude: string[] = 
   return chosen;
 }
 
+/**
+ * How the narrator speaks: phrases said again and again first, then the expressions of plain speech
+ * (idioms, set phrases, "老实巴交", "前后脚"), those said more often first.
+ */
+export function catchphrases(texts: string[], limit = 6, exclude: string[] = []): ProfileEntry[] {
+  // A thing named twice ("县医院", "三字经") is a topic, not a way of speaking.
+  const repeated = repeatedPhrases(texts, limit, exclude).filter((p) => {
+    const parts = words(p.text);
+    return SPOKEN_EXPRESSIONS.includes(p.text) || !parts.every((w) => /^(?:n|nr|ns|nt|nz|j|m|zg)/.test(w.tag));
+  });
+  const clauses = segmented(texts).flat();
+  const counts = new Map<string, number>();
+  const first = new Map<string, number>();
+  let at = 0;
+  const excluded = exclude.filter(Boolean);
+  for (const t of texts) {
+    for (const w of words(t)) {
+      at++;
+      const n = Array.from(w.word).length;
+      const expression = SPOKEN_EXPRESSIONS.includes(w.word) || (n >= 3 && n <= 4 && /^(?:i|l|z)$/.test(w.tag) && /^[\u4e00-\u9fff]+$/.test(w.word));
+      if (!expression || COMMON.has(w.word) || excluded.some((e) => e.includes(w.word) || w.word.includes(e))) continue;
+      if (!first.has(w.word)) first.set(w.word, at);
+    }
+  }
+  for (const [word] of first) counts.set(word, countWhole(clauses, [word]).get(word) ?? 1);
+  const expressions = [...first.keys()]
+    .filter((w) => !repeated.some((r) => r.text.includes(w) || w.includes(r.text)))
+    .sort((a, b) => counts.get(b)! - counts.get(a)! || first.get(a)! - first.get(b)!)
+    .map((text) => ({ text, count: counts.get(text)! }));
+  return [...repeated, ...expressions].slice(0, limit);
+}
+
 export function localLanguageProfile(narratives: string[]): LanguageProfile {
   const texts = narratives.map((t) => t.trim()).filter(Boolean);
   const all = texts.join('\n');
@@ -183,23 +224,26 @@ export function localLanguageProfile(narratives: string[]): LanguageProfile {
       : `${avg <= 12 ? '短句为主' : avg <= 25 ? '长短句交替' : '长句叙述为主'}，平均每句约 ${avg} 字` +
         (questions ? `，常用问句（${questions} 处）` : '') +
         (exclaims ? `，感叹较多（${exclaims} 处）` : '');
-  const toneWords = countWhole(clauses, [...POSITIVE, ...NEGATIVE]);
-  const pos = POSITIVE.reduce((n, w) => n + (toneWords.get(w) ?? 0), 0);
-  const neg = NEGATIVE.reduce((n, w) => n + (toneWords.get(w) ?? 0), 0);
+  const toneWords = countWhole(clauses, [...POSITIVE, ...NEGATIVE, ...HARDSHIP]);
+  const tally = (list: string[]) => list.reduce((n, w) => n + (toneWords.get(w) ?? 0), 0);
+  const [pos, neg, hard] = [tally(POSITIVE), tally(NEGATIVE), tally(HARDSHIP)];
+  // Sorrow is only read where feelings of sorrow are said, and more than once; hard times alone are not sorrow.
   const tone =
     sentences.length === 0
       ? ''
-      : pos > neg * 1.5
-        ? '温和乐观，回忆里多是知足与感激'
-        : neg > pos * 1.5
-          ? '沉静感伤，讲到往事常带着苦涩'
+      : neg >= 2 && neg > pos * 1.5
+        ? '沉静感伤，讲到往事常带着苦涩'
+        : pos > neg * 1.5 && pos > 0
+          ? hard > 0
+            ? '温暖朴实，讲到苦日子也记着人情'
+            : '温和乐观，回忆里多是知足与感激'
           : '平实从容，苦乐并叙';
   return {
     status: texts.length ? 'ready' : 'none',
     degraded: true,
     reason: '未配置 AI 服务，使用本地规则分析',
     sourceNarrativeCount: texts.length,
-    catchphrases: repeatedPhrases(texts),
+    catchphrases: catchphrases(texts),
     dialect,
     addressTerms,
     sentenceStyle: style,

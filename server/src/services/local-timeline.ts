@@ -33,7 +33,7 @@ export const TITLE_MAX = 12;
 const CONTEXT_CHARS = 80;
 const DESCRIPTION_MAX = 160;
 // Verbs of something that happened to someone, as opposed to how things were.
-const HAPPENING = /当(?![时年天地然中])|参加|结婚|出生|生了|生下|退休|毕业|参军|入伍|当兵|考|调|搬|进了|进的|进厂|上学|去世|走了|解放|支援|下乡|插队|当了|当上|来到|去了|到了|回到|回了|落户|盖了|买了|开了|嫁|娶|发蒙|读/;
+const HAPPENING = /当(?![时年天地然中])|闹(?:水灾|饥荒|地震|灾|旱|荒|病)|不念|不读|辍学|参加|结婚|出生|生了|生下|退休|毕业|参军|入伍|当兵|考|调|搬|进了|进的|进厂|上学|去世|走了|解放|支援|下乡|插队|当了|当上|来到|去了|到了|回到|回了|落户|盖了|买了|开了|嫁|娶|发蒙|读/;
 const TALK = /^(?:是|说|讲|想|觉得|记得|记不清|记不得|记不住|知道|晓得|听说|寻思|以为|认为)$/;
 const SAME_YEAR_START = /^(?:那年)?(?:春天|夏天|秋天|冬天|开春|入夏|入秋|入冬|年初|年底|年末|年中|[一二三四五六七八九十]{1,2}月|正月|腊月|同年)/;
 const ALSO = /又|也/;
@@ -50,7 +50,7 @@ const sameWhen = (a: When, b: When) => a.year === b.year && a.yearEnd === b.year
 /** A sentence as a description: without the pause fillers a reader trips over. */
 function tidySentence(sentence: string): string {
   return sentence
-    .replace(/(?:^|(?<=[，,。]))\s*(?:嗯|呃|啊|那个)\s*(?:……|…|，|,)?/g, '')
+    .replace(/(?:^|(?<=[，,。]))\s*(?:(?:嗯|呃|啊)\s*(?:……|…|，|,)?|那个\s*(?:……|…|，|,))/g, '')
     .replace(/(?:……|…)+/g, '，')
     .replace(/^[，,\s]+|[，,\s]+$/g, '');
 }
@@ -77,8 +77,9 @@ function headline(clauses: string[]): string {
     const verbs = tags.filter((t) => /^v/.test(t.tag) || (t.tag === 'l' && TALK.test(t.word)));
     // "记不清", "觉得", "说": saying and thinking are not what happened.
     const onlyTalk = verbs.length > 0 && verbs.every((t) => TALK.test(t.word)) && !HAPPENING.test(title);
+    // "又生了个幺妹" is titled "生个幺妹": the happening is read in what was said.
     const score =
-      (HAPPENING.test(title) ? 2 : 0) +
+      (HAPPENING.test(title) || HAPPENING.test(clause) ? 2 : 0) +
       (tags.some((t) => t.tag === 'ns') ? 1 : 0) +
       (verbs.length && !onlyTalk ? 1 : 0) -
       (onlyTalk ? 3 : 0) +
@@ -146,9 +147,11 @@ function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Ma
           anchored = m.kind === 'anchor' || (m.kind === 'relative' && m.offset === 0 && ci > 0 && HAPPENING.test(clause));
           break;
         }
+        // "六〇年那会儿粮食不够吃": how things were in those days, not something that happened then.
+        const howThingsWere = mentions.some((m) => m.kind === 'year' && /(?:那会儿|那阵子?|那几年)$/.test(m.text)) && !HAPPENING.test(clause);
         if (when) {
           previous = when;
-          if (sameMoment) return;
+          if (sameMoment || howThingsWere) return;
           // The same date said again is the same happening, unless the clause adds one ("我爱人也在那年…").
           if (!anchored && opened.some((o) => sameWhen(o.when, when!)) && !(ALSO.test(clause) && HAPPENING.test(clause))) return;
           opened.push({ when, start: ci, dateWords });

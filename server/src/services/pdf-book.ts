@@ -15,6 +15,7 @@ import { lifeSpanText } from './person-view.ts';
 import { mediaUrlOf, type MediaRow } from './media-view.ts';
 import { paragraphsOf, PRINT_SIZES, renderBookPdf, type BookForPrint, type PrintPhoto, type PrintSizeKey, type SoftPhoto } from './pdf-render.ts';
 import type { Report } from './jobs.ts';
+import { madeByText } from '../writing/made-by.ts';
 
 /** The book PDF is one of the person's media, of its own kind, so photo and recording lists leave it out. */
 export const PDF_KIND = 'document';
@@ -151,6 +152,7 @@ export async function bookForPrint(
   const recorded = new Set((await bookOptionsStore.chapterRecordings(db, person.id)).map((r) => r.chapter_id));
   const persona = await personaProfile(db, person.id);
   const hasPortrait = Boolean(persona.summary.trim() || persona.traits.length || persona.catchphrases.length || persona.memories.length);
+  const timeline = await timelineOf(db, person.id);
   return {
     person: {
       name: person.name,
@@ -176,7 +178,8 @@ export async function bookForPrint(
     portrait: hasPortrait
       ? { summary: persona.summary, traits: persona.traits, catchphrases: persona.catchphrases, memories: persona.memories }
       : null,
-    timeline: (await timelineOf(db, person.id)).map(({ happenedAt, title, description }) => ({ happenedAt, title, description })),
+    timeline: timeline.map(({ happenedAt, title, description }) => ({ happenedAt, title, description })),
+    madeBy: madeByText([...timeline.map((e) => e.source), ...(hasPortrait ? [persona.madeBy] : [])]),
     size: opts.size,
     madeAt: new Date(),
     sharesAudio: options.shareAudio,

@@ -88,6 +88,8 @@ export interface BookForPrint {
   chapters: PrintChapter[];
   portrait: { summary: string; traits: string[]; catchphrases: string[]; memories: string[] } | null;
   timeline: { happenedAt: string; title: string; description: string }[];
+  /** Who wrote the made parts ("自动整理", "自动整理（本机模型）", "AI 整理"), said in the colophon. */
+  madeBy?: string;
   size: PrintSizeKey;
   madeAt: Date;
   /** Whether a reader who scans a chapter's code can hear the recordings there. */
@@ -430,7 +432,8 @@ async function typesetBook(book: BookForPrint, options: RenderOptions, signal: A
         ['档案编号', book.person.archiveNo || '—'],
         ['制作日期', dateText(book.madeAt)],
         ['开本', size.label],
-        ...(book.autoArranged ? [['整理方式', '自动整理（本机规则）']] : []),
+        // Who arranged the text, in the words the app uses: "自动整理", "自动整理（本机模型）", "AI 整理".
+        ...((book.madeBy || (book.autoArranged ? '自动整理' : '')) ? [['整理方式', book.madeBy || '自动整理']] : []),
       ],
       notes,
     };

@@ -35,6 +35,11 @@ describe('dateMentions', () => {
     ['退休那年', ['@退休']],
     ['结婚那天下着雪', ['@结婚']],
     ['唐山地震那年', ['@唐山地震']],
+    ['民国三十七年我爹去了南京', ['1948']],
+    ['民国二十六年那年秋天', ['1937']],
+    ['十八那年我就出师了', ['18岁']],
+    ['我二十九那年考上了卫校', ['29岁']],
+    ['到了七四年大队缺赤脚医生', ['1974']],
   ])('reads %s', (clause, found) => expect(read(clause)).toEqual(found));
 
   it.each([
@@ -52,6 +57,8 @@ describe('dateMentions', () => {
     ['那时候我才六岁', '已经说过的日子'],
     ['三十多岁', '说不准的年龄'],
     ['3000年', '不可能的年份'],
+    ['他十八那年', '别人的年龄'],
+    ['在那儿一待就是五年', '一段年数'],
   ])('leaves out %s (%s)', (clause) => expect(read(clause)).toEqual([]));
 
   it('gives an age to whoever the sentence last named', () => {

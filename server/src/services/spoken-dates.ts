@@ -40,7 +40,14 @@ const NOT_YEAR_AFTER = '(?![代级纪龄轻头])';
 const THAT_YEAR = '(?:那年|那一年|的时候|时候|那会儿|那阵子?|时)?';
 const RANGE = new RegExp(`(?:从|打|自|由)?${BEFORE_NUMBER}(${YEAR})年?\\s*(?:一直到|到|至|—|–|-|~|～)\\s*(${YEAR})年${NOT_YEAR_AFTER}${THAT_YEAR}`, 'g');
 const SINGLE = new RegExp(`${BEFORE_NUMBER}(${YEAR})年${NOT_YEAR_AFTER}${THAT_YEAR}`, 'g');
-const AGE = new RegExp(`${BEFORE_NUMBER}([一二三四五六七八九十两]{1,3}|\\d{1,3})(多|几)?\\s*岁(?![数月])(?:那年|那一年|的时候|时候|那会儿|时)?`, 'g');
+// "十八那年": an age is often said without 岁, but then only with 那年 after it, and only from ten up.
+const AGE = new RegExp(
+  `${BEFORE_NUMBER}([一二三四五六七八九十两]{1,3}|\\d{1,3})(多|几)?\\s*(?:岁(?![数月])(?:那年|那一年|的时候|时候|那会儿|时)?|(?<=十[一二三四五六七八九]?|[二三四五六七八九]十[一二三四五六七八九]?|\\d{2})(?:那年|那一年))`,
+  'g',
+);
+// "民国三十七年": years of the Republic, counted from 1912 as year one.
+const MINGUO = /民国([一二三四五六七八九十]{1,3}|\d{1,2})年(?![代级纪龄轻头])(?:那年|那一年|的时候|时候|那会儿|时)?/g;
+const MINGUO_FIRST = 1911;
 const RELATIVE = /第([二三四五六七八九十])年|(次年|转过年来|转过年|转年|隔年|翌年|第二年)|(同年|同一年|那年|那一年|这一年)|(?:又)?(?:过了|隔了)([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)?|([两三四五六七八九十]|\d{1,2})年(?:以后|之后|后)/g;
 /** Moments of a life that a narrator dates other things by: "退休那年", "结婚那天". */
 export const MILESTONES = ['退休', '结婚', '毕业', '参军', '入伍', '当兵', '出嫁', '下乡', '插队', '进厂', '上学', '解放', '搬家'];
@@ -62,7 +69,8 @@ const ANCHOR_WORDS = [...new Set([...Object.keys(HISTORY), ...MILESTONES])].sort
 const ANCHOR = new RegExp(`(${ANCHOR_WORDS.join('|')})(?:的)?(那年|那一年|那天|那回|那会儿)`, 'g');
 
 // "几年"、"好几年"、"这七八年": an amount of years, not a year.
-const DURATION_BEFORE = /(?:了|过|有|这|那|近|快|足|整|好|头|隔|每|几|多)$/;
+// "到了七四年" leads to a year, "过了四年" counts them.
+const DURATION_BEFORE = /(?:(?<!到)了|过|有|这|那|近|快|足|整|好|头|隔|每|几|多|就是)$/;
 const DURATION_AFTER = /^(?:多|来|半|之久|光景|功夫|工夫|时间|的时间|以上|左右)/;
 // "比六〇年那会儿强"、"比我小四岁"、"不像五八年": said to compare, not to date anything.
 const COMPARISON = /(?:比起?|不像|不如|赶不上|跟.{0,6}比)/;
@@ -119,7 +127,13 @@ export function dateMentions(clause: string, ctx: Context): DateMention[] {
   const plausible = (y: number) => y >= 1850 && y <= ctx.now;
   const durationAround = (i: number, len: number) => DURATION_BEFORE.test(clause.slice(0, i)) || DURATION_AFTER.test(clause.slice(i + len));
 
+  for (const m of clause.matchAll(MINGUO)) {
+    const year = MINGUO_FIRST + chineseNumber(m[1]);
+    take(m.index, m[0].length);
+    if (Number.isFinite(year) && plausible(year)) found.push({ kind: 'year', text: m[0], index: m.index, year });
+  }
   for (const m of clause.matchAll(RANGE)) {
+    if (!free(m.index, m[0].length)) continue;
     const start = yearOf(m[1], null);
     const end = yearOf(m[2], start);
     if (!plausible(start) || !plausible(end) || end < start || comparedBefore(m.index)) continue;
@@ -165,7 +179,7 @@ export function dateMentions(clause: string, ctx: Context): DateMention[] {
 /** Where a text names a date in any written form ([start, end) in UTF-16 units), for cutting it out of a title. */
 export function dateSpans(text: string): [number, number][] {
   const spans: [number, number][] = [];
-  for (const pattern of [RANGE, SINGLE, AGE, ANCHOR, RELATIVE]) {
+  for (const pattern of [MINGUO, RANGE, SINGLE, AGE, ANCHOR, RELATIVE]) {
     for (const m of text.matchAll(pattern)) {
       const span: [number, number] = [m.index, m.index + m[0].length];
       if (spans.every(([a, b]) => span[1] <= a || span[0] >= b)) spans.push(span);

@@ -123,3 +123,59 @@ describe('localPlan', () => {
     expect(plan.events.map((e) => e.happenedAt)).toEqual(['1948年', '1964年']);
   });
 });
+
+describe('localPlan reads the narration as a book does', () => {
+  const plan = (texts: string[], birthDate = '1947') =>
+    localPlan({ name: '梁秀珍', birthDate, nativePlace: '陕西咸阳' }, texts.map((content, i) => ({ id: `n${i + 1}`, seq: i + 1, content })), 2026);
+
+  it('orders chapters and the narratives inside them by the years told, the stage only where no year is said', () => {
+    const p = plan([
+      '九七年我从厂里退休了，退了休就在家带孙子。',
+      '八三年我又调到了县医院工作，一干就是二十年。',
+      '六六年秋天，我进了咸阳的纺织厂，当了挡车工。',
+      '我跟我老伴是一九六八年结的婚，在他们兴平老家办的。',
+      '我小时候家里穷，天天跟着我娘去挖野菜。',
+    ]);
+    // The work chapter (1966) comes before the family one (1968); inside it, 1966 before 1983.
+    expect(p.chapters.map((c) => [c.stage, c.narrativeIds])).toEqual([
+      ['childhood', ['n5']],
+      ['work', ['n3', 'n2']],
+      ['family', ['n4']],
+      ['later', ['n1']],
+    ]);
+  });
+
+  it('writes chapter summaries as the narrator’s own sentences, with no counts', () => {
+    const texts = ['六六年秋天，我进了咸阳的纺织厂，当了细纱挡车工。那个车间有三百多台车子，嗯，一站就是八个钟头。六九年我当上了小组长，厂里给发了一张奖状。'];
+    const [chapter] = plan(texts).chapters;
+    expect(chapter.summary).not.toMatch(/收录|段口述|\d+ 段/);
+    const sentences = chapter.summary.split('。').filter(Boolean);
+    expect(sentences.length).toBe(2);
+    // Every clause of the summary was said, in these words; "那个车间" points at a workshop and stays.
+    for (const clause of chapter.summary.split(/[，。]/).filter(Boolean)) expect(texts[0]).toContain(clause);
+    expect(plan(['那个车间有三百多台车子，一站就是八个钟头，六九年我当上了小组长。']).events[0].description).toContain('那个车间');
+  });
+
+  it('keeps every dated happening on the timeline, however long the life', () => {
+    const texts = Array.from({ length: 90 }, (_, i) => `${1925 + i}年我种了一棵${['枣', '杏', '梨'][i % 3]}树。`);
+    const p = plan(texts, '1920');
+    expect(p.events.length).toBe(90);
+    expect(p.events.at(-1)!.happenedAt).toBe('2014年');
+  });
+
+  it('takes a self-correction before dating, titling and placing', () => {
+    const p = plan(['七一年，不对，是七二年，厂里派我去上海学习了半年。', '五八年部队调到了厦门不对是晋江在那儿一待就是五年'], '1938');
+    expect(p.events.map((e) => e.happenedAt)).toEqual(['1958年', '1972年']);
+    expect(p.events.map((e) => e.title).join()).not.toMatch(/厦门/);
+    expect(p.chapters.map((c) => c.title).join()).not.toMatch(/厦门/);
+  });
+
+  it('gives no 好学上进 to a narrator who left school, and finds catchphrases in plain speech', () => {
+    const p = plan(
+      ['七岁那年我上了私塾，念了三年书。十五那年家里实在供不起，我就不念了，跟着我爹下地干活。', '我老伴是个老实巴交的人。我们两个儿子前后脚长大，孙子今年考上了大学。'],
+      '1938',
+    );
+    expect(p.persona.traits).not.toContain('好学上进');
+    expect(p.persona.catchphrases).toEqual(expect.arrayContaining(['老实巴交', '前后脚']));
+  });
+});

@@ -6,15 +6,20 @@ import { narratives as narrativeStore } from '../store/narratives.ts';
 import { JobError, type Report } from './jobs.ts';
 import { chatJson, llmConfigured } from './llm.ts';
 import { chars, clausesOf, FILLERS, keywords, sentencesOf, words } from './chinese-text.ts';
-import { repeatedPhrases } from './language-profile.ts';
+import { catchphrases } from './language-profile.ts';
 import { LIFE_STAGES, stageOf } from './life-stages.ts';
 import { localTimeline, TITLE_MAX } from './local-timeline.ts';
-import { chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
+import { aboutSomeoneElse, chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
+import { readable, readNarrative } from '../writing/readable.ts';
+import { byYears, earliestYear } from '../writing/life-order.ts';
+import { chapterSummary } from '../writing/summary.ts';
+import { chapterTitleFault, eventFault, faultText, summaryFault, wordsOf, yearsIn, yearsTold } from '../writing/checks.ts';
 
-// Turning the narratives of one person into a book: chapters by life stage, dated timeline events and a
-// first portrait. Without an AI service this is done locally, with rules over segmented Chinese (the job
-// then reports degraded and the items are marked as made automatically); with one, the AI's plan is
-// checked and, on any failure, the local plan is used instead.
+// Turning the narratives of one person into a book: chapters by life stage in the order of the years told,
+// dated timeline events and a first portrait. The rules read the narration as the narrator meant it (slips
+// taken back, pauses put back). Without an AI service this is all done locally, with rules over segmented
+// Chinese (the job then reports degraded and the items are marked as made automatically); with one, each
+// item of the AI's answer is checked against the narration and, where it fails, the rules' item is used.
 
 export interface NarrativeInput {
   id: string;
@@ -39,6 +44,10 @@ export interface PlannedEvent {
   happenedAt: string;
   title: string;
   description: string;
+  /** The narrative it was told in, when known. */
+  narrativeId?: string;
+  /** Who wrote it; the plan's writer when not given. */
+  madeBy?: MadeBy;
 }
 
 export interface PlannedPortrait {
@@ -54,13 +63,20 @@ export interface StructurePlan {
   persona: PlannedPortrait;
 }
 
-/** Who made an item: an AI service, or the local rules ("自动整理" in the app). */
-export type MadeBy = 'ai' | 'auto';
+/**
+ * Who made an item: an AI service ("AI 整理"), the local rules ("自动整理"), or a language model on
+ * this computer ("自动整理（本机模型）").
+ */
+export type MadeBy = 'ai' | 'auto' | 'local-model';
 
 export interface StructureResult {
   chapters: number;
   events: number;
+  /** How many narratives were read (all of them, when the job was not cancelled). */
+  narratives: number;
   degraded: boolean;
+  /** Items of the AI's answer that failed the checks and were written by the local rules instead. */
+  replaced?: number;
   /** Why the AI plan was not used, when an AI service is configured but failed. */
   warning?: string;
 }
@@ -154,7 +170,9 @@ function chapterKeywords(text: string, exclude: string[], prefer: string[]): str
 
 /** "童年：粘豆包与猫冬": the stage and the chapter's own key words, whole, within the title length. */
 function chapterTitle(label: string, keys: string[]): string {
-  const [a, b] = keys;
+  // "儿子与大儿子" says one thing twice: the second word is one the first does not hold.
+  const [a] = keys;
+  const b = keys.slice(1).find((k) => a && !a.includes(k) && !k.includes(a));
   if (a && b && chars(`${label}：${a}与${b}`) <= TITLE_MAX) return `${label}：${a}与${b}`;
   const single = keys.find((k) => chars(`${label}：${k}`) <= TITLE_MAX);
   return single ? `${label}：${single}` : label;
@@ -172,8 +190,20 @@ const TRAIT_RULES: { trait: string; words: string[] }[] = [
   { trait: '坚韧不拔', words: ['坚持', '挺过来', '不放弃', '咬牙', '熬过来'] },
 ];
 
+// "没念过书", "读书要交谷子" said by someone who left school: the words of a trait said against it.
+const NEGATED = /不|没|莫|未|供不起|交不起|哪有/;
+// Schooling that ended early says the opposite of "好学上进", unless the narrator went on learning.
+const LEFT_SCHOOL = /不念了|不读了|没念|没读|念不起|读不起|供不起|辍学|退学|停学|就不念|就不读|只读过|只念过|读书读得少/;
+const KEPT_LEARNING = /自学|夜校|函授|考上|考进|考起|考取|上进/;
+
 function traitsOf(allText: string): string[] {
-  const scored = TRAIT_RULES.map((r) => ({ trait: r.trait, hits: r.words.filter((w) => allText.includes(w)).length })).filter((r) => r.hits > 0);
+  const clauses = sentencesOf(allText).flatMap(clausesOf);
+  // "孙子考上了大学" is the grandson's learning, not the narrator's.
+  const leftSchool = LEFT_SCHOOL.test(allText) && !clauses.some((c) => KEPT_LEARNING.test(c) && !aboutSomeoneElse(c));
+  const scored = TRAIT_RULES.map((r) => ({
+    trait: r.trait,
+    hits: r.words.filter((w) => clauses.some((c) => c.includes(w) && !NEGATED.test(c.slice(0, c.indexOf(w))))).length,
+  })).filter((r) => r.hits > 0 && !(r.trait === '好学上进' && leftSchool));
   scored.sort((a, b) => b.hits - a.hits);
   const traits = scored.slice(0, 4).map((r) => r.trait);
   return traits.length ? traits : ['朴实'];
@@ -186,7 +216,8 @@ function traitsOf(allText: string): string[] {
  * the caller likes. `now` is the current year (dates after it are not read as dates).
  */
 export function localPlan(person: PersonInput, input: NarrativeInput[], now = new Date().getFullYear()): StructurePlan {
-  const narratives = [...input].sort((a, b) => a.seq - b.seq);
+  // Read as the narrator meant it: slips taken back left out, pauses put back into unpunctuated runs.
+  const narratives = [...input].sort((a, b) => a.seq - b.seq).map((n) => ({ ...n, content: readable(n.content) }));
   const birthYear = birthYearOf(person, narratives, now);
   const timeline = localTimeline(
     narratives.map((n) => ({ id: n.id, content: n.content })),
@@ -210,37 +241,53 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
   });
   const order = (key: string) => STAGE_BY_KEY.get(key)?.order ?? STAGES.length;
   const exclude = [person.name, person.nativePlace, ...STAGES.map((s) => s.label)];
-  const chapters: PlannedChapter[] = [...groups.keys()]
-    .sort((a, b) => order(a) - order(b))
-    .map((key) => {
-      const members = groups.get(key)!;
-      const label = STAGE_BY_KEY.get(key)?.label ?? OTHER_STAGE.label;
-      const ids = new Set(members.map((m) => m.id));
-      const keys = chapterKeywords(
-        members.map((m) => m.content).join('\n'),
-        exclude,
-        timeline.filter((e) => ids.has(e.narrativeId)).map((e) => e.title),
-      );
-      const years = timeline.filter((e) => ids.has(e.narrativeId) && e.year !== null).flatMap((e) => [e.year!, e.yearEnd ?? e.year!]);
-      const first = Math.min(...years);
-      const last = Math.max(...years);
-      const span = years.length ? (first === last ? `（${first} 年前后）` : `（${first}—${last} 年）`) : '';
-      const topics = keys.length ? `，讲到${keys.slice(0, 4).join('、')}` : '';
-      return {
-        stage: key,
-        title: chapterTitle(label, keys),
-        summary: `收录 ${members.length} 段口述${span}${topics}。`,
-        narrativeIds: members.map((m) => m.id),
-      };
-    });
+  const yearOf = new Map(narratives.map((n) => [n.id, earliestYear(n.content, birthYear, now)]));
+  // Inside a chapter and between chapters, the years told decide; the stage and the telling only where none is said.
+  const stageOrdered = [...groups.keys()].sort((a, b) => order(a) - order(b));
+  const membersOf = new Map(stageOrdered.map((key) => [key, byYears(groups.get(key)!, (n) => yearOf.get(n.id) ?? null)]));
+  const firstYear = (key: string) => {
+    const years = membersOf.get(key)!.map((n) => yearOf.get(n.id)).filter((y): y is number => y !== null && y !== undefined);
+    return years.length ? Math.min(...years) : null;
+  };
+  const chapters: PlannedChapter[] = byYears(stageOrdered, firstYear).map((key) => {
+    const members = membersOf.get(key)!;
+    const label = STAGE_BY_KEY.get(key)?.label ?? OTHER_STAGE.label;
+    const ids = new Set(members.map((m) => m.id));
+    const own = timeline.filter((e) => ids.has(e.narrativeId));
+    const keys = chapterKeywords(
+      members.map((m) => m.content).join('\n'),
+      exclude,
+      own.map((e) => e.title),
+    );
+    const opening = own.find((e) => e.year !== null) ?? own[0];
+    return {
+      stage: key,
+      title: chapterTitle(label, keys),
+      summary: chapterSummary(
+        members.map((m) => m.content),
+        keys,
+        opening?.description,
+      ),
+      narrativeIds: members.map((m) => m.id),
+    };
+  });
 
-  const events = timeline.slice(0, 80).map((e) => ({ happenedAt: e.happenedAt, title: e.title, description: cut(e.description, 200) }));
+  // Every dated happening goes into the book: a long life has a long timeline.
+  const events: PlannedEvent[] = timeline.map((e) => ({
+    happenedAt: e.happenedAt,
+    title: e.title,
+    description: cut(e.description, 200),
+    narrativeId: e.narrativeId,
+    madeBy: 'auto',
+  }));
   const allText = narratives.map((n) => n.content).join('\n');
   const stageLabels = chapters.map((c) => STAGE_BY_KEY.get(c.stage)?.label).filter(Boolean);
   const intro = [person.name, birthYear ? `${birthYear} 年生` : '', person.nativePlace ? `${person.nativePlace}人` : '']
     .filter(Boolean)
     .join('，');
-  const summary = `${intro ? `${intro}。` : ''}口述共 ${narratives.length} 段${stageLabels.length ? `，讲到${stageLabels.join('、')}` : ''}。`;
+  // In words, not counts: who the narrator is and the parts of a life the narration tells.
+  const told = [...new Set(stageLabels)];
+  const summary = `${intro ? `${intro}。` : ''}${told.length ? `讲了${told.join('、')}的往事。` : ''}` || '讲了自己的往事。';
   const memories = (events.length ? events.map((e) => `${e.happenedAt}，${e.title}`) : chapters.map((c) => c.title)).slice(0, 8);
 
   return {
@@ -249,7 +296,7 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
     persona: {
       summary,
       traits: traitsOf(allText),
-      catchphrases: repeatedPhrases(
+      catchphrases: catchphrases(
         narratives.map((n) => n.content),
         5,
         [person.name, person.nativePlace],
@@ -277,13 +324,36 @@ function text(value: unknown, max: number): string {
   return typeof value === 'string' ? cut(value.trim(), max) : '';
 }
 
-/** Checks an AI answer and turns it into a plan; every narrative ends up in exactly one chapter. */
-export function planFromAi(raw: unknown, narratives: NarrativeInput[], fallback: StructurePlan): StructurePlan {
+export interface Checked {
+  plan: StructurePlan;
+  /** Why items of the answer were replaced by the rules' own, one line per item. */
+  replaced: string[];
+}
+
+/**
+ * Checks an AI answer item by item and turns it into a plan; every narrative ends up in exactly one
+ * chapter. An event whose year the narration does not tell, or whose title is not made of its words,
+ * is replaced by what the rules found for that year; a chapter title or summary that fails, by the
+ * rules' for that stage.
+ */
+export function planFromAi(
+  raw: unknown,
+  narratives: NarrativeInput[],
+  fallback: StructurePlan,
+  facts: { birthYear: number | null; now: number } = { birthYear: null, now: new Date().getFullYear() },
+): Checked {
   const data = raw as any;
   if (!data || typeof data !== 'object' || !Array.isArray(data.chapters) || data.chapters.length === 0) {
     throw new Error('AI 没有给出章节');
   }
   const ordered = [...narratives].sort((a, b) => a.seq - b.seq);
+  const narrations = ordered.map((n) => ({ id: n.id, text: readable(n.content) }));
+  const told = yearsTold(narrations, facts.birthYear, facts.now);
+  const allTold = new Set([...told.values()].flatMap((ys) => [...ys]));
+  const source = wordsOf(narrations.map((n) => n.text));
+  const labels = [...STAGES.map((st) => st.label), OTHER_STAGE.label];
+  const replaced: string[] = [];
+
   const placed = new Set<string>();
   const chapters: PlannedChapter[] = [];
   for (const c of data.chapters) {
@@ -297,9 +367,22 @@ export function planFromAi(raw: unknown, narratives: NarrativeInput[], fallback:
       }
     }
     const stage = typeof c.stage === 'string' && STAGE_BY_KEY.has(c.stage) ? c.stage : '';
-    const title = text(c.title, 40) || STAGE_BY_KEY.get(stage)?.label || '';
+    const local = fallback.chapters.find((l) => l.stage === stage);
+    let title = text(c.title, 40);
+    const titleFault = title ? chapterTitleFault(title, source, labels) : 'empty';
+    if (titleFault) {
+      if (title) replaced.push(`章节标题「${title}」${faultText(titleFault)}`);
+      title = local?.title || STAGE_BY_KEY.get(stage)?.label || '';
+    }
     if (!title) continue;
-    chapters.push({ stage, title, summary: text(c.summary, 200), narrativeIds: ids });
+    const chapterTold = new Set(ids.flatMap((id) => [...(told.get(id) ?? [])]));
+    let summary = text(c.summary, 200);
+    const fault = summary ? summaryFault(summary, chapterTold.size ? chapterTold : allTold) : null;
+    if (fault) {
+      replaced.push(`章节概要${faultText(fault)}`);
+      summary = local?.summary ?? '';
+    }
+    chapters.push({ stage, title, summary, narrativeIds: ids });
   }
   if (chapters.length === 0) throw new Error('AI 给出的章节不可用');
   // What the AI left out goes where the local rules would put it, so no paragraph leaves the book.
@@ -312,20 +395,53 @@ export function planFromAi(raw: unknown, narratives: NarrativeInput[], fallback:
   const seqOf = new Map(ordered.map((n) => [n.id, n.seq]));
   for (const c of chapters) c.narrativeIds.sort((a, b) => seqOf.get(a)! - seqOf.get(b)!);
   const nonEmpty = chapters.filter((c) => c.narrativeIds.length > 0);
-  const events = (Array.isArray(data.events) ? data.events : [])
-    .filter((e: any) => e && typeof e === 'object' && text(e.title, 60))
-    .slice(0, 80)
-    .map((e: any) => ({ happenedAt: text(e.happenedAt, 40), title: text(e.title, 60), description: text(e.description, 300) }));
+
+  const accepted: PlannedEvent[] = [];
+  const rejectedYears = new Set<number>();
+  const rejectedIn = new Set<string>();
+  const given = Array.isArray(data.events) ? data.events : [];
+  for (const e of given) {
+    if (!e || typeof e !== 'object') continue;
+    const event = { happenedAt: text(e.happenedAt, 40), title: text(e.title, 60), description: text(e.description, 300) };
+    const narrativeId = ordered[Number(e.narrative) - 1]?.id;
+    const fault = eventFault(event, narrativeId ? (told.get(narrativeId) ?? new Set()) : allTold, source);
+    if (fault) {
+      replaced.push(`事件「${event.title || event.happenedAt}」${faultText(fault)}`);
+      for (const y of yearsIn(event.happenedAt)) rejectedYears.add(y);
+      if (narrativeId) rejectedIn.add(narrativeId);
+      continue;
+    }
+    accepted.push({ ...event, ...(narrativeId ? { narrativeId } : {}), madeBy: 'ai' });
+  }
+  // The rules stand in for what failed: their events of the narratives and the years the AI got wrong,
+  // unless an accepted event already tells that year. With no usable event at all, the rules' timeline is used whole.
+  const yearOf = (e: PlannedEvent) => yearsIn(e.happenedAt)[0];
+  const acceptedYears = new Set(accepted.map(yearOf));
+  const standIns = accepted.length
+    ? fallback.events.filter(
+        (e) => (rejectedYears.has(yearOf(e)) || (e.narrativeId !== undefined && rejectedIn.has(e.narrativeId))) && !acceptedYears.has(yearOf(e)),
+      )
+    : fallback.events;
+  const events = [...accepted, ...standIns.map((e) => ({ ...e, madeBy: 'auto' as const }))]
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => (yearOf(a.e) ?? Infinity) - (yearOf(b.e) ?? Infinity) || a.i - b.i)
+    .map(({ e }) => e);
+
   const p = data.persona && typeof data.persona === 'object' ? data.persona : {};
+  // A catchphrase is the narrator's own words or nothing.
+  const said = texts(p.catchphrases, 40, 8).filter((c) => ordered.some((n) => n.content.includes(c)));
   return {
-    chapters: nonEmpty,
-    events,
-    persona: {
-      summary: text(p.summary, 500) || fallback.persona.summary,
-      traits: texts(p.traits, 20, 8).length ? texts(p.traits, 20, 8) : fallback.persona.traits,
-      catchphrases: texts(p.catchphrases, 40, 8),
-      memories: texts(p.memories, 120, 12),
+    plan: {
+      chapters: nonEmpty,
+      events,
+      persona: {
+        summary: text(p.summary, 500) || fallback.persona.summary,
+        traits: texts(p.traits, 20, 8).length ? texts(p.traits, 20, 8) : fallback.persona.traits,
+        catchphrases: said.length ? said : fallback.persona.catchphrases,
+        memories: texts(p.memories, 120, 12),
+      },
     },
+    replaced,
   };
 }
 
@@ -341,9 +457,10 @@ function aiMessages(person: PersonInput, narratives: NarrativeInput[]) {
       content:
         '你是帮老人整理口述人生书的编辑。只根据给出的口述内容工作，不编造事实。只输出一个 JSON 对象，不要任何其他文字。' +
         `JSON 结构：{"chapters":[{"stage":"阶段键","title":"章节标题","summary":"一句话概要","narratives":[段落编号]}],` +
-        `"events":[{"happenedAt":"时间，如 1948年","title":"事件","description":"出自口述的说明"}],` +
+        `"events":[{"narrative":段落编号,"happenedAt":"时间，如 1948年","title":"不超过 12 个字、用口述原词说出发生了什么","description":"出自口述的说明"}],` +
         `"persona":{"summary":"人物简介","traits":["性格特点"],"catchphrases":["口头禅，必须是原话"],"memories":["重要回忆"]}}。` +
-        `阶段键只能是：${stages}。章节按人生顺序排列，每个段落编号只出现在一个章节里，段落保持原来的顺序。`,
+        `阶段键只能是：${stages}。章节按人生顺序排列，每个段落编号只出现在一个章节里，段落保持原来的顺序。` +
+        '讲述人改口的地方（“不对，是…”“不是…是…”“…对对对”）以改过的为准；年份必须是口述里说过的，或由年龄和出生年份算出。',
     },
     {
       role: 'user' as const,
@@ -365,9 +482,19 @@ export async function applyPlan(db: Db, personId: string, plan: StructurePlan, s
 
 // ---------- the job ----------
 
-export async function structurePerson(ctx: ServerContext, personId: string, report: Report): Promise<StructureResult> {
+export interface StructureOptions {
+  /** Throws once the job was cancelled (JobCancelled); checked between narratives and before saving. */
+  checkCancelled?: () => Promise<void>;
+}
+
+// Progress: reading the narratives is most of the work and is counted one by one; the rest follows.
+const READ_FROM = 5;
+const READ_TO = 70;
+
+export async function structurePerson(ctx: ServerContext, personId: string, report: Report, options: StructureOptions = {}): Promise<StructureResult> {
   const { db } = ctx;
-  report('读取口述', 10);
+  const checkCancelled = options.checkCancelled ?? (async () => {});
+  report('读取口述', READ_FROM);
   const person = await persons.active(db, personId);
   if (!person) throw new JobError('这个档案已被删除，整理已停止');
   // Recordings still waiting for their transcript have no words to place yet.
@@ -380,28 +507,51 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
   }
   const input: PersonInput = { name: person.name, birthDate: person.birth_date, nativePlace: person.native_place };
 
-  report('划分章节', 30);
+  // Each narrative read as meant (corrections, pauses, words): what the plan below is made from.
+  // About fifty progress lines however long the narration: enough to watch, few enough to write.
+  const every = Math.max(1, Math.ceil(narratives.length / 50));
+  for (const [i, n] of narratives.entries()) {
+    readNarrative(n.content);
+    if ((i + 1) % every === 0 || i === narratives.length - 1) {
+      await checkCancelled();
+      await report(`已读 ${i + 1} / ${narratives.length} 段口述`, READ_FROM + ((READ_TO - READ_FROM) * (i + 1)) / narratives.length);
+    }
+  }
+
+  report('划分章节、整理时间轴', READ_TO + 5);
   const local = localPlan(input, narratives);
   let plan = local;
   let degraded = true;
   let warning: string | undefined;
+  let replaced: number | undefined;
   if (llmConfigured(ctx.settings.llm)) {
     const size = narratives.reduce((sum, n) => sum + n.content.length, 0);
     if (size > PROMPT_LIMIT) {
       warning = '口述太长，超出 AI 一次能处理的长度，已改用本地切分';
     } else {
-      report('请 AI 整理章节', 40);
+      report('请 AI 整理章节', READ_TO + 10);
       try {
-        plan = planFromAi(await chatJson(ctx.settings.llm, aiMessages(input, narratives), { timeoutMs: LLM_TIMEOUT_MS }), narratives, local);
+        const now = new Date().getFullYear();
+        const answer = await chatJson(ctx.settings.llm, aiMessages(input, narratives), { timeoutMs: LLM_TIMEOUT_MS });
+        const checked = planFromAi(answer, narratives, local, { birthYear: birthYearOf(input, narratives, now), now });
+        plan = checked.plan;
         degraded = false;
+        replaced = checked.replaced.length;
+        if (replaced) warning = `AI 给出的 ${replaced} 处内容与口述对不上（${checked.replaced.slice(0, 3).join('；')}${replaced > 3 ? '等' : ''}），这些已改用本地规则整理`;
       } catch (err) {
         warning = `AI 整理失败（${(err as Error).message}），已改用本地切分`;
       }
     }
   }
-  report('提取时间轴', 60);
-  report('生成人物画像', 80);
+  await checkCancelled();
   report('保存整理结果', 90);
   await applyPlan(db, personId, plan, degraded ? 'auto' : 'ai');
-  return { chapters: plan.chapters.length, events: plan.events.length, degraded, ...(warning ? { warning } : {}) };
+  return {
+    chapters: plan.chapters.length,
+    events: plan.events.length,
+    narratives: narratives.length,
+    degraded,
+    ...(replaced !== undefined ? { replaced } : {}),
+    ...(warning ? { warning } : {}),
+  };
 }

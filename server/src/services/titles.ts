@@ -4,7 +4,7 @@ import { dateSpans } from './spoken-dates.ts';
 // Short titles made of whole words of what was said: dates and fillers out, no leading adverb,
 // preposition or particle, never cut inside a word.
 
-const FILLER_WORDS = new Set([...FILLERS, '就是', '真是', '其实', '那时候', '那时', '当时', '那会儿', '那辰光']);
+const FILLER_WORDS = new Set([...FILLERS, '就是', '真是', '其实', '那时候', '那时', '当时', '那会儿', '那辰光', '结果', '然后呢']);
 // Light adverbs and aspect particles that a title reads better without.
 const LIGHT = new Set(['就', '才', '都', '也', '还', '便', '又', '倒', '却', '正好', '硬是', '偷偷', '一直', '还要', '是', '了', '着', '过', '啊', '呀', '嘛', '呢', '吧', '哦']);
 const DEMONSTRATIVE = /^(?:那|这|那个|这个|那些|这些|那年|那回|那天|那阵|这下|那次|时候|时|那时|当时)$/;
@@ -29,6 +29,9 @@ function undatedWords(clause: string): Word[] {
       return;
     }
     if (next && BEFORE_DATE.test(t.word) && spans.some(([a]) => a === at)) return;
+    // "到了[七四年]": the same lead-in, with its 了.
+    if (t.word === '到' && next?.word === '了' && spans.some(([a]) => a === at + 1)) return;
+    if (t.word === '了' && tokens[i - 1]?.word === '到' && spans.some(([a]) => a === at)) return;
     out.push(t);
   });
   while (out.length && SEASON.test(out[0].word)) out.shift();
@@ -38,8 +41,16 @@ const PUNCT = /^[\p{P}\p{S}\s]+$/u;
 const GENERIC = /^(?:事|事情|事儿|东西|时候|前后|左右|样子|情况)$/;
 const TIME_WORD = /^(?:现在|如今|当时|后来|以前|以后|从前|过去|.*[年月天日时候春夏秋冬节初底末晚早午])$/;
 
+// The segmenter guesses words it does not know ("又生", tag x) and may glue a light adverb to a verb:
+// that adverb is a word of its own.
+function unglued(tokens: Word[]): Word[] {
+  return tokens.flatMap((t) =>
+    t.tag === 'x' && chars(t.word) >= 2 && LIGHT.has(Array.from(t.word)[0]) ? [{ word: Array.from(t.word)[0], tag: 'd' }, { word: Array.from(t.word).slice(1).join(''), tag: 'v' }] : [t],
+  );
+}
+
 function content(tokens: Word[]): Word[] {
-  return tokens.filter((t) => !PUNCT.test(t.word) && !FILLER_WORDS.has(t.word));
+  return unglued(tokens).filter((t) => !PUNCT.test(t.word) && !FILLER_WORDS.has(t.word));
 }
 
 function trimEdges(tokens: Word[]): Word[] {
@@ -71,8 +82,22 @@ function trimEdges(tokens: Word[]): Word[] {
 const joined = (tokens: Word[]) => tokens.map((t) => t.word).join('');
 
 /** A title of at most `max` characters from one clause, or '' when nothing worth a title is left. */
+// "结的婚那时候啥子都莫得": a time word inside a clause starts another thought; the title is the first.
+const MID_TIME = /^(?:那时候|那时|那会儿|当时|后来|现在|如今)$/;
+
+function firstThought(tokens: Word[]): Word[] {
+  for (let i = 1; i < tokens.length; i++) {
+    const pair = tokens[i].word === '那' && tokens[i + 1]?.word === '时候';
+    if (!MID_TIME.test(tokens[i].word) && !pair) continue;
+    const before = tokens.slice(0, i);
+    if (before.some((t) => /^v/.test(t.tag)) || before.filter((t) => /^n/.test(t.tag)).length >= 2) return before;
+    return tokens;
+  }
+  return tokens;
+}
+
 export function titleOf(clause: string, max: number): string {
-  let tokens = trimEdges(content(undatedWords(clause)).filter((t) => !LIGHT.has(t.word)));
+  let tokens = trimEdges(content(firstThought(undatedWords(clause))).filter((t) => !LIGHT.has(t.word)));
   // Over length: drop what a headline leaves out anyway, least telling first.
   const droppable: ((t: Word) => boolean)[] = [
     (t) => /^u/.test(t.tag) || t.tag === 'y' || t.tag === 'e',

@@ -5,7 +5,7 @@ import type { Settings } from '../settings.ts';
 import { makePiece } from './audio-pieces.ts';
 import { localLanguageProfile } from './language-profile.ts';
 import { structurePerson } from './structuring.ts';
-import { reportTo } from './jobs.ts';
+import { cancelledCheck, reportTo } from './jobs.ts';
 import { AsrError, openAiCompatibleAsr } from './asr-provider.ts';
 import type { FileTranscription, PieceAnswer, PieceTranscription } from './transcribe.ts';
 import fs from 'node:fs';
@@ -50,7 +50,7 @@ export const tasks = {
       const ctx = await makeContext(db, settings);
       const report = reportTo(db, jobId);
       try {
-        return await structurePerson(ctx, personId, report);
+        return await structurePerson(ctx, personId, report, { checkCancelled: cancelledCheck(db, jobId) });
       } finally {
         await report.settled();
       }

@@ -53,7 +53,7 @@ export const bookPlans = {
     for (const e of edited) if (!kept.has(e.id)) await moveChapter(position++, e.id);
 
     // Events the user corrected stay like hand-made ones, even when the server once made them.
-    await db.run("DELETE FROM timeline_events WHERE person_id = ? AND source IN ('ai', 'auto') AND updated_at = created_at", [personId]);
+    await db.run("DELETE FROM timeline_events WHERE person_id = ? AND source IN ('ai', 'auto', 'local-model') AND updated_at = created_at", [personId]);
     const manual = await db.all<{ id: string; happened_at: string; title: string; description: string }>(
       'SELECT id, happened_at, title, description FROM timeline_events WHERE person_id = ? ORDER BY position',
       [personId],
@@ -73,7 +73,7 @@ export const bookPlans = {
       else {
         await db.run(
           'INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [newId(), personId, i, entry.event!.happenedAt, entry.event!.title, entry.event!.description, source, now, now],
+          [newId(), personId, i, entry.event!.happenedAt, entry.event!.title, entry.event!.description, entry.event!.madeBy ?? source, now, now],
         );
       }
     }

@@ -5,10 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { words } from '../services/chinese-text.ts';
+import { chineseNumber, dateMentions } from '../services/spoken-dates.ts';
 import type { TestApp } from './fixtures.ts';
 
 export interface AnnotatedEvent {
   year: string;
+  /** How a reader would name it; a made title names it when it shares a word with this or with mustMention. */
+  title?: string;
   yearEnd?: string;
   mustMention: string[];
   fromNarrative: string;
@@ -22,7 +25,20 @@ export interface Narrator {
     stages: { stage: string; narrativeIds: string[] }[];
     events: AnnotatedEvent[];
     notEvents: string[];
+    corrections?: AnnotatedCorrection[];
   };
+}
+
+/** The narrator took something back: what was said first must not reach the book, what was meant must. */
+export interface AnnotatedCorrection {
+  narrative: string;
+  said: string;
+  meant: string;
+  kind: 'year' | 'age' | 'place' | 'person';
+  /** For a year or an age: the year the words said first would give. */
+  wrongYear?: string;
+  /** The annotated event (by its title) the correction changes. */
+  event?: string;
 }
 
 export interface Corpus {
@@ -62,6 +78,12 @@ export interface NarratorResult {
   pairs: number;
   badTitles: string[];
   comparisonEvents: string[];
+  named: number;
+  corrections: number;
+  correctionsHonoured: number;
+  unhonoured: string[];
+  yearPairs: number;
+  yearPairsInOrder: number;
 }
 
 export interface Quality {
@@ -76,6 +98,16 @@ export interface Quality {
   stageMisses: { id: string; expected: string; got: string }[];
   badTitles: string[];
   comparisonEvents: string[];
+  /** Share of annotated events found with a title that names them. */
+  namedRecall: number;
+  named: number;
+  corrections: number;
+  correctionsHonoured: number;
+  unhonoured: string[];
+  /** Chapters, and narratives inside a chapter, in the order of the years they tell. */
+  yearOrder: number;
+  yearPairs: number;
+  yearPairsInOrder: number;
   narrators: NarratorResult[];
 }
 
@@ -99,11 +131,11 @@ function matches(made: BookEvent, wanted: AnnotatedEvent): boolean {
  * One made event answers one annotated event (a second telling of the same event is not a match), paired
  * so that as many as possible are answered.
  */
-function pairUp(wanted: AnnotatedEvent[], made: BookEvent[]): number {
+function pairUp(wanted: AnnotatedEvent[], made: BookEvent[], accept: (m: BookEvent, w: AnnotatedEvent) => boolean = matches): number {
   const owner = new Array<number>(made.length).fill(-1);
   const tryPair = (w: number, seen: Set<number>): boolean => {
     for (let m = 0; m < made.length; m++) {
-      if (seen.has(m) || !matches(made[m], wanted[w])) continue;
+      if (seen.has(m) || !accept(made[m], wanted[w])) continue;
       seen.add(m);
       if (owner[m] < 0 || tryPair(owner[m], seen)) {
         owner[m] = w;
@@ -137,6 +169,67 @@ function titleFault(title: string, sourceWords: Set<string>): string | null {
   const first = body ? words(body)[0] : undefined;
   if (first && /^(?:p|c|u[a-z]*|y|e|d|ad)$/.test(first.tag) && !/^(?:不|没|没有)/.test(first.word)) return `${title}（以虚词开头）`;
   return null;
+}
+
+/** A title names an event when it shares a word of two characters or more with how the annotation names it. */
+function names(made: BookEvent, wanted: AnnotatedEvent): boolean {
+  if (!matches(made, wanted)) return false;
+  const said = new Set(words(made.title).map((w) => w.word).filter((w) => Array.from(w).length >= 2));
+  const meant = [...words(wanted.title ?? '').map((w) => w.word), ...wanted.mustMention];
+  return meant.some((w) => Array.from(w).length >= 2 && (said.has(w) || made.title.includes(w)));
+}
+
+/** The year the words taken back would give: "五七年" → 1957, "二十二岁" → the birth year and 22. */
+function yearSaid(said: string, birthDate: string): string | undefined {
+  const birth = Number(/\d{4}/.exec(birthDate)?.[0]);
+  const mention = dateMentions(said, { birthYear: birth || null, now: new Date().getFullYear(), sentenceBefore: '' })[0];
+  if (mention?.kind === 'year') return String(mention.year);
+  const age = chineseNumber(said.replace(/岁.*$/, ''));
+  return birth && Number.isFinite(age) ? String(birth + age) : undefined;
+}
+
+function honoured(c: AnnotatedCorrection, narrator: Narrator, events: BookEvent[], chapters: BookChapter[]): boolean {
+  // Without a named event, the one of that narrative in the year that was meant.
+  const meantYear = c.kind === 'year' || c.kind === 'age' ? yearSaid(c.meant, narrator.person.birthDate) : undefined;
+  const wanted = c.event
+    ? narrator.expected.events.find((e) => e.title === c.event)
+    : narrator.expected.events.find((e) => e.fromNarrative === c.narrative && (meantYear === undefined || e.year === meantYear));
+  if (c.kind === 'year' || c.kind === 'age') {
+    const wrongYear = c.wrongYear ?? yearSaid(c.said, narrator.person.birthDate);
+    if (!wanted || !wrongYear) return false;
+    const wrong = { ...wanted, year: wrongYear, yearEnd: undefined };
+    return events.some((e) => matches(e, wanted)) && !events.some((e) => matches(e, wrong));
+  }
+  // A place or a person taken back names nothing in the book's titles, and the event it was part of is found.
+  const titles = [...events.map((e) => e.title), ...chapters.map((ch) => ch.title)];
+  return !titles.some((t) => t.includes(c.said)) && (!wanted || events.some((e) => matches(e, wanted)));
+}
+
+/** Pairs (of chapters, and of narratives inside one chapter) whose book order agrees with their earliest annotated year. */
+function yearOrderOf(chapters: BookChapter[], idOf: Map<string, string>, narrator: Narrator): { pairs: number; inOrder: number } {
+  const firstYear = new Map<string, number>();
+  for (const e of narrator.expected.events) {
+    for (const id of [e.fromNarrative, ...(e.alsoIn ?? [])]) firstYear.set(id, Math.min(firstYear.get(id) ?? Infinity, Number(e.year)));
+  }
+  let pairs = 0;
+  let inOrder = 0;
+  const count = (years: number[]) => {
+    for (let i = 0; i < years.length; i++) {
+      for (let j = i + 1; j < years.length; j++) {
+        if (years[i] === years[j]) continue;
+        pairs++;
+        if (years[i] < years[j]) inOrder++;
+      }
+    }
+  };
+  const chapterYears: number[] = [];
+  for (const c of chapters) {
+    const years = c.narratives.map((n) => firstYear.get(idOf.get(n.content)!)).filter((y): y is number => y !== undefined);
+    count(years);
+    if (years.length) chapterYears.push(Math.min(...years));
+  }
+  count(chapterYears);
+  return { pairs, inOrder };
 }
 
 type Call = (method: string, url: string, token?: string, payload?: unknown) => Promise<{ status: number; json: any }>;
@@ -209,7 +302,14 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
     }
 
     const matched = pairUp(narrator.expected.events, events);
-    const sourceWords = new Set(narrator.narratives.flatMap((n) => words(n.text).map((w) => w.word)));
+    const named = pairUp(narrator.expected.events, events, names);
+    const corrections = narrator.expected.corrections ?? [];
+    const unhonoured = corrections.filter((c) => !honoured(c, narrator, events, chapters)).map((c) => `${c.narrative} ${c.said}→${c.meant}`);
+    const order = yearOrderOf(chapters, idOf, narrator);
+    // A word the segmenter only guessed (tag x: "又生", "我娘") is no dictionary word; its characters may stand alone.
+    const sourceWords = new Set(
+      narrator.narratives.flatMap((n) => words(n.text).flatMap((w) => (w.tag === 'x' && /^[\u4e00-\u9fff]+$/.test(w.word) ? [w.word, ...Array.from(w.word)] : [w.word]))),
+    );
     const badTitles = [...chapters.map((c) => c.title), ...events.map((e) => e.title)].flatMap((t) => titleFault(t, sourceWords) ?? []);
     const comparisonEvents = events
       .filter((e) => narrator.expected.notEvents.some((phrase) => e.title && phrase.includes(e.title)))
@@ -225,6 +325,12 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
       pairs,
       badTitles,
       comparisonEvents,
+      named,
+      corrections: corrections.length,
+      correctionsHonoured: corrections.length - unhonoured.length,
+      unhonoured,
+      yearPairs: order.pairs,
+      yearPairsInOrder: order.inOrder,
     });
   }
   const sum = (f: (n: NarratorResult) => number) => narrators.reduce((s, n) => s + f(n), 0);
@@ -245,6 +351,14 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
     stageMisses: narrators.flatMap((n) => n.placed.filter((p) => STAGE_ORDER.includes(p.expected) && p.expected !== p.got)),
     badTitles: narrators.flatMap((n) => n.badTitles),
     comparisonEvents: narrators.flatMap((n) => n.comparisonEvents),
+    namedRecall: expectedEvents ? sum((n) => n.named) / expectedEvents : 1,
+    named: sum((n) => n.named),
+    corrections: sum((n) => n.corrections),
+    correctionsHonoured: sum((n) => n.correctionsHonoured),
+    unhonoured: narrators.flatMap((n) => n.unhonoured),
+    yearOrder: sum((n) => n.yearPairs) ? sum((n) => n.yearPairsInOrder) / sum((n) => n.yearPairs) : 1,
+    yearPairs: sum((n) => n.yearPairs),
+    yearPairsInOrder: sum((n) => n.yearPairsInOrder),
     narrators,
   };
 }

@@ -1,0 +1,40 @@
+import { clausesOf, sentencesOf } from '../services/chinese-text.ts';
+import { dateMentions } from '../services/spoken-dates.ts';
+
+// A book follows the years the narrator tells, whatever order they were told in and whatever stage
+// label a part carries; where a part names no year, its stage and its place in the telling decide.
+
+const BIRTH = /出生|生于|出世|生在|降生|生的/;
+
+/** The earliest year a narrative tells of: its years and its ages against the birth year, the birth itself aside. */
+export function earliestYear(text: string, birthYear: number | null, now: number): number | null {
+  let earliest: number | null = null;
+  for (const sentence of sentencesOf(text)) {
+    let before = '';
+    for (const clause of clausesOf(sentence)) {
+      // "我是一九三八年生在潍县": being born is where every life starts, not what this part is about.
+      const birth = BIRTH.test(clause);
+      for (const m of dateMentions(clause, { birthYear, now, sentenceBefore: before })) {
+        const year = m.kind === 'year' ? m.year : m.kind === 'age' && birthYear !== null ? birthYear + m.age : null;
+        if (year === null || (birth && year === birthYear)) continue;
+        if (earliest === null || year < earliest) earliest = year;
+      }
+      before = `${before}${clause}，`.slice(-80);
+    }
+  }
+  return earliest;
+}
+
+/**
+ * Items in the order of their years. An item without a year keeps its place after the item before it
+ * in the given order, so the given order (stage, or telling) decides only where no year says otherwise.
+ */
+export function byYears<T>(items: T[], yearOf: (item: T) => number | null): T[] {
+  let last = -Infinity;
+  const keyed = items.map((item, i) => {
+    const year = yearOf(item);
+    if (year !== null) last = year;
+    return { item, key: year ?? last, i };
+  });
+  return keyed.sort((a, b) => a.key - b.key || a.i - b.i).map((k) => k.item);
+}

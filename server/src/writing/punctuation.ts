@@ -1,0 +1,81 @@
+import { chars, words, type Word } from '../services/chinese-text.ts';
+
+// Text from some recognizers and from typing arrives as one long run without a stop. Everything after
+// (dates, titles, stages) reads sentences and clauses, so pauses are put back first: only between the
+// segmenter's words, only before words that open a statement or a date, and never after a word that
+// still waits for what follows it ("婆婆给。我煮了" is what this must never write).
+
+const PUNCTUATION = /[，,。．.！!？?；;：:、…\n“”"‘’（）()—]/;
+// Runs shorter than this read fine as they are.
+const RUN_MIN = 16;
+const PIECE_MIN = 4;
+// A sentence that has grown this long ends at the next good place.
+const SENTENCE_LONG = 26;
+
+// A statement starts with its subject, a connective, or a time.
+const OPENS = /^(?:嗯|呃|哎呀|那个|这个|那是|在那儿|就(?:把|叫|去|在|是|进|跟|给|回|到|住|那样|这样)|我们|我|俺们|俺|咱们|咱|他们|她们|他|她|后来|然后呢|然后|结果|所以|可是|但是|不过|就是说|那时候|那会儿|那个时候|那阵子|到了|等到|从那以后|现在|如今|一直到|头一回|第二年|第二天|转过年|过了|又过了|同一年|那年|那一年|退了休|退休以后|老伴|师傅|队里|厂里|家里|外孙女|外孙|孙子|孙女|女儿|儿子|闺女|我爹|我娘|我妈)/;
+const DATE_START = /^(?:民国|(?:1[89]|20)\d{2}年|\d{2}年|[〇零○一二三四五六七八九]{2,4}年|[一二三四五六七八九十两]{1,3}岁|十[一二三四五六七八九]?那年|[二三四五六七八九]十[一二三四五六七八九]?那年)/;
+// After these a word is still owed: a preposition, a verb that takes the next person, a particle that binds.
+const WAITS = /^(?:安排|派|领|劝|逼|给|把|让|叫|跟|带|被|是|像|替|帮|和|同|对|向|往|从|在|到|说|教|陪|找|请|送|比|连|离|为|跟着|等|管|喊|当|的|地|得|之|个|那|这|那个|这个|一个|就|才|都|也|还|又|很|最|太|可|挺|不|没|没有|要|会|能|想|去|来)$/;
+const SENTENCE_OPENS = /^(?:后来|然后呢|然后|结果|到了|等到|从那以后|现在|如今|那时候|那会儿|那个时候|第二年|转过年|又过了|过了|民国|(?:1[89]|20)\d{2}年|\d{2}年|[〇零○一二三四五六七八九]{2,4}年)/;
+
+const PRONOUN = /^(?:我们|我|俺们|俺|咱们|咱|他们|她们|他|她)/;
+// "了" and the particles that end a thought are where a pause falls; "的" still binds what follows.
+const ENDS_THOUGHT = /^(?:了|啦|嘛|呢|吧|啊|呀|嗯|呃)$/;
+
+const UNIT_END = /[年月天岁回遍次趟头分块]$/;
+
+function canBreakAfter(prev: Word, rest: string, said: string): boolean {
+  // "到了七四年", "从五八年": a date after these is what they lead to.
+  if (DATE_START.test(rest) && /(?:到了|到|从|打|于|在|是)$/.test(said)) return false;
+  // "十八岁那年" is one date.
+  if (/^那一?年/.test(rest) && /(?:岁|[〇零○一二三四五六七八九十]年?)$/.test(said)) return false;
+  if (ENDS_THOUGHT.test(prev.word)) return true;
+  if (WAITS.test(prev.word) || /[给把让叫跟被向往]$/.test(prev.word) || (/^v/.test(prev.tag) && /[到在]$/.test(prev.word))) return false;
+  if (/^(?:p|c|u[a-z]*|mq)$/.test(prev.tag) || (prev.tag === 'm' && !UNIT_END.test(prev.word))) return false;
+  // A subject or a time word leads into what it opens ("招工我就去了", "现在他都").
+  if (PRONOUN.test(prev.word) && prev.tag === 'r') return false;
+  if (OPENS.test(prev.word) && prev.word.length === chars(prev.word) && OPENS.exec(prev.word)![0] === prev.word) return false;
+  // A person right after a verb is mostly its object ("公社安排我", "叫我蒋知青").
+  return !(PRONOUN.test(rest) && /^v/.test(prev.tag));
+}
+
+function punctuateRun(run: string): string {
+  if (chars(run) < RUN_MIN) return run;
+  const tokens = words(run);
+  let out = '';
+  let piece = '';
+  let sentence = '';
+  let at = 0;
+  tokens.forEach((t, i) => {
+    const rest = run.slice(at);
+    const prev = tokens[i - 1];
+    const afterFiller = prev && /^(?:嗯|呃)$/.test(prev.word);
+    if (prev && (chars(piece) >= PIECE_MIN || afterFiller) && chars(rest) >= 2 && canBreakAfter(prev, rest, out) && (OPENS.test(rest) || DATE_START.test(rest))) {
+      const stop = chars(sentence) >= SENTENCE_LONG && SENTENCE_OPENS.test(rest);
+      out += stop ? '。' : '，';
+      sentence = stop ? '' : sentence;
+      piece = '';
+    }
+    out += t.word;
+    piece += t.word;
+    sentence += t.word;
+    at += t.word.length;
+  });
+  return out;
+}
+
+/** The text with pauses put back into its long runs; punctuated text comes back as it was. */
+export function restorePunctuation(text: string): string {
+  let out = '';
+  let run = '';
+  for (const ch of text) {
+    if (PUNCTUATION.test(ch)) {
+      out += punctuateRun(run) + ch;
+      run = '';
+    } else run += ch;
+  }
+  out += punctuateRun(run);
+  // A transcript that never stopped ends as a sentence does.
+  return /[\u3400-\u9fff]$/.test(out) && !PUNCTUATION.test(text) ? `${out}。` : out;
+}
