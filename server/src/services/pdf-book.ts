@@ -11,6 +11,18 @@ import { DEFAULT_PAPER_MM, PAGE_MULTIPLES, type CoverGeometry, type PageMultiple
 import type { PersonRow } from '../auth-core.ts';
 import { newId, nowIso } from '../ids.ts';
 import { chaptersOf, personaProfile, timelineOf } from './book-view.ts';
+
+/** A chapter's paragraphs, each narrative told in answer to a question headed by it (when the family wants that). */
+function withHeadings(narratives: { content: string; prompt?: string }[], headed: boolean): { paragraphs: string[]; headings?: Record<number, string> } {
+  const paragraphs: string[] = [];
+  const headings: Record<number, string> = {};
+  for (const n of narratives) {
+    const own = paragraphsOf([n.content]);
+    if (headed && n.prompt && own.length) headings[paragraphs.length] = n.prompt;
+    paragraphs.push(...own);
+  }
+  return Object.keys(headings).length ? { paragraphs, headings } : { paragraphs };
+}
 import { lifeSpanText } from './person-view.ts';
 import { mediaUrlOf, type MediaRow } from './media-view.ts';
 import { paragraphsOf, PRINT_SIZES, renderBookPdf, type BookForPrint, type PrintPhoto, type PrintSizeKey, type SoftPhoto } from './pdf-render.ts';
@@ -170,7 +182,7 @@ export async function bookForPrint(
     chapters: chapters.map((c, i) => ({
       title: c.title,
       summary: c.summary,
-      paragraphs: paragraphsOf(c.narratives.map((n) => n.content)),
+      ...withHeadings(c.narratives, person.question_headings !== 0),
       photos: spread[i].map((m) => photoOf(ctx, m)),
       ...(token && base ? { shareUrl: chapterShareUrl(base, token, c.id) } : {}),
       hasRecordings: recorded.has(c.id),
