@@ -731,9 +731,16 @@ describe('CapturePage: structuring', () => {
     server.on('POST', '/api/persons/p1/structure', ok({ id: 'j1', status: 'pending' }));
     const polls = server.hold('GET', '/api/jobs/j1');
     const { wrapper, router } = await personScreen();
+    (button(wrapper, '整理成书').element as HTMLButtonElement).focus();
     await button(wrapper, '整理成书').trigger('click');
     await flushPromises();
     const banner = () => wrapper.get('[data-testid="job-banner"]').text();
+    const bar = () => wrapper.get('[role="progressbar"]');
+    const said = () => wrapper.get('[data-testid="structure-announcer"]').text();
+    expect(bar().attributes('aria-label')).toBe('整理成书的进度');
+    // The bar's box is the only live line: the step and the percent are not read out twice.
+    expect(wrapper.get('[data-testid="job-banner"]').attributes('role')).toBeUndefined();
+    expect(wrapper.get('[data-testid="structure-announcer"]').attributes('role')).toBe('status');
     expect(banner()).toContain('pending');
     expect(banner()).toContain('0%');
     expect(button(wrapper, '整理成书').attributes('disabled')).toBeUndefined();
@@ -751,6 +758,11 @@ describe('CapturePage: structuring', () => {
     expect(banner()).toContain('正在切分章节');
     expect(banner()).toContain('40%');
     expect(button(wrapper, '整理成书').attributes('disabled')).toBeDefined();
+    expect(bar().attributes('aria-valuenow')).toBe('40');
+    expect(bar().attributes('aria-valuetext')).toBe('正在切分章节，已完成 40%');
+    expect(said()).toBe('正在切分章节');
+    // The start button went off under the keyboard; its place is now the progress, not the page.
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('正在整理成书');
 
     await vi.advanceTimersByTimeAsync(400);
     expect(polls).toHaveLength(2);
@@ -759,6 +771,8 @@ describe('CapturePage: structuring', () => {
     const done = wrapper.get('[data-testid="job-done"]');
     expect(done.get('.counts').text()).toBe('整理完成：12 个章节 · 30 个时间轴事件');
     expect(done.get('.small').text()).toBe('（未配置 AI 密钥，使用本地切分，质量较基础）');
+    expect(said()).toBe('整理完成：12 个章节 · 30 个时间轴事件（未配置 AI 密钥，使用本地切分，质量较基础）');
+    expect(document.activeElement).toBe(button(wrapper, '查看人生书 →').element);
     await vi.advanceTimersByTimeAsync(2000);
     expect(polls).toHaveLength(2);
     await button(wrapper, '查看人生书 →').trigger('click');
