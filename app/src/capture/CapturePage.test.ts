@@ -174,6 +174,48 @@ const CHUNK = /^\/api\/persons\/p1\/recording-sessions\/[0-9a-f]{32}\/chunks\/\d
 const FINISH = /^\/api\/persons\/p1\/recording-sessions\/[0-9a-f]{32}\/finish$/;
 const chunkNo = (c: { path: string }) => Number(c.path.split('/').pop());
 
+describe('CapturePage: where the keyboard goes next', () => {
+  it('after 创建档案并继续 the window is titled 录入口述 and focus is in the text field', async () => {
+    server.on('POST', '/api/persons', ok({ id: 'p1', name: '王秀兰' }));
+    server.on('GET', '/api/persons/p1/narratives', ok({ items: [] }));
+    const { wrapper } = await openCapture('/capture');
+    expect(document.title).toBe('新建人生档案 · 澜屿集');
+    await wrapper.get('[data-testid="person-name"]').setValue('王秀兰');
+    const create = button(wrapper, '创建档案并继续');
+    (create.element as HTMLButtonElement).focus();
+    await create.trigger('submit');
+    await flushPromises();
+    expect(document.title).toBe('录入口述 · 澜屿集');
+    expect(document.activeElement).toBe(field(wrapper).element);
+  });
+
+  it.each([
+    ['the page, where the turned-off 保存这段 left it', false, 'entry'],
+    ['a field the user went on to', true, 'field'],
+  ])('after 保存这段, focus on %s goes to the new entry only when it was dropped', async (_label, moveAway, expected) => {
+    server.on(
+      'GET',
+      '/api/persons/p1/narratives',
+      ok({ items: [narrative()] }),
+      ok({ items: [narrative(), narrative({ id: 'n2', content: '十九岁进了工厂。' })] }),
+    );
+    const stored = server.hold('POST', '/api/persons/p1/narratives');
+    const { wrapper } = await personScreen();
+    await field(wrapper).setValue('十九岁进了工厂。');
+    const save = button(wrapper, '保存这段');
+    (save.element as HTMLButtonElement).focus();
+    await save.trigger('click');
+    await flushPromises();
+    if (moveAway) (wrapper.get('[data-testid="monitor"]').element as HTMLInputElement).focus();
+    else (document.activeElement as HTMLElement).blur();
+    stored[0].resolve(ok({ id: 'n2' }));
+    await settle();
+    const entry = wrapper.get('[data-testid="narrative"][data-id="n2"]').element;
+    const monitor = wrapper.get('[data-testid="monitor"]').element;
+    expect(document.activeElement).toBe(expected === 'entry' ? entry : monitor);
+  });
+});
+
 describe('CapturePage: recording', () => {
   beforeEach(() => {
     server.on('PUT', SESSION, ok({}));
