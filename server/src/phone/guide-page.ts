@@ -83,7 +83,7 @@ section{background:#fff;border-radius:14px;padding:1rem;margin:.875rem 0;box-sha
 .btn{display:inline-block;box-sizing:border-box;padding:.625rem 1.125rem;border-radius:10px;border:1px solid #b5542f;color:#b5542f;background:#fff;text-decoration:none;font-size:1.0625rem;line-height:1.4;min-height:2.75rem;min-width:2.75rem;overflow-wrap:anywhere;font-family:inherit}
 .btn.primary{background:#b5542f;color:#fff}
 .btn.link{border:0;padding:.25rem 0;text-decoration:underline;font-size:.9375rem}
-.btn[aria-pressed="true"]{background:#f6e3d8}
+.btn[aria-pressed="true"]{background:#f6e3d8;color:#7a3418}
 .muted{color:#6b615a;font-size:.9375rem}
 .check{font-size:1.0625rem;padding:.75rem .875rem;border-radius:10px;background:#e3ecf5}
 .qr svg{width:12.5rem;height:12.5rem;display:block;margin:.5rem 0}
