@@ -232,6 +232,15 @@ describe('every screen is legible and reachable', () => {
       await page.goto(`${stack.baseUrl}/mine`);
       await settle(page, '.person-name');
       expect(await page.getByRole('switch', { name: '大字模式' }).getAttribute('aria-checked')).toBe('true');
+
+      // The guide for new phones follows the same setting: its text is sized from the browser's.
+      await page.goto(`${stack.baseUrl}/phone`);
+      await page.getByRole('button', { name: '大字' }).waitFor();
+      expect(await page.evaluate(() => [getComputedStyle(document.documentElement).fontSize, getComputedStyle(document.body).fontSize])).toEqual([
+        '32px',
+        '34px',
+      ]);
+      expect(await overflowFindings(page)).toEqual([]);
     } finally {
       await context.close();
     }
