@@ -86,7 +86,8 @@ section{background:#fff;border-radius:14px;padding:1rem;margin:.875rem 0;box-sha
 .btn[aria-pressed="true"]{background:#f6e3d8;color:#7a3418}
 .muted{color:#6b615a;font-size:.9375rem}
 .check{font-size:1.0625rem;padding:.75rem .875rem;border-radius:10px;background:#e3ecf5}
-.qr svg{width:12.5rem;height:12.5rem;display:block;margin:.5rem 0}
+.qr svg{width:min(12.5rem,100%);height:auto;aspect-ratio:1;display:block;margin:.5rem 0}
+code{overflow-wrap:anywhere}
 .pics{display:flex;gap:.625rem;overflow-x:auto;padding:.25rem 0 .5rem}
 .pic{flex:none;width:11.25rem;height:auto}
 .is-ios .android,.is-android .ios{display:none}
