@@ -887,11 +887,16 @@ describe('CapturePage: structuring', () => {
     const { wrapper } = await personScreen();
     await button(wrapper, '整理成书').trigger('click');
     await flushPromises();
+    // A keyboard user who went to 取消整理 stays there while the job moves on.
+    (button(wrapper, '取消整理').element as HTMLButtonElement).focus();
     await vi.advanceTimersByTimeAsync(400);
     await flushPromises();
     expect(wrapper.get('[data-testid="job-banner"]').text()).toContain('已读 3 / 40 段口述');
+    expect(document.activeElement).toBe(button(wrapper, '取消整理').element);
     await button(wrapper, '取消整理').trigger('click');
     await flushPromises();
+    // The button is gone with the job: focus is on what the screen now says.
+    expect(document.activeElement).toBe(wrapper.get('[data-testid="job-cancelled"]').element);
     expect(server.to('POST', '/api/jobs/j1/cancel')).toHaveLength(1);
     expect(wrapper.get('[data-testid="job-cancelled"]').text()).toContain('人生书保持原样');
     expect(hasButton(wrapper, '取消整理')).toBe(false);
