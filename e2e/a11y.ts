@@ -35,6 +35,7 @@ export const MAIN_ACTIONS = '.btn.primary, .btn.block, .fab, .input-card button[
 
 /** One element let off one rule, with the reason it does not apply there. */
 export interface Exemption {
+  /** An axe rule's id, or 'target' for the size of a control. */
   rule: string;
   selector: string;
   reason: string;
