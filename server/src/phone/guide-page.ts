@@ -82,6 +82,7 @@ h1{font-size:1.5rem;margin:.5rem auto .75rem 0}h2{font-size:1.1875rem;margin:0 0
 section{background:#fff;border-radius:14px;padding:1rem;margin:.875rem 0;box-shadow:0 1px 3px rgba(0,0,0,.08)}
 .btn{display:inline-block;box-sizing:border-box;padding:.625rem 1.125rem;border-radius:10px;border:1px solid #b5542f;color:#b5542f;background:#fff;text-decoration:none;font-size:1.0625rem;line-height:1.4;min-height:2.75rem;min-width:2.75rem;overflow-wrap:anywhere;font-family:inherit}
 .btn.primary{background:#b5542f;color:#fff}
+.btn[hidden]{display:none}
 .btn.link{border:0;padding:.25rem 0;text-decoration:underline;font-size:.9375rem}
 .btn[aria-pressed="true"]{background:#f6e3d8;color:#7a3418}
 .muted{color:#6b615a;font-size:.9375rem}
