@@ -9,8 +9,33 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 export const MIN_TEXT_PX = 14;
 export const MIN_TARGET_PX = 44;
 
+/** The minimums one mode is held to. */
+export interface Thresholds {
+  /** No visible text smaller. */
+  text: number;
+  /** The page's own body text at least this. */
+  body: number;
+  /** The main actions (MAIN_ACTIONS) at least this in both directions. */
+  main: number;
+  /** Every other control at least this in both directions. */
+  target: number;
+  /** The app's text scale at which nothing may scroll sideways: twice the system's text. */
+  reflowScale: number;
+}
+
+export const NORMAL: Thresholds = { text: MIN_TEXT_PX, body: 16, main: MIN_TARGET_PX, target: MIN_TARGET_PX, reflowScale: 2 };
+/**
+ * 大字模式, after the elder-mode rules for apps: main text 18 px and more, main actions 60×60. Its root is
+ * the larger of 22 px and the system's size, so twice the system's text (32 px) is 32/22 of it, not twice.
+ */
+export const LARGE: Thresholds = { text: 18, body: 22, main: 60, target: 48, reflowScale: 32 / 22 };
+
+/** Filled and full-width buttons, the shelf's create button, the record button and the tab bar's tabs. */
+export const MAIN_ACTIONS = '.btn.primary, .btn.block, .fab, .input-card button[aria-pressed], .bottom-nav a';
+
 /** One element let off one rule, with the reason it does not apply there. */
 export interface Exemption {
+  /** An axe rule's id, or 'target' for the size of a control. */
   rule: string;
   selector: string;
   reason: string;
@@ -80,15 +105,19 @@ export function smallTextFindings(page: Page, minPx = MIN_TEXT_PX): Promise<stri
   }, minPx);
 }
 
-/** Controls smaller than the minimum target in either direction, as "w×h: name" lines. */
-export function smallTargetFindings(page: Page, minPx = MIN_TARGET_PX): Promise<string[]> {
-  return page.evaluate((min) => {
+/** Controls smaller than the minimum target in either direction, as "w×h: name" lines; main actions against their own minimum. */
+export function smallTargetFindings(page: Page, minPx = MIN_TARGET_PX, mainPx = minPx, exemptions: Exemption[] = EXEMPTIONS): Promise<string[]> {
+  const exempt = exemptions.filter((e) => e.rule === 'target').map((e) => e.selector);
+  return page.evaluate(([other, mainMin, mainSelector, exemptSelectors]) => {
     const found: string[] = [];
     const controls = document.querySelectorAll<HTMLElement>(
       'a[href], button, input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="switch"], [tabindex]:not([tabindex="-1"])',
     );
     for (const el of Array.from(controls)) {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      if ((exemptSelectors as string[]).some((sel) => el.matches(sel))) continue;
+      const main = el.matches(mainSelector as string);
+      const min = (main ? mainMin : other) as number;
       const style = getComputedStyle(el);
       if (style.visibility !== 'visible' || style.display === 'none') continue;
       // A box with its text is hit through its label.
@@ -97,11 +126,52 @@ export function smallTargetFindings(page: Page, minPx = MIN_TARGET_PX): Promise<
       if (box.width === 0 && box.height === 0) continue;
       if (box.width < min - 0.5 || box.height < min - 0.5) {
         const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20) || el.outerHTML.slice(0, 60);
-        found.push(`${Math.round(box.width)}×${Math.round(box.height)}: ${el.tagName.toLowerCase()} ${name}`);
+        found.push(`${Math.round(box.width)}×${Math.round(box.height)}${main ? ' main action' : ''}: ${el.tagName.toLowerCase()} ${name}`);
       }
     }
     return found;
+  }, [minPx, mainPx, MAIN_ACTIONS, exempt] as const);
+}
+
+/** The body text and plain paragraphs drawn smaller than the body minimum. */
+export function bodyTextFindings(page: Page, minPx: number): Promise<string[]> {
+  return page.evaluate((min) => {
+    const found: string[] = [];
+    const body = parseFloat(getComputedStyle(document.body).fontSize);
+    if (body < min - 0.01) found.push(`body ${body}px`);
+    // A paragraph without a class of its own is reading text in the body size.
+    for (const p of Array.from(document.querySelectorAll<HTMLElement>('main p:not([class])'))) {
+      if (!p.textContent?.trim() || p.getClientRects().length === 0) continue;
+      const size = parseFloat(getComputedStyle(p).fontSize);
+      if (size < min - 0.01) found.push(`${size}px: ${p.textContent.trim().slice(0, 30)}`);
+    }
+    return found;
   }, minPx);
+}
+
+/** Tab labels that are not drawn whole: hidden, clipped to a point, cut by their own box or out of their tab. */
+export function tabLabelFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const tabs = Array.from(document.querySelectorAll<HTMLElement>('.bottom-nav a'));
+    for (const tab of tabs) {
+      const label = tab.querySelector<HTMLElement>('.label');
+      const name = tab.textContent?.trim() ?? '';
+      if (!label) {
+        found.push(`${name}: no label`);
+        continue;
+      }
+      const box = label.getBoundingClientRect();
+      const outer = tab.getBoundingClientRect();
+      const style = getComputedStyle(label);
+      if (box.width <= 1 || box.height <= 1 || style.visibility !== 'visible' || style.display === 'none') found.push(`${name}: label not shown`);
+      else if (label.scrollWidth > label.clientWidth + 1) found.push(`${name}: label cut (${label.scrollWidth} > ${label.clientWidth})`);
+      else if (box.left < outer.left - 1 || box.right > outer.right + 1 || box.top < outer.top - 1 || box.bottom > outer.bottom + 1) found.push(`${name}: label outside its tab`);
+      else if (box.right > window.innerWidth + 1 || box.bottom > window.innerHeight + 1) found.push(`${name}: label off the screen`);
+    }
+    if (tabs.length === 0) found.push('no tab bar');
+    return found;
+  });
 }
 
 /** Sets the app's own text scale (1 normal, 2 twice the size) and waits for the layout to settle. */
@@ -139,13 +209,14 @@ export function overflowFindings(page: Page): Promise<string[]> {
 }
 
 /** Everything above for one screen, each finding prefixed with the screen's name. */
-export async function auditScreen(page: Page, screen: string): Promise<string[]> {
+export async function auditScreen(page: Page, screen: string, limits: Thresholds = NORMAL): Promise<string[]> {
   const findings = [
     ...(await axeFindings(page)).map((f) => `axe ${f}`),
-    ...(await smallTextFindings(page)).map((f) => `text ${f}`),
-    ...(await smallTargetFindings(page)).map((f) => `target ${f}`),
+    ...(await smallTextFindings(page, limits.text)).map((f) => `text ${f}`),
+    ...(await bodyTextFindings(page, limits.body)).map((f) => `body text ${f}`),
+    ...(await smallTargetFindings(page, limits.target, limits.main)).map((f) => `target ${f}`),
   ];
-  await setTextScale(page, 2);
+  await setTextScale(page, limits.reflowScale);
   findings.push(...(await overflowFindings(page)).map((f) => `reflow ${f}`));
   await setTextScale(page, null);
   return findings.map((f) => `${screen}: ${f}`);

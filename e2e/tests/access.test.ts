@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { SAMPLE_NARRATIVES, SAMPLE_PERSON, startStack, type Stack } from '../harness.ts';
-import { auditScreen, hiddenFocusFindings, overflowFindings } from '../a11y.ts';
+import { auditScreen, hiddenFocusFindings, LARGE, NORMAL, overflowFindings, setTextScale, tabLabelFindings, type Thresholds } from '../a11y.ts';
 import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-access-'));
@@ -70,29 +70,49 @@ const SCREENS: Array<{ name: string; path: () => string; ready: string }> = [
   { name: '分享的书', path: () => `/s/${enc(shareToken)}`, ready: '.chapter' },
 ];
 
-async function auditAll(page: Page): Promise<string[]> {
+async function auditAll(page: Page, limits: Thresholds = NORMAL): Promise<string[]> {
   const findings: string[] = [];
   // A new archive's form, before any person is in work.
+  await page.evaluate(() => localStorage.removeItem('orvandel.currentPersonId'));
   await page.goto(`${stack.baseUrl}/capture`);
   await settle(page, 'main h1');
-  findings.push(...(await auditScreen(page, '新建人生档案')));
+  expect(await page.title()).toBe('新建人生档案 · 澜屿集');
+  findings.push(...(await auditScreen(page, '新建人生档案', limits)));
   for (const screen of SCREENS) {
     await page.goto(stack.baseUrl + screen.path());
     await settle(page, screen.ready);
     expect(await page.title()).toBe(`${screen.name} · 澜屿集`);
     expect(await page.locator('main').count()).toBe(1);
-    findings.push(...(await auditScreen(page, screen.name)));
+    findings.push(...(await auditScreen(page, screen.name, limits)));
   }
   await page.goto(`${stack.baseUrl}/mine`);
   await settle(page, '.person-name');
   await page.getByRole('button', { name: '服务器设置' }).click();
   await page.getByRole('dialog', { name: '连接服务器' }).waitFor();
-  findings.push(...(await auditScreen(page, '服务器设置')));
+  findings.push(...(await auditScreen(page, '服务器设置', limits)));
+  findings.push(...(await auditStructuring(page, limits)));
+  return findings;
+}
+
+/** The capture screen while 整理成书 runs (held at 40 % by answering the polls) and once it is done. */
+async function auditStructuring(page: Page, limits: Thresholds): Promise<string[]> {
+  await page.goto(`${stack.baseUrl}/capture/${enc(id)}`);
+  await settle(page, '[data-testid="narrative"]');
+  const running = (route: import('playwright-core').Route) =>
+    route.fulfill({ json: { id: route.request().url().split('/').pop(), status: 'running', step: '正在切分章节', progress: 40 } });
+  await page.route('**/api/jobs/*', running);
+  await page.getByRole('button', { name: '整理成书', exact: true }).click();
+  const bar = page.getByRole('progressbar', { name: '整理成书的进度' });
+  await expect.poll(() => bar.getAttribute('aria-valuetext')).toBe('正在切分章节，已完成 40%');
+  const findings = await auditScreen(page, '整理成书中', limits);
+  await page.unroute('**/api/jobs/*', running);
+  await page.getByRole('button', { name: '查看人生书 →' }).waitFor({ timeout: 30_000 });
+  findings.push(...(await auditScreen(page, '整理完成', limits)));
   return findings;
 }
 
 describe('every screen is legible and reachable', () => {
-  it('in normal text and in 大字模式: no serious axe finding, no text under 14 px, no target under 44 px, no sideways scroll at twice the size', async () => {
+  it('in normal text: no serious axe finding, no text under 14 px, no target under 44 px, no sideways scroll at twice the size', async () => {
     const login = await (await stack.browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } })).newPage();
     await login.goto(stack.baseUrl);
     await settle(login, '[data-testid="login-page"]');
@@ -103,27 +123,81 @@ describe('every screen is legible and reachable', () => {
     const { page } = await stack.open('/', { token });
     await page.setViewportSize({ width: 390, height: 844 });
     findings.push(...(await auditAll(page)));
+    expect(findings).toEqual([]);
+  });
 
-    // 大字模式 from its row on 我的, remembered across reloads.
+  it('in 大字模式 on a 360 px phone: text 18 px and more, body text 22 px, main actions 60×60, other controls 48×48, no serious axe finding', async () => {
+    // Switched on from the login screen, before any account, and kept from then on.
+    const { page } = await stack.open('/');
+    await page.setViewportSize({ width: 360, height: 800 });
+    await settle(page, '[data-testid="login-page"]');
+    const loginSwitch = page.getByRole('button', { name: '大字' });
+    expect(await loginSwitch.getAttribute('aria-pressed')).toBe('false');
+    await loginSwitch.click();
+    expect(await loginSwitch.getAttribute('aria-pressed')).toBe('true');
+    const findings = await auditScreen(page, '登录', LARGE);
+
+    await page.evaluate(
+      ([t, person]) => {
+        localStorage.setItem('orvandel_user_token', t);
+        localStorage.setItem('orvandel.currentPersonId', person);
+      },
+      [token, id],
+    );
     await page.goto(`${stack.baseUrl}/mine`);
-    await settle(page, '.person-name');
-    const toggle = page.getByRole('switch', { name: '大字模式' });
-    expect(await toggle.getAttribute('aria-checked')).toBe('false');
-    await toggle.click();
-    expect(await toggle.getAttribute('aria-checked')).toBe('true');
-    await page.reload();
     await settle(page, '.person-name');
     expect(await page.getByRole('switch', { name: '大字模式' }).getAttribute('aria-checked')).toBe('true');
     const large = await page.evaluate(() => ({
-      text: parseFloat(getComputedStyle(document.querySelector('.person-name')!).fontSize),
       body: parseFloat(getComputedStyle(document.body).fontSize),
       action: document.querySelector('.btn.block')!.getBoundingClientRect().height,
     }));
-    expect(large.body).toBeGreaterThanOrEqual(18);
-    expect(large.text).toBeGreaterThanOrEqual(18);
+    expect(large.body).toBeGreaterThanOrEqual(22);
     expect(large.action).toBeGreaterThanOrEqual(60);
-    findings.push(...(await auditAll(page)).map((f) => `大字模式 ${f}`));
+    findings.push(...(await auditAll(page, LARGE)));
 
+    // The guide a new phone opens first has its own switch, remembered on the phone.
+    await page.goto(`${stack.baseUrl}/phone`);
+    await page.getByRole('button', { name: '大字' }).waitFor();
+    expect(await page.getByRole('button', { name: '大字' }).getAttribute('aria-pressed')).toBe('true');
+    findings.push(...(await auditScreen(page, '/phone', LARGE)));
+    expect(findings).toEqual([]);
+
+    // Off from the shared book's own switch, for the relative beside her who reads it too.
+    await page.goto(`${stack.baseUrl}/s/${enc(shareToken)}`);
+    await settle(page, '.chapter');
+    await page.getByRole('button', { name: '大字' }).click();
+    expect(await page.evaluate(() => document.documentElement.classList.contains('large-text'))).toBe(false);
+    await page.goto(`${stack.baseUrl}/phone`);
+    await page.getByRole('button', { name: '大字' }).waitFor();
+    expect(await page.getByRole('button', { name: '大字' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('16px');
+    await page.getByRole('button', { name: '大字' }).click();
+    await page.reload();
+    await page.getByRole('button', { name: '大字' }).waitFor();
+    expect(await page.evaluate(() => [getComputedStyle(document.documentElement).fontSize, getComputedStyle(document.body).fontSize])).toEqual([
+      '22px',
+      '23.375px',
+    ]);
+  });
+
+  it('the tab bar keeps every word from 320 px, in 大字模式 and at twice the text', async () => {
+    const { page } = await stack.open('/', { token, personId: id });
+    const findings: string[] = [];
+    for (const large of ['0', '1']) {
+      await page.evaluate((v) => localStorage.setItem('orvandel.largeText', v), large);
+      for (const width of [320, 360, 375, 414]) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.goto(`${stack.baseUrl}/`);
+        await settle(page, '.person');
+        // Twice the system's text: 32 px, which in 大字模式 is 32/22 of its 22 px.
+        for (const scale of [null, large === '1' ? LARGE.reflowScale : NORMAL.reflowScale]) {
+          await setTextScale(page, scale);
+          const where = `${large === '1' ? '大字模式 ' : ''}${width} px${scale ? ' at twice the system text' : ''}`;
+          findings.push(...(await tabLabelFindings(page)).map((f) => `${where}: ${f}`));
+        }
+        await setTextScale(page, null);
+      }
+    }
     expect(findings).toEqual([]);
   });
 
@@ -158,6 +232,15 @@ describe('every screen is legible and reachable', () => {
       await page.goto(`${stack.baseUrl}/mine`);
       await settle(page, '.person-name');
       expect(await page.getByRole('switch', { name: '大字模式' }).getAttribute('aria-checked')).toBe('true');
+
+      // The guide for new phones follows the same setting: its text is sized from the browser's.
+      await page.goto(`${stack.baseUrl}/phone`);
+      await page.getByRole('button', { name: '大字' }).waitFor();
+      expect(await page.evaluate(() => [getComputedStyle(document.documentElement).fontSize, getComputedStyle(document.body).fontSize])).toEqual([
+        '32px',
+        '34px',
+      ]);
+      expect(await overflowFindings(page)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -194,6 +277,75 @@ describe('every screen is legible and reachable', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await row.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('after each step the keyboard is at the next one: 创建档案并继续, 保存这段, 整理成书, 分享', async () => {
+    const { page } = await stack.open('/capture', { token });
+    await page.setViewportSize({ width: 360, height: 800 });
+    await settle(page, '[data-testid="create-form"]');
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return { tag: el?.tagName ?? '', testid: el?.dataset.testid ?? '', text: (el?.innerText ?? '').trim().slice(0, 40), label: el?.getAttribute('aria-label') ?? '' };
+      });
+    /** Tabs forward until the control named is focused; returns how many presses it took. */
+    async function tabTo(name: string, limit = 30): Promise<number> {
+      for (let tabs = 1; tabs <= limit; tabs++) {
+        await page.keyboard.press('Tab');
+        if ((await focused()).text === name) return tabs;
+      }
+      throw new Error(`${name} not reached in ${limit} Tab presses`);
+    }
+
+    await page.locator('[data-testid="person-name"]').focus();
+    await page.keyboard.type('张桂芳');
+    await tabTo('创建档案并继续');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused()).testid).toBe('input-text');
+    expect(await page.title()).toBe('录入口述 · 澜屿集');
+
+    await page.keyboard.type('我是在天津长大的，小时候家门口有一棵老槐树。');
+    // Past the box for listening to oneself, straight to it.
+    expect(await tabTo('保存这段')).toBeLessThanOrEqual(2);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused()).testid).toBe('narrative');
+    expect((await focused()).text).toContain('小时候家门口有一棵老槐树');
+
+    // From the new entry, past its own 编辑 and 删除, to 整理成书 in a few presses.
+    expect(await tabTo('整理成书')).toBeLessThanOrEqual(6);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focused()).text, { timeout: 30_000 }).toBe('查看人生书 →');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/book\//);
+    await settle(page, '.toc-row');
+
+    const share = page.locator('[data-action="share"]');
+    await share.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    expect(await dialog.locator('[data-testid="share-dialog-link"]').innerText()).toMatch(/\/s\//);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await share.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('long texts are edited whole: timeline 描述 and chapter 摘要 grow with what is written', async () => {
+    const { page } = await stack.open(`/edit/${enc(id)}`, { token });
+    await page.setViewportSize({ width: 360, height: 800 });
+    await settle(page, '.chapter-row');
+    const long = '那年冬天特别冷，我们一家五口挤在一间不到十平米的小屋里，炉子整夜不敢熄，孩子就是那年腊月出生的。';
+    for (const field of ['.event-row textarea', '.chapter-row textarea.summary']) {
+      const box = page.locator(field).first();
+      await box.fill('童年');
+      const before = await box.evaluate((el) => el.getBoundingClientRect().height);
+      await box.fill(long);
+      const after = await box.evaluate((el) => ({ height: el.getBoundingClientRect().height, hidden: el.scrollHeight - el.clientHeight, value: (el as HTMLTextAreaElement).value }));
+      expect(after.value).toBe(long);
+      expect(after.hidden).toBeLessThanOrEqual(1);
+      expect(after.height).toBeGreaterThan(before * 1.8);
+    }
   });
 
   it('never leaves the focused control under the fixed bars', async () => {

@@ -93,18 +93,12 @@ describe('life book', () => {
     const { context, page } = await stack.open(`/book/${encodeURIComponent(id)}`, { token });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.baseUrl });
     await page.locator('.cover-card').waitFor();
-    // The prompt blocks the page, so it is answered as it opens; a click that waited for it could hang.
-    const dialog = new Promise<{ type: string; message: string; link: string }>((resolve) => {
-      page.once('dialog', (shown) => {
-        resolve({ type: shown.type(), message: shown.message(), link: shown.defaultValue() });
-        void shown.dismiss();
-      });
-    });
     await page.locator('[data-action="share"]').click();
-    const shown = await dialog;
-    const link = shown.link;
-    expect(shown.type).toBe('prompt');
-    expect(shown.message).toBe('分享链接已复制：');
+    const dialog = page.getByRole('dialog', { name: '分享链接已复制' });
+    await dialog.waitFor();
+    const link = await dialog.locator('[data-testid="share-dialog-link"]').innerText();
+    await dialog.getByRole('button', { name: '好' }).click();
+    await dialog.waitFor({ state: 'detached' });
     // Built from the address relatives reach (this machine's LAN address), not from the 127.0.0.1 the owner used.
     const base = publicBase(stack.built.ctx);
     expect(base).not.toMatch(/localhost|127\.0\.0\.1/);

@@ -222,8 +222,11 @@ describe.concurrent('the phone on the home WiFi', () => {
   it('a share link made while the app runs at http://localhost carries the public base and opens for a relative', async ({ expect }) => {
     const { context, page } = await openAt(`http://localhost:${httpPort}/book/${encodeURIComponent(personId)}`);
     await page.locator('.cover-card').waitFor();
-    page.once('dialog', (d) => void d.dismiss());
     await page.locator('[data-action="share"]').click();
+    // No share sheet in a headless browser: the link comes in the app's dialog, closed to see the card.
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     const shown = page.locator('[data-testid="share-link"]');
     await shown.waitFor();
     const link = await shown.innerText();

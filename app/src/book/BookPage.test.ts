@@ -268,25 +268,39 @@ describe('BookPage: editing the cover texts', () => {
 
 describe('BookPage: sharing', () => {
   it.each([
-    ['the clipboard took the link', { ok: true, method: 'clipboard' }, '分享链接已复制：'],
-    ['the share sheet was cancelled', { ok: false, method: 'native', aborted: true }, '请复制分享链接：'],
-    ['nothing could share', { ok: false, method: 'none' }, '请复制分享链接：'],
-    ['the share sheet shared', { ok: true, method: 'native' }, null],
-  ])('asks for a fresh token each tap and shows the link when %s', async (_case, result, message) => {
+    ['the clipboard took the link', { ok: true, method: 'clipboard' }, '分享链接已复制', '好'],
+    ['the share sheet was cancelled', { ok: false, method: 'native', aborted: true }, '请复制分享链接', '复制链接'],
+    ['nothing could share', { ok: false, method: 'none' }, '请复制分享链接', '复制链接'],
+    ['the share sheet shared', { ok: true, method: 'native' }, null, null],
+  ])('asks for a fresh token each tap and shows the link in its own dialog when %s', async (_case, result, title, firstControl) => {
     const { wrapper, server } = await open();
     server.routes['POST /api/persons/p1/share'] = { body: { token: 'tok-1' } };
     vi.mocked(platform.share).mockResolvedValue(result as never);
     const prompt = vi.spyOn(window, 'prompt').mockReturnValue(null);
+    const shareButton = wrapper.find('[data-action="share"]');
+    const dialog = () => wrapper.find('[role="dialog"]');
 
-    await wrapper.find('[data-action="share"]').trigger('click');
-    await flushPromises();
-    await wrapper.find('[data-action="share"]').trigger('click');
-    await flushPromises();
+    for (let tap = 0; tap < 2; tap++) {
+      (shareButton.element as HTMLButtonElement).focus();
+      await shareButton.trigger('click');
+      await flushPromises();
+      if (!title) continue;
+      expect(dialog().get('h2').text()).toBe(title);
+      expect(dialog().attributes('aria-labelledby')).toBe(dialog().get('h2').attributes('id'));
+      expect(dialog().get('[data-testid="share-dialog-link"]').text()).toBe(`${BASE}/s/tok-1`);
+      expect(document.activeElement?.textContent?.trim()).toBe(firstControl);
+      // The first time Esc closes it, the second its own close button; focus goes back to 分享 both times.
+      if (tap === 0) await dialog().trigger('keydown', { key: 'Escape' });
+      else await dialog().findAll('button').at(-1)!.trigger('click');
+      await flushPromises();
+      expect(dialog().exists()).toBe(false);
+      expect(document.activeElement).toBe(shareButton.element);
+    }
 
     expect(server.to('POST', '/api/persons/p1/share').map((c) => c.body)).toEqual([{ scope: 'read' }, { scope: 'read' }]);
     expect(platform.share).toHaveBeenCalledWith({ title: '王秀兰', text: '一辈子没闲过', url: `${BASE}/s/tok-1` });
-    if (message) expect(prompt).toHaveBeenCalledWith(message, `${BASE}/s/tok-1`);
-    else expect(prompt).not.toHaveBeenCalled();
+    expect(prompt).not.toHaveBeenCalled();
+    if (!title) expect(dialog().exists()).toBe(false);
   });
 
   it('shares the link the server built for relatives, and shows it with a copy button and its QR code', async () => {

@@ -174,6 +174,48 @@ const CHUNK = /^\/api\/persons\/p1\/recording-sessions\/[0-9a-f]{32}\/chunks\/\d
 const FINISH = /^\/api\/persons\/p1\/recording-sessions\/[0-9a-f]{32}\/finish$/;
 const chunkNo = (c: { path: string }) => Number(c.path.split('/').pop());
 
+describe('CapturePage: where the keyboard goes next', () => {
+  it('after 创建档案并继续 the window is titled 录入口述 and focus is in the text field', async () => {
+    server.on('POST', '/api/persons', ok({ id: 'p1', name: '王秀兰' }));
+    server.on('GET', '/api/persons/p1/narratives', ok({ items: [] }));
+    const { wrapper } = await openCapture('/capture');
+    expect(document.title).toBe('新建人生档案 · 澜屿集');
+    await wrapper.get('[data-testid="person-name"]').setValue('王秀兰');
+    const create = button(wrapper, '创建档案并继续');
+    (create.element as HTMLButtonElement).focus();
+    await create.trigger('submit');
+    await flushPromises();
+    expect(document.title).toBe('录入口述 · 澜屿集');
+    expect(document.activeElement).toBe(field(wrapper).element);
+  });
+
+  it.each([
+    ['the page, where the turned-off 保存这段 left it', false, 'entry'],
+    ['a field the user went on to', true, 'field'],
+  ])('after 保存这段, focus on %s goes to the new entry only when it was dropped', async (_label, moveAway, expected) => {
+    server.on(
+      'GET',
+      '/api/persons/p1/narratives',
+      ok({ items: [narrative()] }),
+      ok({ items: [narrative(), narrative({ id: 'n2', content: '十九岁进了工厂。' })] }),
+    );
+    const stored = server.hold('POST', '/api/persons/p1/narratives');
+    const { wrapper } = await personScreen();
+    await field(wrapper).setValue('十九岁进了工厂。');
+    const save = button(wrapper, '保存这段');
+    (save.element as HTMLButtonElement).focus();
+    await save.trigger('click');
+    await flushPromises();
+    if (moveAway) (wrapper.get('[data-testid="monitor"]').element as HTMLInputElement).focus();
+    else (document.activeElement as HTMLElement).blur();
+    stored[0].resolve(ok({ id: 'n2' }));
+    await settle();
+    const entry = wrapper.get('[data-testid="narrative"][data-id="n2"]').element;
+    const monitor = wrapper.get('[data-testid="monitor"]').element;
+    expect(document.activeElement).toBe(expected === 'entry' ? entry : monitor);
+  });
+});
+
 describe('CapturePage: recording', () => {
   beforeEach(() => {
     server.on('PUT', SESSION, ok({}));
@@ -731,9 +773,16 @@ describe('CapturePage: structuring', () => {
     server.on('POST', '/api/persons/p1/structure', ok({ id: 'j1', status: 'pending' }));
     const polls = server.hold('GET', '/api/jobs/j1');
     const { wrapper, router } = await personScreen();
+    (button(wrapper, '整理成书').element as HTMLButtonElement).focus();
     await button(wrapper, '整理成书').trigger('click');
     await flushPromises();
     const banner = () => wrapper.get('[data-testid="job-banner"]').text();
+    const bar = () => wrapper.get('[role="progressbar"]');
+    const said = () => wrapper.get('[data-testid="structure-announcer"]').text();
+    expect(bar().attributes('aria-label')).toBe('整理成书的进度');
+    // The bar's box is the only live line: the step and the percent are not read out twice.
+    expect(wrapper.get('[data-testid="job-banner"]').attributes('role')).toBeUndefined();
+    expect(wrapper.get('[data-testid="structure-announcer"]').attributes('role')).toBe('status');
     expect(banner()).toContain('pending');
     expect(banner()).toContain('0%');
     expect(button(wrapper, '整理成书').attributes('disabled')).toBeUndefined();
@@ -751,6 +800,11 @@ describe('CapturePage: structuring', () => {
     expect(banner()).toContain('正在切分章节');
     expect(banner()).toContain('40%');
     expect(button(wrapper, '整理成书').attributes('disabled')).toBeDefined();
+    expect(bar().attributes('aria-valuenow')).toBe('40');
+    expect(bar().attributes('aria-valuetext')).toBe('正在切分章节，已完成 40%');
+    expect(said()).toBe('正在切分章节');
+    // The start button went off under the keyboard; its place is now the progress, not the page.
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('正在整理成书');
 
     await vi.advanceTimersByTimeAsync(400);
     expect(polls).toHaveLength(2);
@@ -759,6 +813,8 @@ describe('CapturePage: structuring', () => {
     const done = wrapper.get('[data-testid="job-done"]');
     expect(done.get('.counts').text()).toBe('整理完成：12 个章节 · 30 个时间轴事件');
     expect(done.get('.small').text()).toBe('（未配置 AI 密钥，使用本地切分，质量较基础）');
+    expect(said()).toBe('整理完成：12 个章节 · 30 个时间轴事件（未配置 AI 密钥，使用本地切分，质量较基础）');
+    expect(document.activeElement).toBe(button(wrapper, '查看人生书 →').element);
     await vi.advanceTimersByTimeAsync(2000);
     expect(polls).toHaveLength(2);
     await button(wrapper, '查看人生书 →').trigger('click');
@@ -831,11 +887,16 @@ describe('CapturePage: structuring', () => {
     const { wrapper } = await personScreen();
     await button(wrapper, '整理成书').trigger('click');
     await flushPromises();
+    // A keyboard user who went to 取消整理 stays there while the job moves on.
+    (button(wrapper, '取消整理').element as HTMLButtonElement).focus();
     await vi.advanceTimersByTimeAsync(400);
     await flushPromises();
     expect(wrapper.get('[data-testid="job-banner"]').text()).toContain('已读 3 / 40 段口述');
+    expect(document.activeElement).toBe(button(wrapper, '取消整理').element);
     await button(wrapper, '取消整理').trigger('click');
     await flushPromises();
+    // The button is gone with the job: focus is on what the screen now says.
+    expect(document.activeElement).toBe(wrapper.get('[data-testid="job-cancelled"]').element);
     expect(server.to('POST', '/api/jobs/j1/cancel')).toHaveLength(1);
     expect(wrapper.get('[data-testid="job-cancelled"]').text()).toContain('人生书保持原样');
     expect(hasButton(wrapper, '取消整理')).toBe(false);

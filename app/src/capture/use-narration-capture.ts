@@ -36,8 +36,8 @@ export interface NarrationCaptureOptions {
   personId: () => string;
   /** Shows a message in the screen's error line; the empty text hides it. */
   onError: (message: string) => void;
-  /** A narrative was stored. */
-  onSaved: () => void;
+  /** A narrative was stored; its id when the server gave one. */
+  onSaved: (narrativeId?: string) => void;
   /** A chunk's transcript was added to the text. */
   onTranscript?: (piece: string) => void;
   /** A stopped recording reached the server (it is listed among the narratives from then on). */
@@ -486,7 +486,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       if (heardFrom === heard && !inputText.value.trim()) heardFrom = null;
       if (chosen && writingFor.value === chosen) writingFor.value = null;
       if (linked && savedRecording.value?.mediaId === linked) savedRecording.value = null;
-      options.onSaved();
+      options.onSaved(narrativeId || undefined);
     } catch (err) {
       if (!disposed) options.onError(messageOf(err, '保存失败'));
     } finally {

@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import BottomNav from './BottomNav.vue';
 import { testRouter } from './test-routes';
 import { clearCurrentPersonId, setCurrentPersonId } from '../connection/server-base';
+import { applyLargeText } from '../ui/text-size';
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -69,5 +70,39 @@ describe('BottomNav', () => {
     await wrapper.get('[data-tab="persona"]').trigger('click');
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/persona/p1'));
     expect(active(wrapper)).toEqual(['数字人']);
+  });
+
+  it('with large text steps aside while reading downwards, taking the bars that stand on it along', async () => {
+    const root = document.documentElement;
+    Object.defineProperty(root, 'scrollHeight', { value: 5000, configurable: true });
+    const scrollTo = async (y: number) => {
+      Object.defineProperty(window, 'scrollY', { value: y, configurable: true });
+      window.dispatchEvent(new Event('scroll'));
+      await nextTick();
+    };
+    try {
+      for (const large of [false, true]) {
+        applyLargeText(large);
+        const { wrapper } = await mountAt('/');
+        await scrollTo(0);
+        await scrollTo(400);
+        expect(wrapper.get('nav').classes('tucked')).toBe(large);
+        expect(root.classList.contains('nav-tucked')).toBe(large);
+        await scrollTo(300);
+        expect(root.classList.contains('nav-tucked')).toBe(false);
+        await scrollTo(700);
+        expect(root.classList.contains('nav-tucked')).toBe(large);
+        // Tabbing into the bar brings it back; leaving the screen leaves no trace on the page.
+        await wrapper.get('a.tab').trigger('focusin');
+        expect(wrapper.get('nav').classes('tucked')).toBe(false);
+        await scrollTo(1000);
+        mounted.splice(0).forEach((w) => w.unmount());
+        expect(root.classList.contains('nav-tucked')).toBe(false);
+      }
+    } finally {
+      applyLargeText(false);
+      delete (root as { scrollHeight?: number }).scrollHeight;
+      Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
+    }
   });
 });

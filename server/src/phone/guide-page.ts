@@ -73,18 +73,24 @@ ${pictures(IOS_STEPS)}
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>在手机上使用澜屿集</title>
 <style>
-body{font-family:system-ui,"Noto Sans CJK SC","PingFang SC",sans-serif;margin:0;background:#f7f3ec;color:#2b2622;line-height:1.7;font-size:17px}
-main{max-width:640px;margin:0 auto;padding:20px 16px 40px}
-h1{font-size:24px;margin:8px 0 12px}h2{font-size:19px;margin:0 0 6px}h3{font-size:17px;margin:12px 0 4px}
-section{background:#fff;border-radius:14px;padding:16px;margin:14px 0;box-shadow:0 1px 3px rgba(0,0,0,.08)}
-.btn{display:inline-block;padding:12px 18px;border-radius:10px;border:1px solid #b5542f;color:#b5542f;background:#fff;text-decoration:none;font-size:17px;min-height:24px;overflow-wrap:anywhere;font-family:inherit}
+html{font-size:100%}
+html.large-text{font-size:max(100%,22px)}
+body{font-family:system-ui,"Noto Sans CJK SC","PingFang SC",sans-serif;margin:0;background:#f7f3ec;color:#2b2622;line-height:1.7;font-size:1.0625rem}
+main{max-width:40rem;margin:0 auto;padding:1.25rem 1rem 2.5rem}
+.head{display:flex;align-items:center;gap:.75rem;flex-wrap:wrap}
+h1{font-size:1.5rem;margin:.5rem auto .75rem 0}h2{font-size:1.1875rem;margin:0 0 .375rem}h3{font-size:1.0625rem;margin:.75rem 0 .25rem}
+section{background:#fff;border-radius:14px;padding:1rem;margin:.875rem 0;box-shadow:0 1px 3px rgba(0,0,0,.08)}
+.btn{display:inline-block;box-sizing:border-box;padding:.625rem 1.125rem;border-radius:10px;border:1px solid #b5542f;color:#b5542f;background:#fff;text-decoration:none;font-size:1.0625rem;line-height:1.4;min-height:2.75rem;min-width:2.75rem;overflow-wrap:anywhere;font-family:inherit}
 .btn.primary{background:#b5542f;color:#fff}
-.btn.link{border:0;padding:4px 0;text-decoration:underline;font-size:15px}
-.muted{color:#6b615a;font-size:15px}
-.check{font-size:17px;padding:12px 14px;border-radius:10px;background:#e3ecf5}
-.qr svg{width:200px;height:200px;display:block;margin:8px 0}
-.pics{display:flex;gap:10px;overflow-x:auto;padding:4px 0 8px}
-.pic{flex:none;width:180px;height:auto}
+.btn[hidden]{display:none}
+.btn.link{border:0;padding:.25rem 0;text-decoration:underline;font-size:.9375rem}
+.btn[aria-pressed="true"]{background:#f6e3d8;color:#7a3418}
+.muted{color:#6b615a;font-size:.9375rem}
+.check{font-size:1.0625rem;padding:.75rem .875rem;border-radius:10px;background:#e3ecf5}
+.qr svg{width:min(12.5rem,100%);height:auto;aspect-ratio:1;display:block;margin:.5rem 0}
+code{overflow-wrap:anywhere}
+.pics{display:flex;gap:.625rem;overflow-x:auto;padding:.25rem 0 .5rem}
+.pic{flex:none;width:11.25rem;height:auto}
 .is-ios .android,.is-android .ios{display:none}
 .show-all .android,.show-all .ios{display:block}
 #show-all{display:none}
@@ -94,7 +100,7 @@ section{background:#fff;border-radius:14px;padding:16px;margin:14px 0;box-shadow
 </head>
 <body>
 <main data-target="${escapeHtml(target)}" data-probe="${escapeHtml(probe)}">
-<h1>在手机上使用澜屿集</h1>
+<div class="head"><h1>在手机上使用澜屿集</h1><button type="button" class="btn" id="large-text" aria-pressed="false" hidden><span aria-hidden="true">A+</span> 大字</button></div>
 <p class="check" id="check-line" role="status">手机浏览器只在安全地址（https 开头）里允许录音、跟读、复制链接和添加到主屏幕。现在打开的是普通地址（http），这里可以阅读，但不能录音。</p>
 ${sections.join('\n')}
 </main>
@@ -103,8 +109,29 @@ ${sections.join('\n')}
 </html>`;
 }
 
-/** Runs on the phone: the trust check, the choice of phone kind and the button that checks again. */
+/** Runs on the phone: the 大字 switch, the trust check, the choice of phone kind and the button that checks again. */
 export const GUIDE_SCRIPT = `(function () {
+  // The same switch and key as the app's, so this phone's choice holds here and in the app at this address.
+  var root = document.documentElement;
+  var sizeButton = document.getElementById('large-text');
+  function readLarge() { try { return localStorage.getItem('orvandel.largeText'); } catch (e) { return null; } }
+  function showLarge(on) {
+    root.classList.toggle('large-text', on);
+    if (!sizeButton) return;
+    sizeButton.setAttribute('aria-pressed', on ? 'true' : 'false');
+    sizeButton.firstChild.textContent = on ? 'A-' : 'A+';
+  }
+  var stored = readLarge();
+  // Until the phone's owner chooses, a browser already set to large text starts with it on, as the app does.
+  showLarge(stored === '1' || (stored === null && parseFloat(getComputedStyle(root).fontSize) >= 20));
+  if (sizeButton) {
+    sizeButton.hidden = false;
+    sizeButton.addEventListener('click', function () {
+      var on = !root.classList.contains('large-text');
+      showLarge(on);
+      try { localStorage.setItem('orvandel.largeText', on ? '1' : '0'); } catch (e) { /* a private window keeps it for this visit */ }
+    });
+  }
   var main = document.querySelector('main');
   var target = main.getAttribute('data-target');
   var probe = main.getAttribute('data-probe');
