@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pcm16Header, wavHeader } from '../src/services/wav-info.ts';
+import { pcm16Header, wavHeader } from '../src/media/wav-info.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

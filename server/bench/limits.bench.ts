@@ -10,7 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAX_PRINT_CHARS, renderBookPdf, type BookForPrint } from '../src/services/pdf-render.ts';
+import { MAX_PRINT_CHARS, renderBookPdf, type BookForPrint } from '../src/print/pdf-render.ts';
 // @ts-expect-error plain JavaScript helper shared with the tests
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 

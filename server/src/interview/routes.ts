@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requirePerson, requireUser } from '../auth-core.ts';
+import { requirePerson, requireUser } from '../account/auth-core.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { bodyOf } from '../services/fields.ts';
-import { SpeechUnavailable, espeakWav } from '../services/speech.ts';
-import { narratives } from '../store/narratives.ts';
-import { questions } from '../store/questions.ts';
+import { bodyOf } from '../fields.ts';
+import { SpeechUnavailable, espeakWav } from '../video/speech.ts';
+import { narratives } from '../book/narratives-store.ts';
+import { questions } from './questions-store.ts';
 import { BANK } from './bank.ts';
 import { coverageOf } from './next.ts';
 import { ASKER_MAX, addQuestion, hideThemes, interviewState, prefsOf, putOff, questionJson, questionText } from './service.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requirePerson, requireUser } from '../auth-core.ts';
+import { requirePerson, requireUser } from '../account/auth-core.ts';
 import { notFound } from '../errors.ts';
 import { buildOfflineBook, estimateOfflineBook, offlineFileName, offlineLink, verifyOfflineLink } from './offline-book.ts';
 
