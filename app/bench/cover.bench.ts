@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { pngBytes } from '../../server/src/media/media-bytes.test-support.ts';
-import { subsetFont } from '../../server/src/fonts/font-subset.ts';
+import { subsetFont } from '../../server/src/fonts/subsets.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const coverDir = path.join(appDir, 'src', 'cover');

@@ -6,7 +6,7 @@ import { secrets } from './store/secrets.ts';
 import type { Settings } from './settings.ts';
 import { mediaPath } from './media/media-url.ts';
 import { ByteBudget } from './media/upload.ts';
-import { QuotaLedger } from './account/quota.ts';
+import { QuotaLedger } from './account/quota-ledger.ts';
 
 export interface ServerContext {
   db: Db;
@@ -31,7 +31,7 @@ export interface ServerContext {
   /** This process among the ones sharing a database; jobs it runs carry it. */
   processId: string;
   /** The kinds of background work, by name: how each runs from its job row. */
-  jobKinds: Map<string, import('./jobs/jobs.ts').JobKind<unknown>>;
+  jobKinds: Map<string, import('./jobs/job-kind.ts').JobKind<unknown>>;
   /** The line shared by every process on one PostgreSQL; absent with SQLite, where jobs run where they are made. */
   queue: import('./jobs/job-queue.ts').JobQueue | null;
 }

@@ -4,11 +4,11 @@ import { requireAdmin } from './auth-core.ts';
 import { notFound } from '../errors.ts';
 import { newToken, nowIso, sha256 } from '../ids.ts';
 import { publicBase } from '../phone/secure-access.ts';
-import { deleteMedia } from '../media/media-routes.ts';
 import { mediaUrlOf } from '../media/media-view.ts';
 import { admin as adminStore } from './admin-store.ts';
 import { scanUrlFor } from '../phone/guide-url.ts';
 import { media as mediaStore } from '../media/media-store.ts';
+import { deleteMedia } from '../media/media-files.ts';
 
 interface IdParams {
   id: string;

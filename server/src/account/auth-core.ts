@@ -5,36 +5,8 @@ import { tokens } from './users-store.ts';
 import { persons, ownedRow } from '../persons/persons-store.ts';
 import { newToken, sha256, nowIso } from '../ids.ts';
 import { authRequired, adminOnly, forbidden } from '../errors.ts';
-
-export interface UserRow {
-  id: string;
-  username: string;
-  display_name: string;
-  role: string;
-  password_hash: string;
-  created_at: string;
-}
-
-export interface PersonRow {
-  id: string;
-  owner_id: string;
-  name: string;
-  /** 1 (the default): a passage told in answer to a question is headed by that question in the book. */
-  question_headings?: number;
-  archive_no: string;
-  birth_date: string;
-  death_date: string;
-  native_place: string;
-  one_liner: string;
-  cover_theme: string;
-  cover_media_id: string | null;
-  cover_name_font: string;
-  cover_one_liner_font: string;
-  status: string;
-  deleted_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+import { type PersonRow } from '../persons/persons-store.ts';
+import { type UserRow } from './users-store.ts';
 
 // scrypt parameters travel with each hash, so they can be raised later without breaking old accounts.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };

@@ -2,18 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { newId, nowIso, sha256 } from '../ids.ts';
-import {
-  bearerToken,
-  hashSecret,
-  hashSecretSync,
-  issueToken,
-  requireUser,
-  revokeUserTokens,
-  verifySecret,
-  type UserRow,
-} from './auth-core.ts';
+import { bearerToken, hashSecret, hashSecretSync, issueToken, requireUser, revokeUserTokens, verifySecret } from './auth-core.ts';
 import { bodyOf, optionalText } from '../fields.ts';
-import { users, tokens, invitations } from './users-store.ts';
+import { users, tokens, invitations, type UserRow } from './users-store.ts';
 import { makeThrottle, waitText } from '../throttle.ts';
 
 const USERNAME = /^[A-Za-z0-9_]{3,32}$/;

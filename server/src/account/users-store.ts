@@ -1,5 +1,4 @@
 import type { Db } from '../store/sql.ts';
-import type { UserRow } from './auth-core.ts';
 
 export const users = {
   /** Of two first registrations at once only one may see no users: PostgreSQL holds the table for it. */
@@ -47,3 +46,11 @@ export const invitations = {
     ]),
 };
 
+export interface UserRow {
+  id: string;
+  username: string;
+  display_name: string;
+  role: string;
+  password_hash: string;
+  created_at: string;
+}

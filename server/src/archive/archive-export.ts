@@ -9,14 +9,13 @@ import type { ServerContext } from '../context.ts';
 import { sha256 } from '../ids.ts';
 import { readJson } from '../store/sql.ts';
 import { archiveRecords } from './archives-store.ts';
-import { persons } from '../persons/persons-store.ts';
-import type { PersonRow } from '../account/auth-core.ts';
+import { persons, type PersonRow } from '../persons/persons-store.ts';
 import { chineseNumber } from '../print/pdf-render.ts';
 import { consentJson, personaProfile } from '../persona/consents.ts';
 import { coverSvg } from '../cover/cover-svg.ts';
 import { personJson } from '../persons/person-view.ts';
-import type { MediaRow } from '../media/media-view.ts';
 import { bookOptions, COVER_CAPTION, lastPrint, pdfCodes, PDF_KIND } from '../print/pdf-book.ts';
+import type { MediaRow } from '../media/media-store.ts';
 
 /** The calendar day on this computer's clock, which is where the family lives. */
 function localDay(iso: string): string {

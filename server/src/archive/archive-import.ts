@@ -10,10 +10,8 @@ import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
 import { imports } from './archives-store.ts';
 import { persons } from '../persons/persons-store.ts';
-import type { UserRow } from '../account/auth-core.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-import { nextArchiveNo } from '../persons/persons-routes.ts';
 import { personWithCounts } from '../persons/person-counts.ts';
 import { detectFileKind } from '../media/file-kind.ts';
 import { COVER_THEME_KEYS, NAME_FONT_KEYS, ONE_LINER_FONT_KEYS } from '../cover/cover-themes.ts';
@@ -48,8 +46,11 @@ function printResultOf(value: unknown): string | null {
     softPhotos: soft,
   });
 }
-import { checkQuota, type Room } from '../account/quota.ts';
+import { checkQuota } from '../account/quota.ts';
 import { schedule } from '../jobs/kinds.ts';
+import { nextArchiveNo } from '../persons/archive-no.ts';
+import type { UserRow } from '../account/users-store.ts';
+import type { Room } from '../account/quota-ledger.ts';
 
 /** An archive holds hours of recordings: far more than one upload may. */
 export const ARCHIVE_MAX_BYTES = 8 * 1024 * 1024 * 1024;

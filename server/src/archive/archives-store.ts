@@ -1,12 +1,8 @@
 import type { Db } from '../store/sql.ts';
-import type { ChapterRow, TimelineRow } from '../book/book-view.ts';
-import type { NarrativeRow } from '../book/narratives-routes.ts';
-import type { MediaRow } from '../media/media-view.ts';
-import type { ConsentRow } from '../persona/consents.ts';
-import { chapters, timeline } from '../book/chapters-store.ts';
-import { media } from '../media/media-store.ts';
-import { consents, personas, avatars } from '../persona/personas-store.ts';
-import { narratives } from '../book/narratives-store.ts';
+import { chapters, timeline, type ChapterRow, type TimelineRow } from '../book/chapters-store.ts';
+import { media, type MediaRow } from '../media/media-store.ts';
+import { consents, personas, avatars, type ConsentRow } from '../persona/personas-store.ts';
+import { narratives, type NarrativeRow } from '../book/narratives-store.ts';
 
 export interface ArchiveRecords {
   chapters: ChapterRow[];

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../app.ts';
-import { requirePerson, type UserRow } from '../account/auth-core.ts';
+import { requirePerson } from '../account/auth-core.ts';
 import { bookView } from './book-view.ts';
 import { shelfOf } from '../persons/person-counts.ts';
 import {
@@ -17,6 +17,7 @@ import {
   pngBytes,
   type TestApp,
 } from '../fixtures.test-support.ts';
+import type { UserRow } from '../account/users-store.ts';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,25 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
-import { chapters as chapterStore, timeline as timelineStore } from './chapters-store.ts';
+import { chapters as chapterStore, timeline as timelineStore, type ChapterRow, type TimelineRow } from './chapters-store.ts';
 import { personas } from '../persona/personas-store.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { lookUpPerson, requireOwned, requirePerson, requireUser } from '../account/auth-core.ts';
 import { bodyOf, optionalText, optionalTextList, requiredText, type Body } from '../fields.ts';
-import {
-  bookView,
-  chapterJson,
-  chaptersOf,
-  personaProfile,
-  timelineJson,
-  type ChapterRow,
-  type TimelineRow,
-} from './book-view.ts';
+import { bookView, chapterJson, chaptersOf, personaProfile, timelineJson } from './book-view.ts';
 import { COVER_THEMES } from '../cover/cover-themes.ts';
 import { answerMemo } from './answer-memo.ts';
-import { laterIso } from './narratives-routes.ts';
 import { KeptText, sendKept } from '../compression.ts';
+import { laterIso } from './narratives.ts';
 
 const CHAPTER = {
   title: { label: '章节标题', max: 100 },

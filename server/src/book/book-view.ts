@@ -1,41 +1,18 @@
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
 import { chapters as chapterStore, timeline as timelineStore } from './chapters-store.ts';
-import { media as mediaStore } from '../media/media-store.ts';
-import type { PersonRow } from '../account/auth-core.ts';
+import { media as mediaStore, type MediaRow } from '../media/media-store.ts';
 import { personJson } from '../persons/person-view.ts';
-import { mediaJson, type MediaRow } from '../media/media-view.ts';
+import { mediaJson } from '../media/media-view.ts';
 import { loadPersona, personaProfile as profileOf } from '../persona/consents.ts';
+import { type ChapterRow, type TimelineRow } from './chapters-store.ts';
+import type { PersonRow } from '../persons/persons-store.ts';
 
 export { mediaJson };
 export type { MediaRow };
 
 export async function personaProfile(db: Db, personId: string) {
   return profileOf(await loadPersona(db, personId));
-}
-
-export interface ChapterRow {
-  id: string;
-  person_id: string;
-  position: number;
-  title: string;
-  summary: string;
-  stage: string;
-  edited_by_user: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface TimelineRow {
-  id: string;
-  person_id: string;
-  position: number;
-  happened_at: string;
-  title: string;
-  description: string;
-  source: string;
-  created_at: string;
-  updated_at: string;
 }
 
 export function chapterJson(row: ChapterRow, narratives: { id: string; content: string; prompt?: string }[] = []) {

@@ -1,5 +1,4 @@
 import { lockUntilCommit, type Db } from '../store/sql.ts';
-import type { NarrativeRow } from './narratives-routes.ts';
 
 export type NarrativeWithMedia = NarrativeRow & { media_file_name: string | null; media_exists: string | null; media_duration_ms: number | null };
 
@@ -87,3 +86,17 @@ export const narratives = {
       await tx.run('DELETE FROM narratives WHERE id = ?', [id]);
     }),
 };
+
+export interface NarrativeRow {
+  id: string;
+  person_id: string;
+  seq: number;
+  content: string;
+  source: string;
+  status: string;
+  audio_media_id: string | null;
+  created_at: string;
+  updated_at: string;
+  /** The question this narrative answers; '' for none. */
+  prompt?: string;
+}

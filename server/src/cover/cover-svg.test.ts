@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { coverSvg, textBox, wrapOneLiner, xmlEscape } from './cover-svg.ts';
-import type { PersonRow } from '../account/auth-core.ts';
+import type { PersonRow } from '../persons/persons-store.ts';
 
 const person = (over: Partial<PersonRow>): PersonRow =>
   ({ name: '', archive_no: '', birth_date: '', death_date: '', native_place: '', one_liner: '', cover_theme: 'classic',

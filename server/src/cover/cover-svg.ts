@@ -1,7 +1,8 @@
-import type { PersonRow } from '../account/auth-core.ts';
+
 import { lifeSpanText } from '../persons/person-view.ts';
 import { trimText } from '../fields.ts';
 import { FONT_FAMILIES, paletteOf } from './cover-themes.ts';
+import type { PersonRow } from '../persons/persons-store.ts';
 
 export const COVER_WIDTH = 1080;
 export const COVER_HEIGHT = 1440;

@@ -2,7 +2,8 @@ import { describe, it, expect } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { subsetChars, subsetFont, subsetFontFile, SubsetError } from './font-subset.ts';
+import { subsetChars, SubsetError } from './font-subset.ts';
+import { subsetFont, subsetFontFile } from './subsets.ts';
 
 describe('subsetFont', () => {
   it('keys a text by its distinct characters, without controls or line breaks', () => {

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { HttpError, badRequest, notFound, rateLimited } from '../errors.ts';
-import { coverFace, subsetChars, subsetFont, subsetKept, subsetTag, type SubsetFormat } from './font-subset.ts';
+import { coverFace, subsetChars, subsetTag, type SubsetFormat } from './font-subset.ts';
 import { FailureThrottle, waitText } from '../throttle.ts';
 import { JobError } from '../jobs/jobs.ts';
 import { untilClientGone } from '../guards.ts';
+import { subsetFont, subsetKept } from './subsets.ts';
 
 /** What one drawing of a cover asks of one face: a name (40) and a one-liner (60), with a little room. */
 export const MAX_ROUTE_CHARS = 120;

@@ -2,28 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { AsrError } from './asr-provider.ts';
-import { PIECE_BYTES, type PiecePlan, type PieceRequest } from './audio-pieces.ts';
+import { PIECE_BYTES, type PiecePlan } from './audio-pieces.ts';
 import type { ProviderSettings } from '../settings.ts';
 import { runInPool } from '../jobs/workers.ts';
 import { schedule } from '../jobs/kinds.ts';
 import { ScheduleError } from '../jobs/scheduler.ts';
-
-export interface PieceTranscription extends PieceRequest {
-  asr: ProviderSettings;
-  fileName: string;
-  timeoutMs: number;
-}
-
-export interface FileTranscription {
-  file: string;
-  asr: ProviderSettings;
-  fileName: string;
-  mime: string;
-  timeoutMs: number;
-}
-
-/** Answer of one piece from the worker: errors travel as data, since their class does not cross threads. */
-export type PieceAnswer = { text: string } | { error: { reason: 'timeout' | 'failed'; message: string } };
+import type { PieceAnswer } from '../jobs/worker-tasks.ts';
 
 /**
  * Transcribes a stored recording piece by piece within one deadline. Each piece is cut, converted and sent

@@ -6,35 +6,8 @@ import { jobs, processes } from './jobs-store.ts';
 import { videos } from '../video/videos-store.ts';
 import { HttpError } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-
-// Long work runs as a job: the call answers the job at once, the work goes on in the background, and the
-// app polls GET /api/jobs/{id}. Every job ends as "succeeded" or "failed", whatever the work throws.
-
-export type JobStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'cancelled';
-
-export interface JobRow {
-  id: string;
-  owner_id: string;
-  person_id: string | null;
-  kind: string;
-  status: JobStatus;
-  step: string;
-  progress: number;
-  result: string | null;
-  error: string;
-  created_at: string;
-  updated_at: string;
-  /** The process running the job (several may share a PostgreSQL database); '' while it waits in the shared line. */
-  runner: string;
-  attempts: number;
-  /** What the work needs to start, as JSON. */
-  payload: string;
-  /** Its place in the shared line (PostgreSQL); '' where jobs run in the process that made them. */
-  queue_id: string;
-}
-
-/** Tells the poller where the work stands; progress is clamped to 0–100. */
-export type Report = (step: string, progress: number) => void | Promise<void>;
+import { type JobRow } from './jobs-store.ts';
+import { type Report, type JobKind } from './job-kind.ts';
 
 /** A failure whose message is already the Chinese text the user should read. */
 export class JobError extends Error {}
@@ -192,17 +165,6 @@ const MISSED_BEATS = 3;
 /** A job is taken again at most this often after its process died; then it fails. */
 const MAX_ATTEMPTS = 2;
 export const RUNNER_GONE = '处理这个任务的服务器进程意外停止了，任务没有完成，请重新开始';
-
-/** A kind of background work: how it runs from its job row, wherever the row was made. */
-export interface JobKind<P> {
-  kind: string;
-  /** Safe to run again from the start after its process died (it replaces what it makes whole). */
-  retake: boolean;
-  /** How many of the kind one process runs at once. */
-  room: number;
-  failMessage: string;
-  work(job: JobRow, payload: P, report: Report): Promise<unknown>;
-}
 
 /**
  * Registers a kind of job and answers the function that starts one. With SQLite the work runs in this

@@ -1,13 +1,12 @@
 // What runs inside the worker threads: each task takes plain data and answers plain data.
 import { openStore } from '../store/sql.ts';
 import { makeContext } from '../context.ts';
-import type { Settings } from '../settings.ts';
-import { makePiece } from '../hearing/audio-pieces.ts';
+import type { ProviderSettings, Settings } from '../settings.ts';
+import { makePiece, type PieceRequest } from '../hearing/audio-pieces.ts';
 import { localLanguageProfile } from '../writing/language-profile.ts';
 import { structurePerson } from '../writing/structuring.ts';
 import { cancelledCheck, reportTo } from './jobs.ts';
 import { AsrError, openAiCompatibleAsr } from '../hearing/asr-provider.ts';
-import type { FileTranscription, PieceAnswer, PieceTranscription } from '../hearing/transcribe.ts';
 import fs from 'node:fs';
 import { cutFace, type SubsetFormat } from '../fonts/font-subset.ts';
 
@@ -61,3 +60,20 @@ export const tasks = {
 };
 
 export type Tasks = typeof tasks;
+
+export interface PieceTranscription extends PieceRequest {
+  asr: ProviderSettings;
+  fileName: string;
+  timeoutMs: number;
+}
+
+export interface FileTranscription {
+  file: string;
+  asr: ProviderSettings;
+  fileName: string;
+  mime: string;
+  timeoutMs: number;
+}
+
+/** Answer of one piece from the worker: errors travel as data, since their class does not cross threads. */
+export type PieceAnswer = { text: string } | { error: { reason: 'timeout' | 'failed'; message: string } };

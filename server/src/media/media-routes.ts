@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
-import { media as mediaStore } from './media-store.ts';
+import { media as mediaStore, type MediaRow } from './media-store.ts';
 import { narratives } from '../book/narratives-store.ts';
 import { shareLinks } from '../share/shares-store.ts';
 import { requireOwned, requirePerson, requireUser } from '../account/auth-core.ts';
@@ -11,7 +11,7 @@ import { HttpError, badRequest, consentRequired, notFound, notImplemented } from
 import { newId, nowIso } from '../ids.ts';
 import { checkMediaSignature, type ShareBinding } from './media-url.ts';
 import { detectFileKind } from './file-kind.ts';
-import { BrokenImage, checkImage, existingVariant, makeVariants, removeVariants, VARIANT_MIME } from './variants.ts';
+import { BrokenImage, checkImage, existingVariant, makeVariants, VARIANT_MIME } from './variants.ts';
 import { parseWav } from './wav-info.ts';
 import { planPieces, readWavHead } from '../hearing/audio-pieces.ts';
 import { transcribeStored } from '../hearing/transcribe.ts';
@@ -20,12 +20,13 @@ import { transcripts } from '../hearing/transcripts-store.ts';
 import { receiveUpload } from './upload.ts';
 import { trimText } from '../fields.ts';
 import { checkQuota, roomOf } from '../account/quota.ts';
-import { mediaJson, mediaUrlOf, type MediaRow } from './media-view.ts';
+import { mediaJson, mediaUrlOf } from './media-view.ts';
 import { AsrError, NOT_CONFIGURED_MESSAGE } from '../hearing/asr-provider.ts';
 import { personas } from '../persona/personas-store.ts';
 import { consentFlags, loadPersona, personaProfile, saveVoiceSamples } from '../persona/consents.ts';
-import { asrFailure, MIN_SPEECH_MS } from '../hearing/asr-routes.ts';
-import { insertNarrative, laterIso } from '../book/narratives-routes.ts';
+import { insertNarrative, laterIso } from '../book/narratives.ts';
+import { asrFailure, MIN_SPEECH_MS } from '../hearing/asr-answers.ts';
+import { fileOf, deleteMedia } from './media-files.ts';
 
 export const CAPTION_MAX = 200;
 /** The app gives JSON calls 20 s; the recogniser gets most of it and the rest is for storing. */
@@ -38,11 +39,6 @@ const UNKNOWN_FILE =
   '无法识别这个文件：只能上传照片（JPEG、PNG、GIF、WebP、HEIC）、视频（MP4、MOV、WebM）或音频（WAV、MP3、M4A、AAC、OGG、FLAC），请换一个文件再试';
 const mediaNotFound = () => notFound('这个文件不存在，可能已被删除，请刷新后再试');
 
-function fileOf(ctx: ServerContext, row: Pick<MediaRow, 'file_name'>): string {
-  // Stored names are made here from the id; basename keeps a damaged row from pointing outside the folder.
-  return path.join(ctx.mediaDir, path.basename(row.file_name));
-}
-
 async function liveShareOf(db: Db, personId: string): Promise<ShareBinding | null> {
   return (await shareLinks.binding(db, personId)) ?? null;
 }
@@ -52,19 +48,6 @@ async function audioOfPerson(db: Db, personId: string, mediaId: string): Promise
   if (!row) throw notFound('这段录音不存在，可能已被删除，请刷新录音库后再试');
   if (row.kind !== 'audio') throw badRequest('这个文件不是录音，只有录音可以转录或用作音色');
   return row;
-}
-
-/** Removes a media item and every reference to it, in one step; the file goes afterwards. */
-export async function deleteMedia(ctx: ServerContext, row: MediaRow): Promise<void> {
-  await ctx.db.tx(async (tx) => {
-    const persona = await loadPersona(tx, row.person_id);
-    const samples = personaProfile(persona).voiceSampleMediaIds;
-    if (samples.includes(row.id)) await saveVoiceSamples(tx, row.person_id, samples.filter((s) => s !== row.id));
-    // The narrative keeps its words; only the playback link goes.
-    await mediaStore.remove(tx, row);
-  });
-  fs.rm(fileOf(ctx, row), { force: true }, () => {});
-  removeVariants(ctx.mediaDir, row.id);
 }
 
 interface ByteRange {

@@ -1,5 +1,4 @@
 import type { Db } from '../store/sql.ts';
-import type { MediaRow } from './media-view.ts';
 
 export const media = {
   byId: (db: Db, id: string) => db.get<MediaRow>('SELECT * FROM media WHERE id = ?', [id]),
@@ -61,3 +60,16 @@ export const media = {
       [ownerId],
     ))!.n,
 };
+
+export interface MediaRow {
+  id: string;
+  person_id: string;
+  kind: string;
+  mime: string;
+  file_name: string;
+  original_name: string;
+  size: number;
+  caption: string;
+  duration_ms: number | null;
+  created_at: string;
+}

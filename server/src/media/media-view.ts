@@ -1,17 +1,5 @@
 import type { ServerContext } from '../context.ts';
-
-export interface MediaRow {
-  id: string;
-  person_id: string;
-  kind: string;
-  mime: string;
-  file_name: string;
-  original_name: string;
-  size: number;
-  caption: string;
-  duration_ms: number | null;
-  created_at: string;
-}
+import { type MediaRow } from './media-store.ts';
 
 /** The served address; the last segment is the stored name (id + extension), never the client's. */
 export function mediaUrlOf(ctx: ServerContext, row: Pick<MediaRow, 'id' | 'file_name'>): string {

@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import { HttpError, badRequest } from '../errors.ts';
 import { newId } from '../ids.ts';
-import type { Room } from '../account/quota.ts';
+import type { Room } from '../account/quota-ledger.ts';
 
 /** An uploaded file, already on disk under a temporary name; nothing of it is held in memory but its head. */
 export interface StoredUpload {

@@ -5,16 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
-import type { PersonRow } from '../account/auth-core.ts';
 import { HttpError } from '../errors.ts';
-import { media as mediaStore } from '../media/media-store.ts';
+import { media as mediaStore, type MediaRow } from '../media/media-store.ts';
 import { bookOptionsStore } from '../share/shares-store.ts';
-import { persons } from '../persons/persons-store.ts';
+import { persons, type PersonRow } from '../persons/persons-store.ts';
 import { sharedBookView } from '../book/book-view.ts';
 import { coverSvg } from '../cover/cover-svg.ts';
-import { coverFace, subsetFont } from '../fonts/font-subset.ts';
-import type { MediaRow } from '../media/media-view.ts';
+import { coverFace } from '../fonts/font-subset.ts';
 import { PHOTO_EDGE, SPEECH_KBPS, screenPhoto, speechOpus } from './encode.ts';
+import { subsetFont } from '../fonts/subsets.ts';
 
 const LINK_LIFETIME_SEC = 30 * 60;
 /** A screen-size JPEG seldom needs more. */

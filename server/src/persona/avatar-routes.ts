@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requirePerson, requireUser, type PersonRow } from '../account/auth-core.ts';
+import { requirePerson, requireUser } from '../account/auth-core.ts';
 import { readJson } from '../store/sql.ts';
 import { avatars } from './personas-store.ts';
-import { media as mediaStore } from '../media/media-store.ts';
+import { media as mediaStore, type MediaRow } from '../media/media-store.ts';
 import { narratives } from '../book/narratives-store.ts';
-import { HttpError, badRequest, consentRequired, notImplemented } from '../errors.ts';
+import { HttpError, badRequest, consentRequired } from '../errors.ts';
 import { nowIso } from '../ids.ts';
 import { consentFlags, loadPersona, personaProfile } from './consents.ts';
 import { JobError, createJob, jobJson } from '../jobs/jobs.ts';
@@ -15,8 +15,10 @@ import { EMPTY_PROFILE, profileFromModel, type LanguageProfile } from '../writin
 import { runTask } from '../jobs/workers.ts';
 import { interviewPrompts } from '../writing/life-stages.ts';
 import { chatJson, llmConfigured } from '../llm.ts';
-import { mediaUrlOf, type MediaRow } from '../media/media-view.ts';
-import { SpeechUnavailable, espeakWav, voiceService } from '../video/speech.ts';
+import { mediaUrlOf } from '../media/media-view.ts';
+import { voiceService } from '../video/speech.ts';
+import { synthesize } from './voice.ts';
+import type { PersonRow } from '../persons/persons-store.ts';
 
 interface PersonParams {
   id: string;
@@ -231,23 +233,4 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const job = await createJob(ctx, { ownerId: user.id, personId: p.id, kind: 'avatar-render', step: '等待渲染服务接入' });
     return { jobId: job.id, job: jobJson(job) };
   });
-}
-
-/** The cloned voice when one is ready and its service answers; otherwise the preset voice, said so. */
-export async function synthesize(ctx: ServerContext, personId: string, text: string): Promise<{ data: Buffer; fallback: boolean }> {
-  const voiceUri = await avatars.readyVoice(ctx.db, personId);
-  const service = voiceService(ctx.settings);
-  if (voiceUri && service) {
-    try {
-      return { data: await service.speak(voiceUri, text), fallback: false };
-    } catch {
-      /* the preset voice below still lets the family hear the sentence */
-    }
-  }
-  try {
-    return { data: await espeakWav(ctx.settings, text), fallback: true };
-  } catch (err) {
-    if (err instanceof SpeechUnavailable) throw notImplemented(err.message);
-    throw err;
-  }
 }

@@ -2,20 +2,10 @@ import type { Db } from '../store/sql.ts';
 import { readJson } from '../store/sql.ts';
 import { consents, personas } from './personas-store.ts';
 import { nowIso } from '../ids.ts';
+import { type ConsentRow, type PersonaRow } from './personas-store.ts';
 
 export const CONSENT_SCOPES = ['both', 'portrait', 'voice'] as const;
 export type ConsentScope = (typeof CONSENT_SCOPES)[number];
-
-export interface ConsentRow {
-  id: string;
-  person_id: string;
-  subject_name: string;
-  scope: string;
-  granted_by: string;
-  evidence_uri: string;
-  created_at: string;
-  revoked_at: string | null;
-}
 
 /** Which uses the unrevoked consents allow; "both" counts for each. */
 export async function consentFlags(db: Db, personId: string): Promise<{ portrait: boolean; voice: boolean }> {
@@ -36,18 +26,6 @@ export function consentJson(row: ConsentRow) {
     createdAt: row.created_at,
     revokedAt: row.revoked_at ?? '',
   };
-}
-
-export interface PersonaRow {
-  person_id: string;
-  summary: string;
-  traits: string;
-  catchphrases: string;
-  memories: string;
-  voice_sample_ids: string;
-  edited_by_user: number;
-  made_by: string;
-  updated_at: string;
 }
 
 const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);

@@ -4,8 +4,8 @@ import { requireOwned, requirePerson, requireUser } from '../account/auth-core.t
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { trimText } from '../fields.ts';
-import { consents as consentStore } from './personas-store.ts';
-import { CONSENT_SCOPES, consentFlags, consentJson, loadPersona, personaProfile, type ConsentRow } from './consents.ts';
+import { consents as consentStore, type ConsentRow } from './personas-store.ts';
+import { CONSENT_SCOPES, consentFlags, consentJson, loadPersona, personaProfile } from './consents.ts';
 
 function field(body: Record<string, unknown>, key: string, label: string, max: number, required: boolean): string {
   const value = body[key];

@@ -1,5 +1,4 @@
 import { lockUntilCommit, type Db } from '../store/sql.ts';
-import type { ConsentRow, PersonaRow } from './consents.ts';
 
 export const personas = {
   /** Read-then-write of the voice list: another process must not slip in between. */
@@ -80,3 +79,26 @@ export const avatars = {
       [personId, v.status, v.error, v.voice_uri, v.sample_media_id, v.ref_text, now, now],
     ),
 };
+
+export interface ConsentRow {
+  id: string;
+  person_id: string;
+  subject_name: string;
+  scope: string;
+  granted_by: string;
+  evidence_uri: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface PersonaRow {
+  person_id: string;
+  summary: string;
+  traits: string;
+  catchphrases: string;
+  memories: string;
+  voice_sample_ids: string;
+  edited_by_user: number;
+  made_by: string;
+  updated_at: string;
+}

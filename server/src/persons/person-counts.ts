@@ -1,6 +1,5 @@
 import type { Db } from '../store/sql.ts';
-import type { PersonRow } from '../account/auth-core.ts';
-import { persons, type PersonCounts } from './persons-store.ts';
+import { persons, type PersonCounts, type PersonRow } from './persons-store.ts';
 import { personJson } from './person-view.ts';
 
 export type { PersonCounts };

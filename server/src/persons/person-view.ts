@@ -1,4 +1,5 @@
-import type { PersonRow } from '../account/auth-core.ts';
+
+import type { PersonRow } from './persons-store.ts';
 
 export function lifeSpanText(birthDate: string, deathDate: string): string {
   const b = (birthDate ?? '').trim();

@@ -6,17 +6,18 @@ import { canVary, existingVariant, makeVariants, VARIANT_MIME } from '../media/v
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
-import { persons } from './persons-store.ts';
+import { persons, type PersonRow } from './persons-store.ts';
 import { media as mediaStore } from '../media/media-store.ts';
 import { shareLinks } from '../share/shares-store.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-import { requirePerson, requireUser, type PersonRow } from '../account/auth-core.ts';
+import { requirePerson, requireUser } from '../account/auth-core.ts';
 import { bodyOf, checkLifeYears, optionalChoice, optionalText, optionalYear, requiredText, type Body } from '../fields.ts';
 import { personWithCounts, shelfOf } from './person-counts.ts';
 import { answerMemo } from '../book/answer-memo.ts';
 import { coverSvg, type CoverPhoto } from '../cover/cover-svg.ts';
 import { COVER_THEME_KEYS, NAME_FONT_KEYS, ONE_LINER_FONT_KEYS } from '../cover/cover-themes.ts';
+import { nextArchiveNo } from './archive-no.ts';
 
 const FIELDS = {
   name: { label: '姓名', max: 40 },
@@ -30,16 +31,6 @@ const FIELDS = {
 // Photos up to this size are put into the drawing itself: a picture loaded through <img> may not fetch others.
 const INLINE_PHOTO_BYTES = 4 * 1024 * 1024;
 const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
-
-/** "LY-2026-0007": the year of creation and the user's running number, never reused. */
-export async function nextArchiveNo(db: Db, ownerId: string): Promise<string> {
-  let max = 0;
-  for (const archive_no of await persons.archiveNumbers(db, ownerId)) {
-    const m = /(\d+)$/.exec(archive_no);
-    if (m) max = Math.max(max, Number(m[1]));
-  }
-  return `LY-${new Date().getFullYear()}-${String(max + 1).padStart(4, '0')}`;
-}
 
 async function coverMediaField(db: Db, person: PersonRow, body: Body): Promise<string | null | undefined> {
   if (!('coverMediaId' in body) || body.coverMediaId === undefined) return undefined;

@@ -3,19 +3,19 @@ import path from 'node:path';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
 import { bookOptionsStore, shareLinks } from '../share/shares-store.ts';
-import { media as mediaStore } from '../media/media-store.ts';
+import { media as mediaStore, type MediaRow } from '../media/media-store.ts';
 import { avatars } from '../persona/personas-store.ts';
 import { loadPersona } from '../persona/consents.ts';
 import { publicBase } from '../phone/secure-access.ts';
 import { DEFAULT_PAPER_MM, PAGE_MULTIPLES, type CoverGeometry, type PageMultiple } from './geometry.ts';
-import type { PersonRow } from '../account/auth-core.ts';
 import { newId, nowIso } from '../ids.ts';
 import { chaptersOf, personaProfile, timelineOf } from '../book/book-view.ts';
 import { lifeSpanText } from '../persons/person-view.ts';
-import { mediaUrlOf, type MediaRow } from '../media/media-view.ts';
+import { mediaUrlOf } from '../media/media-view.ts';
 import { paragraphsOf, PRINT_SIZES, renderBookPdf, type BookForPrint, type PrintPhoto, type PrintSizeKey, type SoftPhoto } from './pdf-render.ts';
-import type { Report } from '../jobs/jobs.ts';
 import { madeByText } from '../writing/made-by.ts';
+import type { PersonRow } from '../persons/persons-store.ts';
+import type { Report } from '../jobs/job-kind.ts';
 
 /** The book PDF is one of the person's media, of its own kind, so photo and recording lists leave it out. */
 export const PDF_KIND = 'document';

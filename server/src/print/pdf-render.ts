@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { paletteOf } from '../cover/cover-themes.ts';
 import { firstChar, wrapOneLiner } from '../cover/cover-svg.ts';
 import { trimText } from '../fields.ts';
-import { subsetFontFile } from '../fonts/font-subset.ts';
 import { JobError } from '../jobs/jobs.ts';
 import { KINDS, schedule } from '../jobs/kinds.ts';
 import { ScheduleError } from '../jobs/scheduler.ts';
@@ -15,6 +14,7 @@ import { coverGeometry, DEFAULT_PAPER_MM, type CoverGeometry, type PageMultiple 
 import { photoForPrint, printProfiles, SOFT_PPI, type PhotoBox } from './photos.ts';
 import { qrRuns } from './qr.ts';
 import { runsOf } from './text-runs.ts';
+import { subsetFontFile } from '../fonts/subsets.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);

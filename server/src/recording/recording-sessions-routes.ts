@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { requirePerson, requireUser, type PersonRow } from '../account/auth-core.ts';
+import { requirePerson, requireUser } from '../account/auth-core.ts';
 import type { Heard } from '../hearing/local-recognizer.ts';
 import { readWavHead } from '../hearing/audio-pieces.ts';
 import { afterRecordingSaved, hearLocally, hearerOf, keepChunkText } from '../hearing/service.ts';
@@ -21,9 +21,10 @@ import {
   sessionJson,
   startSession,
 } from './recording-sessions.ts';
-import { CHUNK_TIMEOUT_MS, asrFailure, checkSpeechWav } from '../hearing/asr-routes.ts';
 import { roomOf } from '../account/quota.ts';
 import { recordingSessions } from './recording-sessions-store.ts';
+import { CHUNK_TIMEOUT_MS, asrFailure, checkSpeechWav } from '../hearing/asr-answers.ts';
+import type { PersonRow } from '../persons/persons-store.ts';
 
 type SessionParams = { id: string; sid: string };
 

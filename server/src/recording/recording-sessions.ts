@@ -10,13 +10,14 @@ import { pipeline } from 'node:stream/promises';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
 import { recordingSessions } from './recording-sessions-store.ts';
-import { media as mediaStore } from '../media/media-store.ts';
+import { media as mediaStore, type MediaRow } from '../media/media-store.ts';
 import { HttpError, badRequest, forbidden, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-import type { MediaRow } from '../media/media-view.ts';
 import { parseWav, pcm16Header } from '../media/wav-info.ts';
 import { readWavHead } from '../hearing/audio-pieces.ts';
-import { checkQuota, type Room } from '../account/quota.ts';
+import { checkQuota } from '../account/quota.ts';
+import { type SessionRow } from './recording-sessions-store.ts';
+import type { Room } from '../account/quota-ledger.ts';
 
 export const SESSION_RATE = 16000;
 export const MAX_CHUNK_INDEX = 100_000;
@@ -27,27 +28,6 @@ const HEAD_READ = 4096;
 const SESSION_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const NARRATIVES_MAX = 100;
-
-export interface SessionRow {
-  id: string;
-  person_id: string;
-  started_at: string;
-  sample_rate: number;
-  status: 'open' | 'finished';
-  joined_through: number;
-  joined_bytes: number;
-  media_id: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface ChunkRow {
-  session_id: string;
-  idx: number;
-  sha256: string;
-  data_offset: number;
-  data_bytes: number;
-}
 
 export const tooLarge = (maxBytes: number) =>
   new HttpError(413, 'PAYLOAD_TOO_LARGE', `这一片录音太大，超过服务器允许的上限（${Math.round(maxBytes / 1024 / 1024)} MB）`);

@@ -1,8 +1,8 @@
 import type { ServerContext } from '../context.ts';
-import type { PersonRow } from '../account/auth-core.ts';
 import { mediaUrlOf } from '../media/media-view.ts';
 import { bookOptions, latestPdf } from '../print/pdf-book.ts';
 import { bookOptionsStore } from './shares-store.ts';
+import type { PersonRow } from '../persons/persons-store.ts';
 
 interface SharedChapter {
   id: string;

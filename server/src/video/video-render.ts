@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseWav } from '../media/wav-info.ts';
-import { JobError, type Report } from '../jobs/jobs.ts';
+import { JobError } from '../jobs/jobs.ts';
+import type { Report } from '../jobs/job-kind.ts';
 
 export interface RenderScene {
   chapterTitle: string;

@@ -3,18 +3,18 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { videos, type VideoRow } from './videos-store.ts';
-import { media as mediaStore } from '../media/media-store.ts';
+import { media as mediaStore, type MediaRow } from '../media/media-store.ts';
 import { requirePerson, requireUser } from '../account/auth-core.ts';
 import { HttpError, badRequest, consentRequired } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
 import { consentFlags } from '../persona/consents.ts';
 import { JobError, createJobOnce, defineJobKind, jobJson, markQueued } from '../jobs/jobs.ts';
 import { persons } from '../persons/persons-store.ts';
-import { mediaUrlOf, type MediaRow } from '../media/media-view.ts';
+import { mediaUrlOf } from '../media/media-view.ts';
 import { renderMemoryVideo } from './video-render.ts';
 import { KINDS, schedule } from '../jobs/kinds.ts';
 import { checkQuota, roomOf } from '../account/quota.ts';
-import { synthesize } from '../persona/avatar-routes.ts';
+import { synthesize } from '../persona/voice.ts';
 
 interface PersonParams {
   id: string;

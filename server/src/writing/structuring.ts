@@ -3,7 +3,7 @@ import type { Db } from '../store/sql.ts';
 import { bookPlans } from './book-plans-store.ts';
 import { persons } from '../persons/persons-store.ts';
 import { narratives as narrativeStore } from '../book/narratives-store.ts';
-import { JobError, type Report } from '../jobs/jobs.ts';
+import { JobError } from '../jobs/jobs.ts';
 import { chatJson, llmConfigured } from '../llm.ts';
 import { chars, clausesOf, FILLERS, keywords, sentencesOf, words } from './chinese-text.ts';
 import { catchphrases } from './language-profile.ts';
@@ -14,6 +14,8 @@ import { readable, readNarrative } from './readable.ts';
 import { byYears, earliestYear } from './life-order.ts';
 import { chapterSummary } from './summary.ts';
 import { chapterTitleFault, eventFault, faultText, summaryFault, wordsOf, yearsIn, yearsTold } from './checks.ts';
+import { type PlannedChapter, type PlannedEvent, type StructurePlan, type MadeBy } from './book-plans-store.ts';
+import type { Report } from '../jobs/job-kind.ts';
 
 // Turning the narratives of one person into a book: chapters by life stage in the order of the years told,
 // dated timeline events and a first portrait. The rules read the narration as the narrator meant it (slips
@@ -32,42 +34,6 @@ export interface PersonInput {
   birthDate: string;
   nativePlace: string;
 }
-
-export interface PlannedChapter {
-  stage: string;
-  title: string;
-  summary: string;
-  narrativeIds: string[];
-}
-
-export interface PlannedEvent {
-  happenedAt: string;
-  title: string;
-  description: string;
-  /** The narrative it was told in, when known. */
-  narrativeId?: string;
-  /** Who wrote it; the plan's writer when not given. */
-  madeBy?: MadeBy;
-}
-
-export interface PlannedPortrait {
-  summary: string;
-  traits: string[];
-  catchphrases: string[];
-  memories: string[];
-}
-
-export interface StructurePlan {
-  chapters: PlannedChapter[];
-  events: PlannedEvent[];
-  persona: PlannedPortrait;
-}
-
-/**
- * Who made an item: an AI service ("AI 整理"), the local rules ("自动整理"), or a language model on
- * this computer ("自动整理（本机模型）").
- */
-export type MadeBy = 'ai' | 'auto' | 'local-model';
 
 export interface StructureResult {
   chapters: number;
