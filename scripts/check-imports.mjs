@@ -1,7 +1,7 @@
 // Which way the server's imports may run, checked on every `npm test`:
-// - store files (anything under server/src/store/, and a room's store.ts or *-store.ts) read and write rows; they
+// - store files (anything under server/src/store/, and a room's *-store.ts) read and write rows; they
 //   import only other store files and the few shared leaves below, never a route or a service;
-// - route files (a room's routes.ts or *-routes.ts) are leaves of the request tree: no route imports another one,
+// - route files (a room's *-routes.ts) are leaves of the request tree: no route imports another one,
 //   and only the registry (server/src/routes.ts) and tests import them;
 // - no file takes part in an import circle, type-only imports included, in the server or the app.
 // Imports are read with a plain parse of the source: every relative specifier after `from`, `import(` or a bare
@@ -49,8 +49,8 @@ function resolve(from, spec) {
   return null;
 }
 
-const isStore = (f) => f.startsWith(serverSrc + path.sep) && (f.startsWith(path.join(serverSrc, 'store') + path.sep) || /(^|-)store\.ts$/.test(path.basename(f))) && !isTest(f);
-const isRoute = (f) => f.startsWith(serverSrc + path.sep) && /(^|-)routes\.ts$/.test(path.basename(f)) && f !== registry && !isTest(f);
+const isStore = (f) => f.startsWith(serverSrc + path.sep) && (f.startsWith(path.join(serverSrc, 'store') + path.sep) || /-store\.ts$/.test(path.basename(f))) && !isTest(f);
+const isRoute = (f) => f.startsWith(serverSrc + path.sep) && /-routes\.ts$/.test(path.basename(f)) && f !== registry && !isTest(f);
 const rel = (f) => path.relative(repo, f);
 
 const problems = [];

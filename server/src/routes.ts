@@ -17,8 +17,8 @@ import recordingSessions from './recording/recording-sessions-routes.ts';
 import phone from './phone/phone-routes.ts';
 import exportRoutes from './archive/export-routes.ts';
 import fonts from './fonts/fonts-routes.ts';
-import offlineBook from './offline-book/routes.ts';
-import interview from './interview/routes.ts';
+import offlineBook from './offline-book/offline-book-routes.ts';
+import interview from './interview/interview-routes.ts';
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const group of [auth, persons, narratives, media, asr, structure, book, share, persona, avatar, video, updates, admin, phone, exportRoutes, fonts, recordingSessions, offlineBook, interview]) {
