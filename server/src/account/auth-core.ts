@@ -5,8 +5,8 @@ import { tokens } from './users-store.ts';
 import { persons, ownedRow } from '../persons/persons-store.ts';
 import { newToken, sha256, nowIso } from '../ids.ts';
 import { authRequired, adminOnly, forbidden } from '../errors.ts';
-import { type PersonRow } from '../persons/persons-store.ts';
-import { type UserRow } from './users-store.ts';
+import type { PersonRow } from '../persons/persons-store.ts';
+import type { UserRow } from './users-store.ts';
 
 // scrypt parameters travel with each hash, so they can be raised later without breaking old accounts.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 32 };

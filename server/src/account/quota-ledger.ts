@@ -1,5 +1,4 @@
-
-
+// What the quota counts that the database does not hold yet, and the room an account has left.
 /**
  * Bytes of this process's uploads, chunks and imports that are arriving or unpacking and not yet
  * stored (reserved), and bytes stored since a room was opened (settled): parallel requests of one account

@@ -3,7 +3,7 @@ import { HttpError } from '../errors.ts';
 import { media } from '../media/media-store.ts';
 import { recordingSessions } from '../recording/recording-sessions-store.ts';
 import { lockUntilCommit, type Db } from '../store/sql.ts';
-import { type Room } from './quota-ledger.ts';
+import type { Room } from './quota-ledger.ts';
 
 /** Bytes of files kept for the account's archives, deleted ones included until they are purged. */
 export function storedBytes(ctx: ServerContext, userId: string): Promise<number> {

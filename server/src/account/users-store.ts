@@ -1,5 +1,14 @@
 import type { Db } from '../store/sql.ts';
 
+export interface UserRow {
+  id: string;
+  username: string;
+  display_name: string;
+  role: string;
+  password_hash: string;
+  created_at: string;
+}
+
 export const users = {
   /** Of two first registrations at once only one may see no users: PostgreSQL holds the table for it. */
   lockTable: async (db: Db) => {
@@ -45,12 +54,3 @@ export const invitations = {
       now,
     ]),
 };
-
-export interface UserRow {
-  id: string;
-  username: string;
-  display_name: string;
-  role: string;
-  password_hash: string;
-  created_at: string;
-}

@@ -5,7 +5,7 @@ import { media as mediaStore, type MediaRow } from '../media/media-store.ts';
 import { personJson } from '../persons/person-view.ts';
 import { mediaJson } from '../media/media-view.ts';
 import { loadPersona, personaProfile as profileOf } from '../persona/consents.ts';
-import { type ChapterRow, type TimelineRow } from './chapters-store.ts';
+import type { ChapterRow, TimelineRow } from './chapters-store.ts';
 import type { PersonRow } from '../persons/persons-store.ts';
 
 export { mediaJson };

@@ -1,5 +1,29 @@
 import { lockUntilCommit, type Db } from '../store/sql.ts';
 
+export interface ChapterRow {
+  id: string;
+  person_id: string;
+  position: number;
+  title: string;
+  summary: string;
+  stage: string;
+  edited_by_user: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TimelineRow {
+  id: string;
+  person_id: string;
+  position: number;
+  happened_at: string;
+  title: string;
+  description: string;
+  source: string;
+  created_at: string;
+  updated_at: string;
+}
+
 /** Next position at the end of a person's list; the caller holds the transaction (and, on PostgreSQL, the lock). */
 async function nextPosition(db: Db, table: 'chapters' | 'timeline_events', personId: string): Promise<number> {
   await lockUntilCommit(db, `${table}:${personId}`);
@@ -68,27 +92,3 @@ export const timeline = {
       [t.id, t.person_id, t.position, t.happened_at, t.title, t.description, t.source, t.created_at, t.updated_at],
     ),
 };
-
-export interface ChapterRow {
-  id: string;
-  person_id: string;
-  position: number;
-  title: string;
-  summary: string;
-  stage: string;
-  edited_by_user: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface TimelineRow {
-  id: string;
-  person_id: string;
-  position: number;
-  happened_at: string;
-  title: string;
-  description: string;
-  source: string;
-  created_at: string;
-  updated_at: string;
-}

@@ -1,5 +1,19 @@
 import { lockUntilCommit, type Db } from '../store/sql.ts';
 
+export interface NarrativeRow {
+  id: string;
+  person_id: string;
+  seq: number;
+  content: string;
+  source: string;
+  status: string;
+  audio_media_id: string | null;
+  created_at: string;
+  updated_at: string;
+  /** The question this narrative answers; '' for none. */
+  prompt?: string;
+}
+
 export type NarrativeWithMedia = NarrativeRow & { media_file_name: string | null; media_exists: string | null; media_duration_ms: number | null };
 
 /** A recording kept with no text yet: it stands in the story as an entry until its words are written or heard. */
@@ -86,17 +100,3 @@ export const narratives = {
       await tx.run('DELETE FROM narratives WHERE id = ?', [id]);
     }),
 };
-
-export interface NarrativeRow {
-  id: string;
-  person_id: string;
-  seq: number;
-  content: string;
-  source: string;
-  status: string;
-  audio_media_id: string | null;
-  created_at: string;
-  updated_at: string;
-  /** The question this narrative answers; '' for none. */
-  prompt?: string;
-}

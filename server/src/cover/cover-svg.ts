@@ -1,4 +1,3 @@
-
 import { lifeSpanText } from '../persons/person-view.ts';
 import { trimText } from '../fields.ts';
 import { FONT_FAMILIES, paletteOf } from './cover-themes.ts';

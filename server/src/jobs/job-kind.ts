@@ -1,5 +1,5 @@
 // What a kind of job is, apart from the machinery that runs one, so the server's context can name it.
-import { type JobRow } from './jobs-store.ts';
+import type { JobRow } from './jobs-store.ts';
 
 /** Tells the poller where the work stands; progress is clamped to 0–100. */
 export type Report = (step: string, progress: number) => void | Promise<void>;

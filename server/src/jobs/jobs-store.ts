@@ -1,5 +1,31 @@
 import { lockUntilCommit, type Db } from '../store/sql.ts';
 
+export interface JobRow {
+  id: string;
+  owner_id: string;
+  person_id: string | null;
+  kind: string;
+  status: JobStatus;
+  step: string;
+  progress: number;
+  result: string | null;
+  error: string;
+  created_at: string;
+  updated_at: string;
+  /** The process running the job (several may share a PostgreSQL database); '' while it waits in the shared line. */
+  runner: string;
+  attempts: number;
+  /** What the work needs to start, as JSON. */
+  payload: string;
+  /** Its place in the shared line (PostgreSQL); '' where jobs run in the process that made them. */
+  queue_id: string;
+}
+
+// Long work runs as a job: the call answers the job at once, the work goes on in the background, and the
+// app polls GET /api/jobs/{id}. Every job ends as "succeeded" or "failed", whatever the work throws.
+
+export type JobStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'cancelled';
+
 type JobFields = Partial<Pick<JobRow, 'status' | 'step' | 'progress' | 'result' | 'error'>>;
 const JOB_COLUMNS = new Set(['status', 'step', 'progress', 'result', 'error']);
 
@@ -65,29 +91,3 @@ export const processes = {
   leave: (db: Db, id: string) => db.run('DELETE FROM server_processes WHERE id = ?', [id]),
   dropBefore: (db: Db, before: number) => db.run('DELETE FROM server_processes WHERE seen_at <= ?', [before]),
 };
-
-export interface JobRow {
-  id: string;
-  owner_id: string;
-  person_id: string | null;
-  kind: string;
-  status: JobStatus;
-  step: string;
-  progress: number;
-  result: string | null;
-  error: string;
-  created_at: string;
-  updated_at: string;
-  /** The process running the job (several may share a PostgreSQL database); '' while it waits in the shared line. */
-  runner: string;
-  attempts: number;
-  /** What the work needs to start, as JSON. */
-  payload: string;
-  /** Its place in the shared line (PostgreSQL); '' where jobs run in the process that made them. */
-  queue_id: string;
-}
-
-// Long work runs as a job: the call answers the job at once, the work goes on in the background, and the
-// app polls GET /api/jobs/{id}. Every job ends as "succeeded" or "failed", whatever the work throws.
-
-export type JobStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'cancelled';

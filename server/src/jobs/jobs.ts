@@ -6,8 +6,8 @@ import { jobs, processes } from './jobs-store.ts';
 import { videos } from '../video/videos-store.ts';
 import { HttpError } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-import { type JobRow } from './jobs-store.ts';
-import { type Report, type JobKind } from './job-kind.ts';
+import type { JobRow } from './jobs-store.ts';
+import type { Report, JobKind } from './job-kind.ts';
 
 /** A failure whose message is already the Chinese text the user should read. */
 export class JobError extends Error {}

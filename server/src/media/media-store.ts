@@ -1,5 +1,18 @@
 import type { Db } from '../store/sql.ts';
 
+export interface MediaRow {
+  id: string;
+  person_id: string;
+  kind: string;
+  mime: string;
+  file_name: string;
+  original_name: string;
+  size: number;
+  caption: string;
+  duration_ms: number | null;
+  created_at: string;
+}
+
 export const media = {
   byId: (db: Db, id: string) => db.get<MediaRow>('SELECT * FROM media WHERE id = ?', [id]),
   ofPerson: (db: Db, id: string, personId: string) => db.get<MediaRow>('SELECT * FROM media WHERE id = ? AND person_id = ?', [id, personId]),
@@ -60,16 +73,3 @@ export const media = {
       [ownerId],
     ))!.n,
 };
-
-export interface MediaRow {
-  id: string;
-  person_id: string;
-  kind: string;
-  mime: string;
-  file_name: string;
-  original_name: string;
-  size: number;
-  caption: string;
-  duration_ms: number | null;
-  created_at: string;
-}

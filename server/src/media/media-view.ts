@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.ts';
-import { type MediaRow } from './media-store.ts';
+import type { MediaRow } from './media-store.ts';
 
 /** The served address; the last segment is the stored name (id + extension), never the client's. */
 export function mediaUrlOf(ctx: ServerContext, row: Pick<MediaRow, 'id' | 'file_name'>): string {

@@ -2,7 +2,7 @@ import type { Db } from '../store/sql.ts';
 import { readJson } from '../store/sql.ts';
 import { consents, personas } from './personas-store.ts';
 import { nowIso } from '../ids.ts';
-import { type ConsentRow, type PersonaRow } from './personas-store.ts';
+import type { ConsentRow, PersonaRow } from './personas-store.ts';
 
 export const CONSENT_SCOPES = ['both', 'portrait', 'voice'] as const;
 export type ConsentScope = (typeof CONSENT_SCOPES)[number];

@@ -1,5 +1,28 @@
 import { lockUntilCommit, type Db } from '../store/sql.ts';
 
+export interface ConsentRow {
+  id: string;
+  person_id: string;
+  subject_name: string;
+  scope: string;
+  granted_by: string;
+  evidence_uri: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface PersonaRow {
+  person_id: string;
+  summary: string;
+  traits: string;
+  catchphrases: string;
+  memories: string;
+  voice_sample_ids: string;
+  edited_by_user: number;
+  made_by: string;
+  updated_at: string;
+}
+
 export const personas = {
   /** Read-then-write of the voice list: another process must not slip in between. */
   lockPerson: (db: Db, personId: string) => lockUntilCommit(db, `persona:${personId}`),
@@ -79,26 +102,3 @@ export const avatars = {
       [personId, v.status, v.error, v.voice_uri, v.sample_media_id, v.ref_text, now, now],
     ),
 };
-
-export interface ConsentRow {
-  id: string;
-  person_id: string;
-  subject_name: string;
-  scope: string;
-  granted_by: string;
-  evidence_uri: string;
-  created_at: string;
-  revoked_at: string | null;
-}
-
-export interface PersonaRow {
-  person_id: string;
-  summary: string;
-  traits: string;
-  catchphrases: string;
-  memories: string;
-  voice_sample_ids: string;
-  edited_by_user: number;
-  made_by: string;
-  updated_at: string;
-}

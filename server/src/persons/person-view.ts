@@ -1,4 +1,3 @@
-
 import type { PersonRow } from './persons-store.ts';
 
 export function lifeSpanText(birthDate: string, deathDate: string): string {

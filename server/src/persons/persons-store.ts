@@ -1,5 +1,26 @@
 import { lockUntilCommit, type Db } from '../store/sql.ts';
 
+export interface PersonRow {
+  id: string;
+  owner_id: string;
+  name: string;
+  /** 1 (the default): a passage told in answer to a question is headed by that question in the book. */
+  question_headings?: number;
+  archive_no: string;
+  birth_date: string;
+  death_date: string;
+  native_place: string;
+  one_liner: string;
+  cover_theme: string;
+  cover_media_id: string | null;
+  cover_name_font: string;
+  cover_one_liner_font: string;
+  status: string;
+  deleted_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface PersonCounts {
   narrativeCount: number;
   chapterCount: number;
@@ -98,24 +119,3 @@ export const persons = {
   counts: async (db: Db, id: string) => (await db.get<PersonCounts>(COUNTS_SQL, [id, id, id]))!,
   shelf: (db: Db, ownerId: string) => db.all<PersonRow & PersonCounts>(SHELF_SQL, [ownerId, ownerId, ownerId, ownerId]),
 };
-
-export interface PersonRow {
-  id: string;
-  owner_id: string;
-  name: string;
-  /** 1 (the default): a passage told in answer to a question is headed by that question in the book. */
-  question_headings?: number;
-  archive_no: string;
-  birth_date: string;
-  death_date: string;
-  native_place: string;
-  one_liner: string;
-  cover_theme: string;
-  cover_media_id: string | null;
-  cover_name_font: string;
-  cover_one_liner_font: string;
-  status: string;
-  deleted_at: string | null;
-  created_at: string;
-  updated_at: string;
-}

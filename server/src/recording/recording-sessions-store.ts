@@ -1,6 +1,27 @@
 import type { Db } from '../store/sql.ts';
 import { narratives } from '../book/narratives-store.ts';
 
+export interface SessionRow {
+  id: string;
+  person_id: string;
+  started_at: string;
+  sample_rate: number;
+  status: 'open' | 'finished';
+  joined_through: number;
+  joined_bytes: number;
+  media_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ChunkRow {
+  session_id: string;
+  idx: number;
+  sha256: string;
+  data_offset: number;
+  data_bytes: number;
+}
+
 /** Recordings sent in pieces: the session row and the row of each piece received. */
 export const recordingSessions = {
   byId: (db: Db, id: string) => db.get<SessionRow>('SELECT * FROM recording_sessions WHERE id = ?', [id]),
@@ -75,24 +96,3 @@ export const recordingSessions = {
   openIdleSince: async (db: Db, cutoff: string) =>
     (await db.all<{ id: string }>("SELECT id FROM recording_sessions WHERE status = 'open' AND updated_at <= ?", [cutoff])).map((r) => r.id),
 };
-
-export interface SessionRow {
-  id: string;
-  person_id: string;
-  started_at: string;
-  sample_rate: number;
-  status: 'open' | 'finished';
-  joined_through: number;
-  joined_bytes: number;
-  media_id: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface ChunkRow {
-  session_id: string;
-  idx: number;
-  sha256: string;
-  data_offset: number;
-  data_bytes: number;
-}

@@ -16,7 +16,7 @@ import { newId, nowIso } from '../ids.ts';
 import { parseWav, pcm16Header } from '../media/wav-info.ts';
 import { readWavHead } from '../hearing/audio-pieces.ts';
 import { checkQuota } from '../account/quota.ts';
-import { type SessionRow } from './recording-sessions-store.ts';
+import type { SessionRow } from './recording-sessions-store.ts';
 import type { Room } from '../account/quota-ledger.ts';
 
 export const SESSION_RATE = 16000;

@@ -1,6 +1,42 @@
 import { lockUntilCommit, type Db } from '../store/sql.ts';
 import { newId, nowIso } from '../ids.ts';
 
+export interface PlannedChapter {
+  stage: string;
+  title: string;
+  summary: string;
+  narrativeIds: string[];
+}
+
+export interface PlannedEvent {
+  happenedAt: string;
+  title: string;
+  description: string;
+  /** The narrative it was told in, when known. */
+  narrativeId?: string;
+  /** Who wrote it; the plan's writer when not given. */
+  madeBy?: MadeBy;
+}
+
+export interface PlannedPortrait {
+  summary: string;
+  traits: string[];
+  catchphrases: string[];
+  memories: string[];
+}
+
+export interface StructurePlan {
+  chapters: PlannedChapter[];
+  events: PlannedEvent[];
+  persona: PlannedPortrait;
+}
+
+/**
+ * Who made an item: an AI service ("AI 整理"), the local rules ("自动整理"), or a language model on
+ * this computer ("自动整理（本机模型）").
+ */
+export type MadeBy = 'ai' | 'auto' | 'local-model';
+
 function yearKey(happenedAt: string): number {
   const m = /(1[89]\d{2}|20\d{2})/.exec(happenedAt ?? '');
   return m ? Number(m[1]) : Infinity;
@@ -105,39 +141,3 @@ export const bookPlans = {
     return true;
   }),
 };
-
-export interface PlannedChapter {
-  stage: string;
-  title: string;
-  summary: string;
-  narrativeIds: string[];
-}
-
-export interface PlannedEvent {
-  happenedAt: string;
-  title: string;
-  description: string;
-  /** The narrative it was told in, when known. */
-  narrativeId?: string;
-  /** Who wrote it; the plan's writer when not given. */
-  madeBy?: MadeBy;
-}
-
-export interface PlannedPortrait {
-  summary: string;
-  traits: string[];
-  catchphrases: string[];
-  memories: string[];
-}
-
-export interface StructurePlan {
-  chapters: PlannedChapter[];
-  events: PlannedEvent[];
-  persona: PlannedPortrait;
-}
-
-/**
- * Who made an item: an AI service ("AI 整理"), the local rules ("自动整理"), or a language model on
- * this computer ("自动整理（本机模型）").
- */
-export type MadeBy = 'ai' | 'auto' | 'local-model';

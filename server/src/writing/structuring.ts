@@ -14,7 +14,7 @@ import { readable, readNarrative } from './readable.ts';
 import { byYears, earliestYear } from './life-order.ts';
 import { chapterSummary } from './summary.ts';
 import { chapterTitleFault, eventFault, faultText, summaryFault, wordsOf, yearsIn, yearsTold } from './checks.ts';
-import { type PlannedChapter, type PlannedEvent, type StructurePlan, type MadeBy } from './book-plans-store.ts';
+import type { PlannedChapter, PlannedEvent, StructurePlan, MadeBy } from './book-plans-store.ts';
 import type { Report } from '../jobs/job-kind.ts';
 
 // Turning the narratives of one person into a book: chapters by life stage in the order of the years told,
