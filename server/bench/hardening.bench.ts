@@ -1,47 +1,16 @@
 // A busy household server: /api/health p99 while one family's heavy work runs (structuring 100 narratives
 // of 20,000 characters; transcribing a 199 MB WAV against a loopback speech service), as a ratio to its
 // idle p99 in the same run, and the server's peak memory for 10 parallel 150 MB uploads.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pcm16Header, wavHeader } from '../src/media/wav-info.ts';
+import { startServer, stopServer } from './bench-server.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  dataDir: string;
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
-    cwd: path.join(here, '..'),
-    env: { ...process.env, ORVANDEL_DATA_DIR: dataDir, ORVANDEL_APP_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line).port);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
-  return { child, base: `http://127.0.0.1:${port}`, dataDir };
-}
-
-async function stopServer(s: Server): Promise<void> {
-  const done = new Promise((r) => s.child.once('exit', r));
-  s.child.kill('SIGTERM');
-  await done;
-  fs.rmSync(s.dataDir, { recursive: true, force: true });
-}
 
 function memory(pid: number): { rssMb: number; peakMb: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -4,17 +4,14 @@
 // - the peak memory of the largest book the server prints, against the 1.5 GB goal, and the server's own
 //   memory after the job against before it;
 // - how many of 200 parallel wrong logins reach the password check, against the throttle's allowance.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { MAX_PRINT_CHARS, renderBookPdf, type BookForPrint } from '../src/print/pdf-render.ts';
 // @ts-expect-error plain JavaScript helper shared with the tests
 import { startCluster } from '../../scripts/pg-cluster.mjs';
+import { startServer, stopServer, type Server } from './bench-server.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const FLOOD_MS = 6000;
 const LOOPS = 8;
 const LOGINS = 200;
@@ -22,37 +19,6 @@ const LOGINS = 200;
 const LOGIN_ALLOWANCE = 5;
 const PDF_GOAL_MB = 1536;
 
-interface Server {
-  child: ChildProcess;
-  base: string;
-  dataDir: string;
-}
-
-async function startServer(env: Record<string, string> = {}): Promise<Server> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
-    cwd: path.join(here, '..'),
-    env: { ...process.env, ORVANDEL_DATA_DIR: dataDir, ORVANDEL_APP_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line).port);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
-  });
-  return { child, base: `http://127.0.0.1:${port}`, dataDir };
-}
-
-async function stopServer(s: Server): Promise<void> {
-  const done = new Promise((r) => s.child.once('exit', r));
-  s.child.kill('SIGTERM');
-  await done;
-  fs.rmSync(s.dataDir, { recursive: true, force: true });
-}
 
 /** One request from a given loopback source address; answers the status. */
 function get(base: string, url: string, localAddress = '127.0.0.1', agent?: http.Agent): Promise<number> {

@@ -8,6 +8,15 @@ export interface RecognizerModel extends ModelSpec {
   dtype: 'fp32' | 'q8';
 }
 
+// The tiny model's settings and tokenizer, shared by its full and its 8-bit weights.
+const TINY_SETTINGS = [
+    { path: 'config.json', size: 2248, sha256: '2b2e4e519084e0ea028b19b153f95202735a971870d6844aa26e559edd292e94' },
+    { path: 'generation_config.json', size: 3716, sha256: '68ac791fcb4999461a313472125042934656240ba1cba7d1c2627fcbb19ac24c' },
+    { path: 'preprocessor_config.json', size: 339, sha256: 'a6a76d28c93edb273669eb9e0b0636a2bddbb1272c3261e47b7ca6dfdbac1b8d' },
+    { path: 'tokenizer.json', size: 2480466, sha256: '27fc476bfe7f17299480be2273fc0608e4d5a99aba2ab5dec5374b4482d1a566' },
+    { path: 'tokenizer_config.json', size: 282683, sha256: '2a4c4281cf9f51ac6ccc406fdc711a087afe6530f671fa7b80953edc498275ce' },
+];
+
 export const RECOGNIZER_MODELS: RecognizerModel[] = [
   {
     name: 'whisper-base',
@@ -30,11 +39,7 @@ export const RECOGNIZER_MODELS: RecognizerModel[] = [
     label: 'Whisper tiny 多语种模型',
     dtype: 'fp32',
     files: [
-    { path: 'config.json', size: 2248, sha256: '2b2e4e519084e0ea028b19b153f95202735a971870d6844aa26e559edd292e94' },
-    { path: 'generation_config.json', size: 3716, sha256: '68ac791fcb4999461a313472125042934656240ba1cba7d1c2627fcbb19ac24c' },
-    { path: 'preprocessor_config.json', size: 339, sha256: 'a6a76d28c93edb273669eb9e0b0636a2bddbb1272c3261e47b7ca6dfdbac1b8d' },
-    { path: 'tokenizer.json', size: 2480466, sha256: '27fc476bfe7f17299480be2273fc0608e4d5a99aba2ab5dec5374b4482d1a566' },
-    { path: 'tokenizer_config.json', size: 282683, sha256: '2a4c4281cf9f51ac6ccc406fdc711a087afe6530f671fa7b80953edc498275ce' },
+    ...TINY_SETTINGS,
     { path: 'onnx/encoder_model.onnx', size: 32909539, sha256: '39e81b6c86a5b2b4beda1bb3145486a769d594801f780a66cad1ae72c7ad2c5e' },
     { path: 'onnx/decoder_model_merged.onnx', size: 118579599, sha256: 'b81258b0e8acdbedce92eb901d18f1c189b2d6f3d8668261d65117d423f9a5b9' },
     ],
@@ -46,11 +51,7 @@ export const RECOGNIZER_MODELS: RecognizerModel[] = [
     label: 'Whisper tiny 精简模型',
     dtype: 'q8',
     files: [
-    { path: 'config.json', size: 2248, sha256: '2b2e4e519084e0ea028b19b153f95202735a971870d6844aa26e559edd292e94' },
-    { path: 'generation_config.json', size: 3716, sha256: '68ac791fcb4999461a313472125042934656240ba1cba7d1c2627fcbb19ac24c' },
-    { path: 'preprocessor_config.json', size: 339, sha256: 'a6a76d28c93edb273669eb9e0b0636a2bddbb1272c3261e47b7ca6dfdbac1b8d' },
-    { path: 'tokenizer.json', size: 2480466, sha256: '27fc476bfe7f17299480be2273fc0608e4d5a99aba2ab5dec5374b4482d1a566' },
-    { path: 'tokenizer_config.json', size: 282683, sha256: '2a4c4281cf9f51ac6ccc406fdc711a087afe6530f671fa7b80953edc498275ce' },
+    ...TINY_SETTINGS,
     { path: 'onnx/encoder_model_quantized.onnx', size: 10124910, sha256: 'fd9d995b9dcb0520f0dbf6cf68651af639fc385f594d9d876e69ca2802dc438e' },
     { path: 'onnx/decoder_model_merged_quantized.onnx', size: 30727765, sha256: '6c0c125986b007d2e3734bec84c18bda0152071b90b87fadac6d7764499927a0' },
     ],

@@ -99,6 +99,18 @@ describe('book PDF', () => {
     expect(lineBreakFaults(lines)).toEqual([]);
   }, 60_000);
 
+  it('heads a passage with the question it answers, until the family turns the headings off', async () => {
+    const personId = await makePerson(t.db, user.id, { name: '赵淑芬' });
+    await addChapters(t.db, personId, [{ title: '童年', summary: '', paragraphs: ['我家门口有棵老槐树，夏天在树底下吃饭。'] }]);
+    await t.db.run("UPDATE narratives SET prompt = '您小时候的家门口有什么？' WHERE person_id = ?", [personId]);
+    const headed = squash(tool('pdftotext', [(await makePdf(personId)).file, '-']));
+    expect(headed).toMatch(/您小时候的家门口有什么？我家门口有棵老槐树/);
+    await t.db.run('UPDATE persons SET question_headings = 0 WHERE id = ?', [personId]);
+    const plain = squash(tool('pdftotext', [(await makePdf(personId)).file, '-']));
+    expect(plain).toContain('我家门口有棵老槐树');
+    expect(plain).not.toContain('您小时候的家门口有什么');
+  }, 60_000);
+
   it('says in the colophon who wrote the made parts of the book', async () => {
     const personId = await makePerson(t.db, user.id, { name: '韩德顺', birthDate: '1938', nativePlace: '潍县' });
     await addChapters(t.db, personId, [{ title: '参军', summary: '', paragraphs: ['五六年我报名参了军。'] }]);

@@ -17,6 +17,18 @@ import { madeByText } from '../writing/made-by.ts';
 import type { PersonRow } from '../persons/persons-store.ts';
 import type { Report } from '../jobs/job-kind.ts';
 
+/** A chapter's paragraphs, each narrative told in answer to a question headed by it (when the family wants that). */
+function withHeadings(narratives: { content: string; prompt?: string }[], headed: boolean): { paragraphs: string[]; headings?: Record<number, string> } {
+  const paragraphs: string[] = [];
+  const headings: Record<number, string> = {};
+  for (const n of narratives) {
+    const own = paragraphsOf([n.content]);
+    if (headed && n.prompt && own.length) headings[paragraphs.length] = n.prompt;
+    paragraphs.push(...own);
+  }
+  return Object.keys(headings).length ? { paragraphs, headings } : { paragraphs };
+}
+
 /** The book PDF is one of the person's media, of its own kind, so photo and recording lists leave it out. */
 export const PDF_KIND = 'document';
 const INTERIOR_CAPTION = '人生书 PDF';
@@ -170,7 +182,7 @@ export async function bookForPrint(
     chapters: chapters.map((c, i) => ({
       title: c.title,
       summary: c.summary,
-      paragraphs: paragraphsOf(c.narratives.map((n) => n.content)),
+      ...withHeadings(c.narratives, person.question_headings !== 0),
       photos: spread[i].map((m) => photoOf(ctx, m)),
       ...(token && base ? { shareUrl: chapterShareUrl(base, token, c.id) } : {}),
       hasRecordings: recorded.has(c.id),

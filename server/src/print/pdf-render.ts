@@ -75,6 +75,8 @@ export interface PrintChapter {
   title: string;
   summary: string;
   paragraphs: string[];
+  /** Questions that head the passage starting at a paragraph, by its index. */
+  headings?: Record<number, string>;
   photos: PrintPhoto[];
   /** The chapter's address in the shared book; no code is printed without one. */
   shareUrl?: string;
@@ -383,13 +385,15 @@ async function typesetBook(book: BookForPrint, options: RenderOptions, signal: A
         title: runsOf(c.title || '无题'),
         summary: runsOf(c.summary),
         flow: interleave(
-          c.paragraphs.map(runsOf),
+          c.paragraphs.map((p, k) => ({ runs: runsOf(p), heading: c.headings?.[k] })),
           c.photos
             .map((p) => {
               const at = printed.get(p);
               return at ? { ...at, caption: runsOf(p.caption) } : null;
             })
             .filter((p) => p !== null),
+        ).flatMap((item): Array<Record<string, unknown>> =>
+          'text' in item ? [...(item.text.heading ? [{ heading: runsOf(item.text.heading) }] : []), { text: item.text.runs }] : [item],
         ),
         qr: c.shareUrl ? qrRuns(c.shareUrl) : null,
         qrNote: hear ? '扫码打开本章的分享页，听讲述者亲口讲这一章' : '扫码在手机上阅读这一章',
