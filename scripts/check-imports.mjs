@@ -3,6 +3,7 @@
 //   import only other store files and the few shared leaves below, never a route or a service;
 // - route files (a room's *-routes.ts) are leaves of the request tree: no route imports another one,
 //   and only the registry (server/src/routes.ts) and tests import them;
+// - test helpers and fakes (*.test-support.ts) are used by tests only, so the built server and app carry none;
 // - no file takes part in an import circle, type-only imports included, in the server or the app.
 // Imports are read with a plain parse of the source: every relative specifier after `from`, `import(` or a bare
 // `import`, which is how the code base writes them (explicit extensions, no path aliases).
@@ -67,6 +68,7 @@ for (const root of roots) {
       edges.push(target);
       if (isStore(file) && !isStore(target) && !storeMayUse.has(target)) problems.push(`${rel(file)}: a store file imports ${rel(target)}`);
       if (isRoute(target) && !isTest(file) && file !== registry) problems.push(`${rel(file)}: imports the route file ${rel(target)}`);
+      if (isTest(target) && !isTest(file)) problems.push(`${rel(file)}: imports the test helper ${rel(target)}`);
     }
     graph.set(file, edges);
   }
@@ -109,4 +111,4 @@ if (problems.length) {
   console.error(`\n${problems.length} import rule(s) broken`);
   process.exit(1);
 }
-console.log(`imports: ${graph.size} files, no store→subject import, no route→route import, no circle`);
+console.log(`imports: ${graph.size} files, no store→subject import, no route→route import, no test helper outside tests, no circle`);
