@@ -109,7 +109,7 @@ export class LocalRecognizer {
         }
       } else if (!(await isComplete(this.folder, this.model))) {
         if (!options.download) {
-          this.state = { kind: 'waiting', message: '语音识别模型还没有下载（运行 npm run models 或重新启动服务器下载）' };
+          this.state = { kind: 'waiting', message: '模型还没有下载，运行 npm run models 或重新启动服务器即可下载' };
           return;
         }
         this.state = { kind: 'downloading', percent: 0 };
