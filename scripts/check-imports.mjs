@@ -62,7 +62,7 @@ for (const root of roots) {
     for (const spec of specifiers(fs.readFileSync(file, 'utf8'))) {
       const target = resolve(file, spec);
       if (!target) {
-        if (sourceExt.test(spec) && !spec.endsWith('.vue')) problems.push(`${rel(file)}: '${spec}' names no file`);
+        problems.push(`${rel(file)}: '${spec}' names no file`);
         continue;
       }
       edges.push(target);
