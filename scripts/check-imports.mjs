@@ -5,7 +5,7 @@
 //   and only the registry (server/src/routes.ts) and tests import them;
 // - test helpers and fakes (*.test-support.ts) are used by tests only, so the built server and app carry none;
 // - no file takes part in an import circle, type-only imports included, in the server or the app.
-// Imports are read with a plain parse of the source: every relative specifier after `from`, `import(` or a bare
+// Imports are read with a plain parse of the source: every relative path after `from`, `import(` or a bare
 // `import`, which is how the code base writes them (explicit extensions, no path aliases).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,7 +36,7 @@ function stripComments(src) {
   return src.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|\s)\/\/.*$/gm, '$1');
 }
 
-function specifiers(src) {
+function importedPaths(src) {
   const out = [];
   const text = stripComments(src);
   const patterns = [/\bfrom\s*['"]([^'"]+)['"]/g, /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g, /^\s*import\s*['"]([^'"]+)['"]/gm];
@@ -44,8 +44,8 @@ function specifiers(src) {
   return out.filter((s) => s.startsWith('.'));
 }
 
-function resolve(from, spec) {
-  const base = path.resolve(path.dirname(from), spec.replace(/[?#].*$/, ''));
+function resolve(from, ref) {
+  const base = path.resolve(path.dirname(from), ref.replace(/[?#].*$/, ''));
   for (const c of [base, base + '.ts', path.join(base, 'index.ts')]) if (fs.existsSync(c) && fs.statSync(c).isFile()) return c;
   return null;
 }
@@ -59,10 +59,10 @@ const graph = new Map();
 for (const root of roots) {
   for (const file of walk(root)) {
     const edges = [];
-    for (const spec of specifiers(fs.readFileSync(file, 'utf8'))) {
-      const target = resolve(file, spec);
+    for (const ref of importedPaths(fs.readFileSync(file, 'utf8'))) {
+      const target = resolve(file, ref);
       if (!target) {
-        problems.push(`${rel(file)}: '${spec}' names no file`);
+        problems.push(`${rel(file)}: '${ref}' names no file`);
         continue;
       }
       edges.push(target);
