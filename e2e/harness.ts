@@ -5,7 +5,7 @@ import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, type BuiltApp } from '../server/src/app.ts';
 import type { Settings } from '../server/src/settings.ts';
-import { secureState } from '../server/src/services/secure-access.ts';
+import { secureState } from '../server/src/phone/secure-access.ts';
 
 /** One narrator and three narratives from three stages of her life: enough for a book with chapters. */
 export const SAMPLE_PERSON = { name: '王秀兰', birthDate: '1938', nativePlace: '河北保定', oneLiner: '一辈子没闲过' };

@@ -1,4 +1,4 @@
-// npm test: typecheck, lint, the unit tests of app and server, and the end-to-end flows in Chromium.
+// npm test: typecheck, lint, the import rules, the unit tests of app and server, and the end-to-end flows in Chromium.
 // Every step runs even when an earlier one failed; the last line sums all of them.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -54,6 +54,8 @@ check('typecheck-app', [bin('vue-tsc', 'bin/vue-tsc.js'), '--noEmit', '-p', 'tsc
 check('typecheck-server', [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json'], path.join(repo, 'server'));
 check('typecheck-e2e', [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json'], path.join(repo, 'e2e'));
 check('lint', [bin('eslint', 'bin/eslint.js'), '.'], repo);
+// Which way imports may run: store below services below routes, no route importing another, no circle.
+check('imports', [path.join(repo, 'scripts', 'check-imports.mjs')], repo);
 vitest('app', path.join(repo, 'app'));
 vitest('server', path.join(repo, 'server'));
 // The same server tests once more on PostgreSQL, on a throwaway cluster.

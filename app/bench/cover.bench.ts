@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { pngBytes } from '../../server/src/test-support/media-bytes.ts';
-import { subsetFont } from '../../server/src/services/font-subset.ts';
+import { pngBytes } from '../../server/src/media/media-bytes.test-support.ts';
+import { subsetFont } from '../../server/src/fonts/subsets.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const coverDir = path.join(appDir, 'src', 'cover');

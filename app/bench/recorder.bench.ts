@@ -4,7 +4,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { encodeWavBytes, downmixAndResample, pcm16FromFloat, resamplePcm16, wavBytesOfPcm16 } from '../src/capture/wav';
 import { startPcmRecorder, BLOCK_FRAMES } from '../src/capture/pcm-recorder';
-import { fakeCapture } from '../src/capture/capture-fakes';
+import { fakeCapture } from '../src/capture/capture-fakes.test-support';
 
 const ENCODE_GOAL_RATIO = 10;
 

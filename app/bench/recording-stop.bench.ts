@@ -3,7 +3,7 @@
 // upload, against a server that answers at once.
 import 'fake-indexeddb/auto';
 import { startPcmRecorder, BLOCK_FRAMES } from '../src/capture/pcm-recorder';
-import { fakeCapture } from '../src/capture/capture-fakes';
+import { fakeCapture } from '../src/capture/capture-fakes.test-support';
 import { openRecordingStore } from '../src/capture/recording-store';
 import { LiveRecording, saveSession, uploadChunk } from '../src/capture/recording-session';
 import type { Api } from '../src/connection/api';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { SAMPLE_NARRATIVES, SAMPLE_PERSON, startStack, type Stack } from '../harness.ts';
 import { auditScreen, hiddenFocusFindings, LARGE, NORMAL, overflowFindings, setTextScale, tabLabelFindings, type Thresholds } from '../a11y.ts';
-import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
+import { voiceLike, wavBytes } from '../../server/src/media/media-bytes.test-support.ts';
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-access-'));
 const wavPath = path.join(workDir, 'narrator.wav');

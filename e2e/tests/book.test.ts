@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SAMPLE_NARRATIVES, SAMPLE_PERSON, startStack, type Stack } from '../harness.ts';
-import { publicBase } from '../../server/src/services/secure-access.ts';
-import { pngBytes } from '../../server/src/test-support/media-bytes.ts';
+import { publicBase } from '../../server/src/phone/secure-access.ts';
+import { pngBytes } from '../../server/src/media/media-bytes.test-support.ts';
 
 let stack: Stack;
 let token: string;

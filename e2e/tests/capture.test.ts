@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.ts';
-import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
+import { voiceLike, wavBytes } from '../../server/src/media/media-bytes.test-support.ts';
 
 interface FakeAsr {
   baseUrl: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startStack, type Stack } from '../harness.ts';
-import { pngBytes } from '../../server/src/test-support/media-bytes.ts';
+import { pngBytes } from '../../server/src/media/media-bytes.test-support.ts';
 
 let stack: Stack;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStack, type Stack } from '../harness.ts';
-import { wavBytes } from '../../server/src/test-support/media-bytes.ts';
+import { wavBytes } from '../../server/src/media/media-bytes.test-support.ts';
 
 let stack: Stack;
 let token: string;

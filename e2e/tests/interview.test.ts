@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startStack, type Stack } from '../harness.ts';
-import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
+import { voiceLike, wavBytes } from '../../server/src/media/media-bytes.test-support.ts';
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-interview-'));
 const wavPath = path.join(workDir, 'voice.wav');

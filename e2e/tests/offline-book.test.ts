@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_NARRATIVES, SAMPLE_PERSON, startStack, type Stack } from '../harness.ts';
-import { pngBytes, voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
+import { pngBytes, voiceLike, wavBytes } from '../../server/src/media/media-bytes.test-support.ts';
 
 let stack: Stack;
 let token: string;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.ts';
-import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
+import { voiceLike, wavBytes } from '../../server/src/media/media-bytes.test-support.ts';
 
 /** Seconds of a PCM WAV, from its format and data chunks. */
 function wavSeconds(wav: Buffer): number {

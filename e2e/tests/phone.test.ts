@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startStack, type Stack } from '../harness.ts';
 import { readSettings } from '../../server/src/settings.ts';
-import { listenHttps, loadTls, type HttpsListener } from '../../server/src/services/secure-access.ts';
-import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
+import { listenHttps, loadTls, type HttpsListener } from '../../server/src/phone/secure-access.ts';
+import { voiceLike, wavBytes } from '../../server/src/media/media-bytes.test-support.ts';
 
 const HOST = 'family-pc.test';
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-phone-'));

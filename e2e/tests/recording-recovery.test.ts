@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from 'vi
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, type BuiltApp } from '../../server/src/app.ts';
 import { startStack, type Stack } from '../harness.ts';
-import { secureState } from '../../server/src/services/secure-access.ts';
-import { voiceLike, wavBytes } from '../../server/src/test-support/media-bytes.ts';
+import { secureState } from '../../server/src/phone/secure-access.ts';
+import { voiceLike, wavBytes } from '../../server/src/media/media-bytes.test-support.ts';
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-recovery-'));
 const wavPath = path.join(workDir, 'narrator.wav');

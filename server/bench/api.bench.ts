@@ -2,7 +2,7 @@
 // both driven in-process through inject so the figures compare the work behind the answer.
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { addChapters, addMedia, makePerson, makeUser, pngBytes, startApp } from '../src/test-support/fixtures.ts';
+import { addChapters, addMedia, makePerson, makeUser, pngBytes, startApp } from '../src/fixtures.test-support.ts';
 import { newId, nowIso } from '../src/ids.ts';
 
 const GOAL = 0.5;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pcm16Header, wavHeader } from '../src/services/wav-info.ts';
+import { pcm16Header, wavHeader } from '../src/media/wav-info.ts';
 import { startServer, stopServer } from './bench-server.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

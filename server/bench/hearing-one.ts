@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { readSettings } from '../src/settings.ts';
 import { LocalRecognizer } from '../src/hearing/local-recognizer.ts';
 import { characterErrorRate } from '../src/hearing/error-rate.ts';
-import { parseWav } from '../src/services/wav-info.ts';
+import { parseWav } from '../src/media/wav-info.ts';
 
 const [model, listFile] = process.argv.slice(2);
 const items = JSON.parse(fs.readFileSync(listFile, 'utf8')) as { file: string; text: string }[];

@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import { MAX_PRINT_CHARS, renderBookPdf, type BookForPrint } from '../src/services/pdf-render.ts';
+import { MAX_PRINT_CHARS, renderBookPdf, type BookForPrint } from '../src/print/pdf-render.ts';
 // @ts-expect-error plain JavaScript helper shared with the tests
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 import { startServer, stopServer, type Server } from './bench-server.ts';

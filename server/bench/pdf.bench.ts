@@ -8,8 +8,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import { NodeCompiler } from '@myriaddreamin/typst-ts-node-compiler';
-import { fontFolders, renderBookPdf, type BookForPrint, type PrintPhoto } from '../src/services/pdf-render.ts';
-import { lineBreakFaults, printedLines } from '../src/test-support/pdf-lines.ts';
+import { fontFolders, renderBookPdf, type BookForPrint, type PrintPhoto } from '../src/print/pdf-render.ts';
+import { lineBreakFaults, printedLines } from '../src/print/pdf-lines.test-support.ts';
 
 const require = createRequire(import.meta.url);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-pdf-bench-'));

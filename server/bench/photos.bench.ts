@@ -7,7 +7,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { makeUser, multipart, startApp, type TestApp } from '../src/test-support/fixtures.ts';
+import { makeUser, multipart, startApp, type TestApp } from '../src/fixtures.test-support.ts';
 
 const PERSONS = 13;
 

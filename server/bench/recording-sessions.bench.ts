@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { buildApp } from '../src/app.ts';
-import { issueToken } from '../src/auth-core.ts';
+import { issueToken } from '../src/account/auth-core.ts';
 import { newId, nowIso } from '../src/ids.ts';
-import { wavBytes } from '../src/test-support/media-bytes.ts';
+import { wavBytes } from '../src/media/media-bytes.test-support.ts';
 
 const RSS_GOAL_MB = 64;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-bench-sessions-'));

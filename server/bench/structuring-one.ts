@@ -3,9 +3,9 @@
 // rules, or, as the reference, only segmented into words. Prints one line of JSON.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { localPlan } from '../src/services/structuring.ts';
-import { words } from '../src/services/chinese-text.ts';
-import { readCorpus, SAMPLE_CORPUS } from '../src/test-support/book-quality.ts';
+import { localPlan } from '../src/writing/structuring.ts';
+import { words } from '../src/writing/chinese-text.ts';
+import { readCorpus, SAMPLE_CORPUS } from '../src/writing/book-quality.test-support.ts';
 
 const what = process.argv[2];
 if (what !== 'rules' && what !== 'reference') {

@@ -4,12 +4,12 @@
 import { performance } from 'node:perf_hooks';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { startApp } from '../src/test-support/fixtures.ts';
+import { startApp } from '../src/fixtures.test-support.ts';
 import path from 'node:path';
-import { measureBook, readCorpus, SAMPLE_CORPUS } from '../src/test-support/book-quality.ts';
-import { localPlan } from '../src/services/structuring.ts';
-import { localLanguageProfile } from '../src/services/language-profile.ts';
-import { words } from '../src/services/chinese-text.ts';
+import { measureBook, readCorpus, SAMPLE_CORPUS } from '../src/writing/book-quality.test-support.ts';
+import { localPlan } from '../src/writing/structuring.ts';
+import { localLanguageProfile } from '../src/writing/language-profile.ts';
+import { words } from '../src/writing/chinese-text.ts';
 
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildApp, redactUrl, type BuiltApp } from './app.ts';
-import { addMedia, makePerson, makeUser, pngBytes } from './test-support/fixtures.ts';
+import { addMedia, makePerson, makeUser, pngBytes } from './fixtures.test-support.ts';
 
 let built: BuiltApp;
 let dir: string;

@@ -8,15 +8,15 @@ import { lockUntilCommit, openStore, type Db } from './store/sql.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { keepDataPrivate, makeContext, type ServerContext } from './context.ts';
 import { HttpError, envelope } from './errors.ts';
-import { registerRoutes } from './routes/index.ts';
+import { registerRoutes } from './routes.ts';
 import { clientError, installGuards, SERVER_TIMEOUTS, SLOW_BODY, type SlowBodyLimits } from './guards.ts';
 import { removeLeftovers, startHousekeeping } from './housekeeping.ts';
 import { startCatchUp } from './hearing/service.ts';
 import { startVariantBackfill } from './media/backfill.ts';
 import { registerCompression } from './compression.ts';
-import { startJobWatch } from './services/jobs.ts';
-import { JobQueue } from './services/job-queue.ts';
-import { tooLarge } from './services/upload.ts';
+import { startJobWatch } from './jobs/jobs.ts';
+import { JobQueue } from './jobs/job-queue.ts';
+import { tooLarge } from './media/upload.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;

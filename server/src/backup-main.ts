@@ -1,7 +1,7 @@
 // npm run backup: a consistent copy of the data folder, safe to take while the server runs.
 import path from 'node:path';
 import { readSettings, REPO_ROOT } from './settings.ts';
-import { backupData } from './services/backup.ts';
+import { backupData } from './backup/backup.ts';
 
 const settings = readSettings();
 const target = path.resolve(process.argv[2] || process.env.ORVANDEL_BACKUP_DIR || path.join(REPO_ROOT, 'backups'));

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { startApp, makeUser, makePerson, addMedia, wav, type TestApp } from './test-support/fixtures.ts';
+import { startApp, makeUser, makePerson, addMedia, wav, type TestApp } from './fixtures.test-support.ts';
 
 let t: TestApp;
 let user: Awaited<ReturnType<typeof makeUser>>;

@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from './store/sql.ts';
 import { secrets } from './store/secrets.ts';
 import type { Settings } from './settings.ts';
-import { mediaPath } from './media-url.ts';
-import { ByteBudget } from './services/upload.ts';
-import { QuotaLedger } from './services/quota.ts';
+import { mediaPath } from './media/media-url.ts';
+import { ByteBudget } from './media/upload.ts';
+import { QuotaLedger } from './account/quota-ledger.ts';
 
 export interface ServerContext {
   db: Db;
@@ -31,9 +31,9 @@ export interface ServerContext {
   /** This process among the ones sharing a database; jobs it runs carry it. */
   processId: string;
   /** The kinds of background work, by name: how each runs from its job row. */
-  jobKinds: Map<string, import('./services/jobs.ts').JobKind<unknown>>;
+  jobKinds: Map<string, import('./jobs/job-kind.ts').JobKind<unknown>>;
   /** The line shared by every process on one PostgreSQL; absent with SQLite, where jobs run where they are made. */
-  queue: import('./services/job-queue.ts').JobQueue | null;
+  queue: import('./jobs/job-queue.ts').JobQueue | null;
 }
 
 export const SECRET_FILE = 'media.key';

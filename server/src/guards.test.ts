@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type BuiltApp } from './app.ts';
-import { makePerson, makeUser, pngBytes } from './test-support/fixtures.ts';
+import { makePerson, makeUser, pngBytes } from './fixtures.test-support.ts';
 
 let built: BuiltApp;
 let dir: string;

@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
-import { LOOPBACK_NAMES, hostOf, isLoopbackHost, machineAddresses, machineHostNames } from './services/addresses.ts';
+import { LOOPBACK_NAMES, hostOf, isLoopbackHost, machineAddresses, machineHostNames } from './phone/addresses.ts';
 import type { Settings } from './settings.ts';
 import { envelope } from './errors.ts';
 

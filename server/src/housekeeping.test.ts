@@ -8,7 +8,7 @@ import { openSqlite } from './store/sql.ts';
 import { SECRET_FILE } from './context.ts';
 import { dropAbandonedSessions, dropUnfinishedImports, LEFTOVER_AGE_MS, purgeDeletedArchives, removeLeftovers } from './housekeeping.ts';
 import { readSettings } from './settings.ts';
-import { addMedia, makePerson, makeUser, multipart, pngBytes, startApp } from './test-support/fixtures.ts';
+import { addMedia, makePerson, makeUser, multipart, pngBytes, startApp } from './fixtures.test-support.ts';
 
 const DAY = 24 * 3600 * 1000;
 

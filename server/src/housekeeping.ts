@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { persons } from './store/persons.ts';
-import { media } from './store/media.ts';
-import { recordingSessions } from './store/recording-sessions.ts';
+import { persons } from './persons/persons-store.ts';
+import { media } from './media/media-store.ts';
+import { recordingSessions } from './recording/recording-sessions-store.ts';
 import type { ServerContext } from './context.ts';
-import { dropIdleTokens } from './auth-core.ts';
-import { sessionsRoot } from './services/recording-sessions.ts';
-import { imports } from './store/archives.ts';
+import { dropIdleTokens } from './account/auth-core.ts';
+import { sessionsRoot } from './recording/recording-sessions.ts';
+import { imports } from './archive/archives-store.ts';
 import { isPostgresUrl } from './store/sql.ts';
 import { KINDS } from './jobs/kinds.ts';
 

@@ -1,7 +1,7 @@
 import { buildApp } from './app.ts';
-import { stopWorkers } from './services/workers.ts';
-import { listenHttps, secureState, type HttpsListener } from './services/secure-access.ts';
-import { startReport } from './services/start-report.ts';
+import { stopWorkers } from './jobs/workers.ts';
+import { listenHttps, secureState, type HttpsListener } from './phone/secure-access.ts';
+import { startReport } from './phone/start-report.ts';
 import { hearerOf, hearingLine } from './hearing/service.ts';
 import { stopRecognizers } from './hearing/local-recognizer.ts';
 import { progressPrinter } from './models/fetch.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import InviteCard from './InviteCard.vue';
-import { BASE, fakeServer } from '../book/test-kit';
+import { BASE, fakeServer } from '../book/test-kit.test-support';
 
 describe('InviteCard', () => {
   it('makes a one-time invitation and shows it as a QR code and a link', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import BookExport from './BookExport.vue';
-import { BASE, failWith, fakeServer } from './test-kit';
+import { BASE, failWith, fakeServer } from './test-kit.test-support';
 
 vi.mock('../platform', () => ({ isNative: false, platform: {} }));
 

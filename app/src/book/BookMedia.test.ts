@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import BookPage from './BookPage.vue';
-import { BASE, deferred, failWith, fakeServer, mountScreen, type Reply } from './test-kit';
+import { BASE, deferred, failWith, fakeServer, mountScreen, type Reply } from './test-kit.test-support';
 
 vi.mock('../platform', () => ({
   platform: {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { platform } from '../platform';
 import BookPage from './BookPage.vue';
-import { BASE, failWith, fakeServer, mountScreen } from './test-kit';
+import { BASE, failWith, fakeServer, mountScreen } from './test-kit.test-support';
 
 vi.mock('../platform', () => ({
   platform: {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { currentPersonId, setCurrentPersonId } from '../connection/server-base';
 import EditPage from './EditPage.vue';
-import { failWith, fakeServer, mountScreen, type Reply } from './test-kit';
+import { failWith, fakeServer, mountScreen, type Reply } from './test-kit.test-support';
 
 const person = { id: 'p1', name: '王秀兰', birthDate: '1938', deathDate: '2020', nativePlace: '河北', oneLiner: '一辈子没闲过' };
 const chapters = [

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import ShareCard from './ShareCard.vue';
-import { BASE, failWith, fakeServer } from './test-kit';
+import { BASE, failWith, fakeServer } from './test-kit.test-support';
 
 afterEach(() => vi.restoreAllMocks());
 

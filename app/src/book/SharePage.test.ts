@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import SharePage from './SharePage.vue';
-import { BASE, failWith, fakeServer, mountScreen, type Call, type Handler } from './test-kit';
+import { BASE, failWith, fakeServer, mountScreen, type Call, type Handler } from './test-kit.test-support';
 
 const PASSPHRASE = '老 家&门前 12';
 

@@ -6,12 +6,12 @@ import CapturePage from './CapturePage.vue';
 import { testRouter } from '../shell/test-routes';
 import { OPEN_SERVER_SETUP } from '../ui/inject-keys';
 import { clearCurrentPersonId, currentPersonId, setCurrentPersonId, setServerBaseOverride } from '../connection/server-base';
-import { BASE, fail, fakePlatform, fakeServer, ok, type FakeServer } from './screen-test-fakes';
+import { BASE, fail, fakePlatform, fakeServer, ok, type FakeServer } from './screen-test-fakes.test-support';
 import { memoryRecordingStore, type RecordingStore } from './recording-store';
 import { recoveryGeneration, useStoreSource } from './recording-recovery';
 import { LiveRecording } from './recording-session';
 
-vi.mock('../platform', async () => (await import('./screen-test-fakes')).platformModule());
+vi.mock('../platform', async () => (await import('./screen-test-fakes.test-support')).platformModule());
 
 const mounted: VueWrapper[] = [];
 const openSetup = vi.fn();

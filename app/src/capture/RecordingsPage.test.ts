@@ -5,9 +5,9 @@ import { RouterView } from 'vue-router';
 import RecordingsPage from './RecordingsPage.vue';
 import { testRouter } from '../shell/test-routes';
 import { clearCurrentPersonId, setServerBaseOverride } from '../connection/server-base';
-import { BASE, fail, fakePlatform, fakeServer, ok, type FakeServer } from './screen-test-fakes';
+import { BASE, fail, fakePlatform, fakeServer, ok, type FakeServer } from './screen-test-fakes.test-support';
 
-vi.mock('../platform', async () => (await import('./screen-test-fakes')).platformModule());
+vi.mock('../platform', async () => (await import('./screen-test-fakes.test-support')).platformModule());
 
 const mounted: VueWrapper[] = [];
 let server: FakeServer;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startPcmRecorder, BLOCK_FRAMES, NO_CAPTURE_MESSAGE, TARGET_SAMPLE_RATE } from './pcm-recorder';
 import { downmixAndResample, encodeWavBytes } from './wav';
-import { fakeCapture, type FakeCaptureOptions } from './capture-fakes';
+import { fakeCapture, type FakeCaptureOptions } from './capture-fakes.test-support';
 
 async function bytes(blob: Blob | null): Promise<Uint8Array> {
   if (!blob) throw new Error('expected a WAV file');

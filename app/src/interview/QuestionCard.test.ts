@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import QuestionCard from './QuestionCard.vue';
-import { fakeServer, mountScreen, type Call } from '../book/test-kit';
+import { fakeServer, mountScreen, type Call } from '../book/test-kit.test-support';
 
 const P = '/api/persons/p1';
 const questions = [

@@ -5,9 +5,9 @@ import { RouterView } from 'vue-router';
 import PersonaPage from './PersonaPage.vue';
 import { testRouter } from '../shell/test-routes';
 import { clearCurrentPersonId, setServerBaseOverride } from '../connection/server-base';
-import { BASE, fail, fakePlatform, fakeServer, ok, wav, type FakeServer } from '../capture/screen-test-fakes';
+import { BASE, fail, fakePlatform, fakeServer, ok, wav, type FakeServer } from '../capture/screen-test-fakes.test-support';
 
-vi.mock('../platform', async () => (await import('../capture/screen-test-fakes')).platformModule());
+vi.mock('../platform', async () => (await import('../capture/screen-test-fakes.test-support')).platformModule());
 
 const P = '/api/persons/p1';
 const mounted: VueWrapper[] = [];

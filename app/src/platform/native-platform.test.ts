@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNativePlatform, type NativePlatformDeps } from './native-platform';
 import { resetPluginLoadersForTests, setPluginLoadersForTests } from './plugins';
-import { fakeCapture } from '../capture/capture-fakes';
+import { fakeCapture } from '../capture/capture-fakes.test-support';
 import { ApiError } from '../connection/api';
 // The platform loads the recorder on first use; loaded here, that first use is not left to the fake clock.
 import '../capture/pcm-recorder';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebPlatform, SPEECH_UNSUPPORTED_MESSAGE, type Recognizer, type RecognitionEvent, type ShareNavigator } from './web-platform';
-import { fakeCapture } from '../capture/capture-fakes';
+import { fakeCapture } from '../capture/capture-fakes.test-support';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ShelfImport from './ShelfImport.vue';
-import { failWith, fakeServer, type Handler } from '../book/test-kit';
+import { failWith, fakeServer, type Handler } from '../book/test-kit.test-support';
 
 vi.mock('../platform', () => ({
   platform: {

@@ -5,7 +5,7 @@ import { RouterView } from 'vue-router';
 import VideoPage from './VideoPage.vue';
 import { testRouter } from '../shell/test-routes';
 import { clearCurrentPersonId, setServerBaseOverride } from '../connection/server-base';
-import { BASE, fail, fakeServer, ok, type FakeServer } from '../capture/screen-test-fakes';
+import { BASE, fail, fakeServer, ok, type FakeServer } from '../capture/screen-test-fakes.test-support';
 
 const P = '/api/persons/p1';
 const mounted: VueWrapper[] = [];

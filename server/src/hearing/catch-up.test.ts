@@ -6,12 +6,12 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, makeUser, makePerson, type TestApp } from '../test-support/fixtures.ts';
+import { startApp, makeUser, makePerson, type TestApp } from '../fixtures.test-support.ts';
 import { localRecognizer } from './local-recognizer.ts';
-import { transcripts } from '../store/transcripts.ts';
-import { narratives } from '../store/narratives.ts';
-import { persons } from '../store/persons.ts';
-import { bagContents } from '../services/archive-export.ts';
+import { transcripts } from './transcripts-store.ts';
+import { narratives } from '../book/narratives-store.ts';
+import { persons } from '../persons/persons-store.ts';
+import { bagContents } from '../archive/archive-export.ts';
 
 const modelsDir = process.env.ORVANDEL_TEST_MODELS_DIR || path.join(os.homedir(), '.cache', 'orvandel', 'models');
 const hubUrl = process.env.ORVANDEL_MODEL_HUB || 'https://huggingface.co';

@@ -3,7 +3,7 @@
 // that sounds the same as such a name — by pinyin, forgiving the sounds many older speakers merge — is
 // written as the family wrote it.
 import { createRequire } from 'node:module';
-import { words } from '../services/chinese-text.ts';
+import { words } from '../writing/chinese-text.ts';
 
 type Pinyin = (text: string, options: { toneType: 'none'; type: 'array' }) => string[];
 let pinyinOf: Pinyin | null = null;

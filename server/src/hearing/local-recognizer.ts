@@ -11,7 +11,7 @@ import type { Settings } from '../settings.ts';
 import { fetchModel, isComplete, missingFiles, modelFolder, ModelFetchError, type Progress } from '../models/fetch.ts';
 import { recognizerModel, type RecognizerModel } from './models.ts';
 import type { HeardSentence, WorkerAnswer, WorkerSetup } from './recognizer-worker.ts';
-import { parseWav } from '../services/wav-info.ts';
+import { parseWav } from '../media/wav-info.ts';
 
 export type RecognizerState =
   | { kind: 'off' }

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings.ts';
 import { LocalRecognizer } from './local-recognizer.ts';
-import { encodePcm16 } from '../services/wav-info.ts';
+import { encodePcm16 } from '../media/wav-info.ts';
 import { characterErrorRate } from './error-rate.ts';
 
 const hub = process.env.ORVANDEL_MODEL_HUB || 'https://huggingface.co';

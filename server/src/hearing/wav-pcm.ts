@@ -1,7 +1,7 @@
 // Reading 16-bit PCM out of a WAV file a block at a time, as the 16 kHz floats the model reads, so an
 // evening's recording never sits in memory whole.
 import fs from 'node:fs';
-import { parseWav } from '../services/wav-info.ts';
+import { parseWav } from '../media/wav-info.ts';
 
 export interface PcmSource {
   rate: number;

@@ -1,10 +1,10 @@
 // The interviewer: which question comes next, relatives' questions from the shared book reaching the
 // family and nobody else, the limits on them, and the question travelling with its answer into the book.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, makeUser, makePerson, type TestApp } from '../test-support/fixtures.ts';
+import { startApp, makeUser, makePerson, type TestApp } from '../fixtures.test-support.ts';
 import { nextQuestion, type InterviewInput } from './next.ts';
 import { BANK, THEMES } from './bank.ts';
-import type { QuestionRow } from '../store/questions.ts';
+import type { QuestionRow } from './questions-store.ts';
 
 const asked = (text: string, at: string, over: Partial<QuestionRow> = {}): QuestionRow => ({
   id: `q-${at}`, person_id: 'p', text, asked_by: '', source: 'family', status: 'open', narrative_id: null, created_at: at, updated_at: at, ...over,

@@ -2,10 +2,10 @@
 // then what the narrator touched on but never told (a person named once, years the story skips, a part
 // of life with nothing in it yet); then the question bank, starting where the book is thinnest.
 import { createHash } from 'node:crypto';
-import { clausesOf, sentencesOf, words } from '../services/chinese-text.ts';
-import { dateMentions, typedYear } from '../services/spoken-dates.ts';
-import { LIFE_STAGES, stageOf } from '../services/life-stages.ts';
-import type { QuestionRow } from '../store/questions.ts';
+import { clausesOf, sentencesOf, words } from '../writing/chinese-text.ts';
+import { dateMentions, typedYear } from '../writing/spoken-dates.ts';
+import { LIFE_STAGES, stageOf } from '../writing/life-stages.ts';
+import type { QuestionRow } from './questions-store.ts';
 import { BANK, THEMES } from './bank.ts';
 
 export interface Question {

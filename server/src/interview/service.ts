@@ -1,13 +1,13 @@
 // The interviewer's state per person: questions the family and relatives asked, themes hidden, questions
 // put off. Shared by the owner's routes, the shared book and the narratives that answer a question.
 import type { ServerContext } from '../context.ts';
-import type { PersonRow } from '../auth-core.ts';
 import { badRequest } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-import { narratives } from '../store/narratives.ts';
-import { questions, type QuestionRow } from '../store/questions.ts';
+import { narratives } from '../book/narratives-store.ts';
+import { questions, type QuestionRow } from './questions-store.ts';
 import { THEMES } from './bank.ts';
 import { coverageLine, coverageOf, defaultHiddenThemes, nextQuestion, type Question } from './next.ts';
+import type { PersonRow } from '../persons/persons-store.ts';
 
 export const QUESTION_MAX = 200;
 export const ASKER_MAX = 20;

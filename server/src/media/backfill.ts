@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
-import { media } from '../store/media.ts';
+import { media } from './media-store.ts';
 import { canVary, existingVariant, makeVariants } from './variants.ts';
 
 export function startVariantBackfill(ctx: ServerContext, log: FastifyBaseLogger): () => void {

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, makeUser, makePerson, multipart, type TestApp } from '../test-support/fixtures.ts';
+import { startApp, makeUser, makePerson, multipart, type TestApp } from '../fixtures.test-support.ts';
 import { variantFile } from './variants.ts';
-import { worthDeflating } from '../services/archive-export.ts';
+import { worthDeflating } from '../archive/archive-export.ts';
 
 let t: TestApp;
 let owner: Awaited<ReturnType<typeof makeUser>>;

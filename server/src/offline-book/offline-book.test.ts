@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addChapters, addMedia, makePerson, makeUser, requireProgram, startApp, type TestApp } from '../test-support/fixtures.ts';
-import { pngBytes, voiceLike, wavBytes } from '../test-support/media-bytes.ts';
+import { addChapters, addMedia, makePerson, makeUser, requireProgram, startApp, type TestApp } from '../fixtures.test-support.ts';
+import { pngBytes, voiceLike, wavBytes } from '../media/media-bytes.test-support.ts';
 import { PHOTO_EDGE } from './encode.ts';
 
 let t: TestApp;

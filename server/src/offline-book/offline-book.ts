@@ -5,16 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
-import type { PersonRow } from '../auth-core.ts';
 import { HttpError } from '../errors.ts';
-import { media as mediaStore } from '../store/media.ts';
-import { bookOptionsStore } from '../store/shares.ts';
-import { persons } from '../store/persons.ts';
-import { sharedBookView } from '../services/book-view.ts';
-import { coverSvg } from '../services/cover-svg.ts';
-import { coverFace, subsetFont } from '../services/font-subset.ts';
-import type { MediaRow } from '../services/media-view.ts';
+import { media as mediaStore, type MediaRow } from '../media/media-store.ts';
+import { bookOptionsStore } from '../share/shares-store.ts';
+import { persons, type PersonRow } from '../persons/persons-store.ts';
+import { sharedBookView } from '../book/book-view.ts';
+import { coverSvg } from '../cover/cover-svg.ts';
+import { coverFace } from '../fonts/font-subset.ts';
 import { PHOTO_EDGE, SPEECH_KBPS, screenPhoto, speechOpus } from './encode.ts';
+import { subsetFont } from '../fonts/subsets.ts';
 
 const LINK_LIFETIME_SEC = 30 * 60;
 /** A screen-size JPEG seldom needs more. */

@@ -2,8 +2,8 @@
 // phone that already trusts the computer's certificate is sent on to the secure address at once; one that
 // does not is shown the one-time step first, instead of landing on a certificate warning.
 import type { ServerContext } from '../context.ts';
-import { machineAddresses, urlHost } from '../services/addresses.ts';
-import { configuredPublicUrl, secureState } from '../services/secure-access.ts';
+import { machineAddresses, urlHost } from './addresses.ts';
+import { configuredPublicUrl, secureState } from './secure-access.ts';
 
 /** The guide for opening `path` (an address of this app) on a phone; empty when there is no LAN address. */
 export function phoneGuideUrl(ctx: ServerContext, path = '/', host = machineAddresses()[0]): string {

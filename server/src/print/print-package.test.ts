@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { renderBookPdf, type BookForPrint, type PrintPhoto } from '../services/pdf-render.ts';
-import { requireProgram } from '../test-support/fixtures.ts';
+import { renderBookPdf, type BookForPrint, type PrintPhoto } from './pdf-render.ts';
+import { requireProgram } from '../fixtures.test-support.ts';
 import { reachableOnlyAtHome } from './reach.ts';
 import { runsOf } from './text-runs.ts';
 
@@ -203,7 +203,7 @@ describe('print text and reach', () => {
 
 describe('dates in print', () => {
   it('names the day in the server’s time zone, not in UTC', async () => {
-    const { dateText } = await import('../services/pdf-render.ts');
+    const { dateText } = await import('./pdf-render.ts');
     const zone = process.env.TZ;
     try {
       process.env.TZ = 'Asia/Shanghai';

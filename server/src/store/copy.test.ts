@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app.ts';
-import { freshPgDatabase, multipart, onPostgres, pngBytes } from '../test-support/fixtures.ts';
+import { freshPgDatabase, multipart, onPostgres, pngBytes } from '../fixtures.test-support.ts';
 import { copySqliteToPostgres } from './copy.ts';
 
 describe.skipIf(!onPostgres)('copying a family from SQLite to PostgreSQL', () => {

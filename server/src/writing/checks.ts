@@ -1,6 +1,6 @@
-import { chars, clausesOf, sentencesOf, words } from '../services/chinese-text.ts';
-import { dateMentions } from '../services/spoken-dates.ts';
-import { localTimeline } from '../services/local-timeline.ts';
+import { chars, clausesOf, sentencesOf, words } from './chinese-text.ts';
+import { dateMentions } from './spoken-dates.ts';
+import { localTimeline } from './local-timeline.ts';
 
 // What any writer's answer (an AI service's, later a model on this computer) must pass before it goes
 // into the book: a year the narration says, a title made of the narration's own words. What fails is

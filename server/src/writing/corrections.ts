@@ -1,4 +1,4 @@
-import { words } from '../services/chinese-text.ts';
+import { words } from './chinese-text.ts';
 
 // Narrators correct themselves as they speak: "七一年，不对，是七二年", "不是十七岁是十八岁",
 // "八三年还是八四年，八四年，对对对", "调到了厦门不对是晋江". The book tells what they meant, so the words

@@ -1,5 +1,5 @@
-import { clausesOf, sentencesOf } from '../services/chinese-text.ts';
-import { dateMentions } from '../services/spoken-dates.ts';
+import { clausesOf, sentencesOf } from './chinese-text.ts';
+import { dateMentions } from './spoken-dates.ts';
 
 // A book follows the years the narrator tells, whatever order they were told in and whatever stage
 // label a part carries; where a part names no year, its stage and its place in the telling decide.

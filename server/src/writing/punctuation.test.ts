@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { restorePunctuation } from './punctuation.ts';
-import { words } from '../services/chinese-text.ts';
-import { localPlan } from '../services/structuring.ts';
+import { words } from './chinese-text.ts';
+import { localPlan } from './structuring.ts';
 
 // Where the segmenter puts word boundaries in the run as it arrived.
 function boundaries(run: string): Set<number> {

@@ -1,4 +1,4 @@
-import { chars, words, type Word } from '../services/chinese-text.ts';
+import { chars, words, type Word } from './chinese-text.ts';
 
 // Text from some recognizers and from typing arrives as one long run without a stop. Everything after
 // (dates, titles, stages) reads sentences and clauses, so pauses are put back first: only between the

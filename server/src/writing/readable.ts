@@ -1,4 +1,4 @@
-import { clausesOf, sentencesOf, words } from '../services/chinese-text.ts';
+import { clausesOf, sentencesOf, words } from './chinese-text.ts';
 import { applyCorrections } from './corrections.ts';
 import { restorePunctuation } from './punctuation.ts';
 

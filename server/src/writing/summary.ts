@@ -1,4 +1,4 @@
-import { chars, sentencesOf } from '../services/chinese-text.ts';
+import { chars, sentencesOf } from './chinese-text.ts';
 
 // A chapter's summary is what a reader (or the memory video, aloud) wants first: two sentences in the
 // narrator's own words, the happening that opens the chapter and the moment told most vividly, each

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { narratives } from './narratives-store.ts';
+import { media as mediaStore } from '../media/media-store.ts';
+import { requireOwned, requirePerson, requireUser } from '../account/auth-core.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { nowIso } from '../ids.ts';
+import { bodyOf } from '../fields.ts';
+import { answerFields, markAnswer } from '../interview/service.ts';
+import type { NarrativeRow } from './narratives-store.ts';
+import { narrativeJson, loadNarrative, contentOf, insertNarrative, laterIso } from './narratives.ts';
+
+const SOURCES = ['voice', 'text'] as const;
+
+export default function register(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.get<{ Params: { id: string } }>('/api/persons/:id/narratives', async (req) => {
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const rows = await narratives.listWithMedia(db, person.id);
+    return { items: rows.map((r) => narrativeJson(ctx, r)) };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/persons/:id/narratives', async (req, reply) => {
+    const user = await requireUser(db, req);
+    const person = await requirePerson(db, user, req.params.id);
+    const body = bodyOf(req);
+    const content = contentOf(body);
+    const answer = answerFields(body);
+    let audioMediaId: string | null = null;
+    if (body.audioMediaId !== undefined && body.audioMediaId !== null && body.audioMediaId !== '') {
+      if (typeof body.audioMediaId !== 'string') throw badRequest('关联的录音编号（audioMediaId）格式不正确');
+      const media = await mediaStore.ofPerson(db, body.audioMediaId, person.id);
+      if (!media) throw badRequest('关联的录音不存在或不属于这个档案，请重新录音后再保存');
+      if (media.kind !== 'audio') throw badRequest('关联的文件不是录音，请重新选择');
+      audioMediaId = body.audioMediaId;
+    }
+    let source: string = audioMediaId ? 'voice' : 'text';
+    if (body.source !== undefined && body.source !== null) {
+      if (typeof body.source !== 'string' || !(SOURCES as readonly string[]).includes(body.source)) {
+        throw badRequest('来源（source）只能是 voice（语音）或 text（文字）');
+      }
+      source = body.source;
+    }
+    // Text written for a recording that so far stood in the story as "待转写" takes that entry's place.
+    const filled = audioMediaId ? await narratives.fillPlaceholder(db, person.id, audioMediaId, content, source, nowIso()) : undefined;
+    const id = filled ?? (await insertNarrative(db, person.id, { content, source, audioMediaId }));
+    // Told in answer to a question: the question goes with it as its heading.
+    await markAnswer(ctx, person.id, id, answer);
+    reply.code(201);
+    return narrativeJson(ctx, (await loadNarrative(db, id))!);
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/narratives/:id', async (req) => {
+    const user = await requireUser(db, req);
+    const { row } = await requireOwned<NarrativeRow>(db, user, 'narratives', req.params.id, () =>
+      notFound('这段口述不存在，可能已被删除，请刷新后再试'),
+    );
+    const content = contentOf(bodyOf(req));
+    await narratives.setContent(db, row.id, content, laterIso(row.updated_at));
+    return narrativeJson(ctx, (await loadNarrative(db, row.id))!);
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/narratives/:id', async (req, reply) => {
+    const user = await requireUser(db, req);
+    const { row } = await requireOwned<NarrativeRow>(db, user, 'narratives', req.params.id, () =>
+      notFound('这段口述不存在，可能已被删除，请刷新后再试'),
+    );
+    await narratives.remove(db, row.id);
+    reply.code(204).send();
+  });
+}

@@ -1,0 +1,113 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from '../fixtures.test-support.ts';
+import { newId, nowIso } from '../ids.ts';
+
+let t: TestApp;
+let owner: Awaited<ReturnType<typeof makeUser>>;
+let personId: string;
+
+beforeAll(async () => {
+  t = await startApp();
+  owner = await makeUser(t.db);
+  personId = await makePerson(t.db, owner.id);
+});
+afterAll(() => t.close());
+
+async function upload(data: Buffer, name: string, pid = personId, headers = owner.headers) {
+  const body = multipart(data, name, 'audio/wav');
+  const res = await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, payload: body.payload, headers: { ...headers, ...body.headers } });
+  expect(res.statusCode).toBe(201);
+  return res.json();
+}
+
+const post = (payload: unknown, pid = personId, headers = owner.headers) =>
+  t.app.inject({ method: 'POST', url: `/api/persons/${pid}/narratives`, payload: payload as any, headers });
+
+describe('narratives', () => {
+  it('stores typed text with equal time stamps and the next sequence number', async () => {
+    const first = await post({ content: '  \u3000我 1948 年出生在河南。\n', source: 'text', audioMediaId: null });
+    expect(first.statusCode).toBe(201);
+    const a = first.json();
+    expect(a).toMatchObject({ content: '我 1948 年出生在河南。', source: 'text', status: 'ready' });
+    expect(a.createdAt).toBe(a.updatedAt);
+    expect(a.audioUrl).toBeUndefined();
+    const b = (await post({ content: '第二段' })).json();
+    expect(b.seq).toBe(a.seq + 1);
+    expect(b.source).toBe('text');
+  });
+
+  it('links a recording: source voice and a playable audioUrl, until the recording is deleted', async () => {
+    const media = await upload(wav({ ms: 800 }), 'recording-1.wav');
+    const res = await post({ content: '录音里的话', source: 'voice', audioMediaId: media.id });
+    const n = res.json();
+    expect(n.source).toBe('voice');
+    expect(n.audioUrl).toBe(media.url);
+    const list = (await t.app.inject({ method: 'GET', url: `/api/persons/${personId}/narratives`, headers: owner.headers })).json().items;
+    expect(list.find((x: any) => x.id === n.id).audioUrl).toBe(media.url);
+    const played = await t.app.inject({ method: 'GET', url: n.audioUrl });
+    expect(played.statusCode).toBe(200);
+    expect(played.headers['content-type']).toBe('audio/wav');
+
+    await t.app.inject({ method: 'DELETE', url: `/api/media/${media.id}`, headers: owner.headers });
+    const after = (await t.app.inject({ method: 'GET', url: `/api/persons/${personId}/narratives`, headers: owner.headers })).json().items;
+    const kept = after.find((x: any) => x.id === n.id);
+    expect(kept.content).toBe('录音里的话');
+    expect(kept.audioUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['missing content', { source: 'text' }, '口述内容'],
+    ['blank content', { content: ' \u3000\n ' }, '不能为空'],
+    ['too long', { content: '字'.repeat(20001) }, '太长'],
+    ['unknown source', { content: '有内容', source: 'video' }, 'source'],
+    ['unknown recording', { content: '有内容', audioMediaId: 'nope' }, '录音不存在'],
+  ])('refuses %s with a Chinese message', async (_case, body, words) => {
+    const res = await post(body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatchObject({ code: 'VALIDATION_ERROR' });
+    expect(res.json().error.message).toContain(words);
+  });
+
+  it('refuses linking a photo or another person\'s recording', async () => {
+    const photo = await upload(PNG, 'a.png');
+    expect((await post({ content: 'x', audioMediaId: photo.id })).statusCode).toBe(400);
+    const other = await makePerson(t.db, owner.id);
+    const foreign = await upload(wav(), 'r.wav', other);
+    expect((await post({ content: 'x', audioMediaId: foreign.id })).json().error.message).toContain('不属于这个档案');
+  });
+
+  it('a correction changes updatedAt and keeps createdAt', async () => {
+    const n = (await post({ content: '原话' })).json();
+    const res = await t.app.inject({ method: 'PATCH', url: `/api/narratives/${n.id}`, payload: { content: ' 改过的话 ' }, headers: owner.headers });
+    expect(res.statusCode).toBe(200);
+    const patched = res.json();
+    expect(patched.content).toBe('改过的话');
+    expect(patched.createdAt).toBe(n.createdAt);
+    expect(patched.updatedAt).not.toBe(n.createdAt);
+    const blank = await t.app.inject({ method: 'PATCH', url: `/api/narratives/${n.id}`, payload: { content: '  ' }, headers: owner.headers });
+    expect(blank.statusCode).toBe(400);
+  });
+
+  it('deleting a narrative also removes it from its chapter', async () => {
+    const n = (await post({ content: '要删的' })).json();
+    const chapterId = newId();
+    await t.db.run('INSERT INTO chapters (id, person_id, position, title, created_at, updated_at) VALUES (?, ?, 0, ?, ?, ?)', [chapterId, personId, '童年', nowIso(), nowIso()]);
+    await t.db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?, ?, 0)', [chapterId, n.id]);
+    const res = await t.app.inject({ method: 'DELETE', url: `/api/narratives/${n.id}`, headers: owner.headers });
+    expect(res.statusCode).toBe(204);
+    expect((await t.db.get<any>('SELECT COUNT(*) AS c FROM chapter_narratives WHERE chapter_id = ?', [chapterId]))).toEqual({ c: 0 });
+    const again = await t.app.inject({ method: 'DELETE', url: `/api/narratives/${n.id}`, headers: owner.headers });
+    expect(again.json().error.code).toBe('NOT_FOUND');
+  });
+
+  it('keeps other users out: 401 without login, 403 on their person and narrative', async () => {
+    const n = (await post({ content: '私事' })).json();
+    const stranger = await makeUser(t.db);
+    expect((await t.app.inject({ method: 'GET', url: `/api/persons/${personId}/narratives` })).json().error.code).toBe('AUTH_REQUIRED');
+    const list = await t.app.inject({ method: 'GET', url: `/api/persons/${personId}/narratives`, headers: stranger.headers });
+    expect(list.statusCode).toBe(403);
+    expect(list.json().error.code).toBe('FORBIDDEN');
+    const patch = await t.app.inject({ method: 'PATCH', url: `/api/narratives/${n.id}`, payload: { content: 'x' }, headers: stranger.headers });
+    expect(patch.json().error.code).toBe('FORBIDDEN');
+  });
+});

@@ -1,0 +1,364 @@
+// How good a book the server makes of an annotated corpus, measured through the real HTTP interface:
+// register, create each narrator, add the narratives, structure, read the book. Shared by the quality
+// test and the benchmark, so both report the same figures.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { words } from './chinese-text.ts';
+import { chineseNumber, dateMentions } from './spoken-dates.ts';
+import type { TestApp } from '../fixtures.test-support.ts';
+
+export interface AnnotatedEvent {
+  year: string;
+  /** How a reader would name it; a made title names it when it shares a word with this or with mustMention. */
+  title?: string;
+  yearEnd?: string;
+  mustMention: string[];
+  fromNarrative: string;
+  alsoIn?: string[];
+}
+
+export interface Narrator {
+  person: { name: string; birthDate: string; nativePlace: string };
+  narratives: { id: string; text: string }[];
+  expected: {
+    stages: { stage: string; narrativeIds: string[] }[];
+    events: AnnotatedEvent[];
+    notEvents: string[];
+    corrections?: AnnotatedCorrection[];
+  };
+}
+
+/** The narrator took something back: what was said first must not reach the book, what was meant must. */
+export interface AnnotatedCorrection {
+  narrative: string;
+  said: string;
+  meant: string;
+  kind: 'year' | 'age' | 'place' | 'person';
+  /** For a year or an age: the year the words said first would give. */
+  wrongYear?: string;
+  /** The annotated event (by its title) the correction changes. */
+  event?: string;
+}
+
+export interface Corpus {
+  narrators: Narrator[];
+}
+
+export const SAMPLE_CORPUS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'narratives-sample.json');
+
+export function readCorpus(file = SAMPLE_CORPUS): Corpus {
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as Corpus;
+}
+
+// The corpus names the stages by their chapter labels; "其他" is no stage of a life.
+const STAGE_ORDER = ['童年', '求学', '工作', '成家', '晚年'];
+
+interface BookEvent {
+  happenedAt: string;
+  title: string;
+  description: string;
+  source: string;
+}
+
+interface BookChapter {
+  title: string;
+  narratives: { id: string; content: string }[];
+}
+
+export interface NarratorResult {
+  name: string;
+  chapters: BookChapter[];
+  events: BookEvent[];
+  /** Annotated stage → where the book put each narrative (chapter label), by annotated id. */
+  placed: { id: string; expected: string; got: string }[];
+  matched: number;
+  expectedEvents: number;
+  pairsInOrder: number;
+  pairs: number;
+  badTitles: string[];
+  comparisonEvents: string[];
+  named: number;
+  corrections: number;
+  correctionsHonoured: number;
+  unhonoured: string[];
+  yearPairs: number;
+  yearPairsInOrder: number;
+}
+
+export interface Quality {
+  recall: number;
+  precision: number;
+  pairOrder: number;
+  matched: number;
+  expectedEvents: number;
+  madeEvents: number;
+  pairsInOrder: number;
+  pairs: number;
+  stageMisses: { id: string; expected: string; got: string }[];
+  badTitles: string[];
+  comparisonEvents: string[];
+  /** Share of annotated events found with a title that names them. */
+  namedRecall: number;
+  named: number;
+  corrections: number;
+  correctionsHonoured: number;
+  unhonoured: string[];
+  /** Chapters, and narratives inside a chapter, in the order of the years they tell. */
+  yearOrder: number;
+  yearPairs: number;
+  yearPairsInOrder: number;
+  narrators: NarratorResult[];
+}
+
+function yearsOf(happenedAt: string): [number, number] | null {
+  const found = [...happenedAt.matchAll(/(1[89]\d{2}|20\d{2})/g)].map((m) => Number(m[1]));
+  return found.length ? [found[0], found[found.length - 1]] : null;
+}
+
+/** An event is found when its year is right (or inside a range's years) and its text names an annotated word. */
+function matches(made: BookEvent, wanted: AnnotatedEvent): boolean {
+  const span = yearsOf(made.happenedAt);
+  if (!span) return false;
+  const year = Number(wanted.year);
+  const end = wanted.yearEnd ? Number(wanted.yearEnd) : year;
+  const dated = (span[0] <= year && year <= span[1]) || (year <= span[0] && span[0] <= end);
+  const text = `${made.title}${made.description}`;
+  return dated && wanted.mustMention.some((w) => text.includes(w));
+}
+
+/**
+ * One made event answers one annotated event (a second telling of the same event is not a match), paired
+ * so that as many as possible are answered.
+ */
+function pairUp(wanted: AnnotatedEvent[], made: BookEvent[], accept: (m: BookEvent, w: AnnotatedEvent) => boolean = matches): number {
+  const owner = new Array<number>(made.length).fill(-1);
+  const tryPair = (w: number, seen: Set<number>): boolean => {
+    for (let m = 0; m < made.length; m++) {
+      if (seen.has(m) || !accept(made[m], wanted[w])) continue;
+      seen.add(m);
+      if (owner[m] < 0 || tryPair(owner[m], seen)) {
+        owner[m] = w;
+        return true;
+      }
+    }
+    return false;
+  };
+  return wanted.filter((_, w) => tryPair(w, new Set())).length;
+}
+
+/** Whether a text can be made of whole words of what was said, in any order (a title drops words, never cuts one). */
+function wholeWords(text: string, source: Set<string>): boolean {
+  const ok = new Array<boolean>(text.length + 1).fill(false);
+  ok[0] = true;
+  for (let end = 1; end <= text.length; end++) {
+    for (let start = 0; start < end && !ok[end]; start++) ok[end] = ok[start] && source.has(text.slice(start, end));
+  }
+  return ok[text.length];
+}
+
+/** Titles must fit, and be made of whole words of what was said. */
+function titleFault(title: string, sourceWords: Set<string>): string | null {
+  if (Array.from(title).length > 12) return `${title}（超过 12 个字）`;
+  if (/…|\.\.\./.test(title)) return `${title}（被截断）`;
+  const body = title.includes('：') ? title.slice(title.indexOf('：') + 1) : title;
+  const pieces = body ? body.split('与') : [];
+  if (!pieces.every((p) => wholeWords(p, sourceWords))) return `${title}（不是原话里的整词）`;
+  // No preposition, conjunction, particle or adverb in front; a negation (不/没) or a one-character
+  // localizer used as a verb ("上村小") is what was said.
+  const first = body ? words(body)[0] : undefined;
+  if (first && /^(?:p|c|u[a-z]*|y|e|d|ad)$/.test(first.tag) && !/^(?:不|没|没有)/.test(first.word)) return `${title}（以虚词开头）`;
+  return null;
+}
+
+/** A title names an event when it shares a word of two characters or more with how the annotation names it. */
+function names(made: BookEvent, wanted: AnnotatedEvent): boolean {
+  if (!matches(made, wanted)) return false;
+  const said = new Set(words(made.title).map((w) => w.word).filter((w) => Array.from(w).length >= 2));
+  const meant = [...words(wanted.title ?? '').map((w) => w.word), ...wanted.mustMention];
+  return meant.some((w) => Array.from(w).length >= 2 && (said.has(w) || made.title.includes(w)));
+}
+
+/** The year the words taken back would give: "五七年" → 1957, "二十二岁" → the birth year and 22. */
+function yearSaid(said: string, birthDate: string): string | undefined {
+  const birth = Number(/\d{4}/.exec(birthDate)?.[0]);
+  const mention = dateMentions(said, { birthYear: birth || null, now: new Date().getFullYear(), sentenceBefore: '' })[0];
+  if (mention?.kind === 'year') return String(mention.year);
+  const age = chineseNumber(said.replace(/岁.*$/, ''));
+  return birth && Number.isFinite(age) ? String(birth + age) : undefined;
+}
+
+function honoured(c: AnnotatedCorrection, narrator: Narrator, events: BookEvent[], chapters: BookChapter[]): boolean {
+  // Without a named event, the one of that narrative in the year that was meant.
+  const meantYear = c.kind === 'year' || c.kind === 'age' ? yearSaid(c.meant, narrator.person.birthDate) : undefined;
+  const wanted = c.event
+    ? narrator.expected.events.find((e) => e.title === c.event)
+    : narrator.expected.events.find((e) => e.fromNarrative === c.narrative && (meantYear === undefined || e.year === meantYear));
+  if (c.kind === 'year' || c.kind === 'age') {
+    const wrongYear = c.wrongYear ?? yearSaid(c.said, narrator.person.birthDate);
+    if (!wanted || !wrongYear) return false;
+    const wrong = { ...wanted, year: wrongYear, yearEnd: undefined };
+    return events.some((e) => matches(e, wanted)) && !events.some((e) => matches(e, wrong));
+  }
+  // A place or a person taken back names nothing in the book's titles, and the event it was part of is found.
+  const titles = [...events.map((e) => e.title), ...chapters.map((ch) => ch.title)];
+  return !titles.some((t) => t.includes(c.said)) && (!wanted || events.some((e) => matches(e, wanted)));
+}
+
+/** Pairs (of chapters, and of narratives inside one chapter) whose book order agrees with their earliest annotated year. */
+function yearOrderOf(chapters: BookChapter[], idOf: Map<string, string>, narrator: Narrator): { pairs: number; inOrder: number } {
+  const firstYear = new Map<string, number>();
+  for (const e of narrator.expected.events) {
+    for (const id of [e.fromNarrative, ...(e.alsoIn ?? [])]) firstYear.set(id, Math.min(firstYear.get(id) ?? Infinity, Number(e.year)));
+  }
+  let pairs = 0;
+  let inOrder = 0;
+  const count = (years: number[]) => {
+    for (let i = 0; i < years.length; i++) {
+      for (let j = i + 1; j < years.length; j++) {
+        if (years[i] === years[j]) continue;
+        pairs++;
+        if (years[i] < years[j]) inOrder++;
+      }
+    }
+  };
+  const chapterYears: number[] = [];
+  for (const c of chapters) {
+    const years = c.narratives.map((n) => firstYear.get(idOf.get(n.content)!)).filter((y): y is number => y !== undefined);
+    count(years);
+    if (years.length) chapterYears.push(Math.min(...years));
+  }
+  count(chapterYears);
+  return { pairs, inOrder };
+}
+
+type Call = (method: string, url: string, token?: string, payload?: unknown) => Promise<{ status: number; json: any }>;
+
+function caller(app: TestApp): Call {
+  return async (method, url, token, payload) => {
+    const res = await app.app.inject({
+      method: method as 'GET',
+      url,
+      payload: payload as object | undefined,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return { status: res.statusCode, json: res.body ? res.json() : null };
+  };
+}
+
+async function bookOf(app: TestApp, call: Call, token: string, narrator: Narrator): Promise<{ book: any; idOf: Map<string, string> }> {
+  const person = await call('POST', '/api/persons', token, narrator.person);
+  if (person.status !== 201) throw new Error(`创建档案失败：${JSON.stringify(person.json)}`);
+  const idOf = new Map<string, string>();
+  for (const n of narrator.narratives) {
+    const res = await call('POST', `/api/persons/${person.json.id}/narratives`, token, { content: n.text, source: 'text', audioMediaId: null });
+    if (res.status !== 201) throw new Error(`保存口述失败：${JSON.stringify(res.json)}`);
+    idOf.set(n.text, n.id);
+  }
+  const job = await call('POST', `/api/persons/${person.json.id}/structure`, token, {});
+  await app.settle();
+  const done = await call('GET', `/api/jobs/${job.json.id}`, token);
+  if (done.json.status !== 'succeeded') throw new Error(`整理失败：${JSON.stringify(done.json)}`);
+  const book = await call('GET', `/api/persons/${person.json.id}/book`, token);
+  return { book: book.json, idOf };
+}
+
+export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): Promise<Quality> {
+  const call = caller(app);
+  const login = await call('POST', '/api/auth/register', undefined, { username: `q${Date.now()}`, password: 'quality-check-1', displayName: '质量' });
+  if (!login.json?.token) throw new Error(`注册失败：${JSON.stringify(login.json)}`);
+  const token: string = login.json.token;
+  const narrators: NarratorResult[] = [];
+  for (const narrator of corpus.narrators) {
+    const { book, idOf } = await bookOf(app, call, token, narrator);
+    const chapters: BookChapter[] = book.chapters;
+    const events: BookEvent[] = book.timeline;
+    const expectedStage = new Map(narrator.expected.stages.flatMap((s) => s.narrativeIds.map((id) => [id, s.stage] as const)));
+
+    // Where each narrative stands in the book, and under which stage label.
+    const position = new Map<string, number>();
+    const label = new Map<string, string>();
+    let at = 0;
+    for (const c of chapters) {
+      for (const n of c.narratives) {
+        const id = idOf.get(n.content)!;
+        position.set(id, at++);
+        label.set(id, c.title.split('：')[0]);
+      }
+    }
+    const placed = narrator.narratives.map((n) => ({ id: n.id, expected: expectedStage.get(n.id) ?? '', got: label.get(n.id) ?? '' }));
+    const staged = placed.filter((p) => STAGE_ORDER.includes(p.expected));
+    let pairs = 0;
+    let pairsInOrder = 0;
+    for (let i = 0; i < staged.length; i++) {
+      for (let j = i + 1; j < staged.length; j++) {
+        const [a, b] = [staged[i], staged[j]];
+        const order = STAGE_ORDER.indexOf(a.expected) - STAGE_ORDER.indexOf(b.expected);
+        if (order === 0) continue;
+        pairs++;
+        const told = position.get(a.id)! - position.get(b.id)!;
+        if (Math.sign(told) === Math.sign(order)) pairsInOrder++;
+      }
+    }
+
+    const matched = pairUp(narrator.expected.events, events);
+    const named = pairUp(narrator.expected.events, events, names);
+    const corrections = narrator.expected.corrections ?? [];
+    const unhonoured = corrections.filter((c) => !honoured(c, narrator, events, chapters)).map((c) => `${c.narrative} ${c.said}→${c.meant}`);
+    const order = yearOrderOf(chapters, idOf, narrator);
+    // A word the segmenter only guessed (tag x: "又生", "我娘") is no dictionary word; its characters may stand alone.
+    const sourceWords = new Set(
+      narrator.narratives.flatMap((n) => words(n.text).flatMap((w) => (w.tag === 'x' && /^[\u4e00-\u9fff]+$/.test(w.word) ? [w.word, ...Array.from(w.word)] : [w.word]))),
+    );
+    const badTitles = [...chapters.map((c) => c.title), ...events.map((e) => e.title)].flatMap((t) => titleFault(t, sourceWords) ?? []);
+    const comparisonEvents = events
+      .filter((e) => narrator.expected.notEvents.some((phrase) => e.title && phrase.includes(e.title)))
+      .map((e) => `${e.happenedAt} ${e.title}`);
+    narrators.push({
+      name: narrator.person.name,
+      chapters,
+      events,
+      placed,
+      matched,
+      expectedEvents: narrator.expected.events.length,
+      pairsInOrder,
+      pairs,
+      badTitles,
+      comparisonEvents,
+      named,
+      corrections: corrections.length,
+      correctionsHonoured: corrections.length - unhonoured.length,
+      unhonoured,
+      yearPairs: order.pairs,
+      yearPairsInOrder: order.inOrder,
+    });
+  }
+  const sum = (f: (n: NarratorResult) => number) => narrators.reduce((s, n) => s + f(n), 0);
+  const matched = sum((n) => n.matched);
+  const expectedEvents = sum((n) => n.expectedEvents);
+  const madeEvents = sum((n) => n.events.length);
+  const pairs = sum((n) => n.pairs);
+  const pairsInOrder = sum((n) => n.pairsInOrder);
+  return {
+    recall: expectedEvents ? matched / expectedEvents : 1,
+    precision: madeEvents ? matched / madeEvents : 0,
+    pairOrder: pairs ? pairsInOrder / pairs : 1,
+    matched,
+    expectedEvents,
+    madeEvents,
+    pairsInOrder,
+    pairs,
+    stageMisses: narrators.flatMap((n) => n.placed.filter((p) => STAGE_ORDER.includes(p.expected) && p.expected !== p.got)),
+    badTitles: narrators.flatMap((n) => n.badTitles),
+    comparisonEvents: narrators.flatMap((n) => n.comparisonEvents),
+    namedRecall: expectedEvents ? sum((n) => n.named) / expectedEvents : 1,
+    named: sum((n) => n.named),
+    corrections: sum((n) => n.corrections),
+    correctionsHonoured: sum((n) => n.correctionsHonoured),
+    unhonoured: narrators.flatMap((n) => n.unhonoured),
+    yearOrder: sum((n) => n.yearPairs) ? sum((n) => n.yearPairsInOrder) / sum((n) => n.yearPairs) : 1,
+    yearPairs: sum((n) => n.yearPairs),
+    yearPairsInOrder: sum((n) => n.yearPairsInOrder),
+    narrators,
+  };
+}
