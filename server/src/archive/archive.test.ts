@@ -143,13 +143,13 @@ describe('family archive', () => {
     ['a file that is not a zip', () => Buffer.from('%PDF-1.7 not an archive'), 'ARCHIVE_INVALID'],
   ])('refuses %s and keeps nothing of it', async (_label, make, code) => {
     const persons = await personCount(target);
-    const mediaFiles = fs.readdirSync(target.ctx.mediaDir).length;
+    const mediaFiles = storedFiles(target.ctx.mediaDir);
     const res = await importZip(target, make());
     expect(res.statusCode).toBe(400);
     expect(res.json().error.code).toBe(code);
     expect(res.json().error.message).toMatch(/资料包/);
     expect(await personCount(target)).toBe(persons);
-    expect(fs.readdirSync(target.ctx.mediaDir).length).toBe(mediaFiles);
+    expect(storedFiles(target.ctx.mediaDir)).toBe(mediaFiles);
     expect(fs.readdirSync(path.join(target.ctx.settings.dataDir, 'import-tmp'))).toEqual([]);
   });
 
@@ -171,6 +171,9 @@ describe('transcript time codes', () => {
     expect(vtt.match(/\d\d:\d\d:\d\d\.\d{3} --> \d\d:\d\d:\d\d\.\d{3}/g)).toEqual(cues);
   });
 });
+
+/** Files kept in the media folder; the photo sizes made in the background live in a folder of their own. */
+const storedFiles = (dir: string) => fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).length;
 
 /** A bag made again from its files after a change, with manifests that match: hostile, yet well formed. */
 async function repacked(change: (files: Map<string, Buffer>) => void): Promise<Buffer> {
@@ -232,12 +235,12 @@ describe('hostile archives', () => {
     ['narratives cut off halfway', (files: Map<string, Buffer>) => files.set('data/narratives.json', Buffer.from('[{"id":"n1","content":"话"},{"id":')), /不是有效的 JSON 列表/],
   ])('refuses %s with a clear message and keeps nothing', async (_label, change, words) => {
     const persons = await personCount(target);
-    const mediaFiles = fs.readdirSync(target.ctx.mediaDir).length;
+    const mediaFiles = storedFiles(target.ctx.mediaDir);
     const res = await importZip(target, await repacked(change));
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatchObject({ code: 'ARCHIVE_DAMAGED', message: expect.stringMatching(words) });
     expect(await personCount(target)).toBe(persons);
-    expect(fs.readdirSync(target.ctx.mediaDir).length).toBe(mediaFiles);
+    expect(storedFiles(target.ctx.mediaDir)).toBe(mediaFiles);
   });
 
   it('refuses a manifest with a line far longer than any file name, without reading it into memory whole', async () => {
