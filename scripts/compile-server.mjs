@@ -9,6 +9,8 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(repo, 'server');
 
 export function compileServer() {
+  // Compiled afresh: a file moved or removed in the sources must not linger in the compiled server.
+  fs.rmSync(path.join(serverDir, 'dist'), { recursive: true, force: true });
   const res = spawnSync(process.execPath, [path.join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
     cwd: serverDir,
     stdio: 'inherit',
