@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startStack, type Stack } from '../harness.ts';
 import { localRecognizer } from '../../server/src/hearing/local-recognizer.ts';
+import { mandarinWav } from '../../server/src/hearing/mandarin-speech.test-support.ts';
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvandel-e2e-hearing-'));
 const wavPath = path.join(workDir, 'mandarin.wav');
@@ -15,9 +15,7 @@ let stack: Stack;
 
 beforeAll(async () => {
   // Mandarin from espeak-ng, with a pause after it: the fake microphone plays the file again and again.
-  const raw = path.join(workDir, 'raw.wav');
-  execFileSync('espeak-ng', ['-v', 'cmn-latn-pinyin', '-s', '130', '-w', raw, '今天天气很好，我们去公园散步。']);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', raw, '-af', 'apad=pad_dur=2', '-ar', '48000', '-ac', '1', '-c:a', 'pcm_s16le', wavPath]);
+  mandarinWav('今天天气很好，我们去公园散步。', wavPath, { rate: 48000, padSeconds: 2 });
   stack = await startStack({
     chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}`],
     settings: { hearing: { model: 'whisper-base', modelsDir, hubUrl: process.env.ORVANDEL_MODEL_HUB || 'https://huggingface.co', modelDir: '' } },

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { mandarinWav } from '../src/hearing/mandarin-speech.test-support.ts';
 import { fileURLToPath } from 'node:url';
 
 const SENTENCES = [
@@ -21,13 +22,7 @@ const SENTENCES = [
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-hear-speech-'));
-const items = SENTENCES.map((text, i) => {
-  const raw = path.join(dir, `raw-${i}.wav`);
-  const file = path.join(dir, `s-${i}.wav`);
-  execFileSync('espeak-ng', ['-v', 'cmn-latn-pinyin', '-s', '130', '-w', raw, text]);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', raw, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', file]);
-  return { file, text };
-});
+const items = SENTENCES.map((text, i) => ({ file: mandarinWav(text, path.join(dir, `s-${i}.wav`)), text }));
 const list = path.join(dir, 'list.json');
 fs.writeFileSync(list, JSON.stringify(items));
 

@@ -10,10 +10,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * answers above about 1 KB are compressed here, at a Brotli level cheap enough for every request.
  * Pictures, sound, video and fonts are compressed formats already, and media files never pass here.
  */
+/** Answers smaller than this go as they are: compressing them saves less than it costs. */
+const THRESHOLD = 1024;
+
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     global: true,
-    threshold: 1024,
+    threshold: THRESHOLD,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
@@ -24,7 +27,6 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
-const THRESHOLD = 1024;
 
 /**
  * A JSON answer kept for many requests, compressed at most once per encoding: a shelf opened again

@@ -1,8 +1,8 @@
 // The interviewer's calls: the next question for the capture screen, putting one off, the family's own
 // questions, the printable list, and a question read aloud by the book server.
-import { api, makeNetworkError, seg } from '../connection/api';
-import { currentServerBase, getUserToken } from '../connection/server-base';
+import { api, seg } from '../connection/api';
 import { text } from '../connection/records';
+import { postForSpeech } from '../persona/synthesize';
 
 export interface InterviewQuestion {
   key: string;
@@ -45,28 +45,6 @@ export function addFamilyQuestion(personId: string, question: string, askedBy: s
 }
 
 /** The question as the book server speaks it (a WAV), for a narrator who cannot read small print. */
-export async function spokenQuestion(question: string, deps: { fetch?: typeof fetch } = {}): Promise<Blob> {
-  const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
-  const base = currentServerBase();
-  const path = '/api/interview/speak';
-  let response: Response;
-  try {
-    response = await doFetch(base + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${getUserToken()}` },
-      body: JSON.stringify({ text: question }),
-    });
-  } catch (err) {
-    throw makeNetworkError(base, path, err);
-  }
-  if (!response.ok) {
-    let message = '';
-    try {
-      message = text((await response.json())?.error?.message);
-    } catch {
-      message = '';
-    }
-    throw new Error(message || `没能读出这个问题（${response.status}）`);
-  }
-  return response.blob();
+export async function spokenQuestion(question: string): Promise<Blob> {
+  return (await postForSpeech('/api/interview/speak', question, {}, (status) => `没能读出这个问题（${status}）`)).audio;
 }

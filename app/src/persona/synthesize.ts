@@ -14,7 +14,7 @@ export interface SynthesizeDeps {
   token?: () => string;
 }
 
-function failureText(body: string, status: number): string {
+function failureText(body: string, status: number, fallback: (status: number) => string): string {
   try {
     const parsed = JSON.parse(body) as { error?: unknown } | null;
     const error = parsed && typeof parsed === 'object' ? parsed.error : undefined;
@@ -26,13 +26,21 @@ function failureText(body: string, status: number): string {
   } catch {
     /* not JSON: the status says enough */
   }
-  return `合成失败 ${status}`;
+  return fallback(status);
 }
 
-export async function synthesizeSpeech(personId: string, text: string, deps: SynthesizeDeps = {}): Promise<SynthesizedSpeech> {
+/**
+ * Posts a text to one of the server's speech calls and answers the audio with the response it came in;
+ * a refusal is thrown in the server's own words, else in `failed`'s.
+ */
+export async function postForSpeech(
+  path: string,
+  text: string,
+  deps: SynthesizeDeps = {},
+  failed: (status: number) => string = (status) => `合成失败 ${status}`,
+): Promise<{ audio: Blob; response: Response }> {
   const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
   const base = (deps.serverBase ?? currentServerBase)();
-  const path = `/api/persons/${seg(personId)}/tts`;
   const token = (deps.token ?? getUserToken)();
   let response: Response;
   try {
@@ -52,13 +60,16 @@ export async function synthesizeSpeech(personId: string, text: string, deps: Syn
     } catch {
       body = '';
     }
-    throw new Error(failureText(body, response.status));
+    throw new Error(failureText(body, response.status, failed));
   }
-  let audio: Blob;
   try {
-    audio = await response.blob();
+    return { audio: await response.blob(), response };
   } catch (err) {
     throw makeNetworkError(base, path, err);
   }
+}
+
+export async function synthesizeSpeech(personId: string, text: string, deps: SynthesizeDeps = {}): Promise<SynthesizedSpeech> {
+  const { audio, response } = await postForSpeech(`/api/persons/${seg(personId)}/tts`, text, deps);
   return { audio, usedFallback: response.headers.get('X-Used-Fallback') === '1' };
 }

@@ -3,6 +3,7 @@
 // its own (the phone shell, and browsers without one — most phones sold in China).
 import type { PcmRecorder, RecorderOptions, SpeechOptions, SpeechSession } from './types';
 import { api } from '../connection/api';
+import { asError, fileForm } from './form-parts';
 
 export const SPEECH_STOP_CHECK_MS = 200;
 export const TRANSCRIBE_PATH = '/api/asr/transcribe';
@@ -11,18 +12,6 @@ export interface ServerSpeechDeps {
   recordAudio(options: RecorderOptions): Promise<PcmRecorder>;
   upload?: (path: string, form: FormData) => Promise<{ text?: unknown } | undefined>;
   chunkMs: number;
-}
-
-function asError(err: unknown, fallback = '语音识别出错'): Error {
-  if (err instanceof Error) return err;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') return new Error((err as { message: string }).message);
-  return new Error(typeof err === 'string' && err ? err : fallback);
-}
-
-function fileForm(file: Blob, name: string): FormData {
-  const form = new FormData();
-  form.append('file', new File([file], name, { type: file.type }), name);
-  return form;
 }
 
 export function serverSpeech(deps: ServerSpeechDeps, options: SpeechOptions = {}): SpeechSession {

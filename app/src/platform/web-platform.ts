@@ -13,6 +13,9 @@ import { webGetPreference, webSetPreference, makeServerBaseOps } from './prefere
 import type { CaptureFacilities } from '../capture/pcm-recorder';
 import { speechErrorMessage } from './speech-errors';
 import { serverSpeech } from './server-speech';
+import { asError, fileForm } from './form-parts';
+
+export { asError, fileForm } from './form-parts';
 
 export const SPEECH_UNSUPPORTED_MESSAGE = '当前浏览器不支持实时语音识别，请改用录音上传';
 export const SPEECH_ERROR_MESSAGE = '语音识别出错';
@@ -66,23 +69,6 @@ export interface WebPlatformDeps {
 function findRecognizer(): RecognizerConstructor | null {
   const g = globalThis as { SpeechRecognition?: RecognizerConstructor; webkitSpeechRecognition?: RecognizerConstructor };
   return g.SpeechRecognition ?? g.webkitSpeechRecognition ?? null;
-}
-
-export function asError(err: unknown, fallback = '未知错误'): Error {
-  if (err instanceof Error) return err;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return new Error((err as { message: string }).message);
-  }
-  return new Error(typeof err === 'string' && err ? err : fallback);
-}
-
-/** A multipart body with the one field "file"; a plain blob travels as a file of the given name. */
-export function fileForm(file: Blob | File, name: string): FormData {
-  const form = new FormData();
-  // Wrapping in a File keeps the name in every FormData implementation; some drop it for plain blobs.
-  const part = file instanceof File && file.name === name ? file : new File([file], name, { type: file.type });
-  form.append('file', part, name);
-  return form;
 }
 
 export function makeUploadFile(now: () => number) {

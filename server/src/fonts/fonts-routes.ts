@@ -6,6 +6,7 @@ import { FailureThrottle, waitText } from '../throttle.ts';
 import { JobError } from '../jobs/jobs.ts';
 import { untilClientGone } from '../guards.ts';
 import { subsetFont, subsetKept } from './subsets.ts';
+import { alreadyHeld } from '../http-cache.ts';
 
 /** What one drawing of a cover asks of one face: a name (40) and a one-liner (60), with a little room. */
 export const MAX_ROUTE_CHARS = 120;
@@ -39,7 +40,7 @@ export default function register(app: FastifyInstance, _ctx: ServerContext): voi
       .header('ETag', etag)
       .header('Access-Control-Allow-Origin', '*')
       .header('Cross-Origin-Resource-Policy', 'cross-origin');
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    if (alreadyHeld(req.headers['if-none-match'], etag)) return reply.code(304).send();
     if (!subsetKept(face.key, chars, kind.format)) {
       const wait = throttle.attempt(req.ip);
       if (wait > 0) {

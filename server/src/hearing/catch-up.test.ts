@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, makeUser, makePerson, type TestApp } from '../fixtures.test-support.ts';
 import { localRecognizer } from './local-recognizer.ts';
+import { mandarinWav } from './mandarin-speech.test-support.ts';
 import { transcripts } from './transcripts-store.ts';
 import { narratives } from '../book/narratives-store.ts';
 import { persons } from '../persons/persons-store.ts';
@@ -20,9 +20,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 function speech(text: string): Buffer {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-speech-'));
   try {
-    execFileSync('espeak-ng', ['-v', 'cmn-latn-pinyin', '-s', '130', '-w', path.join(dir, 'raw.wav'), text]);
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', path.join(dir, 'raw.wav'), '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-fflags', '+bitexact', path.join(dir, 'out.wav')]);
-    return fs.readFileSync(path.join(dir, 'out.wav'));
+    return fs.readFileSync(mandarinWav(text, path.join(dir, 'out.wav')));
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -12,6 +12,7 @@ import { fetchModel, isComplete, missingFiles, modelFolder, ModelFetchError, typ
 import { recognizerModel, type RecognizerModel } from './models.ts';
 import type { HeardSentence, WorkerAnswer, WorkerSetup } from './recognizer-worker.ts';
 import { parseWav } from '../media/wav-info.ts';
+import { readWavHead } from './audio-pieces.ts';
 
 export type RecognizerState =
   | { kind: 'off' }
@@ -274,15 +275,7 @@ export class LocalRecognizer {
  * once into the scratch folder. Answers the file to read and how to remove what was made.
  */
 export async function asPcmWav(file: string, tmpDir: string, ffmpegPath: string, timeoutMs: number): Promise<{ file: string; discard(): void }> {
-  const head = Buffer.alloc(64 * 1024);
-  const fd = fs.openSync(file, 'r');
-  let size: number;
-  try {
-    size = fs.fstatSync(fd).size;
-    fs.readSync(fd, head, 0, head.length, 0);
-  } finally {
-    fs.closeSync(fd);
-  }
+  const { head, size } = await readWavHead(file);
   const info = parseWav(head, size);
   if (info && info.format === 1 && info.bitsPerSample === 16) return { file, discard: () => undefined };
   fs.mkdirSync(tmpDir, { recursive: true });

@@ -10,18 +10,13 @@ import { readSettings } from '../settings.ts';
 import { LocalRecognizer } from './local-recognizer.ts';
 import { encodePcm16 } from '../media/wav-info.ts';
 import { characterErrorRate } from './error-rate.ts';
+import { mandarinWav } from './mandarin-speech.test-support.ts';
 
 const hub = process.env.ORVANDEL_MODEL_HUB || 'https://huggingface.co';
 const modelsDir = process.env.ORVANDEL_TEST_MODELS_DIR || path.join(os.homedir(), '.cache', 'orvandel', 'models');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-hear-'));
 
-function speak(text: string): string {
-  const raw = path.join(scratch, `raw-${Math.random().toString(36).slice(2)}.wav`);
-  const out = raw.replace('raw-', 'speech-');
-  execFileSync('espeak-ng', ['-v', 'cmn-latn-pinyin', '-s', '130', '-w', raw, text]);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', raw, '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', out]);
-  return out;
-}
+const speak = (text: string) => mandarinWav(text, path.join(scratch, `speech-${Math.random().toString(36).slice(2)}.wav`));
 
 function settingsFor(model: string, extra: Record<string, string> = {}) {
   return readSettings({ ORVANDEL_ASR_LOCAL: model, ORVANDEL_MODELS_DIR: modelsDir, ORVANDEL_MODEL_HUB: hub, ...extra }, { dataDir: scratch });

@@ -36,9 +36,6 @@ export const questions = {
   answered: (db: Db, id: string, narrativeId: string, now: string) =>
     db.run("UPDATE questions SET status = 'answered', narrative_id = ?, updated_at = ? WHERE id = ?", [narrativeId, now, id]),
   remove: (db: Db, personId: string, id: string) => db.run('DELETE FROM questions WHERE id = ? AND person_id = ?', [id, personId]),
-  /** Questions relatives asked of this book in the last window, from one address or from anyone. */
-  recentFromRelatives: async (db: Db, personId: string, sinceIso: string) =>
-    (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM questions WHERE person_id = ? AND source = 'relative' AND created_at >= ?", [personId, sinceIso]))!.n,
   prefs: (db: Db, personId: string) => db.get<InterviewPrefsRow>('SELECT * FROM interview_prefs WHERE person_id = ?', [personId]),
   savePrefs: (db: Db, row: InterviewPrefsRow) =>
     db.run(

@@ -27,6 +27,7 @@ import { consentFlags, loadPersona, personaProfile, saveVoiceSamples } from '../
 import { insertNarrative, laterIso } from '../book/narratives.ts';
 import { asrFailure, MIN_SPEECH_MS } from '../hearing/asr-answers.ts';
 import { fileOf, deleteMedia } from './media-files.ts';
+import { alreadyHeld } from '../http-cache.ts';
 
 export const CAPTION_MAX = 200;
 /** The app gives JSON calls 20 s; the recogniser gets most of it and the rest is for storing. */
@@ -85,7 +86,7 @@ function sendFile(reply: FastifyReply, file: string, row: Pick<MediaRow, 'mime'>
     throw mediaNotFound();
   }
   reply.header('ETag', tag);
-  if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) {
+  if (alreadyHeld(ifNoneMatch, tag)) {
     return reply.code(304).header('Cache-Control', 'private, max-age=86400, immutable').send();
   }
   reply

@@ -98,8 +98,8 @@ export function makeVariants(mediaDir: string, mediaId: string, original: string
 
 /** The variant's file when it is there; the original is served otherwise. */
 export function existingVariant(mediaDir: string, mediaId: string, name: string | undefined): string | null {
-  if (name !== 'thumb' && name !== 'screen' && name !== 'avatar') return null;
-  const file = variantFile(mediaDir, mediaId, name);
+  if (!name || !Object.hasOwn(VARIANTS, name)) return null;
+  const file = variantFile(mediaDir, mediaId, name as VariantName);
   return fs.existsSync(file) ? file : null;
 }
 

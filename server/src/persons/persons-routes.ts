@@ -18,6 +18,7 @@ import { answerMemo } from '../book/answer-memo.ts';
 import { coverSvg, type CoverPhoto } from '../cover/cover-svg.ts';
 import { COVER_THEME_KEYS, NAME_FONT_KEYS, ONE_LINER_FONT_KEYS } from '../cover/cover-themes.ts';
 import { nextArchiveNo } from './archive-no.ts';
+import { alreadyHeld } from '../http-cache.ts';
 
 const FIELDS = {
   name: { label: '姓名', max: 40 },
@@ -169,8 +170,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       .header('Content-Security-Policy', "default-src 'none'; img-src data: 'self'; style-src 'unsafe-inline'; sandbox")
       .header('Cache-Control', 'no-cache')
       .header('ETag', tag);
-    const asked = req.headers['if-none-match'];
-    if (asked && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) return reply.code(304).send();
+    if (alreadyHeld(req.headers['if-none-match'], tag)) return reply.code(304).send();
     return svg;
   });
 }
