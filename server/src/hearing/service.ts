@@ -13,7 +13,6 @@ import { parseWav } from '../media/wav-info.ts';
 import { readWavHead } from './audio-pieces.ts';
 import { HearingError, localRecognizer, type Heard, type LocalRecognizer, type Priority } from './local-recognizer.ts';
 import { namesIn } from './hotwords.ts';
-import { newId } from '../ids.ts';
 
 export type Hearer = { kind: 'service' } | { kind: 'local'; recognizer: LocalRecognizer } | { kind: 'none' };
 
@@ -110,9 +109,8 @@ async function partialText(ctx: ServerContext, mediaId: string): Promise<string>
   return row?.text ?? '';
 }
 
-/** Stores a whole recording's text and gives it to the narratives waiting for it; answers how many there are. */
-export async function keepRecordingText(ctx: ServerContext, media: { id: string; person_id: string }, heard: Heard, model: string): Promise<number> {
-  const partial = await partialText(ctx, media.id);
+/** Keeps what the recognizer heard in a whole recording, sentence by sentence with its times. */
+export async function saveTranscript(ctx: ServerContext, media: { id: string; person_id: string }, heard: Heard, model: string): Promise<void> {
   await transcripts.save(ctx.db, {
     media_id: media.id,
     person_id: media.person_id,
@@ -121,7 +119,13 @@ export async function keepRecordingText(ctx: ServerContext, media: { id: string;
     model,
     created_at: new Date().toISOString(),
   });
-  return transcripts.fillNarratives(ctx.db, media.id, heard.text, partial || null, new Date().toISOString());
+}
+
+/** Stores a whole recording's text and gives it to the narratives waiting for it. */
+export async function keepRecordingText(ctx: ServerContext, media: { id: string; person_id: string }, heard: Heard, model: string): Promise<void> {
+  const partial = await partialText(ctx, media.id);
+  await saveTranscript(ctx, media, heard, model);
+  await transcripts.fillNarratives(ctx.db, media.id, heard.text, partial || null, new Date().toISOString());
 }
 
 const catchUps = new WeakMap<ServerContext, { kick(): void }>();
@@ -156,13 +160,9 @@ export function startCatchUp(ctx: ServerContext, log: FastifyBaseLogger): () => 
         }
         try {
           const heard = await hearLocally(ctx, recognizer, file, person, 'catch-up', { waitMs: 24 * 3600_000, runLimitMs: 6 * 3600_000 });
-          const linked = await keepRecordingText(ctx, media, heard, recognizer.model.name);
-          if (!linked && heard.text) {
-            await narratives.append(ctx.db, {
-              id: newId(), person_id: media.person_id, content: heard.text, source: 'voice', status: 'ready',
-              audio_media_id: media.id, created_at: new Date().toISOString(), updated_at: new Date().toISOString(),
-            });
-          }
+          // The recording stands in the story as its "待转写" entry since it was saved; a family that
+          // deleted that entry meant it, so no new one is made.
+          await keepRecordingText(ctx, media, heard, recognizer.model.name);
           await transcripts.setHearing(ctx.db, media.id, 'done');
         } catch (err) {
           if (err instanceof HearingError && (err.reason === 'loading' || err.reason === 'busy')) break;

@@ -65,6 +65,5 @@ export const transcripts = {
        WHERE audio_media_id = ? AND (status = 'awaiting_transcript' OR content = ''${partial ? ' OR content = ?' : ''})`,
       partial ? [text, now, mediaId, partial] : [text, now, mediaId],
     );
-    return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM narratives WHERE audio_media_id = ?', [mediaId]))!.n;
   },
 };

@@ -15,7 +15,7 @@ import { BrokenImage, checkImage, existingVariant, makeVariants, VARIANT_MIME } 
 import { parseWav } from './wav-info.ts';
 import { planPieces, readWavHead } from '../hearing/audio-pieces.ts';
 import { transcribeStored } from '../hearing/transcribe.ts';
-import { hearLocally, hearerOf, keepRecordingText } from '../hearing/service.ts';
+import { hearLocally, hearerOf, saveTranscript } from '../hearing/service.ts';
 import { transcripts } from '../hearing/transcripts-store.ts';
 import { receiveUpload } from './upload.ts';
 import { trimText } from '../fields.ts';
@@ -252,7 +252,17 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       const info = plan?.info ?? parseWav(head, size);
       if (info && info.durationMs < MIN_SPEECH_MS) throw badRequest('录音过短（不足 0.5 秒），没有可以转录的内容');
     }
-    let text: string;
+    // The words go to the recording's first narrative (its "待转写" entry, or an earlier text it replaces),
+    // or make a new one.
+    const fileText = async (text: string) => {
+      const existing = await narratives.firstOfAudio(db, person.id, media.id);
+      if (existing) {
+        await narratives.setVoiceText(db, existing.id, text, laterIso(existing.updated_at));
+        return { alreadyExisted: true, narrativeId: existing.id, text };
+      }
+      const narrativeId = await insertNarrative(db, person.id, { content: text, source: 'voice', audioMediaId: media.id });
+      return { alreadyExisted: false, narrativeId, text };
+    };
     if (hearer.kind === 'local') {
       // A long recording takes the built-in recognizer minutes: the answer comes when it is done, or,
       // past a short wait, the work goes on by itself and the text reaches the narrative when it is heard.
@@ -261,15 +271,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         (async () => {
           const heard = await hearLocally(ctx, hearer.recognizer, file, person, 'recording', { waitMs: 3600_000, runLimitMs });
           if (!heard.text) throw new HttpError(502, 'ASR_FAILED', '识别失败：这段录音里没有听出文字，请确认录音里有清晰的说话声');
-          const linked = await keepRecordingText(ctx, media, heard, hearer.recognizer.model.name);
+          await saveTranscript(ctx, media, heard, hearer.recognizer.model.name);
           await transcripts.setHearing(db, media.id, 'done');
-          const existing = await narratives.firstOfAudio(db, person.id, media.id);
-          if (existing && linked) {
-            await narratives.setVoiceText(db, existing.id, heard.text, laterIso(existing.updated_at));
-            return { alreadyExisted: true, narrativeId: existing.id, text: heard.text, sentences: heard.sentences };
-          }
-          const narrativeId = await insertNarrative(db, person.id, { content: heard.text, source: 'voice', audioMediaId: media.id });
-          return { alreadyExisted: false, narrativeId, text: heard.text, sentences: heard.sentences };
+          return { ...(await fileText(heard.text)), sentences: heard.sentences };
         })(),
       );
       work.catch(() => undefined);
@@ -286,6 +290,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       reply.code(202);
       return { pending: true, message: '这段录音比较长，正在后台转成文字；转好后会自动出现在口述里，可以先去做别的' };
     }
+    let text: string;
     try {
       text = await transcribeStored(ctx.settings.asr, file, plan, {
         fileName: plan ? `${media.id}.wav` : media.file_name,
@@ -306,13 +311,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       throw asrFailure(err);
     }
     if (!text) throw new HttpError(502, 'ASR_FAILED', '识别失败：这段录音里没有听出文字，请确认录音里有清晰的说话声');
-    const existing = await narratives.firstOfAudio(db, person.id, media.id);
-    if (existing) {
-      await narratives.setVoiceText(db, existing.id, text, laterIso(existing.updated_at));
-      return { alreadyExisted: true, narrativeId: existing.id, text };
-    }
-    const narrativeId = await insertNarrative(db, person.id, { content: text, source: 'voice', audioMediaId: media.id });
-    return { alreadyExisted: false, narrativeId, text };
+    return fileText(text);
   });
 
   app.post<{ Params: { id: string; mediaId: string } }>('/api/persons/:id/media/:mediaId/voice-sample', async (req) => {
