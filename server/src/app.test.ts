@@ -60,6 +60,28 @@ describe('frame', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it('still validates and shapes a route that declares a schema, though the compilers load late', async () => {
+    const other = await buildApp({ dataDir: path.join(dir, 'schema-data'), appDir: path.join(dir, 'web'), logLevel: 'silent', gateToken: '' });
+    try {
+      other.app.post(
+        '/api/schema-probe',
+        {
+          schema: {
+            body: { type: 'object', required: ['a'], properties: { a: { type: 'number' } } },
+            response: { 200: { type: 'object', properties: { b: { type: 'number' } } } },
+          },
+        },
+        async (req) => ({ b: (req.body as { a: number }).a, hidden: 'x' }),
+      );
+      const ok = await other.app.inject({ method: 'POST', url: '/api/schema-probe', payload: { a: 2 } });
+      expect(ok.json()).toEqual({ b: 2 });
+      const bad = await other.app.inject({ method: 'POST', url: '/api/schema-probe', payload: { z: 2 } });
+      expect(bad.statusCode).toBe(400);
+    } finally {
+      await other.app.close();
+    }
+  });
+
   it.each([
     ['/api/share/t?password=%E5%8F%A3&x=1', '/api/share/[redacted]?password=[redacted]&x=1'],
     ['/api/share/Zk9-_x', '/api/share/[redacted]'],

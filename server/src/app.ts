@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { lockUntilCommit, openStore, type Db } from './store/sql.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { keepDataPrivate, makeContext, type ServerContext } from './context.ts';
@@ -15,7 +16,6 @@ import { startCatchUp } from './hearing/service.ts';
 import { startVariantBackfill } from './media/backfill.ts';
 import { registerCompression } from './compression.ts';
 import { startJobWatch } from './jobs/jobs.ts';
-import { JobQueue } from './jobs/job-queue.ts';
 import { tooLarge } from './media/upload.ts';
 
 export interface BuiltApp {
@@ -65,6 +65,16 @@ export function redactUrl(url: string): string {
     .replace(/(\/api\/archives\/[^/?#]+\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
 }
 
+// No route declares a JSON schema, so the schema compilers (a good part of a start) load only if one ever
+// does. Taken from beside Fastify, whose own dependencies they are.
+const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+let validators: ((...args: unknown[]) => unknown) | null = null;
+let serializers: ((...args: unknown[]) => unknown) | null = null;
+const lazySchemaCompilers = {
+  buildValidator: (...args: unknown[]) => (validators ??= fromFastify('@fastify/ajv-compiler')())(...args),
+  buildSerializer: (...args: unknown[]) => (serializers ??= fromFastify('@fastify/fast-json-stringify-compiler')())(...args),
+};
+
 /** Request bodies larger than this are refused unless a route reads them as a stream (uploads). */
 const JSON_BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -91,6 +101,7 @@ export async function buildApp(
             },
           },
     bodyLimit: JSON_BODY_LIMIT,
+    schemaController: { compilersFactory: lazySchemaCompilers as never },
     trustProxy: false,
     requestTimeout: SERVER_TIMEOUTS.requestTimeout,
     keepAliveTimeout: SERVER_TIMEOUTS.keepAliveTimeout,
@@ -105,6 +116,7 @@ export async function buildApp(
   installGuards(app, settings, options.slowBody ?? SLOW_BODY);
   // Before the routes: they say how their kinds of job run, and with PostgreSQL that goes through the line.
   if (db.dialect === 'pg') {
+    const { JobQueue } = await import('./jobs/job-queue.ts');
     ctx.queue = new JobQueue(settings.databaseUrl, Math.min(1000, settings.heartbeatMs), (w) => ctx.track(w), app.log, (fn) =>
       db.tx(async (tx) => {
         await lockUntilCommit(tx, 'orvandel:job-queues');

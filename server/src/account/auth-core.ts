@@ -1,4 +1,4 @@
-import { scrypt, scryptSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { scrypt, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../store/sql.ts';
 import { tokens } from './users-store.ts';
@@ -17,12 +17,6 @@ function scryptAsync(secret: string, salt: Buffer, keyLen: number, options: { N:
 
 const encode = (salt: Buffer, key: Buffer) =>
   `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
-
-/** Blocks; only for the one decoy hash made at start. */
-export function hashSecretSync(secret: string): string {
-  const salt = randomBytes(16);
-  return encode(salt, scryptSync(secret, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }));
-}
 
 // Hashing runs on the thread pool, so a flood of logins does not stall every other request.
 export async function hashSecret(secret: string): Promise<string> {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { HttpError, badRequest } from '../errors.ts';
 import { newId, nowIso, sha256 } from '../ids.ts';
-import { bearerToken, hashSecret, hashSecretSync, issueToken, requireUser, revokeUserTokens, verifySecret } from './auth-core.ts';
+import { bearerToken, hashSecret, issueToken, requireUser, revokeUserTokens, verifySecret } from './auth-core.ts';
 import { bodyOf, optionalText } from '../fields.ts';
 import { users, tokens, invitations, type UserRow } from './users-store.ts';
 import { makeThrottle, waitText } from '../throttle.ts';
@@ -53,7 +53,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const loginThrottle = makeThrottle(db, 'login', LOGIN_FAILURES, LOGIN_WINDOW_MS);
   const addressThrottle = makeThrottle(db, 'address', ADDRESS_FAILURES, LOGIN_WINDOW_MS);
   // Spent on unknown names so that a miss takes as long as a wrong password.
-  const decoyHash = hashSecretSync(newId());
+  // Made on the thread pool while the server starts, so the start does not wait for it.
+  const decoyHash = hashSecret(newId());
+  decoyHash.catch(() => undefined);
   const keyOf = (req: FastifyRequest, username: string) => `${username.toLowerCase()}|${req.ip}`;
   const registerThrottle = makeThrottle(db, 'register', REGISTRATIONS_PER_ADDRESS, REGISTRATION_WINDOW_MS);
 
@@ -137,7 +139,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const key = keyOf(req, username);
     await admit(req, key, reply, '登录');
     const user = await users.byName(db, username);
-    const ok = (await verifySecret(password, user?.password_hash ?? decoyHash)) && user !== undefined;
+    const ok = (await verifySecret(password, user?.password_hash ?? (await decoyHash))) && user !== undefined;
     if (!ok || !user) throw invalidCredentials();
     await passed(req, key);
     return { token: await issueToken(db, user.id), user: userJson(user) };

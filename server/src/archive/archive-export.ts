@@ -3,7 +3,6 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
-import yazl from 'yazl';
 import type { FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { sha256 } from '../ids.ts';
@@ -320,6 +319,8 @@ function bagInfo(person: PersonRow, bytes: number, count: number): string {
 export async function streamArchive(ctx: ServerContext, person: PersonRow, reply: FastifyReply) {
   const { files, texts } = await bagContents(ctx, person);
   const root = `orvandel-${(person.archive_no || person.id).replace(/[^A-Za-z0-9_-]/g, '_')}`;
+  // Loaded with the first export, not with every start of the server.
+  const { default: yazl } = await import('yazl');
   const zip = new yazl.ZipFile();
   const fileName = archiveFileName(person);
   reply

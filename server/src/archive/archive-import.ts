@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import yauzl from 'yauzl';
-import { streamArray } from 'stream-json/streamers/stream-array.js';
+import type yauzl from 'yauzl';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
@@ -114,12 +113,15 @@ export async function receiveArchive(req: FastifyRequest, ctx: ServerContext, ro
 
 // ——— Reading the zip
 
-const openZip = (file: string) =>
-  new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true }, (err, zip) =>
+// The zip and JSON readers load with the first import, not with every start of the server.
+const openZip = async (file: string) => {
+  const { default: unzip } = await import('yauzl');
+  return new Promise<yauzl.ZipFile>((resolve, reject) =>
+    unzip.open(file, { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true }, (err, zip) =>
       err || !zip ? reject(err) : resolve(zip),
     ),
   );
+};
 
 function listEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return new Promise((resolve, reject) => {
@@ -311,6 +313,7 @@ function headOf(file: string): Buffer {
 async function* records(bag: VerifiedBag, name: string, limit: number): AsyncGenerator<Json> {
   const file = bag.files.get(`data/${name}`);
   if (!file) return;
+  const { streamArray } = await import('stream-json/streamers/stream-array.js');
   const items = fs.createReadStream(file).pipe(streamArray.withParserAsStream());
   let n = 0;
   try {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { snapshotSqlite } from '../store/sqlite-files.ts';
 import { SECRET_FILE } from '../context.ts';
-import { tlsDir } from '../phone/certificates.ts';
+import { tlsDir } from '../phone/tls-names.ts';
 
 export interface BackupResult {
   dir: string;

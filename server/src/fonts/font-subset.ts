@@ -5,10 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import harfbuzzSubset from 'subset-font';
-import { Font, type FontEditor } from 'fonteditor-core';
+import type { FontEditor } from 'fonteditor-core';
 
 const require = createRequire(import.meta.url);
+
+// The subsetters load with the first cut, in the font worker, not with every start of the server.
+async function harfbuzzSubset(...args: Parameters<typeof import('subset-font').default>): Promise<Buffer> {
+  return (await import('subset-font')).default(...args);
+}
 
 export type SubsetFormat = 'woff2' | 'truetype';
 
@@ -155,6 +159,7 @@ async function cutSliced(face: CoverFace & { source: SlicedFace }, chars: string
       // A slice's range names characters its file has no glyph for; cut down to those, it holds nothing.
       continue;
     }
+    const { Font } = await import('fonteditor-core');
     const font = Font.create(piece, { type: 'ttf', hinting: true });
     if (joined) joined.merge(font, { scale: 1 });
     else joined = font;

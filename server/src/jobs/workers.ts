@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 import { JobError } from './jobs.ts';
 import type { Tasks } from './worker-tasks.ts';
 import { KINDS, schedule, type WorkKind } from './kinds.ts';
@@ -21,10 +21,15 @@ const KIND_OF: Record<keyof Tasks, WorkKind> = {
 
 const pools = new Map<WorkKind, Piscina>();
 
-function poolOf(kind: WorkKind): Piscina {
+// The pool library loads with the first task, not with every start of the server.
+async function poolOf(kind: WorkKind): Promise<Piscina> {
   let pool = pools.get(kind);
   if (!pool) {
     const limits = KINDS[kind];
+    const { Piscina } = await import('piscina');
+    // Another task of the kind may have made the pool while the library loaded.
+    pool = pools.get(kind);
+    if (pool) return pool;
     pool = new Piscina({
       filename: fileURLToPath(new URL('./worker-entry.mjs', import.meta.url)),
       minThreads: 0,
@@ -59,7 +64,7 @@ export interface TaskOptions {
  */
 export async function runInPool<K extends keyof Tasks>(name: K, input: Input<K>, signal: AbortSignal): Promise<Output<K>> {
   try {
-    const out = await poolOf(KIND_OF[name]).run({ name, input }, { signal });
+    const out = await (await poolOf(KIND_OF[name])).run({ name, input }, { signal });
     return (out instanceof Uint8Array ? Buffer.from(out.buffer, out.byteOffset, out.length) : out) as Output<K>;
   } catch (err: any) {
     if (err?.code === 'ERR_WORKER_OUT_OF_MEMORY') throw new JobError(TASK_MEMORY_MESSAGE);
@@ -74,7 +79,7 @@ export async function runTask<K extends keyof Tasks>(name: K, input: Input<K>, o
       kind,
       options.accountId ?? 'server',
       async (signal) => {
-        const out = await poolOf(kind).run({ name, input }, { signal });
+        const out = await (await poolOf(kind)).run({ name, input }, { signal });
         return (out instanceof Uint8Array ? Buffer.from(out.buffer, out.byteOffset, out.length) : out) as Output<K>;
       },
       { timeoutMs: Math.max(1, options.timeoutMs), signal: options.signal, onPlace: options.onPlace },

@@ -4,8 +4,7 @@
 // that says where a picture was taken (GPS) or by what phone.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import type sharpType from 'sharp';
+import { sharp } from './sharp-lib.ts';
 
 export const VARIANTS = {
   // Drawn inside the shelf's small cover pictures, which can load nothing from outside themselves.
@@ -18,17 +17,6 @@ export const VARIANT_MIME = 'image/webp';
 
 /** Kinds the image library reads; other photos (HEIC from iPhones) are shown as they are. */
 const READABLE = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif', 'image/tiff']);
-
-let sharpLib: typeof sharpType | null = null;
-function sharp(): typeof sharpType {
-  if (!sharpLib) {
-    sharpLib = createRequire(import.meta.url)('sharp') as typeof sharpType;
-    // One decode at a time per core pair: a phone's 12-megapixel photo takes about 100 MB to decode.
-    sharpLib.concurrency(2);
-    sharpLib.cache(false);
-  }
-  return sharpLib;
-}
 
 export class BrokenImage extends Error {}
 

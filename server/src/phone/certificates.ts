@@ -8,6 +8,7 @@ import net from 'node:net';
 import { X509Certificate as NodeCert, createPrivateKey, webcrypto } from 'node:crypto';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { CertificateError, canonicalName, tlsDir, type TlsMaterial } from './tls-names.ts';
 import { NAME_CONSTRAINTS_OID, isPermitted, nameConstraintsDer, permittedFor, readPermitted, type Permitted } from './ca-constraints.ts';
 
 // The library speaks WebCrypto; Node has one built in. Its Crypto type is the DOM one, which Node's matches
@@ -16,6 +17,8 @@ x509.cryptoProvider.set(webcrypto as never);
 
 type CryptoKey = webcrypto.CryptoKey;
 type CryptoKeyPair = webcrypto.CryptoKeyPair;
+
+export { CertificateError, canonicalName, tlsDir, type TlsMaterial };
 
 const DAY = 24 * 3600 * 1000;
 /** Apple and Chromium refuse server certificates valid for longer than 398 days. */
@@ -30,30 +33,12 @@ const RENEW_BEFORE_DAYS = 30;
 const EC = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const SIGNING = { name: 'ECDSA', hash: 'SHA-256' } as const;
 
-export interface TlsMaterial {
-  key: string;
-  cert: string;
-  /** The authority's certificate; null when the user's own certificate is used. */
-  caCert: string | null;
-  /** The names and addresses the server certificate covers. */
-  names: string[];
-  /** True when this call made a new server certificate. */
-  renewed: boolean;
-  /** Whether phones trusting the authority trust it only for this computer's names (false for older ones). */
-  constrained?: boolean;
-}
 
 export interface CertificateOptions {
   dataDir: string;
   /** Host names and IP addresses the server certificate must cover. */
   names: string[];
   now?: Date;
-}
-
-export class CertificateError extends Error {}
-
-export function tlsDir(dataDir: string): string {
-  return path.join(dataDir, 'tls');
 }
 
 const files = (dataDir: string) => {
@@ -66,13 +51,6 @@ const files = (dataDir: string) => {
     cert: path.join(dir, 'server.crt'),
   };
 };
-
-/** One spelling per name, so "::1", "0:0::1" and "Family-PC" compare equal to what a certificate holds. */
-export function canonicalName(name: string): string {
-  const n = name.trim().toLowerCase().replace(/^\[|\]$/g, '');
-  if (net.isIPv6(n)) return new URL(`http://[${n}]/`).hostname.slice(1, -1);
-  return n;
-}
 
 /** Writes through a temporary file, so a crash never leaves half a key; keys are for this user only. */
 function writeFile(file: string, text: string, secret: boolean): void {

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 import type { ServerContext } from '../context.ts';
 import { requireUser } from '../account/auth-core.ts';
 import { hostOf, isLoopbackHost, machineAddresses, urlHost } from './addresses.ts';
-import { canonicalName } from './certificates.ts';
+import { canonicalName } from './tls-names.ts';
 import { publicBase, secureState, secureUrls } from './secure-access.ts';
 import { GUIDE_SCRIPT, GUIDE_SCRIPT_PATH, guidePage, TRUST_PROBE_PATH, TRUST_PROBE_PNG } from './guide-page.ts';
 import { phoneGuideUrl } from './guide-url.ts';
@@ -48,7 +47,7 @@ async function phonePage(ctx: ServerContext, req: FastifyRequest): Promise<strin
     target: secure ? `${secure}${wantedPath(req)}` : '',
     secure,
     ownCert: !state.caCert,
-    guideQr: guide ? await QRCode.toString(guide, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }) : '',
+    guideQr: guide ? await (await import('qrcode')).default.toString(guide, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }) : '',
   });
 }
 

@@ -5,7 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import { LOOPBACK_NAMES, machineAddresses, machineHostNames, urlHost } from './addresses.ts';
-import { CertificateError, ensureCertificates, readOwnCertificate, type TlsMaterial } from './certificates.ts';
+import { CertificateError, type TlsMaterial } from './tls-names.ts';
+
+// The certificate library takes a while to load; plain HTTP answers before it is needed.
+const certificates = () => import('./certificates.ts');
 import { hardenServer, SERVER_TIMEOUTS } from '../guards.ts';
 import { watchAddresses } from './address-watch.ts';
 
@@ -58,9 +61,9 @@ export async function loadTls(settings: Settings): Promise<TlsMaterial> {
   const { certFile, keyFile } = settings.https;
   if (certFile || keyFile) {
     if (!certFile || !keyFile) throw new CertificateError('自己的证书要同时设置 ORVANDEL_TLS_CERT（证书文件）和 ORVANDEL_TLS_KEY（私钥文件）');
-    return readOwnCertificate(certFile, keyFile);
+    return (await certificates()).readOwnCertificate(certFile, keyFile);
   }
-  return ensureCertificates({ dataDir: settings.dataDir, names: certificateNamesFor(settings) });
+  return (await certificates()).ensureCertificates({ dataDir: settings.dataDir, names: certificateNamesFor(settings) });
 }
 
 /** The https addresses of this machine on the home network, LAN addresses first. */
@@ -122,7 +125,7 @@ export async function listenHttps(
 
   const refresh = async (): Promise<boolean> => {
     if (own) return false;
-    const next = await ensureCertificates({ dataDir: ctx.settings.dataDir, names: certificateNamesFor(ctx.settings) });
+    const next = await (await certificates()).ensureCertificates({ dataDir: ctx.settings.dataDir, names: certificateNamesFor(ctx.settings) });
     if (!next.renewed) return false;
     tls = next;
     server.setSecureContext({ key: tls.key, cert: tls.cert });

@@ -1,6 +1,5 @@
 // What `npm start` prints: where to open the app (with a code to scan) and which optional parts run.
 import { execFile, spawnSync } from 'node:child_process';
-import QRCode from 'qrcode';
 import type { Settings } from '../settings.ts';
 import { machineAddresses, machineHostNames, urlHost } from './addresses.ts';
 import { configuredPublicUrl } from './secure-access.ts';
@@ -79,7 +78,7 @@ export async function startReport(settings: Settings, listening: Listening, foun
     // The code opens the guide page: a phone that already trusts the certificate goes straight on to the
     // secure address, a new one is shown the one-time step instead of a certificate warning.
     const guide = `http://${urlHost(lan[0])}:${httpPort}/phone`;
-    lines.push('', `手机扫码打开（同一 WiFi）：${guide}`, '', await QRCode.toString(guide, { type: 'terminal', small: true }));
+    lines.push('', `手机扫码打开（同一 WiFi）：${guide}`, '', await (await import('qrcode')).default.toString(guide, { type: 'terminal', small: true }));
     lines.push(`装过本机证书的手机扫码后直接打开 ${main}；新手机会先看到装证书的步骤（每部手机只需一次）。`);
     const others = [...lan.slice(1), ...machineHostNames().filter((n) => n.endsWith('.local'))];
     for (const host of others) lines.push(`也可以打开：https://${urlHost(host)}:${httpsPort}`);

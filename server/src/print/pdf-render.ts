@@ -12,7 +12,6 @@ import { KINDS, schedule } from '../jobs/kinds.ts';
 import { ScheduleError } from '../jobs/scheduler.ts';
 import { coverGeometry, DEFAULT_PAPER_MM, type CoverGeometry, type PageMultiple } from './geometry.ts';
 import { photoForPrint, printProfiles, SOFT_PPI, type PhotoBox } from './photos.ts';
-import { qrRuns } from './qr.ts';
 import { runsOf } from './text-runs.ts';
 import { subsetFontFile } from '../fonts/subsets.ts';
 
@@ -378,6 +377,8 @@ async function typesetBook(book: BookForPrint, options: RenderOptions, signal: A
     });
 
     step('生成二维码', 40);
+    // The code library loads with the first printed book, not with every start of the server.
+    const { qrRuns } = await import('./qr.ts');
     const chapters = book.chapters.map((c, i) => {
       const hear = Boolean(c.hasRecordings && book.sharesAudio);
       return {

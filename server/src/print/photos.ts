@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
-import sharp from 'sharp';
+import { sharp } from '../media/sharp-lib.ts';
 
 /** What a print shop calls enough for a photo; the file is made at this resolution when the original has it. */
 export const PRINT_PPI = 300;
@@ -48,16 +48,16 @@ function run(bin: string, args: string[]): Promise<void> {
 }
 
 /** The picture as a decodable image: sharp reads most; ffmpeg converts what it does not (HEIC from older phones). */
-async function decodable(src: string, scratch: string, ffmpegPath: string | undefined): Promise<ReturnType<typeof sharp> | null> {
+async function decodable(src: string, scratch: string, ffmpegPath: string | undefined): Promise<ReturnType<ReturnType<typeof sharp>> | null> {
   try {
-    const image = sharp(src, { failOn: 'none' });
+    const image = sharp()(src, { failOn: 'none' });
     await image.metadata();
     return image;
   } catch {
     if (!ffmpegPath) return null;
     try {
       await run(ffmpegPath, ['-v', 'error', '-y', '-i', src, '-frames:v', '1', '-q:v', '2', scratch]);
-      const image = sharp(scratch);
+      const image = sharp()(scratch);
       await image.metadata();
       return image;
     } catch {
@@ -104,12 +104,12 @@ let profiles: Promise<{ cmyk: Buffer; cmykDeflated: Buffer }> | null = null;
  */
 export function printProfiles(): Promise<{ cmyk: Buffer; cmykDeflated: Buffer }> {
   profiles ??= (async () => {
-    const pixel = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#ffffff' } })
+    const pixel = await sharp()({ create: { width: 1, height: 1, channels: 3, background: '#ffffff' } })
       .withIccProfile('cmyk')
       .toColourspace('cmyk')
       .jpeg()
       .toBuffer();
-    const icc = (await sharp(pixel).metadata()).icc;
+    const icc = (await sharp()(pixel).metadata()).icc;
     if (!icc) throw new Error('no CMYK profile');
     return { cmyk: icc, cmykDeflated: zlib.deflateSync(icc, { level: 9 }) };
   })();

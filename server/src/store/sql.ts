@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { sqliteMigrations, pgMigrations } from './schema.ts';
 
 export type Params = readonly unknown[];
@@ -162,8 +162,13 @@ export function sqliteHandle(sql: Sql): Database.Database | null {
 
 // ---------------------------------------------------------------- PostgreSQL
 
-// COUNT(*) and BIGINT columns: plain numbers, as SQLite answers them (sizes stay far below 2^53).
-pg.types.setTypeParser(20, (v) => Number(v));
+// The driver loads with the first PostgreSQL connection, so a server on SQLite never waits for it.
+async function pgDriver(): Promise<typeof pg> {
+  const driver = (await import('pg')).default;
+  // COUNT(*) and BIGINT columns: plain numbers, as SQLite answers them (sizes stay far below 2^53).
+  driver.types.setTypeParser(20, (v) => Number(v));
+  return driver;
+}
 
 /** "?" placeholders become $1, $2 …; a ? inside quotes is left alone. */
 export function numbered(text: string): string {
@@ -283,6 +288,7 @@ export function pgPool(sql: Sql): pg.Pool | null {
 
 /** Several processes may start at once: the migration runs under an advisory lock, one after another. */
 export async function openPostgres(url: string, max = 10): Promise<Sql> {
+  const pg = await pgDriver();
   const pool = new pg.Pool({ connectionString: url, max });
   const client = await pool.connect();
   try {
