@@ -62,7 +62,11 @@ export function bearerToken(req: FastifyRequest): string {
   return m ? m[1].trim() : '';
 }
 
-export async function userForToken(db: Db, token: string): Promise<UserRow | undefined> {
+/**
+ * The user of a login token, and the change mark read in the same query: a kept answer made from reads
+ * after this one is then right, and costs no round trip of its own for the mark (see answer-memo).
+ */
+export async function signedIn(db: Db, token: string): Promise<{ user: UserRow; mark: number } | undefined> {
   if (!token) return undefined;
   const hash = sha256(token);
   const row = await tokens.userFor(db, hash);
@@ -74,8 +78,12 @@ export async function userForToken(db: Db, token: string): Promise<UserRow | und
     return undefined;
   }
   if (now - used > TOUCH_EVERY_MS) await tokens.touch(db, hash, new Date(now).toISOString());
-  const { token_used_at: _, ...user } = row;
-  return user;
+  const { token_used_at: _, answer_mark: mark, ...user } = row;
+  return { user, mark: Number(mark) };
+}
+
+export async function userForToken(db: Db, token: string): Promise<UserRow | undefined> {
+  return (await signedIn(db, token))?.user;
 }
 
 /** Tokens unused for too long, removed in passing so the table does not keep them forever. */
@@ -83,11 +91,16 @@ export async function dropIdleTokens(db: Db, now = Date.now()): Promise<void> {
   await tokens.dropIdle(db, new Date(now - TOKEN_IDLE_MS).toISOString());
 }
 
+/** The logged-in user of a request and the change mark read with the login check, or 401 AUTH_REQUIRED. */
+export async function requireSignedIn(db: Db, req: FastifyRequest): Promise<{ user: UserRow; mark: number }> {
+  const found = await signedIn(db, bearerToken(req));
+  if (!found) throw authRequired('登录已失效，请重新登录');
+  return found;
+}
+
 /** The logged-in user of a request, or 401 AUTH_REQUIRED. */
 export async function requireUser(db: Db, req: FastifyRequest): Promise<UserRow> {
-  const user = await userForToken(db, bearerToken(req));
-  if (!user) throw authRequired('登录已失效，请重新登录');
-  return user;
+  return (await requireSignedIn(db, req)).user;
 }
 
 export async function requireAdmin(db: Db, req: FastifyRequest): Promise<UserRow> {

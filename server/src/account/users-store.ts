@@ -32,9 +32,10 @@ export const tokens = {
     db.run('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [hash, userId, now, now]),
   dropForUser: (db: Db, userId: string) => db.run('DELETE FROM tokens WHERE user_id = ?', [userId]),
   drop: (db: Db, hash: string) => db.run('DELETE FROM tokens WHERE token_hash = ?', [hash]),
+  /** With the change mark of the same moment, so a kept answer needs no second round trip for it. */
   userFor: (db: Db, hash: string) =>
-    db.get<UserRow & { token_used_at: string }>(
-      'SELECT u.*, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
+    db.get<UserRow & { token_used_at: string; answer_mark: number }>(
+      `SELECT u.*, t.last_used_at AS token_used_at, ${db.markExpression} AS answer_mark FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
       [hash],
     ),
   touch: (db: Db, hash: string, at: string) => db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [at, hash]),

@@ -51,6 +51,33 @@ describe('kept answers', () => {
     expect((await book()).person.name).toBe('王秀兰');
     expect((await shelf(bob)).map((p: { name: string }) => p.name)).toEqual(['李桂芳']);
   });
+
+  it('cost one query when kept, the login check carrying the change mark, and one more pass after a write', async () => {
+    const ann = await makeUser(t.db);
+    const id = await makePerson(t.db, ann.id, { name: '陈阿婆' });
+    const shelf = async () => (await t.app.inject({ url: '/api/persons', headers: ann.headers })).json().items;
+    await shelf();
+    const texts: string[] = [];
+    const spies = (['get', 'all', 'run'] as const).map((m) => {
+      const original = t.db[m].bind(t.db) as (text: string, params?: unknown[]) => Promise<unknown>;
+      return vi.spyOn(t.db, m).mockImplementation(((text: string, params?: unknown[]) => (texts.push(text), original(text, params))) as never);
+    });
+    try {
+      expect((await shelf())[0].name).toBe('陈阿婆');
+      expect(texts).toHaveLength(1);
+      expect(texts[0]).toContain('tokens');
+      expect(texts[0]).toContain(t.db.markExpression);
+      texts.length = 0;
+      await t.db.run('UPDATE persons SET name = ? WHERE id = ?', ['陈阿妹', id]);
+      texts.length = 0;
+      expect((await shelf())[0].name).toBe('陈阿妹');
+      // The login check with its mark, then the shelf's own reads; no second read of the mark.
+      expect(texts[0]).toContain(t.db.markExpression);
+      expect(texts.slice(1).some((text) => text.includes(t.db.markExpression))).toBe(false);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
 });
 
 describe('kept answers and the file addresses in them', () => {

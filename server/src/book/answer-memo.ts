@@ -11,18 +11,16 @@ const KEPT_WITHIN_MS = 3600 * 1000;
 export interface AnswerMemo {
   /**
    * The kept answer for the key, or a new one made and kept. `mark` is the change mark read by the
-   * caller before anything the answer is built from (read now when left out).
+   * caller before anything the answer is built from (with the login check, `requireSignedIn`).
    */
-  <T>(key: string, make: () => Promise<T>, mark?: Promise<number>): Promise<T>;
-  /** Starts reading the change mark, so a request can read it alongside its login check. */
-  mark(): Promise<number>;
+  <T>(key: string, make: () => Promise<T>, mark: number): Promise<T>;
 }
 
 const memos = new WeakMap<Db, AnswerMemo>();
 
 /**
  * Keeps answers that are built from the database alone until the database changes, shared by every
- * request of this process. The change mark (`db.changeMark()`) moves with every committed write, made
+ * request of this process. The change mark (`db.markExpression`) moves with every committed write, made
  * by this process or another one on the same PostgreSQL, so an unchanged mark means an unchanged
  * answer. An answer is made only from reads that start after its mark was read, so a write committed
  * before a request began is always in what that request gets. A shelf or book opened again and again
@@ -39,38 +37,22 @@ export function answerMemo(db: Db): AnswerMemo {
   const forget = (key: string, value: Promise<unknown>) => {
     if (kept.get(key)?.value === value) kept.delete(key);
   };
-  memo = Object.assign(
-    async <T>(name: string, make: () => Promise<T>, mark?: Promise<number>): Promise<T> => {
-      const key = `${name}@${Math.floor(Date.now() / KEPT_WITHIN_MS)}`;
-      const at = await (mark ?? db.changeMark());
-      const hit = kept.get(key);
-      // Requests that arrive together while the answer is being made wait for that one making.
-      if (hit && hit.at === at) return hit.value as Promise<T>;
-      // Marks only grow: a newer answer is kept already and this request read its mark before a write.
-      if (hit && hit.at > at) return make();
-      const value = make();
-      kept.delete(key);
-      kept.set(key, { at, value });
-      if (kept.size > MAX_KEPT) kept.delete(kept.keys().next().value as string);
-      try {
-        const answer = await value;
-        // A write while the answer was made: it may be half old, so it is not kept for later requests.
-        if ((await db.changeMark()) !== at) forget(key, value);
-        return answer;
-      } catch (err) {
-        forget(key, value);
-        throw err;
-      }
-    },
-    {
-      mark: () => {
-        const mark = db.changeMark();
-        // Awaited later, or not at all when the login check fails first.
-        mark.catch(() => {});
-        return mark;
-      },
-    },
-  );
+  memo = async <T>(name: string, make: () => Promise<T>, at: number): Promise<T> => {
+    const key = `${name}@${Math.floor(Date.now() / KEPT_WITHIN_MS)}`;
+    const hit = kept.get(key);
+    // Requests that arrive together while the answer is being made wait for that one making.
+    if (hit && hit.at === at) return hit.value as Promise<T>;
+    // Marks only grow: a newer answer is kept already and this request read its mark before a write.
+    if (hit && hit.at > at) return make();
+    // A write committed while the answer is made moves the mark past `at`, so no request that begins
+    // after it is given this answer: the mark need not be read again afterwards.
+    const value = make();
+    kept.delete(key);
+    kept.set(key, { at, value });
+    if (kept.size > MAX_KEPT) kept.delete(kept.keys().next().value as string);
+    value.catch(() => forget(key, value));
+    return value;
+  };
   memos.set(db, memo);
   return memo;
 }

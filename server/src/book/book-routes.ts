@@ -5,7 +5,7 @@ import { chapters as chapterStore, timeline as timelineStore, type ChapterRow, t
 import { personas } from '../persona/personas-store.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-import { lookUpPerson, requireOwned, requirePerson, requireUser } from '../account/auth-core.ts';
+import { lookUpPerson, requireOwned, requirePerson, requireSignedIn, requireUser } from '../account/auth-core.ts';
 import { bodyOf, optionalText, optionalTextList, requiredText, type Body } from '../fields.ts';
 import { bookView, chapterJson, chaptersOf, personaProfile, timelineJson } from './book-view.ts';
 import { COVER_THEMES } from '../cover/cover-themes.ts';
@@ -46,14 +46,12 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
 
   app.get<{ Params: { id: string } }>('/api/persons/:id/book', async (req, reply) => {
-    const memo = answerMemo(db);
-    const mark = memo.mark();
     const found = lookUpPerson(db, req.params.id);
-    const user = await requireUser(db, req);
+    const { user, mark } = await requireSignedIn(db, req);
     const person = await requirePerson(db, user, req.params.id, found);
     // The person is read again for the answer: a kept answer holds only what was read after its mark.
     const make = async () => new KeptText(JSON.stringify(await bookView(ctx, person.id, requirePerson(db, user, person.id))));
-    return sendKept(req, reply, await memo(`book:${person.id}`, make, mark));
+    return sendKept(req, reply, await answerMemo(db)(`book:${person.id}`, make, mark));
   });
 
   app.get('/api/cover-themes', async (req) => {

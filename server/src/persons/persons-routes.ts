@@ -11,7 +11,7 @@ import { media as mediaStore } from '../media/media-store.ts';
 import { shareLinks } from '../share/shares-store.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-import { requirePerson, requireUser } from '../account/auth-core.ts';
+import { requirePerson, requireSignedIn, requireUser } from '../account/auth-core.ts';
 import { bodyOf, checkLifeYears, optionalChoice, optionalText, optionalYear, requiredText, type Body } from '../fields.ts';
 import { personWithCounts, shelfOf } from './person-counts.ts';
 import { answerMemo } from '../book/answer-memo.ts';
@@ -79,10 +79,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
 
   app.get('/api/persons', async (req, reply) => {
-    const memo = answerMemo(db);
-    const mark = memo.mark();
-    const user = await requireUser(db, req);
-    const kept = await memo(`shelf:${user.id}`, async () => new KeptText(JSON.stringify({ items: await shelfOf(db, user.id) })), mark);
+    const { user, mark } = await requireSignedIn(db, req);
+    const kept = await answerMemo(db)(`shelf:${user.id}`, async () => new KeptText(JSON.stringify({ items: await shelfOf(db, user.id) })), mark);
     return sendKept(req, reply, kept);
   });
 

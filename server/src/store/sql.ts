@@ -26,9 +26,10 @@ export interface Sql {
    * A figure that moves with every committed change of what kept answers are built from, whoever made
    * it: an answer made after reading a figure stays right while the figure reads the same. SQLite: the
    * changes of its one connection; PostgreSQL: a sum that every committing writer of the book tables
-   * raises, other processes included (see the schema).
+   * raises, other processes included (see the schema). An SQL expression, so a query that is needed
+   * anyway (the login check) reads it in passing.
    */
-  changeMark(): Promise<number>;
+  readonly markExpression: string;
   /**
    * Runs work while holding a lock named by the key across every process on the database; with SQLite
    * (one process) it runs as is. The work may use this handle freely.
@@ -87,6 +88,7 @@ function sqliteValue(value: unknown): unknown {
 
 class SqliteSql implements Sql {
   readonly dialect = 'sqlite' as const;
+  readonly markExpression = 'total_changes()';
   /**
    * Every query text is compiled once and the statement kept: a shelf or book call runs the same dozen
    * queries each time, and compiling them cost more than running them.
@@ -143,9 +145,6 @@ class SqliteSql implements Sql {
       this.open = null;
       release();
     }
-  }
-  async changeMark(): Promise<number> {
-    return (this.statement('SELECT total_changes() AS n').get() as { n: number }).n;
   }
   withLock<T>(_key: string, work: () => Promise<T>): Promise<T> {
     return work();
@@ -207,6 +206,7 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 class PgSql implements Sql {
   readonly dialect = 'pg' as const;
+  readonly markExpression = '(SELECT sum(n)::bigint FROM answer_marks)';
   constructor(
     readonly pool: pg.Pool,
     private readonly client: Queryable,
@@ -248,18 +248,6 @@ class PgSql implements Sql {
    * Callers in one turn of the event loop share one read, sent after all of them asked: each still gets
    * a figure read after it asked, and a busy process sends one query where it would send dozens.
    */
-  changeMark(): Promise<number> {
-    if (this.inside) return this.readMark();
-    this.pendingMark ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-      this.pendingMark = null;
-      return this.readMark();
-    });
-    return this.pendingMark;
-  }
-  private pendingMark: Promise<number> | null = null;
-  private async readMark(): Promise<number> {
-    return (await this.get<{ n: number }>('SELECT sum(n)::bigint AS n FROM answer_marks'))!.n;
-  }
   async withLock<T>(key: string, work: () => Promise<T>): Promise<T> {
     // Held on a connection of its own for as long as the work runs, and let go with it.
     if (!this.lockPool) return work();
