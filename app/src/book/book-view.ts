@@ -1,5 +1,5 @@
 import { absoluteUrl } from '../connection/api';
-import { shownUrl, text, type MediaItem, type Person } from '../connection/records';
+import { backdropUrl, text, type MediaItem, type Person } from '../connection/records';
 import { trimSpace } from './portrait-lines';
 
 /** The full address of the photo under the cover, when the chosen item is still among the media. */
@@ -7,7 +7,7 @@ export function coverPhotoUrl(person: Pick<Person, 'coverMediaId'> | null | unde
   const id = person?.coverMediaId;
   if (!id) return null;
   const item = media.find((m) => m.id === id);
-  const url = shownUrl(item);
+  const url = backdropUrl(item);
   return url ? absoluteUrl(url) : null;
 }
 

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { lifeSpanText, normalizeBookView, normalizePersonaView, jobProgress, itemsOf } from './records';
+import { backdropUrl, lifeSpanText, normalizeBookView, normalizePersonaView, jobProgress, itemsOf } from './records';
 
 describe('lifeSpanText', () => {
   it.each([
@@ -38,5 +38,17 @@ describe('records read from answers', () => {
     expect(jobProgress({})).toBe(0);
     expect(jobProgress({ progress: 42 })).toBe(42);
     expect(jobProgress(null)).toBe(0);
+  });
+});
+
+describe('backdropUrl', () => {
+  it.each([
+    [{ url: '/m/a.jpg', screenUrl: '/m/a.jpg?size=screen', backdropUrl: '/m/a.jpg?size=backdrop' }, '/m/a.jpg?size=backdrop'],
+    // Media listed by an older server: the screen size, else the original.
+    [{ url: '/m/a.jpg', screenUrl: '/m/a.jpg?size=screen' }, '/m/a.jpg?size=screen'],
+    [{ url: '/m/a.jpg' }, '/m/a.jpg'],
+    [undefined, ''],
+  ])('draws the cover from the size cut for it, or the nearest there is (%#)', (item, expected) => {
+    expect(backdropUrl(item)).toBe(expected);
   });
 });

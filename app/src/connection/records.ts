@@ -66,8 +66,10 @@ export interface MediaItem {
   url?: string;
   /** Photos only: about 256 px, for grids and avatars. */
   thumbUrl?: string;
-  /** Photos only: about 1280 px, for the cover and the book. */
+  /** Photos only: about 1280 px, for the book. */
   screenUrl?: string;
+  /** Photos only: cut to the cover's 3:4, about 1080 px tall, for the cover's backdrop. */
+  backdropUrl?: string;
   caption?: string;
   originalName?: string;
   size?: number;
@@ -205,6 +207,11 @@ export function jobProgress(job: Pick<Job, 'progress'> | null | undefined): numb
 /** A photo's address in the size it is shown at: the screen size, else the original. */
 export function shownUrl(item: Pick<MediaItem, 'url' | 'screenUrl'> | undefined): string {
   return text(item?.screenUrl) || text(item?.url);
+}
+
+/** The photo as the cover's backdrop draws it: already cut to the cover, else as large as a screen shows it. */
+export function backdropUrl(item: Pick<MediaItem, 'url' | 'screenUrl' | 'backdropUrl'> | undefined): string {
+  return text(item?.backdropUrl) || shownUrl(item);
 }
 
 /** srcset for a photo drawn at any size: the browser picks the smallest that is sharp enough. */

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
 import { media } from './media-store.ts';
-import { canVary, existingVariant, makeVariants } from './variants.ts';
+import { canVary, existingVariant, makeVariants, VARIANTS, type VariantName } from './variants.ts';
 
 export function startVariantBackfill(ctx: ServerContext, log: FastifyBaseLogger): () => void {
   let stopped = false;
@@ -12,7 +12,7 @@ export function startVariantBackfill(ctx: ServerContext, log: FastifyBaseLogger)
     const photos = await media.allOfKind(ctx.db, 'image');
     for (const photo of photos) {
       if (stopped) return;
-      if (!canVary(photo.mime) || (['avatar', 'thumb', 'screen'] as const).every((size) => existingVariant(ctx.mediaDir, photo.id, size))) continue;
+      if (!canVary(photo.mime) || (Object.keys(VARIANTS) as VariantName[]).every((size) => existingVariant(ctx.mediaDir, photo.id, size))) continue;
       await makeVariants(ctx.mediaDir, photo.id, path.join(ctx.mediaDir, path.basename(photo.file_name)), photo.mime);
     }
   };

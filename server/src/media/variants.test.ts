@@ -35,9 +35,9 @@ async function settle() {
 
 describe('photo sizes', () => {
   it.each([
-    ['a sideways JPEG from a phone, turned upright', 'photo.jpg', sidewaysJpegWithGps, { avatar: [107, 160], thumb: [171, 256], screen: [853, 1280] }, false],
-    ['a PNG with transparency, its alpha kept', 'logo.png', () => sharp({ create: { width: 600, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 } } }).png().toBuffer(), { avatar: [160, 80], thumb: [256, 128], screen: [600, 300] }, true],
-    ['a WebP smaller than a screen, never enlarged', 'small.webp', () => sharp({ create: { width: 300, height: 200, channels: 3, background: '#336699' } }).webp().toBuffer(), { avatar: [160, 107], thumb: [256, 171], screen: [300, 200] }, false],
+    ['a sideways JPEG from a phone, turned upright', 'photo.jpg', sidewaysJpegWithGps, { avatar: [107, 160], thumb: [171, 256], screen: [853, 1280], backdrop: [810, 1080] }, false],
+    ['a PNG with transparency, its alpha kept', 'logo.png', () => sharp({ create: { width: 600, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 } } }).png().toBuffer(), { avatar: [160, 80], thumb: [256, 128], screen: [600, 300], backdrop: [225, 300] }, true],
+    ['a WebP smaller than a screen, never enlarged', 'small.webp', () => sharp({ create: { width: 300, height: 200, channels: 3, background: '#336699' } }).webp().toBuffer(), { avatar: [160, 107], thumb: [256, 171], screen: [300, 200], backdrop: [150, 200] }, false],
   ])('%s', async (_what, name, make, sizes, alpha) => {
     const pid = await makePerson(t.db, owner.id);
     const bytes = await make();
@@ -46,7 +46,7 @@ describe('photo sizes', () => {
     const item = res.json();
     expect(item.thumbUrl).toBe(`${item.url}?size=thumb`);
     await settle();
-    for (const size of ['avatar', 'thumb', 'screen'] as const) {
+    for (const size of ['avatar', 'thumb', 'screen', 'backdrop'] as const) {
       const file = variantFile(t.ctx.mediaDir, item.id, size);
       const meta = await sharp(file).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['webp', ...sizes[size]]);

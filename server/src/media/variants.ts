@@ -1,6 +1,6 @@
 // Every photo is kept as it came (the archive and the print take it from there) and, beside it, in the
-// sizes the screens show it: a thumbnail for grids and avatars and a screen size for the cover and the
-// book. Variants are made once, turned the way the camera was held, in sRGB, and without the metadata
+// sizes the screens show it: a thumbnail for grids and avatars, a screen size for the book and the
+// cover's backdrop. Variants are made once, turned the way the camera was held, in sRGB, and without the metadata
 // that says where a picture was taken (GPS) or by what phone.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,9 +8,13 @@ import { sharp } from './sharp-lib.ts';
 
 export const VARIANTS = {
   // Drawn inside the shelf's small cover pictures, which can load nothing from outside themselves.
-  avatar: { width: 160, quality: 60 },
-  thumb: { width: 256, quality: 72 },
-  screen: { width: 1280, quality: 80 },
+  avatar: { width: 160, height: 160, fit: 'inside', quality: 60 },
+  thumb: { width: 256, height: 256, fit: 'inside', quality: 72 },
+  screen: { width: 1280, height: 1280, fit: 'inside', quality: 80 },
+  // The cover's backdrop: already cut to the cover's 3:4 the way the cover cuts it (evenly on both sides),
+  // at about the pixels a phone shows it, and lighter since it lies under a veil. A landscape photo's
+  // screen size would bring nearly half its bytes for the parts the cover cuts away.
+  backdrop: { width: 810, height: 1080, fit: 'cover', quality: 72 },
 } as const;
 export type VariantName = keyof typeof VARIANTS;
 export const VARIANT_MIME = 'image/webp';
@@ -47,6 +51,19 @@ export async function checkImage(file: string, mime: string): Promise<void> {
   }
 }
 
+/**
+ * How a variant is resized. Never larger than the photo; a cut one keeps its proportions however small
+ * the photo is (the library's own no-enlarging would give up the cut).
+ */
+async function boxOf(original: string, v: (typeof VARIANTS)[VariantName]) {
+  if (v.fit === 'inside') return { width: v.width, height: v.height, fit: 'inside' as const, withoutEnlargement: true };
+  const meta = await sharp()(original, { failOn: 'none' }).metadata();
+  // Orientations 5 to 8 stand the picture on its side.
+  const [w, h] = (meta.orientation ?? 1) >= 5 ? [meta.height ?? 0, meta.width ?? 0] : [meta.width ?? 0, meta.height ?? 0];
+  const across = Math.max(1, Math.min(v.width, w, Math.floor((h * v.width) / v.height)));
+  return { width: across, height: Math.max(1, Math.round((across * v.height) / v.width)), fit: 'cover' as const, position: 'centre' };
+}
+
 let line: Promise<unknown> = Promise.resolve();
 
 /**
@@ -61,13 +78,14 @@ export function makeVariants(mediaDir: string, mediaId: string, original: string
     for (const name of Object.keys(VARIANTS) as VariantName[]) {
       const out = variantFile(mediaDir, mediaId, name);
       if (fs.existsSync(out)) continue;
-      const { width, quality } = VARIANTS[name];
+      const { quality } = VARIANTS[name];
       const part = `${out}.${process.pid}.part`;
       try {
+        const box = await boxOf(original, VARIANTS[name]);
         // rotate() with no angle turns the picture by its EXIF orientation; the output keeps no metadata.
         await sharp()(original, { failOn: 'none', animated: false })
           .rotate()
-          .resize({ width, height: width, fit: 'inside', withoutEnlargement: true })
+          .resize(box)
           .toColourspace('srgb')
           .webp({ quality, alphaQuality: 90 })
           .toFile(part);
