@@ -13,7 +13,7 @@ async function main(): Promise<void> {
     const photos = await Promise.all(Array.from({ length: COVER_PHOTOS }, (_, i) => phonePhoto(i)));
     const upload = async (token: string, personId: string, photo: Buffer, name: string) => {
       const form = new FormData();
-      form.append('file', new Blob([photo], { type: 'image/jpeg' }), name);
+      form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), name);
       const res = await fetch(`${base}/api/persons/${personId}/media`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
       if (res.status !== 201) throw new Error(`upload answered ${res.status}`);
       return String(((await res.json()) as { id: string }).id);
