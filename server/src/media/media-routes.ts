@@ -11,7 +11,7 @@ import { HttpError, badRequest, consentRequired, notFound, notImplemented } from
 import { newId, nowIso } from '../ids.ts';
 import { checkMediaSignature, type ShareBinding } from './media-url.ts';
 import { detectFileKind } from './file-kind.ts';
-import { BrokenImage, checkImage, existingVariant, makeVariants, VARIANT_MIME } from './variants.ts';
+import { BrokenImage, checkImage, makeVariants, readyVariant, VARIANT_MIME } from './variants.ts';
 import { parseWav } from './wav-info.ts';
 import { planPieces, readWavHead } from '../hearing/audio-pieces.ts';
 import { transcribeStored } from '../hearing/transcribe.ts';
@@ -206,7 +206,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const check = row ? checkMediaSignature(ctx.secret, row.id, req.params.sig, Date.now(), () => share) : 'invalid';
     if (check === 'expired') throw new HttpError(410, 'MEDIA_URL_EXPIRED', '这个文件地址已过期，请刷新页面后再打开');
     if (check !== 'ok' || !row) throw mediaNotFound();
-    const variant = row.kind === 'image' ? existingVariant(ctx.mediaDir, row.id, (req.query as { size?: string })?.size) : null;
+    const size = (req.query as { size?: string })?.size;
+    const variant = row.kind === 'image' ? await readyVariant(ctx.mediaDir, row.id, fileOf(ctx, row), row.mime, size) : null;
     if (variant) return sendFile(reply, variant, { ...row, mime: VARIANT_MIME }, req.headers.range, req.headers['if-none-match']);
     return sendFile(reply, fileOf(ctx, row), row, req.headers.range, req.headers['if-none-match']);
   });

@@ -67,6 +67,23 @@ describe('photo sizes', () => {
     expect((await t.app.inject({ url: item.url })).rawPayload.length).toBe(item.size);
   });
 
+  it('answers a size with that size even before it was made, since its address is cached for a day', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const item = (await upload(pid, await sidewaysJpegWithGps(), 'fresh.jpg')).json();
+    // At once after the upload, and again for a photo whose sizes are gone (stored before they existed).
+    for (const round of ['just uploaded', 'sizes gone'] as const) {
+      if (round === 'sizes gone') {
+        await settle();
+        for (const size of ['thumb', 'backdrop'] as const) fs.rmSync(variantFile(t.ctx.mediaDir, item.id, size));
+      }
+      for (const size of ['thumb', 'backdrop'] as const) {
+        const res = await t.app.inject({ url: `${item.url}?size=${size}` });
+        expect([round, res.headers['content-type']]).toEqual([round, 'image/webp']);
+        expect(res.rawPayload.length).toBeLessThan(item.size);
+      }
+    }
+  });
+
   it('refuses a broken photo with a clear message and keeps nothing of it', async () => {
     const pid = await makePerson(t.db, owner.id);
     const whole = await sidewaysJpegWithGps();

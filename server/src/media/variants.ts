@@ -109,6 +109,19 @@ export function existingVariant(mediaDir: string, mediaId: string, name: string 
   return fs.existsSync(file) ? file : null;
 }
 
+/**
+ * The variant's file, made first when it is missing (a photo just uploaded, or one from before its sizes
+ * existed): the address of a size is cached for a day, so it must never answer with the original while
+ * the size can still be made. Null for a photo the library cannot read, or an unknown size.
+ */
+export async function readyVariant(mediaDir: string, mediaId: string, original: string, mime: string, name: string | undefined): Promise<string | null> {
+  if (!name || !Object.hasOwn(VARIANTS, name) || !canVary(mime)) return null;
+  const made = existingVariant(mediaDir, mediaId, name);
+  if (made) return made;
+  await makeVariants(mediaDir, mediaId, original, mime);
+  return existingVariant(mediaDir, mediaId, name);
+}
+
 export function removeVariants(mediaDir: string, mediaId: string): void {
   for (const name of Object.keys(VARIANTS) as VariantName[]) fs.rm(variantFile(mediaDir, mediaId, name), { force: true }, () => {});
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { KeptText, sendKept } from '../compression.ts';
-import { canVary, existingVariant, makeVariants, VARIANT_MIME } from '../media/variants.ts';
+import { readyVariant, VARIANT_MIME } from '../media/variants.ts';
 import path from 'node:path';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../store/sql.ts';
@@ -54,8 +54,7 @@ async function coverPhoto(ctx: ServerContext, mediaId: string | null): Promise<C
   // the avatar size, a few kilobytes, where it has been made.
   const original = path.join(ctx.mediaDir, path.basename(String(media.file_name)));
   // A photo from before variants existed gets its sizes now, rather than travelling whole.
-  if (canVary(mime) && !existingVariant(ctx.mediaDir, media.id, 'avatar')) await makeVariants(ctx.mediaDir, media.id, original, mime);
-  const thumb = existingVariant(ctx.mediaDir, media.id, 'avatar');
+  const thumb = await readyVariant(ctx.mediaDir, media.id, original, mime, 'avatar');
   if (thumb) {
     try {
       return { href: `data:${VARIANT_MIME};base64,${fs.readFileSync(thumb).toString('base64')}` };
