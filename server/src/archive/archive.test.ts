@@ -71,6 +71,22 @@ function entriesOf(buf: Buffer): Promise<Map<string, Buffer>> {
   });
 }
 
+/** How each entry is packed: 0 stored, 8 deflated. */
+function packingOf(buf: Buffer): Promise<Map<string, number>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buf, { lazyEntries: true }, (err, z) => {
+      if (err || !z) return reject(err);
+      const out = new Map<string, number>();
+      z.on('entry', (e: yauzl.Entry) => {
+        out.set(e.fileName.replace(/^[^/]+\//, ''), e.compressionMethod);
+        z.readEntry();
+      });
+      z.on('end', () => resolve(out));
+      z.readEntry();
+    });
+  });
+}
+
 const importZip = (app: TestApp, data: Buffer, user = importer) => {
   const body = multipart(data, 'archive.zip', 'application/zip');
   return app.app.inject({ method: 'POST', url: '/api/persons/import', headers: { ...user.headers, ...body.headers }, payload: body.payload });
@@ -90,6 +106,9 @@ describe('family archive', () => {
     const names = [...files.keys()];
     const wavName = names.find((n) => /^data\/recordings\/.+\.wav$/.test(n))!;
     expect(files.get(wavName)!.equals(recording)).toBe(true);
+    // Speech and pictures go in as they are; only the texts are deflated.
+    const packing = await packingOf(zip);
+    expect([packing.get(wavName), packing.get('data/narratives.json')]).toEqual([0, 8]);
     expect(files.get(wavName.replace('.wav', '.txt'))!.toString()).toBe('第一段话\n第二片的话\n');
     expect(files.get(wavName.replace('.wav', '.vtt'))!.toString()).toMatch(/^WEBVTT\n/);
     for (const n of ['person.json', 'chapters.json', 'narratives.json', 'timeline.json', 'portrait.json', 'consents.json', 'book.md', 'timeline.md', 'portrait.md', 'cover.svg']) {
