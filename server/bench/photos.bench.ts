@@ -1,5 +1,6 @@
-// Phone photos on the shelf and the cover page: the bytes a phone fetches and the server's time, with
-// phone-sized photos against the same persons without photos, in one run. Also the cover drawing's size
+// Phone photos on the shelf and the cover page as the book server answers them: the bytes of its answers
+// and its time, with phone-sized photos against the same persons without photos, in one run (the whole
+// screens, the app included, are compared in a phone browser by e2e/bench/photo-screens). Also the cover drawing's size
 // with a photo, and the family archive's export against a plain stored zip of the same files.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,10 +49,10 @@ async function openCover(t: TestApp, headers: Record<string, string>, id: string
   bytes += person.rawPayload.length;
   const media = await t.app.inject({ url: `/api/persons/${id}/media`, headers });
   bytes += media.rawPayload.length;
-  for (const item of media.json().items as { kind: string; thumbUrl?: string; screenUrl?: string; id: string }[]) {
+  for (const item of media.json().items as { kind: string; thumbUrl?: string; backdropUrl?: string; id: string }[]) {
     if (item.kind !== 'image') continue;
     bytes += (await t.app.inject({ url: item.thumbUrl! })).rawPayload.length;
-    if (item.id === person.json().coverMediaId) bytes += (await t.app.inject({ url: item.screenUrl! })).rawPayload.length;
+    if (item.id === person.json().coverMediaId) bytes += (await t.app.inject({ url: item.backdropUrl! })).rawPayload.length;
   }
   return { bytes, ms: performance.now() - start };
 }
@@ -69,9 +70,9 @@ try {
   const c0 = await openCover(plain, a.user.headers, a.ids[0]);
   const c1 = await openCover(photos, b.user.headers, b.ids[0]);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(`书架（${PERSONS} 位，每位一张 ${(b.photoBytes / 1e6).toFixed(1)} MB 的手机照片）与没有照片：字节 ${kb(s1.bytes)} / ${kb(s0.bytes)} = ${(s1.bytes / s0.bytes).toFixed(2)}×，服务器时间 ${s1.ms.toFixed(0)} / ${s0.ms.toFixed(0)} ms = ${(s1.ms / s0.ms).toFixed(2)}×（目标 ≤ 2×）`);
+  console.log(`书架（${PERSONS} 位，每位一张 ${(b.photoBytes / 1e6).toFixed(1)} MB 的手机照片）与没有照片：字节 ${kb(s1.bytes)} / ${kb(s0.bytes)} = ${(s1.bytes / s0.bytes).toFixed(2)}×，服务器时间 ${s1.ms.toFixed(0)} / ${s0.ms.toFixed(0)} ms = ${(s1.ms / s0.ms).toFixed(2)}×（只算书服务器的答复；连同应用本身在手机浏览器里的对比见 e2e/bench/photo-screens）`);
   console.log(`头像 cover.svg（带照片）：${kb(s1.avatar)}（没有照片 ${kb(s0.avatar)}；目标 < 20 KiB）`);
-  console.log(`封面页与没有照片：字节 ${kb(c1.bytes)} / ${kb(c0.bytes)} = ${(c1.bytes / c0.bytes).toFixed(2)}×，服务器时间 ${(c1.ms / c0.ms).toFixed(2)}×`);
+  console.log(`封面页的书服务器答复（档案、照片列表、缩略图和封面底色）：有照片 ${kb(c1.bytes)}，没有照片 ${kb(c0.bytes)}`);
 
   // The archive of one person with two hours of recordings against zip -0 of its files.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-export-bench-'));
