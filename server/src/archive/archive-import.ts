@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { makeVariants } from '../media/variants.ts';
 import type yauzl from 'yauzl';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
@@ -549,6 +550,8 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
     room?.settle();
     moved.length = 0;
     personId = null;
+    // The photos brought in get the sizes the screens show in the background, as uploaded ones do.
+    for (const { row, target } of planned) if (row[1] === 'image') void ctx.track(makeVariants(ctx.mediaDir, String(row[0]), target, String(row[2])));
     return personWithCounts(db, (await persons.byId(db, id))!);
   } finally {
     // Whatever did not make it into the database leaves nothing behind: no rows, no files.

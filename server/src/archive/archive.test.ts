@@ -4,6 +4,7 @@ import path from 'node:path';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { createHash } from 'node:crypto';
+import { variantFile } from '../media/variants.ts';
 import { addChapters, addConsent, addMedia, makePerson, makeUser, multipart, pngBytes, startApp, wav, type TestApp } from '../fixtures.test-support.ts';
 import { nowIso } from '../ids.ts';
 import { transcriptVtt } from './archive-export.ts';
@@ -136,6 +137,9 @@ describe('family archive', () => {
       persona: { ...original.persona, voiceSampleMediaIds: [] },
     });
     expect(book.person.coverMediaId).toBe(book.media.find((m: any) => m.kind === 'image').id);
+    // The photo brought in gets its screen sizes, as an uploaded one does.
+    await Promise.allSettled([...target.ctx.background]);
+    expect(fs.existsSync(variantFile(target.ctx.mediaDir, book.person.coverMediaId, 'thumb'))).toBe(true);
 
     const recordings = (await target.app.inject({ method: 'GET', url: `/api/persons/${imported.id}/recordings`, headers: importer.headers })).json();
     expect(recordings.items).toHaveLength(1);
