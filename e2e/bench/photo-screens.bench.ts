@@ -4,7 +4,7 @@
 import { median, visit, withBenchSite, type Visit } from './visit.ts';
 import { phonePhoto } from '../../server/bench/phone-photo.ts';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PERSONS = 13;
 const COVER_PHOTOS = 5;
 

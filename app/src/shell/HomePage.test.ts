@@ -118,6 +118,14 @@ describe('HomePage', () => {
     expect(imgs[0].attributes('alt')).toBe('王秀兰');
   });
 
+  it('fetches the covers of the first screen at once and leaves the rest to load as they scroll in', async () => {
+    fakePersons(json({ items: Array.from({ length: 9 }, (_, i) => person({ id: `p${i}`, coverMediaId: `m${i}` })) }));
+    const { wrapper } = await mountHome();
+    await flushPromises();
+    const loading = wrapper.findAll('.avatar img').map((img) => img.attributes('loading'));
+    expect(loading).toEqual([...Array(6).fill('eager'), ...Array(3).fill('lazy')]);
+  });
+
   it.each([
     ['no items member', {}],
     ['items that are not a list', { items: { p1: {} } }],
