@@ -86,15 +86,21 @@ try {
     }
     let t0 = performance.now();
     const link = (await photos.app.inject({ method: 'POST', url: `/api/persons/${id}/archive-link`, headers: b.user.headers })).json();
-    const bag = await photos.app.inject({ url: link.url });
+    // Over a real connection and read as it comes, as a browser saves it (a test request would gather
+    // the whole answer in memory first).
+    await photos.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = photos.app.server.address();
+    const bag = await fetch(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${link.url}`);
+    if (bag.status !== 200 || !bag.body) throw new Error(`export answered ${bag.status}`);
+    let received = 0;
+    for await (const chunk of bag.body) received += (chunk as Uint8Array).length;
     const exportMs = performance.now() - t0;
-    if (bag.statusCode !== 200) throw new Error(`export answered ${bag.statusCode}`);
     const files = fs.readdirSync(photos.ctx.mediaDir).filter((f) => !f.startsWith('.') && fs.statSync(path.join(photos.ctx.mediaDir, f)).isFile());
     const mine = (await photos.db.all<{ file_name: string }>('SELECT file_name FROM media WHERE person_id = ?', [id])).map((r) => r.file_name).filter((f) => files.includes(f));
     t0 = performance.now();
     execFileSync('zip', ['-0', '-q', path.join(dir, 'ref.zip'), ...mine.map((f) => `./${f}`)], { cwd: photos.ctx.mediaDir });
     const zipMs = performance.now() - t0;
-    console.log(`导出资料包（两小时录音和一张照片）与 zip -0 同样的文件：${exportMs.toFixed(0)} / ${zipMs.toFixed(0)} ms = ${(exportMs / zipMs).toFixed(2)}×`);
+    console.log(`导出资料包（两小时录音和一张照片，${(received / 1e6).toFixed(0)} MB）与 zip -0 同样的文件：${exportMs.toFixed(0)} / ${zipMs.toFixed(0)} ms = ${(exportMs / zipMs).toFixed(2)}×`);
   } catch (err) {
     console.log(`导出资料包：没有测成（${(err as Error).message}）`);
   } finally {

@@ -356,7 +356,8 @@ export async function streamArchive(ctx: ServerContext, person: PersonRow, reply
         through.on('end', resolve);
         through.on('error', reject);
       });
-      const source = fs.createReadStream(f.file);
+      // Read in large pieces: a recording of hours goes through the hash and the zip in fewer steps.
+      const source = fs.createReadStream(f.file, { highWaterMark: 1 << 20 });
       source.on('error', (err) => through.destroy(err));
       source.pipe(through);
       zip.addReadStream(through, `${root}/data/${f.name}`, { mtime, compress: worthDeflating(f.name) });
