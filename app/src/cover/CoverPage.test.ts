@@ -160,6 +160,18 @@ describe('CoverPage', () => {
     expect([photo.src, photo.crossOrigin]).toEqual([`${BASE}/media/m2.jpg`, 'anonymous']);
   });
 
+  it('shows thumbnails in the grid, and the chosen photo as the very backdrop the cover draws, fetched once', async () => {
+    const sized = (id: string) => ({ id, kind: 'image', url: `/m/${id}.jpg`, thumbUrl: `/m/${id}.jpg?size=thumb`, screenUrl: `/m/${id}.jpg?size=screen`, backdropUrl: `/m/${id}.jpg?size=backdrop` });
+    fakeServer(standardRoutes({ [`GET ${P}/media`]: json({ items: [sized('m1'), sized('m2')] }) }));
+    const { wrapper } = await open();
+    const photo = rec.marks.find((m) => m.op === 'drawImage')?.args[0] as FakeImage;
+    expect([photo.src, photo.crossOrigin]).toEqual([`${BASE}/m/m2.jpg?size=backdrop`, 'anonymous']);
+    const cells = wrapper.findAll('.photo img').map((img) => [img.attributes('src'), img.attributes('crossorigin')]);
+    expect(cells).toEqual([
+      [`${BASE}/m/m1.jpg?size=thumb`, 'anonymous'],
+      [`${BASE}/m/m2.jpg?size=backdrop`, 'anonymous'],
+    ]);
+  });
   it('draws no photo and outlines none when the chosen id is not an image it holds', async () => {
     fakeServer(
       standardRoutes({
