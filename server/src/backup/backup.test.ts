@@ -5,7 +5,8 @@ import { buildApp } from '../app.ts';
 import { makePerson, makeUser, multipart, pngBytes, startApp, type TestApp, onPostgres } from '../fixtures.test-support.ts';
 import { backupData } from './backup.ts';
 import { sqliteHandle } from '../store/sql.ts';
-import { ensureCertificates, tlsDir } from '../phone/certificates.ts';
+import { ensureCertificates } from '../phone/certificates.ts';
+import { tlsDir } from '../phone/tls-names.ts';
 
 let t: TestApp;
 afterAll(() => t?.close());

@@ -149,6 +149,7 @@ async function cutSliced(face: CoverFace & { source: SlicedFace }, chars: string
     const slice = slicesOf(face).find((s) => s.ranges.some(([a, b]) => cp >= a && cp <= b));
     if (slice) bySlice.set(slice.name, (bySlice.get(slice.name) ?? '') + ch);
   }
+  const { Font } = await import('fonteditor-core');
   let joined: FontEditor.Font | null = null;
   for (const [slice, part] of bySlice) {
     const bytes = fs.readFileSync(path.join(face.source.dir, face.source.fileOf(slice)));
@@ -159,7 +160,6 @@ async function cutSliced(face: CoverFace & { source: SlicedFace }, chars: string
       // A slice's range names characters its file has no glyph for; cut down to those, it holds nothing.
       continue;
     }
-    const { Font } = await import('fonteditor-core');
     const font = Font.create(piece, { type: 'ttf', hinting: true });
     if (joined) joined.merge(font, { scale: 1 });
     else joined = font;

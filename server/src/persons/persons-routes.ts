@@ -64,8 +64,7 @@ async function coverPhoto(ctx: ServerContext, mediaId: string | null): Promise<C
   }
   if (INLINE_TYPES.has(mime) && media.size <= INLINE_PHOTO_BYTES) {
     try {
-      const file = path.join(ctx.mediaDir, path.basename(String(media.file_name)));
-      const bytes = fs.readFileSync(file);
+      const bytes = fs.readFileSync(original);
       if (bytes.length <= INLINE_PHOTO_BYTES) return { href: `data:${mime};base64,${bytes.toString('base64')}` };
     } catch {
       // A missing file falls back to the address: the drawing still works when opened directly.

@@ -7,7 +7,8 @@ import { X509Certificate, createPrivateKey, webcrypto } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import { CA_DAYS, ensureCertificates, tlsDir } from './certificates.ts';
+import { CA_DAYS, ensureCertificates } from './certificates.ts';
+import { tlsDir } from './tls-names.ts';
 import { NAME_CONSTRAINTS_OID } from './ca-constraints.ts';
 
 x509.cryptoProvider.set(webcrypto as never);

@@ -18,8 +18,6 @@ x509.cryptoProvider.set(webcrypto as never);
 type CryptoKey = webcrypto.CryptoKey;
 type CryptoKeyPair = webcrypto.CryptoKeyPair;
 
-export { CertificateError, canonicalName, tlsDir, type TlsMaterial };
-
 const DAY = 24 * 3600 * 1000;
 /** Apple and Chromium refuse server certificates valid for longer than 398 days. */
 export const LEAF_DAYS = 397;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { makePerson, makeUser, startApp, type TestApp } from '../fixtures.test-support.ts';
 import { listenHttps, secureState, type HttpsListener } from './secure-access.ts';
 import { machineAddresses, machineHostNames } from './addresses.ts';
-import { tlsDir } from './certificates.ts';
+import { tlsDir } from './tls-names.ts';
 
 // A home network: one WiFi address, a loopback and a link-local IPv6 address that no link can use.
 const HOME_NET = {
