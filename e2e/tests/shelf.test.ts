@@ -104,6 +104,32 @@ describe('home shelf', () => {
     await page.getByRole('button', { name: '＋ 新建人生档案' }).click();
     await page.waitForURL(`${stack.baseUrl}/capture`);
   });
+  it('a second and a third narrator: from the shelf\'s ＋ and from 我的 → 切换档案, each opens the new archive\'s form', async () => {
+    const token = await stack.register('shelf_more');
+    const first = await stack.call<{ id: string }>('POST', '/api/persons', { name: '张秀兰' }, token);
+    const { page } = await stack.open(`/capture/${encodeURIComponent(first.body.id)}`, { token });
+    await page.getByRole('heading', { name: '录入口述' }).waitFor();
+
+    const create = async (name: string) => {
+      await page.getByRole('heading', { name: '新建人生档案' }).waitFor();
+      await page.getByTestId('person-name').fill(name);
+      await page.getByRole('button', { name: '创建档案并继续' }).click();
+      await page.getByRole('heading', { name: '录入口述' }).waitFor();
+    };
+
+    await page.goto(`${stack.baseUrl}/`);
+    await page.getByRole('button', { name: '＋ 新建档案' }).click();
+    await create('李建国');
+
+    await page.goto(`${stack.baseUrl}/mine`);
+    await page.getByRole('button', { name: '切换档案' }).click();
+    await page.waitForURL(`${stack.baseUrl}/`);
+    await page.getByRole('button', { name: '＋ 新建档案' }).click();
+    await create('王桂芝');
+
+    const listed = await stack.call<{ items: Array<{ name: string }> }>('GET', '/api/persons', undefined, token);
+    expect(listed.body.items.map((p) => p.name).sort()).toEqual(['张秀兰', '李建国', '王桂芝'].sort());
+  });
 });
 
 describe('home shelf against something that is not a book server', () => {

@@ -70,9 +70,16 @@ describe('CapturePage: which face it shows', () => {
     expect(server.calls).toEqual([]);
   });
 
-  it('with a remembered person: that person\'s capture face, narratives and the question to ask', async () => {
+  it('with a remembered person, the address without an id is still the new archive\'s form', async () => {
     setCurrentPersonId('p1');
     const { wrapper } = await openCapture('/capture');
+    expect(wrapper.get('h1').text()).toBe('新建人生档案');
+    expect(wrapper.find('[data-testid="create-form"]').exists()).toBe(true);
+    expect(server.calls).toEqual([]);
+  });
+
+  it('a person\'s own address: that person\'s capture face, narratives and the question to ask', async () => {
+    const { wrapper } = await openCapture('/capture/p1');
     expect(wrapper.get('h1').text()).toBe('录入口述');
     expect(server.calls.map((c) => c.url).sort()).toEqual([`${BASE}/api/persons/p1/interview`, `${BASE}/api/persons/p1/narratives`]);
     expect(wrapper.text()).toContain('共 0 段');
@@ -94,7 +101,7 @@ describe('CapturePage: which face it shows', () => {
     fakePlatform.native = true;
     setCurrentPersonId('p1');
     server.on('GET', '/api/persons/p1/narratives', fail(500, 'INTERNAL', '数据库不可用'));
-    const { wrapper } = await openCapture('/capture');
+    const { wrapper } = await openCapture('/capture/p1');
     expect(errorLine(wrapper).text()).toContain('数据库不可用');
     await button(wrapper, '设置服务器地址').trigger('click');
     expect(openSetup).toHaveBeenCalledTimes(1);

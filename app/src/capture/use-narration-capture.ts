@@ -404,13 +404,16 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     speechToken = token;
     let ended = false;
     const current = () => !disposed && speechToken === token;
+    let session: { stop(): void } | null = null;
+    // Every end stops the session too: a recognizer that reported an error may still hold the microphone.
     const finish = () => {
       ended = true;
       dictating.value = false;
+      session?.stop();
       speech = null;
     };
     try {
-      const session = platform.startSpeech({
+      session = platform.startSpeech({
         lang: 'zh-CN',
         onText: (all) => {
           if (current()) inputText.value = all;
@@ -430,6 +433,8 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       if (!ended) {
         speech = session;
         dictating.value = true;
+      } else {
+        session.stop();
       }
     } catch (err) {
       speechToken = null;

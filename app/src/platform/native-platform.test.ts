@@ -164,7 +164,7 @@ describe('phone dictation', () => {
     expect(d.errors).toEqual([]);
   });
 
-  it('reports a failed chunk and goes on with the next', async () => {
+  it('a refused chunk ends the dictation: reported once, nothing heard later is shown, the microphone released', async () => {
     vi.useFakeTimers();
     const refused = new ApiError({ code: 'NOT_IMPLEMENTED', message: '服务器还没有开启语音识别', status: 501 });
     const d = dictation(async (name) => {
@@ -174,12 +174,15 @@ describe('phone dictation', () => {
     await settle();
     d.capture.pushBlocks(118);
     await settle();
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
     expect(d.errors).toEqual([refused]);
-    expect(d.texts).toEqual([['第二段', '第二段']]);
+    expect(d.texts).toEqual([]);
+    expect(d.capture.tracks[0].stopped).toBe(true);
     d.session.stop();
     await vi.advanceTimersByTimeAsync(200);
     await settle();
-    expect(d.ends).toEqual(['第二段']);
+    expect(d.ends).toEqual([]);
   });
 
   it('ends without onEnd when the recorder cannot start', async () => {

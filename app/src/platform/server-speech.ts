@@ -19,6 +19,9 @@ export function serverSpeech(deps: ServerSpeechDeps, options: SpeechOptions = {}
   const upload = deps.upload ?? ((path: string, form: FormData) => api.upload<{ text?: unknown }>(path, form));
   let stopped = false;
   let ended = false;
+  // A refused piece ends the dictation: the microphone is released and no later piece is sent, so the
+  // text already heard stays as it is instead of being replaced by what the next pieces hear.
+  let failed = false;
   // Each piece has its own transcript; the dictation's text is all of them in spoken order,
   // so a screen that shows the latest text never drops what an earlier piece heard.
   const transcripts = new Map<number, string>();
@@ -28,6 +31,8 @@ export function serverSpeech(deps: ServerSpeechDeps, options: SpeechOptions = {}
   const send = async (wav: Blob, index: number) => {
     try {
       const answer = await upload(TRANSCRIBE_PATH, fileForm(wav, `speech-${index}.wav`));
+      // A piece answered after another was refused would show a text with a hole in it.
+      if (failed) return;
       const heard = typeof answer?.text === 'string' ? answer.text : '';
       transcripts.set(index, heard);
       text = [...transcripts.entries()]
@@ -36,6 +41,9 @@ export function serverSpeech(deps: ServerSpeechDeps, options: SpeechOptions = {}
         .join('');
       onText?.(text, text);
     } catch (err) {
+      if (failed || ended) return;
+      failed = true;
+      stopped = true;
       onError?.(asError(err));
     }
   };
@@ -46,13 +54,14 @@ export function serverSpeech(deps: ServerSpeechDeps, options: SpeechOptions = {}
       recorder = await deps.recordAudio({
         chunkMs: deps.chunkMs,
         onChunk: (wav, index) => {
-          if (ended) return;
+          if (ended || failed) return;
           const sent = send(wav, index);
           pending.add(sent);
           void sent.finally(() => pending.delete(sent));
         },
       });
     } catch (err) {
+      failed = true;
       onError?.(asError(err));
       return;
     }
@@ -66,7 +75,7 @@ export function serverSpeech(deps: ServerSpeechDeps, options: SpeechOptions = {}
         .then(() => Promise.allSettled([...pending]))
         .then(() => {
           ended = true;
-          onEnd?.(text);
+          if (!failed) onEnd?.(text);
         });
     }, SPEECH_STOP_CHECK_MS);
   })();

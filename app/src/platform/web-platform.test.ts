@@ -278,6 +278,41 @@ describe('dictation without the browser\'s own recognizer', () => {
     }
   });
 
+  it('a refused piece ends the dictation: the microphone is released, no later piece is sent, the text heard stays', async () => {
+    vi.useFakeTimers();
+    try {
+      const capture = fakeCapture();
+      const sent: string[] = [];
+      const p = createWebPlatform({
+        speechRecognition: null,
+        capture: capture.facilities,
+        upload: async (_path, form) => {
+          const name = (form.get('file') as File).name;
+          sent.push(name);
+          if (name === 'speech-2.wav') throw Object.assign(new Error('语音识别模型还在加载'), { status: 503, code: 'ASR_LOADING' });
+          return { text: name === 'speech-1.wav' ? '我叫张秀兰，今年七十六。' : '老家在许昌。' };
+        },
+      });
+      const texts: string[] = [];
+      const errors: Error[] = [];
+      const ends: string[] = [];
+      p.startSpeech({ onText: (all) => texts.push(all), onError: (e) => errors.push(e), onEnd: (t) => ends.push(t) });
+      await vi.advanceTimersByTimeAsync(0);
+      capture.pushBlocks(47, () => 0.25); // 12 s: two whole pieces cut
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(400);
+      capture.pushBlocks(40, () => 0.25); // speech after the refusal is never sent
+      await vi.advanceTimersByTimeAsync(400);
+      expect(errors.map((e) => e.message)).toEqual(['语音识别模型还在加载']);
+      expect(texts).toEqual(['我叫张秀兰，今年七十六。']);
+      expect(sent).toEqual(['speech-1.wav', 'speech-2.wav']);
+      expect(capture.tracks.every((t) => t.stopped)).toBe(true);
+      expect(ends).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('has no dictation at all where there is neither a recognizer nor a microphone', () => {
     const nav = globalThis.navigator as { mediaDevices?: unknown };
     const had = nav.mediaDevices;
