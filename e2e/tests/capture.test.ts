@@ -67,7 +67,7 @@ afterAll(async () => {
   fs.rmSync(workDir, { recursive: true, force: true });
 });
 
-const field = (page: Page) => page.getByPlaceholder('例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…');
+const field = (page: Page) => page.getByTestId('input-text');
 const errorLine = (page: Page) => page.locator('[data-testid="capture-error"]');
 
 async function createPerson(stack: Stack, page: Page, expect: ExpectStatic): Promise<string> {
@@ -174,14 +174,14 @@ describe.concurrent('capture: a long recording, chunk by chunk', () => {
     await record70s(page, async () => {
       await page.waitForFunction(
         (placeholder) => (document.querySelector(`textarea[placeholder="${placeholder}"]`) as HTMLTextAreaElement | null)?.value.includes('第1段'),
-        '例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…',
+        '例如：我 1948 年出生在河南，十六岁就去了农村插队…',
         { timeout: 20_000 },
       );
       expect(await page.getByRole('button', { name: '停止录音' }).count()).toBe(1);
     });
     await page.waitForFunction(
       (placeholder) => (document.querySelector(`textarea[placeholder="${placeholder}"]`) as HTMLTextAreaElement | null)?.value.includes('第2段'),
-      '例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…',
+      '例如：我 1948 年出生在河南，十六岁就去了农村插队…',
       { timeout: 20_000 },
     );
     expect(await field(page).inputValue()).toBe('第1段：我一九四八年出生在河南许昌。\n第2段：我一九四八年出生在河南许昌。');

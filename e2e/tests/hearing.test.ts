@@ -41,7 +41,7 @@ describe('the built-in recognizer on the capture screen', () => {
     const banner = page.locator('[data-testid="recording-banner"]');
     await banner.getByText(/00:0[6-9]|00:1\d/).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '停止录音' }).click();
-    const placeholder = '例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…';
+    const placeholder = '例如：我 1948 年出生在河南，十六岁就去了农村插队…';
     await page.waitForFunction(
       (p) => /[\u4e00-\u9fff]/u.test((document.querySelector(`textarea[placeholder="${p}"]`) as HTMLTextAreaElement | null)?.value ?? ''),
       placeholder,

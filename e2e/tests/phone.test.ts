@@ -122,7 +122,7 @@ describe.concurrent('the phone on the home WiFi', () => {
     expect(await page.getByText('先录音或打字，再保存。').count()).toBe(0);
     await page.getByText(/^录音 1 分 \d+ 秒，待转写$/).waitFor();
     // Typed after the recording, not for it: a typed narrative, and the recording keeps its own entry.
-    await page.getByPlaceholder('例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…').fill('一九四八年生在河南许昌。');
+    await page.getByTestId('input-text').fill('一九四八年生在河南许昌。');
     await page.getByRole('button', { name: '保存这段' }).click();
     await page.getByText('共 2 段').waitFor({ timeout: 60_000 });
     const stored = await stack.call('GET', `/api/persons/${encodeURIComponent(personId)}/recordings`, undefined, token);

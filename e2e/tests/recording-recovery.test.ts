@@ -134,7 +134,7 @@ describe.concurrent('recordings that cannot be lost', () => {
     replacements.push(again);
     await again.app.listen({ port, host: '127.0.0.1' });
     secureState(again.ctx).httpPort = port;
-    await page.getByPlaceholder('例如：我 1948 年出生在河南，十六岁就去了农村插队，一干就是十七年…').fill('服务器重启时录的一段。');
+    await page.getByTestId('input-text').fill('服务器重启时录的一段。');
     await page.getByRole('button', { name: '保存这段' }).click();
     // The typed line and the recording, which reached the server meanwhile, are two entries.
     await page.getByText('共 2 段').waitFor({ timeout: 30_000 });

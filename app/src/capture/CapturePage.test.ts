@@ -249,7 +249,10 @@ describe('CapturePage: recording', () => {
     vi.advanceTimersByTime(500);
     await settle();
     expect(banner()).toBe('正在录音，请继续说…（00:04）');
-    expect(button(wrapper, '保存这段').attributes('disabled')).toBeDefined();
+    // While the microphone is open the one action is to stop it, a filled button under a large clock.
+    expect(hasButton(wrapper, '保存这段')).toBe(false);
+    expect(button(wrapper, '停止录音').classes()).toContain('primary');
+    expect(wrapper.get('[data-testid="rec-clock"]').text()).toBe('00:04');
 
     rec.options.onLevel?.(0.5);
     await settle();
@@ -625,12 +628,14 @@ describe('CapturePage: dictation', () => {
     const d = fakePlatform.dictation;
     expect(d.options.lang).toBe('zh-CN');
     await flushPromises();
-    expect(wrapper.get('[data-testid="dictation-banner"]').text()).toBe('正在实时转写，请继续说…');
+    // Before the first words the screen says it is listening, so a slow recognizer is never a silent one.
+    expect(wrapper.get('[data-testid="dictation-banner"]').text()).toBe('正在听，请开始说。说出的话会一句一句出现在上面的框里。');
     expect(button(wrapper, '开始录音').attributes('disabled')).toBeDefined();
     expect(button(wrapper, '保存这段').attributes('disabled')).toBeDefined();
     d.options.onText?.('小时候家里穷', '');
     await flushPromises();
     expect(field(wrapper).element.value).toBe('小时候家里穷');
+    expect(wrapper.get('[data-testid="dictation-banner"]').text()).toBe('正在实时转写，请继续说…');
     await button(wrapper, '停止转写').trigger('click');
     expect(d.stop).toHaveBeenCalledTimes(1);
     d.options.onEnd?.('小时候家里穷。');
