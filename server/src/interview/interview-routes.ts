@@ -8,7 +8,7 @@ import { narratives } from '../book/narratives-store.ts';
 import { questions } from './questions-store.ts';
 import { BANK } from './bank.ts';
 import { coverageOf } from './next.ts';
-import { ASKER_MAX, addQuestion, hideThemes, interviewState, prefsOf, putOff, questionJson, questionText } from './service.ts';
+import { ASKER_MAX, addQuestion, askedQuestions, hasWords, hideThemes, interviewState, prefsOf, putOff, questionJson, questionText } from './service.ts';
 
 const SPOKEN_MAX = 200;
 const LIST_SIZE = 30;
@@ -50,7 +50,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   app.get<{ Params: { id: string } }>('/api/persons/:id/questions', async (req) => {
     const person = await owned(req, req.params.id);
-    return { items: (await questions.ofPerson(db, person.id)).map(questionJson) };
+    return { items: (await askedQuestions(ctx, person.id)).map(questionJson) };
   });
 
   app.post<{ Params: { id: string } }>('/api/persons/:id/questions', async (req, reply) => {
@@ -72,12 +72,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   /** A list to take to a visit with the narrator: the family's questions, then the bank where the book is thinnest. */
   app.get<{ Params: { id: string } }>('/api/persons/:id/questions/list', async (req) => {
     const person = await owned(req, req.params.id);
-    const [asked, told, prefs] = await Promise.all([questions.ofPerson(db, person.id), narratives.list(db, person.id), prefsOf(ctx, person.id)]);
-    const answered = new Set(told.map((n) => (n as { prompt?: string }).prompt).filter(Boolean));
+    const [told, prefs] = await Promise.all([narratives.list(db, person.id), prefsOf(ctx, person.id)]);
+    const asked = await askedQuestions(ctx, person.id, told);
+    const answered = new Set(told.filter(hasWords).map((n) => n.prompt).filter(Boolean));
     const items: { text: string; askedBy: string; stage: string }[] = asked
       .filter((q) => q.status === 'open')
       .map((q) => ({ text: q.text, askedBy: q.asked_by || '家里人', stage: '' }));
-    const thin = coverageOf(told.filter((n) => n.content.trim())).sort((a, b) => a.count - b.count);
+    const thin = coverageOf(told.filter(hasWords)).sort((a, b) => a.count - b.count);
     const bank = BANK.filter((b) => !prefs.hidden.has(b.theme) && !answered.has(b.text));
     // Round the thinnest stages first, one question each, so the list covers the whole life.
     for (let round = 0; items.length < LIST_SIZE && round < 12; round++) {

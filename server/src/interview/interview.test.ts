@@ -115,6 +115,25 @@ describe('questions through the server', () => {
     expect(book.questions).toEqual([{ text: '<b>奶奶</b>，您年轻时最爱唱什么歌？', askedBy: '孙女 小雨', answer: '我最爱唱《南泥湾》，在纺织厂的时候天天唱。' }]);
   });
 
+  it('a question stays answered only while its answer has words: deleting the narrative puts it back on the card', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    const added = await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/questions`, headers: owner.headers, payload: { text: '您和爷爷是怎么认识的？' } });
+    const qid = added.json().id as string;
+    const answer = await t.app.inject({
+      method: 'POST', url: `/api/persons/${pid}/narratives`, headers: owner.headers,
+      payload: { content: '是厂里的周主任给介绍的。', questionId: qid },
+    });
+    const listed = async () => (await t.app.inject({ url: `/api/persons/${pid}/questions`, headers: owner.headers })).json().items as Array<{ id: string; status: string }>;
+    expect((await listed()).find((q) => q.id === qid)?.status).toBe('answered');
+    const removed = await t.app.inject({ method: 'DELETE', url: `/api/narratives/${answer.json().id}`, headers: owner.headers });
+    expect(removed.statusCode).toBeLessThan(300);
+    expect((await listed()).find((q) => q.id === qid)).toMatchObject({ status: 'open', narrativeId: null });
+    const card = (await t.app.inject({ url: `/api/persons/${pid}/interview`, headers: owner.headers })).json();
+    expect(card.question).toMatchObject({ text: '您和爷爷是怎么认识的？', source: 'family' });
+    const printed = (await t.app.inject({ url: `/api/persons/${pid}/questions/list`, headers: owner.headers })).json();
+    expect(printed.items[0].text).toBe('您和爷爷是怎么认识的？');
+  });
+
   it('refuses empty and overlong questions and names, and slows down a reader who asks too often', async () => {
     const pid = await makePerson(t.db, owner.id);
     const token = await share(pid);

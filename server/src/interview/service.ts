@@ -3,7 +3,7 @@
 import type { ServerContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-import { narratives } from '../book/narratives-store.ts';
+import { AWAITING_TRANSCRIPT, narratives, type NarrativeRow } from '../book/narratives-store.ts';
 import { questions, type QuestionRow } from './questions-store.ts';
 import { THEMES } from './bank.ts';
 import { coverageLine, coverageOf, defaultHiddenThemes, nextQuestion, type Question } from './next.ts';
@@ -67,10 +67,28 @@ export async function hideThemes(ctx: ServerContext, personId: string, hidden: u
   return [...prefs.hidden];
 }
 
+/** Words the book can print: a recording still waiting for its transcript answers nothing yet. */
+export function hasWords(n: Pick<NarrativeRow, 'content' | 'status'>): boolean {
+  return n.status !== AWAITING_TRANSCRIPT && n.content.trim() !== '';
+}
+
+/**
+ * The person's questions as the family should see them: a question stays answered only while its answer
+ * exists and has words, so deleting the narrative (or a recording never heard) puts the question back.
+ */
+export async function askedQuestions(ctx: ServerContext, personId: string, told?: NarrativeRow[]): Promise<QuestionRow[]> {
+  const [asked, all] = await Promise.all([questions.ofPerson(ctx.db, personId), told ?? narratives.list(ctx.db, personId)]);
+  const withWords = new Set(all.filter(hasWords).map((n) => n.id));
+  return asked.map((q) =>
+    q.status === 'answered' && !(q.narrative_id && withWords.has(q.narrative_id)) ? { ...q, status: 'open', narrative_id: null } : q,
+  );
+}
+
 /** The card's question, why it is asked, and what the book has per stage. */
 export async function interviewState(ctx: ServerContext, person: PersonRow, skip: string[]) {
-  const [told, asked, prefs] = await Promise.all([narratives.list(ctx.db, person.id), questions.ofPerson(ctx.db, person.id), prefsOf(ctx, person.id)]);
-  const shown = told.filter((n) => n.content.trim());
+  const [told, prefs] = await Promise.all([narratives.list(ctx.db, person.id), prefsOf(ctx, person.id)]);
+  const asked = await askedQuestions(ctx, person.id, told);
+  const shown = told.filter(hasWords);
   const notNow = new Set([...skip, ...prefs.later.map((l) => l.key)]);
   const question: Question | null = nextQuestion({
     person,
@@ -140,7 +158,7 @@ export async function markAnswer(ctx: ServerContext, personId: string, narrative
 
 /** What the shared book shows of relatives' questions: each with who asked, and the answer once there is one. */
 export async function sharedQuestions(ctx: ServerContext, personId: string) {
-  const asked = (await questions.ofPerson(ctx.db, personId)).filter((q) => q.source === 'relative' && q.status === 'answered' && q.narrative_id);
+  const asked = (await askedQuestions(ctx, personId)).filter((q) => q.source === 'relative' && q.status === 'answered' && q.narrative_id);
   const out: { text: string; askedBy: string; answer: string }[] = [];
   for (const q of asked) {
     const n = await narratives.byId(ctx.db, q.narrative_id!);
