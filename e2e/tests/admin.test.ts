@@ -136,10 +136,13 @@ describe('administration', () => {
     const { rootToken, familyToken, familyPerson, familyNarratives, media } = seeded;
     const { page } = await stack.open('/mine', { token: rootToken });
     const asked: string[] = [];
-    page.on('dialog', (d) => {
-      asked.push(d.message());
-      void d.accept();
-    });
+    // Questions before a delete are the app's own dialog, which follows the text size.
+    const answerDialog = async () => {
+      const dialog = page.getByTestId('confirm-dialog');
+      await dialog.waitFor();
+      asked.push((await dialog.locator('#confirm-message').textContent()) ?? '');
+      await dialog.getByRole('button', { name: '删除' }).click();
+    };
 
     await expect.poll(() => page.locator('.badge.role').textContent(), SOON).toBe('管理员');
     await page.getByRole('button', { name: '管理后台' }).click();
@@ -193,6 +196,7 @@ describe('administration', () => {
     expect(await card(page, '第三段').locator('.row span').textContent()).toMatch(/^语音转写 · /);
 
     await second.getByRole('button', { name: '删除' }).click();
+    await answerDialog();
     await expect.poll(() => card(page, '第二段').count(), SOON).toBe(0);
     expect(asked).toEqual(['删除「张桂英」的这条口述？此操作不可恢复。']);
     expect(await page.locator('.admin-row').count()).toBe(2);
@@ -216,6 +220,7 @@ describe('administration', () => {
     await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), SOON).toBe(1);
 
     await photo.getByRole('button', { name: '删除' }).click();
+    await answerDialog();
     await expect.poll(() => page.getByText('暂无媒体内容').isVisible(), SOON).toBe(true);
     expect(asked[1]).toBe('删除「张桂英」的这个图片？此操作不可恢复。');
     expect(await page.locator('.filter-bar .count').textContent()).toBe('0 个');

@@ -108,13 +108,13 @@ describe('home shelf', () => {
     const token = await stack.register('shelf_more');
     const first = await stack.call<{ id: string }>('POST', '/api/persons', { name: '张秀兰' }, token);
     const { page } = await stack.open(`/capture/${encodeURIComponent(first.body.id)}`, { token });
-    await page.getByRole('heading', { name: '录入口述' }).waitFor();
+    await page.getByRole('heading', { level: 1, name: '录入口述' }).waitFor();
 
     const create = async (name: string) => {
       await page.getByRole('heading', { name: '新建人生档案' }).waitFor();
       await page.getByTestId('person-name').fill(name);
       await page.getByRole('button', { name: '创建档案并继续' }).click();
-      await page.getByRole('heading', { name: '录入口述' }).waitFor();
+      await page.getByRole('heading', { level: 1, name: '录入口述' }).waitFor();
     };
 
     await page.goto(`${stack.baseUrl}/`);

@@ -1,3 +1,4 @@
+import { confirmAction } from '../ui/confirm';
 import { inject, reactive, type InjectionKey } from 'vue';
 import { api, seg } from '../connection/api';
 import {
@@ -39,10 +40,10 @@ export interface EditState {
 }
 
 export interface EditDeps {
-  confirm: (message: string) => boolean;
+  confirm: (message: string) => boolean | Promise<boolean>;
 }
 
-export function createEditStore(personId: string, deps: EditDeps = { confirm: (m) => window.confirm(m) }) {
+export function createEditStore(personId: string, deps: EditDeps = { confirm: (m) => confirmAction(m, '删除') }) {
   const state = reactive<EditState>({
     chapters: [],
     timeline: [],
@@ -170,7 +171,7 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
 
   async function deleteChapter(chapter: Chapter): Promise<void> {
     if (!canEditBook()) return;
-    if (!deps.confirm('删除该章节？其中的段落会保留，只是不再归入任何章节。')) return;
+    if (!(await deps.confirm('删除该章节？其中的段落会保留，只是不再归入任何章节。'))) return;
     try {
       await api.del(`/api/chapters/${seg(chapter.id)}`);
       state.chapters = state.chapters.filter((c) => c.id !== chapter.id);
@@ -209,7 +210,7 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
 
   async function deleteEvent(event: TimelineEvent): Promise<void> {
     if (!canEditBook()) return;
-    if (!deps.confirm('删除该时间轴事件？')) return;
+    if (!(await deps.confirm('删除该时间轴事件？'))) return;
     try {
       await api.del(`/api/timeline/${seg(event.id)}`);
       state.timeline = state.timeline.filter((e) => e.id !== event.id);
@@ -256,7 +257,7 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
 
   async function deleteMedia(item: MediaItem): Promise<void> {
     if (!canEditBook()) return;
-    if (!deps.confirm('删除该文件？')) return;
+    if (!(await deps.confirm('删除该文件？'))) return;
     try {
       await api.del(`/api/media/${seg(item.id)}`);
       state.media = state.media.filter((m) => m.id !== item.id);
@@ -268,7 +269,7 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
 
   /** Resolves true when the book is gone and the screen should leave. */
   async function deletePerson(): Promise<boolean> {
-    if (!deps.confirm('确定删除这本人生书？分享链接会立即失效。')) return false;
+    if (!(await deps.confirm('确定删除这本人生书？分享链接会立即失效。'))) return false;
     try {
       await api.del(personPath);
       return true;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import ConfirmHost from '../ui/ConfirmHost.vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { RouterView } from 'vue-router';
@@ -32,7 +33,7 @@ const withConsent = ok({ hasConsent: { voice: true, portrait: false } });
 async function openRecordings() {
   const router = testRouter({ recordings: RecordingsPage });
   await router.push('/recordings/p1');
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } });
+  const wrapper = mount(defineComponent({ render: () => [h(RouterView), h(ConfirmHost)] }), { global: { plugins: [router] } });
   mounted.push(wrapper);
   return { wrapper, router };
 }
@@ -201,19 +202,29 @@ describe('RecordingsPage', () => {
     expect(wrapper.get('[data-testid="notice"]').text()).toBe('已取消音色标记');
   });
 
-  it('deletes after confirmation only', async () => {
-    server.on('GET', LIST, ok({ items: [rec()] }));
+  it.each([
+    ['told in a narrative: the words are kept or go with it, as chosen', true, ['只删录音，文字留着', '录音和文字一起删'], '录音和文字一起删', 'delete'],
+    ['told in no narrative: its waiting entry goes with it', false, ['删除'], '删除', 'delete'],
+    ['told in a narrative, words kept', true, ['只删录音，文字留着', '录音和文字一起删'], '只删录音，文字留着', 'keep'],
+  ])('deletes in the app\'s own dialog only after a choice — %s', async (_what, told, offered, chosen, query) => {
+    server.on('GET', LIST, ok({ items: [rec({ toldInNarrative: told })] }));
     server.on('GET', PERSONA, withConsent);
     server.on('DELETE', '/api/media/m1', ok({}));
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     const { wrapper } = await openRecordings();
     await flushPromises();
+    const dialog = () => wrapper.find('[data-testid="confirm-dialog"]');
     await button(wrapper, '删除').trigger('click');
-    expect(confirm).toHaveBeenCalledWith('删除这段录音？关联的口述文字不会被删除，但回放链接会失效。');
+    await flushPromises();
+    expect(dialog().findAll('button').map((b) => b.text())).toEqual([...offered, '取消']);
+    await button(dialog() as unknown as VueWrapper, '取消').trigger('click');
+    await flushPromises();
+    expect(dialog().exists()).toBe(false);
     expect(server.to('DELETE', '/api/media/m1')).toHaveLength(0);
     await button(wrapper, '删除').trigger('click');
     await flushPromises();
-    expect(server.to('DELETE', '/api/media/m1')).toHaveLength(1);
+    await button(dialog() as unknown as VueWrapper, chosen).trigger('click');
+    await flushPromises();
+    expect(server.to('DELETE', '/api/media/m1').map((c) => c.query)).toEqual([`?narratives=${query}`]);
     expect(wrapper.get('[data-testid="notice"]').text()).toBe('已删除');
   });
 
@@ -223,10 +234,11 @@ describe('RecordingsPage', () => {
     server.on('GET', PERSONA, withConsent);
     server.on('DELETE', '/api/media/m1', ok({}));
     server.on('POST', '/api/persons/p1/media/m2/transcribe', ok({}));
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
     const { wrapper } = await openRecordings();
     await flushPromises();
     await button(wrapper, '删除').trigger('click');
+    await flushPromises();
+    await button(wrapper.get('[data-testid="confirm-dialog"]') as unknown as VueWrapper, '删除').trigger('click');
     await flushPromises();
     await vi.advanceTimersByTimeAsync(2000);
     await button(wrapper, '转录成文字', 1).trigger('click');

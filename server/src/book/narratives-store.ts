@@ -99,4 +99,31 @@ export const narratives = {
       await tx.run('DELETE FROM chapter_narratives WHERE narrative_id = ?', [id]);
       await tx.run('DELETE FROM narratives WHERE id = ?', [id]);
     }),
+  /** Recordings of the person that some narrative with words tells. */
+  recordingsWithWords: async (db: Db, personId: string) =>
+    new Set(
+      (
+        await db.all<{ audio_media_id: string }>(
+          `SELECT DISTINCT audio_media_id FROM narratives WHERE person_id = ? AND audio_media_id IS NOT NULL AND status <> '${AWAITING_TRANSCRIPT}' AND TRIM(content) <> ''`,
+          [personId],
+        )
+      ).map((r) => r.audio_media_id),
+    ),
+  /**
+   * Before a recording goes: its stand-in entry can never be filled and goes with it; with `all`, the
+   * narratives that tell it go too. Runs inside the caller's transaction.
+   */
+  removeOfRecording: async (tx: Db, mediaId: string, all: boolean) => {
+    const rows = await tx.all<{ id: string }>(
+      all
+        ? 'SELECT id FROM narratives WHERE audio_media_id = ?'
+        : `SELECT id FROM narratives WHERE audio_media_id = ? AND status = '${AWAITING_TRANSCRIPT}' AND content = ''`,
+      [mediaId],
+    );
+    for (const r of rows) {
+      await tx.run('DELETE FROM chapter_narratives WHERE narrative_id = ?', [r.id]);
+      await tx.run('DELETE FROM narratives WHERE id = ?', [r.id]);
+    }
+    return rows.length;
+  },
 };

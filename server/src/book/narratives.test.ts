@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from '../fixtures.test-support.ts';
 import { newId, nowIso } from '../ids.ts';
+import { AWAITING_TRANSCRIPT, narratives } from './narratives-store.ts';
 
 let t: TestApp;
 let owner: Awaited<ReturnType<typeof makeUser>>;
@@ -53,6 +54,31 @@ describe('narratives', () => {
     const kept = after.find((x: any) => x.id === n.id);
     expect(kept.content).toBe('录音里的话');
     expect(kept.audioUrl).toBeUndefined();
+  });
+
+  it('deleting a recording takes its never-filled stand-in entry with it, and its narratives too when asked', async () => {
+    const standIn = await upload(wav({ ms: 800 }), 'recording-2.wav');
+    const now = nowIso();
+    const placeholder = newId();
+    await narratives.append(t.db, { id: placeholder, person_id: personId, content: '', source: 'voice', status: AWAITING_TRANSCRIPT, audio_media_id: standIn.id, created_at: now, updated_at: now });
+    const told = await upload(wav({ ms: 800 }), 'recording-3.wav');
+    const kept = (await post({ content: '这段要留下', source: 'voice', audioMediaId: told.id })).json();
+    const gone = await upload(wav({ ms: 800 }), 'recording-4.wav');
+    const dropped = (await post({ content: '这段一起删', source: 'voice', audioMediaId: gone.id })).json();
+
+    const recordings = (await t.app.inject({ url: `/api/persons/${personId}/recordings`, headers: owner.headers })).json().items as Array<{ id: string; toldInNarrative: boolean }>;
+    expect(Object.fromEntries(recordings.filter((r) => [standIn.id, told.id, gone.id].includes(r.id)).map((r) => [r.id, r.toldInNarrative]))).toEqual({
+      [standIn.id]: false, [told.id]: true, [gone.id]: true,
+    });
+    const del = (id: string, query = '') => t.app.inject({ method: 'DELETE', url: `/api/media/${id}${query}`, headers: owner.headers });
+    expect((await del(told.id, '?narratives=everything')).statusCode).toBe(400);
+    expect((await del(standIn.id)).statusCode).toBe(204);
+    expect((await del(told.id, '?narratives=keep')).statusCode).toBe(204);
+    expect((await del(gone.id, '?narratives=delete')).statusCode).toBe(204);
+    const ids = (await t.app.inject({ url: `/api/persons/${personId}/narratives`, headers: owner.headers })).json().items.map((x: { id: string }) => x.id);
+    expect(ids).toContain(kept.id);
+    expect(ids).not.toContain(placeholder);
+    expect(ids).not.toContain(dropped.id);
   });
 
   it.each([

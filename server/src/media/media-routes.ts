@@ -195,7 +195,9 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.delete<{ Params: { id: string } }>('/api/media/:id', async (req, reply) => {
     const user = await requireUser(db, req);
     const { row } = await requireOwned<MediaRow>(db, user, 'media', req.params.id, mediaNotFound);
-    await deleteMedia(ctx, row);
+    const choice = (req.query as { narratives?: unknown })?.narratives;
+    if (choice !== undefined && choice !== 'keep' && choice !== 'delete') throw badRequest('narratives 只能是 keep（保留文字）或 delete（一起删除）');
+    await deleteMedia(ctx, row, choice === 'delete');
     reply.code(204).send();
   });
 
@@ -217,6 +219,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     const person = await requirePerson(db, user, req.params.id);
     const rows = await mediaStore.recordings(db, person.id);
     const samples = new Set(personaProfile(await loadPersona(db, person.id)).voiceSampleMediaIds);
+    const told = await narratives.recordingsWithWords(db, person.id);
     return {
       items: rows.map((r) => ({
         id: r.id,
@@ -230,6 +233,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         transcribed: r.transcript !== null,
         ...(r.transcript !== null ? { transcriptSnippet: Array.from(r.transcript).slice(0, SNIPPET_LENGTH).join('') } : {}),
         usedForVoice: samples.has(r.id),
+        toldInNarrative: told.has(r.id),
       })),
     };
   });
