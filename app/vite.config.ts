@@ -4,6 +4,7 @@ import type { OutputBundle, OutputChunk } from 'rollup';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import pxtorem from 'postcss-pxtorem';
+import largeTextSizes from './src/ui/large-text-css';
 import { pwa } from './pwa.config';
 import { shellHintScript } from './src/first-screen';
 
@@ -78,6 +79,7 @@ export default defineConfig({
   css: {
     postcss: {
       plugins: [
+        largeTextSizes(),
         // Styles are written in px of the normal text size; as rem they follow the root scale (the system's
         // text size and 大字模式), so text, line heights, minimum target sizes and the tab bar grow together.
         // Widths, paddings and borders stay px: the phone's width does not grow with the text.

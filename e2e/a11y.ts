@@ -31,7 +31,9 @@ export const NORMAL: Thresholds = { text: MIN_TEXT_PX, body: 16, main: MIN_TARGE
 export const LARGE: Thresholds = { text: 18, body: 22, main: 60, target: 48, reflowScale: 32 / 22 };
 
 /** Filled and full-width buttons, the shelf's create button, the record button and the tab bar's tabs. */
-export const MAIN_ACTIONS = '.btn.primary, .btn.block, .fab, .input-card button[aria-pressed], .bottom-nav a';
+// The tab bar's tabs are 48 px targets like other controls: six of 60 px would not fit a small phone in
+// two rows within 15 % of its height.
+export const MAIN_ACTIONS = '.btn.primary, .btn.block, .fab, .input-card button[aria-pressed]';
 
 /** One element let off one rule, with the reason it does not apply there. */
 export interface Exemption {
@@ -133,20 +135,47 @@ export function smallTargetFindings(page: Page, minPx = MIN_TARGET_PX, mainPx = 
   }, [minPx, mainPx, MAIN_ACTIONS, exempt] as const);
 }
 
-/** The body text and plain paragraphs drawn smaller than the body minimum. */
-export function bodyTextFindings(page: Page, minPx: number): Promise<string[]> {
-  return page.evaluate((min) => {
-    const found: string[] = [];
-    const body = parseFloat(getComputedStyle(document.body).fontSize);
-    if (body < min - 0.01) found.push(`body ${body}px`);
-    // A paragraph without a class of its own is reading text in the body size.
-    for (const p of Array.from(document.querySelectorAll<HTMLElement>('main p:not([class])'))) {
-      if (!p.textContent?.trim() || p.getClientRects().length === 0) continue;
-      const size = parseFloat(getComputedStyle(p).fontSize);
-      if (size < min - 0.01) found.push(`${size}px: ${p.textContent.trim().slice(0, 30)}`);
-    }
-    return found;
-  }, minPx);
+/**
+ * The body text and reading text drawn smaller than the body minimum. Reading text is a plain paragraph; with
+ * `everyBlock` it is every visible sentence in a paragraph, list item, label, caption or quote anywhere on the
+ * screen, dialogs included, whatever its class — only controls, badges, headings and the tab bar keep their own sizes.
+ */
+export function bodyTextFindings(page: Page, minPx: number, everyBlock = false): Promise<string[]> {
+  return page.evaluate(
+    ([min, all]) => {
+      const found: string[] = [];
+      const body = parseFloat(getComputedStyle(document.body).fontSize);
+      if (body < min - 0.01) found.push(`body ${body}px`);
+      if (!all) {
+        // A paragraph without a class of its own is reading text in the body size.
+        for (const p of Array.from(document.querySelectorAll<HTMLElement>('main p:not([class])'))) {
+          if (!p.textContent?.trim() || p.getClientRects().length === 0) continue;
+          const size = parseFloat(getComputedStyle(p).fontSize);
+          if (size < min - 0.01) found.push(`${size}px: ${p.textContent.trim().slice(0, 30)}`);
+        }
+        return found;
+      }
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const content = (node.textContent ?? '').trim();
+        const parent = node.parentElement;
+        // A word or two is a label; a reading line has a few words at least.
+        if (content.length < 6 || !parent) continue;
+        if (!parent.closest('p, li, dd, blockquote, figcaption, label, td')) continue;
+        if (parent.closest('button, a, select, option, h1, h2, h3, h4, .badge, .bottom-nav, [role="tab"], script, style, svg')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        if (box.width <= 1 || box.height <= 1) continue;
+        const style = getComputedStyle(parent);
+        if (style.visibility !== 'visible' || Number(style.opacity) === 0) continue;
+        const size = parseFloat(style.fontSize);
+        if (size < (min as number) - 0.01) found.push(`${size}px: ${content.slice(0, 30)} (${parent.tagName.toLowerCase()}.${parent.className})`);
+      }
+      return found;
+    },
+    [minPx, everyBlock] as const,
+  );
 }
 
 /** Tab labels that are not drawn whole: hidden, clipped to a point, cut by their own box or out of their tab. */
@@ -208,13 +237,67 @@ export function overflowFindings(page: Page): Promise<string[]> {
   });
 }
 
-/** Everything above for one screen, each finding prefixed with the screen's name. */
+/**
+ * Bars fixed to the screen's edges (title bar, tab bar, a floating button's strip) that take more than the
+ * given share of the window's height together, and controls a fixed element covers at their centre.
+ */
+export function fixedBarFindings(page: Page, maxShare = 0.15): Promise<string[]> {
+  return page.evaluate((share) => {
+    const found: string[] = [];
+    const fixed = Array.from(document.body.querySelectorAll<HTMLElement>('*')).filter((el) => {
+      const style = getComputedStyle(el);
+      if (style.position !== 'fixed' && style.position !== 'sticky') return false;
+      if (style.display === 'none' || style.visibility !== 'visible') return false;
+      // A dialog's backdrop covers everything on purpose, while it is open.
+      if (el.matches('.overlay') || el.closest('.overlay')) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+    });
+    const outer = fixed.filter((el) => !fixed.some((other) => other !== el && other.contains(el)));
+    const bars = outer.filter((el) => el.getBoundingClientRect().width >= window.innerWidth * 0.6);
+    const height = bars.reduce((sum, el) => sum + el.getBoundingClientRect().height, 0);
+    if (height > window.innerHeight * share + 0.5) {
+      found.push(`fixed bars ${Math.round(height)} px of ${window.innerHeight} (${bars.map((b) => `${b.tagName.toLowerCase()}.${b.className}`).join(', ')})`);
+    }
+    // A control that a fixed element still covers when the page is scrolled as far as it goes toward that
+    // element (to the top for a bar at the top, to the end for one at the foot) can never be tapped.
+    const covered = (half: 'top' | 'bottom') => {
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('main a[href], main button, main input, main select, main textarea'))) {
+        if (outer.some((f) => f.contains(el))) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= window.innerHeight) continue;
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        if (x < 0 || x >= window.innerWidth || y < 0 || y >= window.innerHeight) continue;
+        const hit = document.elementFromPoint(x, y);
+        const cover = hit ? outer.find((f) => f.contains(hit)) : undefined;
+        if (!cover || el.contains(hit)) continue;
+        const coverBox = cover.getBoundingClientRect();
+        const coverHalf = coverBox.top + coverBox.height / 2 < window.innerHeight / 2 ? 'top' : 'bottom';
+        if (coverHalf === half) found.push(`covered: ${el.tagName.toLowerCase()} ${(el.textContent ?? '').trim().slice(0, 16)} under ${cover.tagName.toLowerCase()}.${cover.className}`);
+      }
+    };
+    const y = window.scrollY;
+    const behaviour = document.documentElement.style.scrollBehavior;
+    document.documentElement.style.scrollBehavior = 'auto';
+    window.scrollTo(0, 0);
+    covered('top');
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    covered('bottom');
+    window.scrollTo(0, y);
+    document.documentElement.style.scrollBehavior = behaviour;
+    return found;
+  }, maxShare);
+}
+
+/** Everything above for one screen, each finding prefixed with the screen's name. *//** Everything above for one screen, each finding prefixed with the screen's name. */
 export async function auditScreen(page: Page, screen: string, limits: Thresholds = NORMAL): Promise<string[]> {
   const findings = [
     ...(await axeFindings(page)).map((f) => `axe ${f}`),
     ...(await smallTextFindings(page, limits.text)).map((f) => `text ${f}`),
-    ...(await bodyTextFindings(page, limits.body)).map((f) => `body text ${f}`),
+    ...(await bodyTextFindings(page, limits.body, limits.body >= LARGE.body)).map((f) => `body text ${f}`),
     ...(await smallTargetFindings(page, limits.target, limits.main)).map((f) => `target ${f}`),
+    ...(await fixedBarFindings(page)).map((f) => `bars ${f}`),
   ];
   await setTextScale(page, limits.reflowScale);
   findings.push(...(await overflowFindings(page)).map((f) => `reflow ${f}`));

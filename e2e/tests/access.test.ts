@@ -180,6 +180,21 @@ describe('every screen is legible and reachable', () => {
     ]);
   });
 
+  it.each([
+    [320, false],
+    [414, false],
+    [320, true],
+    [390, true],
+    [414, true],
+  ])('at %s px (大字模式 %s) every screen passes the same audit', { timeout: 180_000 }, async (width, large) => {
+    const { page } = await stack.open('/', { token });
+    await page.evaluate((on) => localStorage.setItem('orvandel.largeText', on ? '1' : '0'), large);
+    await page.setViewportSize({ width, height: width < 360 ? 640 : 844 });
+    const findings = await auditAll(page, large ? LARGE : NORMAL);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('large-text'))).toBe(large);
+    expect(findings).toEqual([]);
+  });
+
   it('the tab bar keeps every word from 320 px, in 大字模式 and at twice the text', async () => {
     const { page } = await stack.open('/', { token, personId: id });
     const findings: string[] = [];

@@ -54,7 +54,7 @@ describe('cover page', () => {
     expect(saved.coverTheme).toBe('retro');
 
     // Export: a download named after the person.
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 PNG' }).click()]);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '保存封面图片' }).click()]);
     expect(download.suggestedFilename()).toBe('王秀英-封面.png');
     const file = fs.readFileSync((await download.path())!);
     expect([...file.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -346,7 +346,7 @@ describe('CoverPage', () => {
       fakeServer(standardRoutes({ [`GET ${P}`]: json(person({ name })) }));
       const downloads = captureDownloads();
       const { wrapper } = await open();
-      await wrapper.get('.action-bar .btn:not(.primary)').trigger('click');
+      await wrapper.get('.cover-actions .btn:not(.primary)').trigger('click');
       await vi.waitFor(() => expect(downloads.names).toEqual([fileName]));
       expect(downloads.blobs).toEqual([png]);
     });
@@ -356,7 +356,7 @@ describe('CoverPage', () => {
       fakeServer(standardRoutes());
       const downloads = captureDownloads();
       const { wrapper } = await open();
-      await wrapper.get('.action-bar .btn:not(.primary)').trigger('click');
+      await wrapper.get('.cover-actions .btn:not(.primary)').trigger('click');
       await flushPromises();
       expect(wrapper.get('[role=alert]').text()).toBe('导出失败：封面生成失败');
       expect(downloads.names).toEqual([]);
@@ -367,7 +367,7 @@ describe('CoverPage', () => {
     fakeServer(standardRoutes());
     const { wrapper, push } = await open();
     await wrapper.get('.back').trigger('click');
-    await wrapper.get('.action-bar .primary').trigger('click');
+    await wrapper.get('.cover-actions .primary').trigger('click');
     expect(push.mock.calls.map((c) => c[0])).toEqual(['/book/p%201', '/book/p%201']);
   });
 });

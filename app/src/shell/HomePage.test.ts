@@ -139,7 +139,7 @@ describe('HomePage', () => {
     expect(wrapper.find('.person').exists()).toBe(false);
     // One labelled way to begin, bigger than importing a package.
     expect(wrapper.get('[data-action="first-person"]').text()).toBe('＋ 新建人生档案');
-    expect(wrapper.find('.fab').exists()).toBe(false);
+    expect(wrapper.find('.new-archive').exists()).toBe(false);
   });
 
   it('offers the continue card only for the remembered person when the list has it', async () => {
@@ -167,7 +167,7 @@ describe('HomePage', () => {
     await wrapper.get('.person').trigger('click');
     expect(currentPersonId.value).toBe('x y');
     expect(push).toHaveBeenLastCalledWith('/capture/x%20y');
-    const fab = wrapper.get('.fab');
+    const fab = wrapper.get('.new-archive');
     expect(fab.text()).toBe('＋ 新建档案');
     await fab.trigger('click');
     expect(push).toHaveBeenLastCalledWith('/capture');
@@ -179,7 +179,7 @@ describe('HomePage', () => {
     await flushPromises();
     expect(wrapper.get('.banner.error').text()).toBe('服务器忙');
     expect(wrapper.text()).not.toContain('设置服务器地址');
-    expect(wrapper.find('.fab').exists()).toBe(true);
+    expect(wrapper.find('.new-archive').exists()).toBe(true);
   });
 
   it.each([

@@ -28,7 +28,9 @@ export interface GuideInput {
   guideQr: string;
 }
 
-const pictures = (steps: typeof ANDROID_STEPS) => `<div class="pics">${steps.map((s) => screenPicture(s)).join('')}</div>`;
+// The strip scrolls sideways: a hint says so, and it takes focus so arrow keys reach every picture.
+const pictures = (steps: typeof ANDROID_STEPS) =>
+  `<p class="muted pics-hint" aria-hidden="true">← 左右滑动，看下一步的图 →</p><div class="pics" tabindex="0" role="region" aria-label="每一步的示意图，左右滑动看下一张">${steps.map((s) => screenPicture(s)).join('')}</div>`;
 
 export function guidePage(input: GuideInput): string {
   const { target, secure, ownCert, guideQr } = input;
@@ -86,11 +88,15 @@ section{background:#fff;border-radius:14px;padding:1rem;margin:.875rem 0;box-sha
 .btn.link{border:0;padding:.25rem 0;text-decoration:underline;font-size:.9375rem}
 .btn[aria-pressed="true"]{background:#f6e3d8;color:#7a3418}
 .muted{color:#6b615a;font-size:.9375rem}
+html.large-text .muted,html.large-text .btn.link{font-size:1rem;color:#4a3f38}
 .check{font-size:1.0625rem;padding:.75rem .875rem;border-radius:10px;background:#e3ecf5}
 .qr svg{width:min(12.5rem,100%);height:auto;aspect-ratio:1;display:block;margin:.5rem 0}
 code{overflow-wrap:anywhere}
 .pics{display:flex;gap:.625rem;overflow-x:auto;padding:.25rem 0 .5rem}
+.pics:focus-visible{outline:3px solid #b5542f;outline-offset:2px}
 .pic{flex:none;width:11.25rem;height:auto}
+html.large-text .pic{width:12.5rem}
+.pics-hint{margin:.25rem 0 0}
 .is-ios .android,.is-android .ios{display:none}
 .show-all .android,.show-all .ios{display:block}
 #show-all{display:none}
