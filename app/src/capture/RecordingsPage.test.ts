@@ -250,13 +250,21 @@ describe('RecordingsPage', () => {
     expect(wrapper.find('[data-testid="notice"]').exists()).toBe(false);
   });
 
-  it('the back button leads to the book', async () => {
+  it('the back button leads where the family came from, or to the book when opened directly', async () => {
     server.on('GET', LIST, ok({ items: [] }));
     server.on('GET', PERSONA, withConsent);
     const { wrapper, router } = await openRecordings();
     await flushPromises();
-    await button(wrapper, '‹ 人生书').trigger('click');
+    await button(wrapper, '‹ 返回').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe('/book/p1');
+
+    await router.push('/capture/p1');
+    await router.push('/recordings/p1');
+    await flushPromises();
+    // A browser's history says where the page was opened from; the memory history of a test does not.
+    Object.defineProperty(router.options.history, 'state', { get: () => ({ back: '/capture/p1' }), configurable: true });
+    await button(wrapper, '‹ 返回').trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/capture/p1'));
   });
 });

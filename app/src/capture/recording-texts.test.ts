@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { sizeText, dateText, secondsText, clockText } from './recording-texts';
+import { sizeText, dateText, secondsText, clockText, recordingName } from './recording-texts';
 
 describe('recording texts', () => {
   it.each([
@@ -43,5 +43,17 @@ describe('recording texts', () => {
     [6000, '100:00'],
   ])('clock of %d s reads %s', (s, expected) => {
     expect(clockText(s)).toBe(expected);
+  });
+});
+
+describe('a recording\'s name in lists', () => {
+  const at = new Date(2026, 11, 31, 20, 15).getTime();
+  it.each([
+    ['the family\'s own file name stays', '奶奶讲老家.mp3', 0, '奶奶讲老家.mp3'],
+    ['a made-up name with a moment in it is that moment', `recording-${at}.wav`, 153_000, '12月31日 20:15 的录音 · 2 分 33 秒'],
+    ['a made-up name with a count is the recording\'s own date, never 1970', 'recording-1.wav', 0, '12月31日 20:15 的录音'],
+    ['a dictation piece\'s name is no name either', 'speech-3.wav', 5_000, '12月31日 20:15 的录音 · 5 秒'],
+  ])('%s', (_what, name, ms, expected) => {
+    expect(recordingName(name, new Date(at).toISOString(), ms).replace(/^\d{4}年/, '')).toBe(expected);
   });
 });

@@ -68,9 +68,12 @@ export const AWAITING_TRANSCRIPT = 'awaiting_transcript';
  */
 export function recordingName(originalName: unknown, createdAt: unknown, durationMs: unknown): string {
   const name = typeof originalName === 'string' ? originalName.trim() : '';
-  if (name && !/^recording-\d+\.wav$/i.test(name)) return name;
-  const stamp = /^recording-(\d+)\.wav$/i.exec(name)?.[1];
-  const when = shortDateText(stamp ? Number(stamp) : createdAt);
+  // Names a device or the app made up ("recording-1799054392215.wav", "speech-3.wav") mean nothing to a family.
+  const made = /^(?:recording|speech|chunk|audio)-(\d+)\.(?:wav|webm|m4a|mp3|ogg|opus)$/i.exec(name);
+  if (name && !made) return name;
+  // The number is the moment of recording only when it reads as one (milliseconds after 2001); "recording-1" is a count.
+  const stamp = made && Number(made[1]) >= 1e12 ? Number(made[1]) : null;
+  const when = shortDateText(stamp ?? createdAt);
   const ms = finiteNumber(durationMs);
   const length = ms !== null && ms > 0 ? ` · ${lengthText(ms)}` : '';
   // Nothing known at all: the caller says it its own way.

@@ -40,7 +40,7 @@ describe('LoginPage', () => {
   it('shows the login form with its texts', () => {
     const wrapper = mount(LoginPage);
     expect(wrapper.find('h1').text()).toBe('澜屿集');
-    expect(wrapper.text()).toContain('口述成书 · 一人一户 · 数据隔离');
+    expect(wrapper.text()).toContain('把老人讲的一辈子，做成一本书');
     expect(wrapper.text()).toContain('首次使用请先「注册」，首个注册账号自动成为管理员。');
     expect(tab(wrapper, '登录').classes()).toContain('active');
     expect(wrapper.find('input[name="username"]').attributes()).toMatchObject({ autocomplete: 'username', placeholder: '3-32 位字母/数字/下划线' });

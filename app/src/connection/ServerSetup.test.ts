@@ -66,7 +66,7 @@ describe('ServerSetup', () => {
     expect((input.element as HTMLInputElement).value).toBe('http://saved.test:8787');
     expect(input.attributes('placeholder')).toBe(DEFAULT_SERVER_BASE);
     expect(input.attributes('spellcheck')).toBe('false');
-    expect(wrapper.text()).toContain('服务器地址已为 APP 内置默认配置，通常无需修改。只有更换服务器或迁移域名时才需要调整。');
+    expect(wrapper.text()).toContain('一般不用改。换了一台电脑当书服务器，或书服务器的地址变了，才在这里填新的地址。');
     expect(wrapper.text()).toContain('请填写以 http:// 或 https:// 开头的完整地址。改错会导致无法连接；如需恢复默认，清空后点「恢复默认」。');
     expect(wrapper.text()).not.toContain('首次使用必须先设置服务器地址');
     expect(wrapper.findAll('button').some((b) => b.text() === '关闭')).toBe(true);

@@ -34,7 +34,7 @@ describe('UpdatesPage', () => {
     serve({ signature: 'sig-2', items: [{ version: '0.0.0', date: '2026-12-01', groups: [{ category: '新功能', items: ['录音更稳'] }] }] });
     const w = await mountPage();
     expect(w.get('[data-testid=status]').text()).toBe('服务端已更新新内容（v0.0.0 实时生效）');
-    expect(lines(w)).toEqual(['服务端已有新内容并实时生效，无需下载安装（见下方更新记录）', '已是最新（线上 v0.0.0 · 2026-12-01）']);
+    expect(lines(w)).toEqual(['书服务器上已经是新内容，不用下载安装（见下方更新记录）', '已是最新（线上 v0.0.0 · 2026-12-01）']);
     const scroll = vi.fn();
     (w.get('.history').element as HTMLElement).scrollIntoView = scroll;
     await w.get('button.main').trigger('click');
@@ -52,7 +52,7 @@ describe('UpdatesPage', () => {
     const w = await mountPage();
     expect(w.get('button.main').text()).toBe('立即下载 v1.5.0');
     expect(w.get('.details').text()).toMatch(/\/orvandel-v1\.5\.0-debug\.apk\?t=\d+/);
-    expect(w.get('.details').text()).toContain('有更新');
+    expect(w.get('.details').text()).toContain('有没有新版本有');
     expect(lines(w)).toEqual([]);
   });
 
@@ -60,7 +60,7 @@ describe('UpdatesPage', () => {
     serve({ signature: 's', items: [{ version: '1.5.0' }] }, 500);
     localStorage.setItem(KEY_SEEN_CHANGELOG_SIG, 's');
     const w = await mountPage();
-    expect(w.get('.details').text()).toContain('无更新');
+    expect(w.get('.details').text()).toContain('有没有新版本没有');
     expect(w.get('button.main').text()).toBe('检查更新');
   });
 
@@ -87,6 +87,6 @@ describe('UpdatesPage', () => {
     expect(w.get('[data-testid=status]').text()).toBe('已是最新');
     expect(w.get('.details').text()).toContain('本机版本—');
     expect(w.get('.details').text()).toContain('线上最新v—');
-    expect(w.find('.version').text()).toBe('0.0.0');
+    expect(w.find('.version').text()).toBe('网页版，随书服务器更新');
   });
 });

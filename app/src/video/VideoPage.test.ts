@@ -56,9 +56,9 @@ describe('VideoPage', () => {
     expect(wrapper.find('[data-testid="error-line"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="videos-card"]').exists()).toBe(false);
     expect(byId(wrapper, 'video-character-banner').text()).toBe('当前形象是旧版「按文字推算」生成的，与真人无关，建议去数字人页重做。');
-    await button(wrapper, '生成分镜脚本').trigger('click');
+    await button(wrapper, '排好每章的画面和旁白').trigger('click');
     await flushPromises();
-    expect(byId(wrapper, 'notice-line').text()).toBe('分镜脚本已生成');
+    expect(byId(wrapper, 'notice-line').text()).toBe('每章的画面和旁白已经排好');
     expect(byId(wrapper, 'storyboard-summary').text()).toBe('共 1 个镜头，总时长约 0 分钟');
     expect(byId(wrapper, 'scene').text()).toBe(`1童年约 16 秒${'甲'.repeat(70)}…`);
     expect(button(wrapper, '需先登记音色授权').attributes('disabled')).toBeDefined();
@@ -81,11 +81,11 @@ describe('VideoPage', () => {
     );
     const { wrapper } = await open();
     expect(byId(wrapper, 'video-character-banner').text()).toBe('形象以真人照片为基准，回忆片将引用此锚点。');
-    await button(wrapper, '生成分镜脚本').trigger('click');
+    await button(wrapper, '排好每章的画面和旁白').trigger('click');
     await flushPromises();
     await button(wrapper, RENDER).trigger('click');
     await flushPromises();
-    expect(byId(wrapper, 'notice-line').text()).toBe('渲染任务已提交，正在合成旁白与画面…');
+    expect(byId(wrapper, 'notice-line').text()).toBe('已经开始做短片，正在配旁白和画面…');
     expect(byId(wrapper, 'job-line').text()).toBe('已提交 · 0%');
     expect(button(wrapper, '渲染中…').attributes('disabled')).toBeDefined();
     await vi.advanceTimersByTimeAsync(2000);
@@ -122,7 +122,7 @@ describe('VideoPage', () => {
     server.on('POST', `${P}/video-render`, ok({}), ok({ jobId: 'j2' }));
     server.on('GET', '/api/jobs/j2', ok({ status: 'cancelled' }));
     const { wrapper } = await open();
-    await button(wrapper, '生成分镜脚本').trigger('click');
+    await button(wrapper, '排好每章的画面和旁白').trigger('click');
     await flushPromises();
     await button(wrapper, RENDER).trigger('click');
     await flushPromises();
@@ -141,7 +141,7 @@ describe('VideoPage', () => {
     server.on('POST', `${P}/video-render`, ok({ jobId: 'j3' }));
     server.on('GET', '/api/jobs/j3', ok({ status: 'running' }));
     const { wrapper } = await open();
-    await button(wrapper, '生成分镜脚本').trigger('click');
+    await button(wrapper, '排好每章的画面和旁白').trigger('click');
     await flushPromises();
     await button(wrapper, RENDER).trigger('click');
     await flushPromises();
