@@ -32,7 +32,7 @@ describe('first screen', () => {
     // No router and no shell in what the login loaded: the router's link class and the shell's first-run
     // dialog title are in the shell's own chunk, fetched once the login is on its way.
     const loaded = (await Promise.all(scripts.map(async (p) => (await fetch(stack.baseUrl + p)).text()))).join('\n');
-    expect(loaded).toContain('口述成书 · 一人一户 · 数据隔离');
+    expect(loaded).toContain('把老人讲的一辈子，做成一本书');
     expect(loaded).not.toContain('router-link-active');
     expect(loaded).not.toContain('先连接服务器');
     expect(asked.some((p) => /\/assets\/start-[^/]+\.js$/.test(p))).toBe(false);

@@ -125,7 +125,7 @@ describe('digital persona and memory video', () => {
     await page.goto(`${stack.baseUrl}/video/${encodeURIComponent(id)}`);
     await expect.poll(() => page.locator('[data-testid="video-consent-card"]').innerText()).toContain('已登记音色授权');
     expect(await card(page, 'video-character-banner').innerText()).toBe('形象以真人照片为基准，回忆片将引用此锚点。');
-    await page.getByRole('button', { name: '生成分镜脚本' }).click();
+    await page.getByRole('button', { name: '排好每章的画面和旁白' }).click();
     const scenes = (await stack.call('POST', `${personPath()}/video-package`, {}, token)).body.package.scenes as Array<{
       chapterTitle: string;
       narration: string;

@@ -9,7 +9,7 @@ const SOON = { timeout: 8000 };
 const VERSION = '1.5.0';
 const DATE = '2026-12-20';
 const CONTENT_PILL = `服务端已更新新内容（v${VERSION} 实时生效）`;
-const CONTENT_LINE = '服务端已有新内容并实时生效，无需下载安装（见下方更新记录）';
+const CONTENT_LINE = '书服务器上已经是新内容，不用下载安装（见下方更新记录）';
 const LATEST_LINE = `已是最新（线上 v${VERSION} · ${DATE}）`;
 
 let stack: Stack;
@@ -52,9 +52,9 @@ describe('updates page', () => {
 
     // No package on the server: the newer version is not offered.
     await expect.poll(() => page.locator('.details').isVisible(), SOON).toBe(true);
-    expect(await page.locator('.check-card .version').textContent()).toBe('0.0.0');
+    expect(await page.locator('.check-card .version').textContent()).toBe('网页版，随书服务器更新');
     const first = await details(page);
-    expect(first).toMatchObject({ 运行端: '浏览器 H5', 本机版本: '0.0.0', 线上最新: `v${VERSION}`, 比较结果: '无更新' });
+    expect(first).toMatchObject({ 运行端: '浏览器', 本机版本: '网页版，随书服务器更新', 线上最新: `v${VERSION}`, 有没有新版本: '没有' });
     expect(first).not.toHaveProperty('下载地址');
     expect(await page.locator('.history .head strong').allTextContents()).toEqual([`v${VERSION}`, 'v1.4.0']);
     expect(await page.locator('.history').first().locator('li').allTextContents()).toEqual(['录音每 60 秒自动分片上传']);
@@ -63,7 +63,7 @@ describe('updates page', () => {
     putPackage(500);
     await page.reload();
     await expect.poll(() => page.locator('.details').isVisible(), SOON).toBe(true);
-    expect((await details(page))['比较结果']).toBe('无更新');
+    expect((await details(page))['有没有新版本']).toBe('没有');
 
     const size = 150_000;
     putPackage(size);
@@ -71,7 +71,7 @@ describe('updates page', () => {
     await expect.poll(() => mainButton(page).textContent(), SOON).toBe(`立即下载 v${VERSION}`);
     expect(await pill(page).textContent()).toBe(`发现新版本 v${VERSION}`);
     const offered = await details(page);
-    expect(offered['比较结果']).toBe('有更新');
+    expect(offered['有没有新版本']).toBe('有');
     expect(offered['下载地址']).toMatch(new RegExp(`^${stack.baseUrl.replace(/\./g, '\\.')}/orvandel-v1\\.5\\.0-debug\\.apk\\?t=\\d+$`));
     expect(await lines(page)).toEqual([]);
 
@@ -92,7 +92,7 @@ describe('updates page', () => {
     await expect.poll(() => pill(page).textContent(), SOON).toBe(CONTENT_PILL);
     expect(await mainButton(page).textContent()).toBe('查看更新记录');
     expect(await lines(page)).toEqual([CONTENT_LINE, LATEST_LINE]);
-    expect(await details(page)).toMatchObject({ 比较结果: '无更新', 内容更新: '有（实时生效）' });
+    expect(await details(page)).toMatchObject({ 有没有新版本: '没有', 内容更新: '有（实时生效）' });
     expect(await page.locator('.history').first().locator('li').allTextContents()).toEqual(['录音每 60 秒自动分片上传', '封面可导出为图片']);
     // Looking at the page is not yet having seen it.
     expect(await page.evaluate(() => localStorage.getItem('last_seen_changelog_sig'))).toBeNull();
