@@ -70,7 +70,7 @@ describe('BookMedia: the list', () => {
     const audio = entry(wrapper, 'aud1');
     expect(audio.find('.audio-title').text()).toBe('🎙 录音');
     expect(audio.find('audio').attributes()).toMatchObject({ src: `${BASE}/m/aud1.wav`, preload: 'metadata' });
-    expect(audio.find('input').attributes('placeholder')).toBe('加一句说明…');
+    expect(audio.find('input.caption').attributes('placeholder')).toBe('加一句说明…');
     expect(audio.find('[data-action="cover"]').exists()).toBe(false);
 
     // A kind the app does not know is played as a video and cannot become the cover.

@@ -713,7 +713,7 @@ describe('CapturePage: the narratives card', () => {
     expect(rows[2].get('.content').text()).toBe('录音 2 分 33 秒，待转写');
     expect(rows[2].findAll('.tag').map((t) => t.text())).toEqual(['待转写']);
     expect(rows[2].get('audio').attributes('src')).toBe(`${BASE}/media/a3.wav`);
-    expect(rows[2].findAll('button').map((b) => b.text())).toEqual(['写文字', '删除']);
+    expect(rows[2].findAll('button').filter((b) => !b.element.closest('[data-testid="voice-player"]')).map((b) => b.text())).toEqual(['写文字', '删除']);
     expect(wrapper.text()).toContain('共 3 段');
     expect(rows[0].findAll('.tag').map((t) => t.text())).toEqual(['语音转写', '已修改']);
     expect(rows[0].get('audio').attributes('src')).toBe(`${BASE}/media/a1.wav`);

@@ -91,13 +91,13 @@ describe('RecordingsPage', () => {
     expect(a.get('audio').attributes('preload')).toBe('metadata');
     expect(a.findAll('.badge').map((x) => x.text())).toEqual(['已转录', '数字人音色', '2 秒']);
     expect(a.get('.snippet').text()).toBe('“我出生在河南…”');
-    expect(a.findAll('button').map((x) => x.text())).toEqual(['重新转录', '取消音色标记', '删除']);
+    expect(a.findAll('button').filter((x) => !x.element.closest('[data-testid="voice-player"]')).map((x) => x.text())).toEqual(['重新转录', '取消音色标记', '删除']);
     expect(b.get('.name').text()).toBe('未命名录音');
     expect(b.get('.head .small').text()).toBe('1.0 MB ·');
     expect(b.get('audio').attributes('src')).toBe(`${BASE}/media/m2.wav`);
     expect(b.findAll('.badge').map((x) => x.text())).toEqual(['未转录']);
     expect(b.find('.snippet').exists()).toBe(false);
-    expect(b.findAll('button').map((x) => x.text())).toEqual(['转录成文字', '用作数字人音色', '删除']);
+    expect(b.findAll('button').filter((x) => !x.element.closest('[data-testid="voice-player"]')).map((x) => x.text())).toEqual(['转录成文字', '用作数字人音色', '删除']);
     expect(c.get('.name').text()).toBe('奶奶讲老房子.m4a');
     expect(c.get('.head .small').text()).toContain('1023 B');
     expect(c.findAll('.badge').map((x) => x.text())).toEqual(['未转录', '1 秒']);
@@ -162,7 +162,7 @@ describe('RecordingsPage', () => {
     const { wrapper } = await openRecordings();
     await flushPromises();
     await button(wrapper, '转录成文字').trigger('click');
-    expect(blocks(wrapper)[0].findAll('button').every((b) => b.attributes('disabled') !== undefined)).toBe(true);
+    expect(blocks(wrapper)[0].findAll('button').filter((b) => !b.element.closest('[data-testid="voice-player"]')).every((b) => b.attributes('disabled') !== undefined)).toBe(true);
     call[0].resolve(ok(answer));
     await flushPromises();
     expect(server.to('POST', '/api/persons/p1/media/a%2F1/transcribe')[0].json).toEqual({});

@@ -240,19 +240,19 @@ describe('voice, profile and package', () => {
     await flushPromises();
     expect(tts.mock.calls[0][0]).toBe(`${BASE}${P}/tts`);
     expect(tts.mock.calls[0][1]?.body).toBe(JSON.stringify({ text: '大家好' }));
-    expect(card(wrapper, 'speech-player').attributes('src')).toBe('blob:one');
+    expect(card(wrapper, 'speech-player').get('audio').attributes('src')).toBe('blob:one');
     expect(card(wrapper, 'fallback-note').text()).toBe('未检测到克隆音色，已用系统预置音色替代。先克隆再试听可获得本人声音。');
     expect(card(wrapper, 'notice-line').text()).toBe('旁白已合成，点播放器试听');
 
     await button(wrapper, '合成并试听').trigger('click');
     await flushPromises();
     expect(errorLine(wrapper).text()).toBe('需要先登记「音色」授权');
-    expect(card(wrapper, 'speech-player').attributes('src')).toBe('blob:one');
+    expect(card(wrapper, 'speech-player').get('audio').attributes('src')).toBe('blob:one');
     expect(wrapper.find('[data-testid="fallback-note"]').exists()).toBe(false);
 
     await button(wrapper, '合成并试听').trigger('click');
     await flushPromises();
-    expect(card(wrapper, 'speech-player').attributes('src')).toBe('blob:two');
+    expect(card(wrapper, 'speech-player').get('audio').attributes('src')).toBe('blob:two');
     expect(revoked.mock.calls).toEqual([['blob:one']]);
     expect(created).toHaveBeenCalledTimes(2);
     mounted.splice(0).forEach((w) => w.unmount());
