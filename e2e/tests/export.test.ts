@@ -31,6 +31,7 @@ describe('the book leaves the app', () => {
   it('makes the PDF from the book page, lets the shared book play the recordings, and carries the archive to a new shelf', async () => {
     await stack.call('POST', `${personPath()}/share`, { scope: 'read' }, token);
     const { page } = await stack.open(`/book/${encodeURIComponent(id)}`, { token });
+    await page.locator('summary', { hasText: '分享与打印' }).click();
     const card = page.locator('[data-role="book-export"]');
     await card.waitFor();
     await card.getByRole('button', { name: '生成 PDF / 打印' }).click();
@@ -54,7 +55,7 @@ describe('the book leaves the app', () => {
     const chapterId = (await stack.call('GET', `${personPath()}/book`, undefined, token)).body.chapters[0].id;
     const reader = await stack.open(`/s/${encodeURIComponent(share)}?chapter=${encodeURIComponent(chapterId)}`);
     const audio = reader.page.locator('[data-role="chapter-recordings"] audio').first();
-    await audio.waitFor();
+    await audio.waitFor({ state: 'attached' });
     const played = await fetch(new URL((await audio.getAttribute('src'))!, stack.baseUrl));
     expect(played.headers.get('content-type')).toBe('audio/wav');
     await reader.page.locator('[data-role="shared-pdf"]', { hasText: '下载 PDF / 打印' }).waitFor();

@@ -42,6 +42,7 @@ afterAll(async () => {
 describe('the offline book', () => {
   it('is made from the book page with its size told first, opens from a file with no network and plays a chapter recording', { timeout: 120_000 }, async () => {
     const { context, page } = await stack.open(`/book/${encodeURIComponent(personId)}`, { token, personId });
+    await page.locator('summary', { hasText: '分享与打印' }).click();
     const size = page.locator('[data-testid="offline-size"]');
     await size.waitFor();
     expect(await size.innerText()).toMatch(/^大约 [\d.]+ (KB|MB)：\d+ 章、1 张照片、1 段录音（共 8 秒）。/);

@@ -102,7 +102,7 @@ describe('home shelf', () => {
     // The empty shelf's one big button makes the first person; importing stays the smaller one.
     expect(await page.getByRole('button', { name: '新建档案' }).count()).toBe(0);
     await page.getByRole('button', { name: '＋ 新建人生档案' }).click();
-    await page.waitForURL(`${stack.baseUrl}/capture`);
+    await page.waitForURL(`${stack.baseUrl}/capture?new=1`);
   });
   it('a second and a third narrator: from the shelf\'s ＋ and from 我的 → 切换档案, each opens the new archive\'s form', async () => {
     const token = await stack.register('shelf_more');

@@ -64,6 +64,24 @@ const cover = (w: VueWrapper) => w.findComponent({ name: 'CoverCanvas' });
 const texts = (w: VueWrapper, selector: string) => w.findAll(selector).map((e) => e.text());
 
 describe('BookPage: reading the book', () => {
+  it.each([
+    ['a summary the chapter says again is not shown', '我小时候住在河边，天天挑水。', '我小时候住在河边，天天挑水', false],
+    ['a summary that says more is', '我小时候住在河边，天天挑水。', '童年在河边', true],
+  ])('%s', async (_what, content, summary, shown) => {
+    const { wrapper } = await open(bookAnswer({ chapters: [{ id: 'c9', title: '童年', summary, narratives: [{ id: 'n9', content }] }] }));
+    expect(wrapper.find('[data-chapter-id="c9"] .chapter-summary').exists()).toBe(shown);
+  });
+
+  it('opens on the book: sharing, print and the offline book wait behind 分享与打印', async () => {
+    const { wrapper } = await open();
+    const panel = wrapper.get('[data-testid="share-print"]');
+    expect(panel.element.tagName).toBe('DETAILS');
+    expect((panel.element as HTMLDetailsElement).open).toBe(false);
+    expect(panel.get('summary').text()).toBe('分享与打印');
+    const order = Array.from(wrapper.element.querySelectorAll('[data-testid="share-print"], .contents, .chapter')).map((e) => e.className.split(' ')[1] ?? e.className);
+    expect(order.slice(0, 2)).toEqual(['share-print', 'contents']);
+  });
+
   it('shows the cover, figures, contents, chapters, timeline and portrait of a loaded book', async () => {
     const { wrapper } = await open();
     expect(wrapper.find('h1').text()).toBe('王秀兰');
@@ -79,7 +97,9 @@ describe('BookPage: reading the book', () => {
 
     const rows = wrapper.findAll('.toc-row');
     expect(rows.map((r) => r.find('.toc-number').text())).toEqual(['01', '02']);
-    expect(rows[0].text()).toContain('挑水上学');
+    // The summary is read once, with its chapter, not in the contents too.
+    expect(rows[0].text()).not.toContain('挑水上学');
+    expect(wrapper.get('[data-chapter-id="c1"] .chapter-summary').text()).toBe('挑水上学');
     expect(rows[0].text()).toContain('1 段');
     expect(rows[0].text()).toContain('已人工编辑');
     expect(rows[1].text()).toContain('0 段');

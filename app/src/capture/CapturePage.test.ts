@@ -70,16 +70,17 @@ describe('CapturePage: which face it shows', () => {
     expect(server.calls).toEqual([]);
   });
 
-  it('with a remembered person, the address without an id is still the new archive\'s form', async () => {
+  it('asked for a new archive, the form shows even with a remembered person', async () => {
     setCurrentPersonId('p1');
-    const { wrapper } = await openCapture('/capture');
+    const { wrapper } = await openCapture('/capture?new=1');
     expect(wrapper.get('h1').text()).toBe('新建人生档案');
     expect(wrapper.find('[data-testid="create-form"]').exists()).toBe(true);
     expect(server.calls).toEqual([]);
   });
 
-  it('a person\'s own address: that person\'s capture face, narratives and the question to ask', async () => {
-    const { wrapper } = await openCapture('/capture/p1');
+  it('with a remembered person: that person\'s capture face, narratives and the question to ask', async () => {
+    setCurrentPersonId('p1');
+    const { wrapper } = await openCapture('/capture');
     expect(wrapper.get('h1').text()).toBe('录入口述');
     expect(server.calls.map((c) => c.url).sort()).toEqual([`${BASE}/api/persons/p1/interview`, `${BASE}/api/persons/p1/narratives`]);
     expect(wrapper.text()).toContain('共 0 段');

@@ -170,7 +170,7 @@ describe('HomePage', () => {
     const fab = wrapper.get('.new-archive');
     expect(fab.text()).toBe('＋ 新建档案');
     await fab.trigger('click');
-    expect(push).toHaveBeenLastCalledWith('/capture');
+    expect(push).toHaveBeenLastCalledWith({ path: '/capture', query: { new: '1' } });
   });
 
   it('shows the failure with the server message, or "加载失败", and no server button in the browser', async () => {
