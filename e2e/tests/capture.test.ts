@@ -203,3 +203,29 @@ describe.concurrent('capture: a long recording, chunk by chunk', () => {
     await page.locator('[data-testid="recording"]').getByText('已转录').waitFor();
   });
 });
+
+describe('recording in sight', () => {
+  it('就聊这个 brings the recorder into view at a small phone in 大字模式, with 停止录音 the one filled button and the question waiting', { timeout: 60_000 }, async ({ expect }) => {
+    const stack = plainStack;
+    const token = await stack.register('in_sight');
+    const person = await stack.call<{ id: string }>('POST', '/api/persons', { name: '张秀兰' }, token);
+    const { page } = await stack.open(`/capture/${encodeURIComponent(person.body.id)}`, { token });
+    await page.evaluate(() => localStorage.setItem('orvandel.largeText', '1'));
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.reload();
+    await page.getByRole('button', { name: '就聊这个' }).click();
+    const stop = page.getByRole('button', { name: '停止录音' });
+    await stop.waitFor();
+    const box = (await stop.boundingBox())!;
+    const nav = (await page.locator('.bottom-nav').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(nav.y);
+    expect(await stop.evaluate((el) => el === document.activeElement && el.classList.contains('primary'))).toBe(true);
+    expect(await page.getByRole('button', { name: '保存这段' }).count()).toBe(0);
+    for (const name of ['就聊这个', '换一个', '以后再问']) expect(await page.getByRole('button', { name }).isDisabled()).toBe(true);
+    await stop.click();
+    await page.locator('[data-testid="recording-banner"]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('button', { name: '换一个' }).isDisabled()).toBe(false);
+  });
+});
+
