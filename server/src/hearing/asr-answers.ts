@@ -30,6 +30,9 @@ export function checkSpeechWav(head: Buffer, size = head.length): void {
     const layout = `${info.format === 1 ? 'PCM' : `格式 ${info.format}`}，${info.bitsPerSample} 位，${info.channels} 声道`;
     throw badRequest(`音频参数不符合识别要求：需要 16 位单声道 WAV，收到的是 ${layout}`);
   }
+  if (info.sampleRate < 8000 || info.sampleRate > 192_000) {
+    throw badRequest(`音频参数不符合识别要求：采样率 ${info.sampleRate} Hz 不是正常的录音（应在 8000–192000 Hz 之间），文件可能已经损坏`);
+  }
   if (info.durationMs < MIN_SPEECH_MS) {
     throw badRequest(`录音过短（${(info.durationMs / 1000).toFixed(1)} 秒），至少需要 0.5 秒，请多说几句再试`);
   }
