@@ -337,16 +337,21 @@ export class LocalRecognizer {
   ): Promise<Heard> {
     if (this.state.kind !== 'ready' || this.stopped) throw this.unavailable();
     const account = options.account ?? '';
-    if (options.priority === 'live') {
+    const full = () => {
+      if (options.priority !== 'live') return null;
       const live = this.queue.filter((j) => j.priority === 'live');
-      if (live.filter((j) => j.account === account).length >= LIVE_WAITING_PER_ACCOUNT || live.length >= LIVE_WAITING_PER_PROCESS * this.plan.processes) {
-        throw new HearingError('busy', '本机语音识别正忙，这一片的录音已保存，稍后可以在「录音库」里整段转成文字');
-      }
-    }
+      if (live.filter((j) => j.account === account).length < LIVE_WAITING_PER_ACCOUNT && live.length < LIVE_WAITING_PER_PROCESS * this.plan.processes) return null;
+      return new HearingError('busy', '本机语音识别正忙，这一片的录音已保存，稍后可以在「录音库」里整段转成文字');
+    };
+    const refused = full();
+    if (refused) throw refused;
     const wav = await asPcmWav(file, options.tmpDir, this.settings.ffmpegPath, options.runLimitMs);
     try {
       const runLimitMs = runLimitFor(await decodedLengthMs(wav.file), options.runLimitMs);
       return await new Promise<Heard>((resolve, reject) => {
+        // Asked again now: others may have joined the line while this one was being read.
+        const refusedNow = full();
+        if (refusedNow) return reject(refusedNow);
         const job: Waiting = {
           id: this.nextId++,
           account,
