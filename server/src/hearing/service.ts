@@ -217,6 +217,7 @@ export function startCatchUp(ctx: ServerContext, log: FastifyBaseLogger): () => 
   let running = false;
   let again = false;
   let stopped = false;
+  const startedAt = new Date().toISOString();
   const run = async () => {
     if (stopped || recognizer.state.kind !== 'ready') return;
     if (running) {
@@ -231,6 +232,8 @@ export function startCatchUp(ctx: ServerContext, log: FastifyBaseLogger): () => 
         // processes that stopped beating held.
         const liveSince = ctx.queue ? Date.now() - ctx.settings.heartbeatMs * 3 : null;
         await transcripts.reclaimAbandoned(ctx.db, liveSince, ctx.processId);
+        const tenMinutesAgo = new Date(Date.now() - 10 * 60_000).toISOString();
+        await transcripts.requeueUnfinished(ctx.db, ctx.queue ? tenMinutesAgo : startedAt < tenMinutesAgo ? tenMinutesAgo : startedAt);
         for (let n = 0; n < 1000 && !stopped; n++) {
           const media = await transcripts.nextPending(ctx.db);
           if (!media) break;

@@ -83,6 +83,17 @@ export const transcripts = {
            AND hearing_by NOT IN (SELECT id FROM server_processes WHERE seen_at > ?)`,
           [HEARING_PENDING, HEARING_CLAIMED, processId, liveSince],
         ),
+  /**
+   * Recordings saved whole whose entry still waits for words but that nobody put in line: a finish cut
+   * off between saving the recording and marking it (a crash, a kill). Only those made before `before`,
+   * so a finish still under way is left to end by itself.
+   */
+  requeueUnfinished: (db: Db, before: string) =>
+    db.run(
+      `UPDATE media SET hearing = ? WHERE kind = 'audio' AND hearing = '' AND created_at < ?
+       AND id IN (SELECT audio_media_id FROM narratives WHERE status = 'awaiting_transcript' AND audio_media_id IS NOT NULL)`,
+      [HEARING_PENDING, before],
+    ),
   /** Asked for again by the family: in line afresh, unless some process is hearing it right now. */
   requeue: (db: Db, mediaId: string) =>
     db.run("UPDATE media SET hearing = ?, hearing_tries = 0, hearing_note = '' WHERE id = ? AND hearing <> ?", [HEARING_PENDING, mediaId, HEARING_CLAIMED]),

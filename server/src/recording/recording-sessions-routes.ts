@@ -7,6 +7,7 @@ import { readWavHead } from '../hearing/audio-pieces.ts';
 import { afterRecordingSaved, hearLocally, hearerOf, keepChunkText } from '../hearing/service.ts';
 import { answerFields, markAnswer } from '../interview/service.ts';
 import { narratives } from '../book/narratives-store.ts';
+import { transcripts } from '../hearing/transcripts-store.ts';
 import { HttpError, badRequest, notImplemented } from '../errors.ts';
 import { mediaJson } from '../media/media-view.ts';
 import { NOT_CONFIGURED_MESSAGE, asrProvider } from '../hearing/asr-provider.ts';
@@ -146,7 +147,17 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         }
       }
       reply.code(created ? 201 : 200);
-      return { ...mediaJson(ctx, media), sessionId: session.id };
+      // What the server filed for this recording: the capture screen shows it from here (and after a
+      // reload, from the narrative itself), and a later save by the phone only edits it.
+      const entry = (await narratives.list(db, person.id)).find((n) => n.audio_media_id === media.id);
+      const hearing = await transcripts.hearingOf(db, media.id);
+      return {
+        ...mediaJson(ctx, media),
+        sessionId: session.id,
+        narrativeId: entry?.id ?? null,
+        hearing: hearing?.hearing ?? '',
+        transcript: entry && entry.status !== 'awaiting_transcript' ? entry.content : null,
+      };
     });
 
     scope.delete<{ Params: SessionParams }>('/api/persons/:id/recording-sessions/:sid', async (req, reply) => {
