@@ -15,6 +15,8 @@ import { recognizerModel, type RecognizerModel } from './models.ts';
 import type { HeardSentence, WorkerAnswer, WorkerSetup } from './recognizer-worker.ts';
 import { parseWav } from '../media/wav-info.ts';
 import { readWavHead } from './audio-pieces.ts';
+import { schedule } from '../jobs/kinds.ts';
+import { ScheduleError } from '../jobs/scheduler.ts';
 
 export type RecognizerState =
   | { kind: 'off' }
@@ -345,7 +347,7 @@ export class LocalRecognizer {
     };
     const refused = full();
     if (refused) throw refused;
-    const wav = await asPcmWav(file, options.tmpDir, this.settings.ffmpegPath, options.runLimitMs);
+    const wav = await asPcmWav(file, options.tmpDir, this.settings.ffmpegPath, options.runLimitMs, account);
     try {
       const runLimitMs = runLimitFor(await decodedLengthMs(wav.file), options.runLimitMs);
       return await new Promise<Heard>((resolve, reject) => {
@@ -440,25 +442,49 @@ export class LocalRecognizer {
   }
 }
 
+/** Longest recording turned into WAV for the recognizer: a day of 16 kHz mono; a longer file is cut there. */
+const CONVERTED_MAX_BYTES = 24 * 3600 * 16000 * 2;
+
 /**
  * The model reads 16-bit PCM WAV; anything else (phone recordings in m4a or mp3, float WAV) is converted
- * once into the scratch folder. Answers the file to read and how to remove what was made.
+ * once into the scratch folder, one conversion at a time and no larger than a day of audio, so a few
+ * long uploads cannot fill the disk. Answers the file to read and how to remove what was made; the file
+ * is removed on every way out, a stopped conversion included.
  */
-export async function asPcmWav(file: string, tmpDir: string, ffmpegPath: string, timeoutMs: number): Promise<{ file: string; discard(): void }> {
+export async function asPcmWav(
+  file: string,
+  tmpDir: string,
+  ffmpegPath: string,
+  timeoutMs: number,
+  account = '',
+): Promise<{ file: string; discard(): void }> {
   const { head, size } = await readWavHead(file);
   const info = parseWav(head, size);
   if (info && info.format === 1 && info.bitsPerSample === 16) return { file, discard: () => undefined };
   fs.mkdirSync(tmpDir, { recursive: true });
   const out = path.join(tmpDir, `hear-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.wav`);
-  const ok = await new Promise<boolean>((resolve) => {
-    execFile(
-      ffmpegPath,
-      ['-hide_banner', '-loglevel', 'error', '-y', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out],
-      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1 << 20 },
-      (err) => resolve(!err),
-    );
-  });
   const discard = () => fs.rmSync(out, { force: true });
+  let ok = false;
+  try {
+    ok = await schedule(
+      'decode',
+      account || 'server',
+      (signal) =>
+        new Promise<boolean>((resolve) => {
+          execFile(
+            ffmpegPath,
+            ['-hide_banner', '-loglevel', 'error', '-y', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-fs', String(CONVERTED_MAX_BYTES), out],
+            { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1 << 20, signal },
+            (err) => resolve(!err),
+          );
+        }),
+      { timeoutMs },
+    );
+  } catch (err) {
+    discard();
+    if (err instanceof ScheduleError) throw new HearingError(err.reason === 'busy' ? 'busy' : 'timeout', err.message);
+    throw err;
+  }
   if (!ok) {
     discard();
     throw new HearingError('unreadable', '识别失败：这段录音的格式读不出来（需要 ffmpeg 转换），请换成 WAV 或 MP3 再试');
