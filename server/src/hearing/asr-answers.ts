@@ -8,6 +8,12 @@ import { HearingError } from './local-recognizer.ts';
 /** Chunks arrive over a 180 s upload limit; the recogniser gets what is left of it. */
 export const CHUNK_TIMEOUT_MS = 170_000;
 
+/**
+ * The most a live chunk or a dictation may take the recognizer: its own limit comes from its length
+ * (a minute's chunk gets two minutes), so a computer several times slower than ours still hears it.
+ */
+export const LIVE_RUN_CAP_MS = 120_000;
+
 export const MIN_SPEECH_MS = 500;
 
 export function asrFailure(err: unknown): HttpError {

@@ -24,7 +24,7 @@ import {
 } from './recording-sessions.ts';
 import { roomOf } from '../account/quota.ts';
 import { recordingSessions } from './recording-sessions-store.ts';
-import { CHUNK_TIMEOUT_MS, asrFailure, checkSpeechWav } from '../hearing/asr-answers.ts';
+import { CHUNK_TIMEOUT_MS, LIVE_RUN_CAP_MS, asrFailure, checkSpeechWav } from '../hearing/asr-answers.ts';
 import type { PersonRow } from '../persons/persons-store.ts';
 
 type SessionParams = { id: string; sid: string };
@@ -49,7 +49,7 @@ async function transcribeChunk(ctx: ServerContext, accountId: string, file: stri
       // The built-in recognizer reads the chunk's copy on disk in its own line, live chunks first.
       const { head, size } = await readWavHead(file);
       checkSpeechWav(head, size);
-      heard = await hearLocally(ctx, hearer.recognizer, file, person, 'live', { waitMs: CHUNK_TIMEOUT_MS - 60_000, runLimitMs: 60_000 });
+      heard = await hearLocally(ctx, hearer.recognizer, file, person, 'live', { waitMs: CHUNK_TIMEOUT_MS - LIVE_RUN_CAP_MS, runLimitMs: LIVE_RUN_CAP_MS, account: accountId });
       return { text: heard.text, sentences: heard.sentences };
     }
     const provider = asrProvider(ctx.settings);
