@@ -42,6 +42,30 @@ function hasJapaneseForms(text: string): boolean {
   return fromJapanese(text) !== text;
 }
 
+let common: Set<string> | null = null;
+
+/**
+ * The characters of everyday Simplified Chinese (the 6,763 of GB 2312), read out of the GBK decoder
+ * Node carries. Dialect forms (嘅, 嘢, 咗) and the rare characters a looping model drifts into lie outside.
+ */
+function commonHan(): Set<string> {
+  if (!common) {
+    common = new Set();
+    const decoder = new TextDecoder('gbk');
+    for (let hi = 0xb0; hi <= 0xf7; hi++) {
+      for (let lo = 0xa1; lo <= 0xfe; lo++) {
+        const c = decoder.decode(Uint8Array.from([hi, lo]));
+        if (c.length === 1 && c !== '\ufffd') common.add(c);
+      }
+    }
+  }
+  return common;
+}
+
+/** A name may carry a rare character or two; a sentence full of them is not Mandarin as said. */
+const RARE_ALLOWED = 2;
+const RARE_SHARE = 0.15;
+
 const KANA_HANGUL = /[\u3040-\u30ff\u31f0-\u31ff\u1100-\u11ff\uac00-\ud7af]/u;
 const LATIN = /[A-Za-z]/gu;
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/gu;
@@ -53,11 +77,14 @@ const HAN = /[\u3400-\u9fff\uf900-\ufaff]/gu;
 export function notMandarin(text: string): string | null {
   if (!/[\p{L}\p{N}]/u.test(text)) return null;
   if (isInvented(text)) return 'credit';
-  if (KANA_HANGUL.test(text) || hasJapaneseForms(simplified(text))) return 'foreign-script';
+  const plain = simplified(text);
+  if (KANA_HANGUL.test(text) || hasJapaneseForms(plain)) return 'foreign-script';
+  const han = plain.match(HAN) ?? [];
+  const rare = han.filter((c) => !commonHan().has(c)).length;
+  if (rare > RARE_ALLOWED || (rare > 1 && rare / han.length > RARE_SHARE)) return 'rare-characters';
   const latin = text.match(LATIN)?.length ?? 0;
   if (latin === 0) return null;
-  const han = text.match(HAN)?.length ?? 0;
-  if (latin > han) return 'latin';
+  if (latin > han.length) return 'latin';
   if (/[A-Za-z]{2,}[\s.,'’!?-]+[A-Za-z]{2,}/u.test(text) || /(?:[A-Za-z]\.){3,}/u.test(text)) return 'latin';
   return null;
 }
