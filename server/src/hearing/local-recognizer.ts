@@ -288,7 +288,7 @@ export class LocalRecognizer {
     child.running = null;
     if (running) {
       clearTimeout(running.timer);
-      running.job.reject(new HearingError('crashed', '识别失败：识别进程意外停止了，录音已保存，稍后会重新转写'));
+      running.job.reject(new HearingError('crashed', '识别失败：识别进程意外停止了（已换一个新的），请稍后重试'));
     }
     if (this.stopped) return;
     if (!child.killed) {
@@ -316,7 +316,7 @@ export class LocalRecognizer {
     this.queue = [];
     for (const job of queue) {
       clearTimeout(job.waitTimer);
-      job.reject(this.stopped ? new HearingError('loading', '服务器正在关闭，录音已保存，下次启动后会转成文字') : this.unavailable());
+      job.reject(this.stopped ? new HearingError('loading', '服务器正在关闭，请稍后重试（录音库里的录音下次启动后会自动转成文字）') : this.unavailable());
     }
   }
 
@@ -408,7 +408,7 @@ export class LocalRecognizer {
       const timer = setTimeout(() => {
         if (child.running?.job !== job) return;
         child.running = null;
-        job.reject(new HearingError('timeout', `识别超时（${Math.round(job.runLimitMs / 1000)} 秒内没有转完），录音已保存，稍后会重新转写`));
+        job.reject(new HearingError('timeout', `识别超时（${Math.round(job.runLimitMs / 1000)} 秒内没有转完），请稍后重试`));
         // The process may be stuck inside the model: it is killed and a fresh one loads the model again.
         child.killed = true;
         child.proc.kill('SIGKILL');
@@ -431,7 +431,7 @@ export class LocalRecognizer {
             child.killed = true;
             if (child.running) {
               clearTimeout(child.running.timer);
-              child.running.job.reject(new HearingError('loading', '服务器正在关闭，录音已保存，下次启动后会转成文字'));
+              child.running.job.reject(new HearingError('loading', '服务器正在关闭，请稍后重试（录音库里的录音下次启动后会自动转成文字）'));
               child.running = null;
             }
             child.proc.kill('SIGKILL');
