@@ -400,7 +400,7 @@ export class LocalRecognizer {
   private pump(): void {
     if (this.stopped) return;
     for (const child of this.children) {
-      if (!child.ready || child.running || child.killed) continue;
+      if (!child.ready || child.running || child.killed || !child.proc.connected) continue;
       const job = this.pick();
       if (!job) return;
       clearTimeout(job.waitTimer);
@@ -414,7 +414,14 @@ export class LocalRecognizer {
         child.proc.kill('SIGKILL');
       }, job.runLimitMs);
       child.running = { job, timer };
-      child.proc.send({ id: job.id, file: job.file, names: job.names });
+      child.proc.send({ id: job.id, file: job.file, names: job.names }, (err) => {
+        if (!err || child.running?.job !== job) return;
+        // The process died before the request reached it: nothing was tried, so the request waits for the next one.
+        clearTimeout(timer);
+        child.running = null;
+        this.queue.unshift(job);
+        this.pump();
+      });
     }
   }
 
