@@ -57,7 +57,10 @@ describe('recordings heard by the built-in recognizer', () => {
     const pid = await makePerson(t.db, owner.id);
     const { chunk, media } = await record(pid, speech('我叫王秀兰，一九三八年出生在河北保定。'));
     expect(chunk.transcript.error).toMatchObject({ code: 'ASR_LOADING', message: expect.stringMatching(/录音已保存/) });
-    expect(media.id).toBeTruthy();
+    expect(media).toMatchObject({ hearing: 'pending', transcript: null });
+    // While it waits, the recordings list and the story say the same: no words yet.
+    const waiting = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/recordings`, headers: owner.headers })).json();
+    expect(waiting.items[0]).toMatchObject({ id: media.id, transcribed: false, hearing: 'pending' });
 
     await localRecognizer(t.ctx.settings).prepare({ download: true });
     expect(localRecognizer(t.ctx.settings).state.kind).toBe('ready');

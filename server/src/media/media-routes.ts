@@ -227,12 +227,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         size: r.size,
         createdAt: r.created_at,
         durationMs: r.duration_ms ?? 0,
-        transcribed: r.transcript !== null,
+        // An entry still waiting for its words ("待转写") is not a transcript: the list and the story agree.
+        transcribed: Boolean(r.transcript),
         // Where its hearing stands: "pending" waits for the recognizer, "hearing" is being heard now,
         // "failed" could not be heard (hearingNote says why), "done" was filed into the story.
-        hearing: r.hearing || (r.transcript !== null ? 'done' : ''),
+        hearing: r.hearing || (r.transcript ? 'done' : ''),
         ...(r.hearing_note ? { hearingNote: r.hearing_note } : {}),
-        ...(r.transcript !== null ? { transcriptSnippet: Array.from(r.transcript).slice(0, SNIPPET_LENGTH).join('') } : {}),
+        ...(r.transcript ? { transcriptSnippet: Array.from(r.transcript).slice(0, SNIPPET_LENGTH).join('') } : {}),
         usedForVoice: samples.has(r.id),
       })),
     };
