@@ -158,6 +158,14 @@ export class LocalRecognizer {
     return { running: this.children.filter((c) => c.running).length, waiting: this.queue.length };
   }
 
+  private crashListeners = new Set<(what: string) => void>();
+
+  /** Hears every death of a recognizer process that nobody asked for, with its last words. */
+  onCrash(listener: (what: string) => void): () => void {
+    this.crashListeners.add(listener);
+    return () => this.crashListeners.delete(listener);
+  }
+
   onReady(listener: () => void): () => void {
     this.readyListeners.add(listener);
     return () => this.readyListeners.delete(listener);
@@ -294,6 +302,7 @@ export class LocalRecognizer {
     if (!child.killed) {
       const last = child.stderr.trim().split('\n').slice(-3).join(' ').slice(0, 300);
       this.lastCrash = `识别进程意外退出（${signal ?? `代码 ${code}`}）${last ? `：${last}` : ''}`;
+      for (const listener of this.crashListeners) listener(this.lastCrash);
     }
     if (!child.ready && !child.killed) {
       this.loadFailures++;

@@ -251,12 +251,15 @@ export function startCatchUp(ctx: ServerContext, log: FastifyBaseLogger): () => 
   const kick = () => void ctx.track(run());
   catchUps.set(ctx, { kick });
   const unlisten = recognizer.onReady(kick);
+  // A recognizer process that dies is replaced by itself; the log keeps why, so a pattern can be seen.
+  const unlistenCrash = recognizer.onCrash((what) => log.warn({ crash: what }, 'recognizer process died'));
   const timer = setInterval(kick, 60_000);
   timer.unref();
   kick();
   return () => {
     stopped = true;
     unlisten();
+    unlistenCrash();
     clearInterval(timer);
     catchUps.delete(ctx);
   };
