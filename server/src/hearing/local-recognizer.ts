@@ -153,6 +153,11 @@ export class LocalRecognizer {
     return this.children.map((c) => c.proc.pid).filter((p): p is number => typeof p === 'number');
   }
 
+  /** Process ids of the recognizer processes hearing a request right now. */
+  get busyProcessIds(): number[] {
+    return this.children.filter((c) => c.running).map((c) => c.proc.pid).filter((p): p is number => typeof p === 'number');
+  }
+
   /** What the recognizer is doing now: requests being heard and waiting. */
   load(): { running: number; waiting: number } {
     return { running: this.children.filter((c) => c.running).length, waiting: this.queue.length };

@@ -112,12 +112,13 @@ describe('hostile recordings leave the server up and the recording clearly marke
     await transcripts.setHearing(t.db, id, 'pending');
     kickCatchUp(t.ctx);
     await until(async () => recognizer.load().running, (n) => n > 0, 30_000);
-    const before = recognizer.processIds;
-    for (const pidOf of before) process.kill(pidOf, 'SIGKILL');
+    const [hearing] = recognizer.busyProcessIds;
+    process.kill(hearing, 'SIGKILL');
     await healthy();
     const done = await until(() => transcripts.hearingOf(t.db, id), (h) => h?.hearing === 'done' || h?.hearing === 'failed');
     expect(done).toMatchObject({ hearing: 'done', hearing_tries: 2 });
-    expect(recognizer.processIds.some((p) => before.includes(p))).toBe(false);
+    expect(recognizer.processIds).not.toContain(hearing);
+    expect(recognizer.processIds).toHaveLength(recognizer.plan.processes);
     expect(recognizer.lastCrash).toMatch(/SIGKILL/);
     const entry = (await narratives.list(t.db, pid)).find((n) => n.audio_media_id === id);
     expect(entry).toMatchObject({ status: 'ready', content: expect.stringMatching(/./u) });
