@@ -361,17 +361,16 @@ export class LocalRecognizer {
     };
     const refused = full();
     if (refused) throw refused;
-    const wav = await asPcmWav(file, options.tmpDir, this.settings.ffmpegPath, options.runLimitMs, account);
-    try {
-      const runLimitMs = runLimitFor(await decodedLengthMs(wav.file), options.runLimitMs);
-      return await new Promise<Heard>((resolve, reject) => {
+    return withPcmWav(file, options.tmpDir, this.settings.ffmpegPath, options.runLimitMs, account, async (wav) => {
+      const runLimitMs = runLimitFor(await decodedLengthMs(wav), options.runLimitMs);
+      return new Promise<Heard>((resolve, reject) => {
         // Asked again now: others may have joined the line while this one was being read.
         const refusedNow = full();
         if (refusedNow) return reject(refusedNow);
         const job: Waiting = {
           id: this.nextId++,
           account,
-          file: wav.file,
+          file: wav,
           names: options.names ?? [],
           priority: options.priority,
           runLimitMs,
@@ -387,9 +386,7 @@ export class LocalRecognizer {
         this.queue.push(job);
         this.pump();
       });
-    } finally {
-      wav.discard();
-    }
+    });
   }
 
   /** The next request: the most urgent kind first; within it, the account served longest ago. */
@@ -467,50 +464,48 @@ export class LocalRecognizer {
 const CONVERTED_MAX_BYTES = 24 * 3600 * 16000 * 2;
 
 /**
- * The model reads 16-bit PCM WAV; anything else (phone recordings in m4a or mp3, float WAV) is converted
- * once into the scratch folder, one conversion at a time and no larger than a day of audio, so a few
- * long uploads cannot fill the disk. Answers the file to read and how to remove what was made; the file
- * is removed on every way out, a stopped conversion included.
+ * Runs `use` on a 16-bit PCM WAV of the recording: the file itself when it is one; anything else (phone
+ * recordings in m4a or mp3, float WAV) is converted into the scratch folder first. A converted file
+ * holds its slot until it has been heard and is removed on every way out, a stopped conversion
+ * included, so the few slots bound the scratch disk however many long uploads wait (each file at most a
+ * day of audio).
  */
-export async function asPcmWav(
+export async function withPcmWav<T>(
   file: string,
   tmpDir: string,
   ffmpegPath: string,
   timeoutMs: number,
-  account = '',
-): Promise<{ file: string; discard(): void }> {
+  account: string,
+  use: (wav: string) => Promise<T>,
+): Promise<T> {
   const { head, size } = await readWavHead(file);
   const info = parseWav(head, size);
-  if (info && info.format === 1 && info.bitsPerSample === 16) return { file, discard: () => undefined };
+  if (info && info.format === 1 && info.bitsPerSample === 16) return use(file);
   fs.mkdirSync(tmpDir, { recursive: true });
   const out = path.join(tmpDir, `hear-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.wav`);
-  const discard = () => fs.rmSync(out, { force: true });
-  let ok = false;
   try {
-    ok = await schedule(
+    return await schedule(
       'decode',
       account || 'server',
-      (signal) =>
-        new Promise<boolean>((resolve) => {
+      async (signal) => {
+        const ok = await new Promise<boolean>((resolve) => {
           execFile(
             ffmpegPath,
             ['-hide_banner', '-loglevel', 'error', '-y', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-fs', String(CONVERTED_MAX_BYTES), out],
             { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1 << 20, signal },
             (err) => resolve(!err),
           );
-        }),
-      { timeoutMs },
+        });
+        if (!ok) throw new HearingError('unreadable', '识别失败：这段录音的格式读不出来（需要 ffmpeg 转换），请换成 WAV 或 MP3 再试');
+        return use(out);
+      },
     );
   } catch (err) {
-    discard();
     if (err instanceof ScheduleError) throw new HearingError(err.reason === 'busy' ? 'busy' : 'timeout', err.message);
     throw err;
+  } finally {
+    fs.rmSync(out, { force: true });
   }
-  if (!ok) {
-    discard();
-    throw new HearingError('unreadable', '识别失败：这段录音的格式读不出来（需要 ffmpeg 转换），请换成 WAV 或 MP3 再试');
-  }
-  return { file: out, discard };
 }
 
 const recognizers = new Map<string, LocalRecognizer>();
