@@ -1,9 +1,10 @@
 // npm start: build the app and compile the server when either is missing or older than its sources, then run the book server.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileServer } from './compile-server.mjs';
+import { supervise } from './supervise.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repo, 'app');
@@ -53,10 +54,12 @@ if (compiledTime < Math.max(...serverSources.map(newestMtime))) {
   }
 }
 
-const server = spawn(process.execPath, entry ? [entry] : ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+// Supervised: a crash after the server was up starts it again; a crash loop is reported and ends here.
+const server = supervise({
+  command: process.execPath,
+  args: entry ? [entry] : ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')],
   cwd: repo,
-  stdio: 'inherit',
   env: process.env,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.signal(signal));
+server.finished.then((code) => process.exit(code));

@@ -26,7 +26,7 @@ const items = SENTENCES.map((text, i) => ({ file: mandarinWav(text, path.join(di
 const list = path.join(dir, 'list.json');
 fs.writeFileSync(list, JSON.stringify(items));
 
-const results: Record<string, { cer: number; rtf: number; peakMb: number; samples: string[] } | { error: string }> = {};
+const results: Record<string, { cer: number; rtf: number; peakMb: number; marked: number; samples: string[] } | { error: string }> = {};
 for (const model of ['whisper-tiny', 'whisper-tiny-q8', 'whisper-base']) {
   const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'hearing-one.ts'), model, list], { encoding: 'utf8', maxBuffer: 1 << 24 });
   const line = res.stdout.trim().split('\n').pop() ?? '';
@@ -48,7 +48,7 @@ for (const [model, r] of Object.entries(results)) {
   const ratio = (a: number, b: number | undefined) => (b ? ` = ${(a / b).toFixed(2)}× tiny` : '');
   const base = ref && !('error' in ref) ? ref : undefined;
   console.log(
-    `${model}：字错率 ${(r.cer * 100).toFixed(1)}%${ratio(r.cer, base?.cer)} · 实时率 ${r.rtf.toFixed(3)}${ratio(r.rtf, base?.rtf)} · 峰值内存 ${r.peakMb.toFixed(0)} MB${ratio(r.peakMb, base?.peakMb)}`,
+    `${model}：字错率 ${(r.cer * 100).toFixed(1)}%${ratio(r.cer, base?.cer)} · 实时率 ${r.rtf.toFixed(3)}${ratio(r.rtf, base?.rtf)} · 峰值内存 ${r.peakMb.toFixed(0)} MB${ratio(r.peakMb, base?.peakMb)} · 标为没听清的句子 ${(r.marked * 100).toFixed(0)}%（标记按丢字计入字错率）`,
   );
   console.log(`  例：${r.samples.join(' / ')}`);
 }

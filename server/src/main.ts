@@ -14,6 +14,8 @@ try {
   console.error(`澜屿集服务器无法启动：${(err as Error).message}`);
   process.exit(1);
 }
+// The supervisor of `npm start` restarts only a server that was up: one that cannot start would fail again.
+process.send?.({ listening: true });
 const address = app.server.address();
 const httpPort = typeof address === 'object' && address ? address.port : port;
 secureState(ctx).httpPort = httpPort;
@@ -46,11 +48,18 @@ void ready.then(() => {
   if (hearer.kind === 'local' && hearer.recognizer.state.kind !== 'downloading') console.log(hearingLine(ctx.settings));
 });
 
+/** A stop is done well within the 10 s a system service manager waits before it kills. */
+const STOP_WITHIN_MS = 8000;
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
+  process.once(signal, () => {
+    // Whatever still runs when the time is up is given up: recordings are on disk and heard after the next start.
+    setTimeout(() => process.exit(0), STOP_WITHIN_MS).unref();
+    // The recognizers go first: requests waiting for them are answered at once instead of holding the close.
     // Renders kill their programs and worker tasks stop, so shutdown never waits on long work.
-    void Promise.all([secure?.close(), app.close()])
-      .then(() => Promise.all([stopWorkers(), stopRecognizers()]))
+    void stopRecognizers()
+      .then(() => Promise.all([secure?.close(), app.close()]))
+      .then(() => stopWorkers())
       .finally(() => process.exit(0));
   });
 }

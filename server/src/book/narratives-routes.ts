@@ -5,12 +5,22 @@ import { media as mediaStore } from '../media/media-store.ts';
 import { requireOwned, requirePerson, requireUser } from '../account/auth-core.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { nowIso } from '../ids.ts';
+import type { Db } from '../store/sql.ts';
+import { transcripts } from '../hearing/transcripts-store.ts';
 import { bodyOf } from '../fields.ts';
 import { answerFields, markAnswer } from '../interview/service.ts';
 import type { NarrativeRow } from './narratives-store.ts';
 import { narrativeJson, loadNarrative, contentOf, insertNarrative, laterIso } from './narratives.ts';
 
 const SOURCES = ['voice', 'text'] as const;
+
+/** The entry holding exactly the words the server heard in a recording, if the family has not changed it. */
+async function filedByServer(db: Db, personId: string, mediaId: string): Promise<string | undefined> {
+  const heard = await transcripts.ofMedia(db, mediaId);
+  if (!heard?.text) return undefined;
+  const entries = await narratives.list(db, personId);
+  return entries.find((n) => n.audio_media_id === mediaId && n.content === heard.text)?.id;
+}
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -45,7 +55,11 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     }
     // Text written for a recording that so far stood in the story as "待转写" takes that entry's place.
     const filled = audioMediaId ? await narratives.fillPlaceholder(db, person.id, audioMediaId, content, source, nowIso()) : undefined;
-    const id = filled ?? (await insertNarrative(db, person.id, { content, source, audioMediaId }));
+    // The server files a recording's words into its entry as soon as it hears them; the phone's save of
+    // the same recording then edits that entry instead of adding a second one.
+    const filed = !filled && audioMediaId ? await filedByServer(db, person.id, audioMediaId) : undefined;
+    if (filed) await narratives.setContent(db, filed, content, nowIso());
+    const id = filled ?? filed ?? (await insertNarrative(db, person.id, { content, source, audioMediaId }));
     // Told in answer to a question: the question goes with it as its heading.
     await markAnswer(ctx, person.id, id, answer);
     reply.code(201);

@@ -8,6 +8,12 @@ import { HearingError } from './local-recognizer.ts';
 /** Chunks arrive over a 180 s upload limit; the recogniser gets what is left of it. */
 export const CHUNK_TIMEOUT_MS = 170_000;
 
+/**
+ * The most a live chunk or a dictation may take the recognizer: its own limit comes from its length
+ * (a minute's chunk gets two minutes), so a computer several times slower than ours still hears it.
+ */
+export const LIVE_RUN_CAP_MS = 120_000;
+
 export const MIN_SPEECH_MS = 500;
 
 export function asrFailure(err: unknown): HttpError {
@@ -29,6 +35,9 @@ export function checkSpeechWav(head: Buffer, size = head.length): void {
   if (info.format !== 1 || info.bitsPerSample !== 16 || info.channels !== 1) {
     const layout = `${info.format === 1 ? 'PCM' : `格式 ${info.format}`}，${info.bitsPerSample} 位，${info.channels} 声道`;
     throw badRequest(`音频参数不符合识别要求：需要 16 位单声道 WAV，收到的是 ${layout}`);
+  }
+  if (info.sampleRate < 8000 || info.sampleRate > 192_000) {
+    throw badRequest(`音频参数不符合识别要求：采样率 ${info.sampleRate} Hz 不是正常的录音（应在 8000–192000 Hz 之间），文件可能已经损坏`);
   }
   if (info.durationMs < MIN_SPEECH_MS) {
     throw badRequest(`录音过短（${(info.durationMs / 1000).toFixed(1)} 秒），至少需要 0.5 秒，请多说几句再试`);

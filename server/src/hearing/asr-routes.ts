@@ -9,7 +9,7 @@ import { untilClientGone } from '../guards.ts';
 import { NOT_CONFIGURED_MESSAGE, asrProvider } from './asr-provider.ts';
 import { hearLocally, hearerOf } from './service.ts';
 import { persons } from '../persons/persons-store.ts';
-import { CHUNK_TIMEOUT_MS, asrFailure, checkSpeechWav } from './asr-answers.ts';
+import { CHUNK_TIMEOUT_MS, LIVE_RUN_CAP_MS, asrFailure, checkSpeechWav } from './asr-answers.ts';
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/asr/transcribe', async (req, reply) => {
@@ -24,7 +24,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         const person = personId ? await persons.active(ctx.db, personId) : undefined;
         const owned = person && person.owner_id === user.id ? person : { id: '', name: '', native_place: '' };
         try {
-          const heard = await hearLocally(ctx, hearer.recognizer, upload.file, owned, 'live', { waitMs: 30_000, runLimitMs: 60_000 });
+          const heard = await hearLocally(ctx, hearer.recognizer, upload.file, owned, 'live', { waitMs: 30_000, runLimitMs: LIVE_RUN_CAP_MS, account: user.id });
           return { text: heard.text, sentences: heard.sentences, recognizer: 'local' };
         } catch (err) {
           throw asrFailure(err);

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, makeUser, makePerson, type TestApp } from '../fixtures.test-support.ts';
+import { startApp, makeUser, makePerson, addMedia, type TestApp } from '../fixtures.test-support.ts';
+import { kickCatchUp } from './service.ts';
 import { localRecognizer } from './local-recognizer.ts';
 import { mandarinWav } from './mandarin-speech.test-support.ts';
 import { transcripts } from './transcripts-store.ts';
@@ -56,7 +57,10 @@ describe('recordings heard by the built-in recognizer', () => {
     const pid = await makePerson(t.db, owner.id);
     const { chunk, media } = await record(pid, speech('我叫王秀兰，一九三八年出生在河北保定。'));
     expect(chunk.transcript.error).toMatchObject({ code: 'ASR_LOADING', message: expect.stringMatching(/录音已保存/) });
-    expect(media.id).toBeTruthy();
+    expect(media).toMatchObject({ hearing: 'pending', transcript: null });
+    // While it waits, the recordings list and the story say the same: no words yet.
+    const waiting = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/recordings`, headers: owner.headers })).json();
+    expect(waiting.items[0]).toMatchObject({ id: media.id, transcribed: false, hearing: 'pending' });
 
     await localRecognizer(t.ctx.settings).prepare({ download: true });
     expect(localRecognizer(t.ctx.settings).state.kind).toBe('ready');
@@ -83,5 +87,42 @@ describe('recordings heard by the built-in recognizer', () => {
     const { chunk } = await record(pid, speech('今天天气很好。'));
     expect(chunk.transcript.text).toMatch(/[\u4e00-\u9fff]/u);
     expect(chunk.transcript.sentences[0]).toMatchObject({ startMs: expect.any(Number), endMs: expect.any(Number) });
+  }, 120_000);
+
+  it('files the words of a recording heard live into its entry at finish, so a reload shows them and the phone\'s save only edits them', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    await localRecognizer(t.ctx.settings).prepare({ download: true });
+    const { chunk, media } = await record(pid, speech('今天天气很好。'));
+    expect(media).toMatchObject({ hearing: 'done', transcript: chunk.transcript.text, narrativeId: expect.any(String) });
+    // What a reload reads: the entry and the recordings list agree with what the capture screen showed.
+    const list = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/narratives`, headers: owner.headers })).json();
+    expect(list.items.find((n: { id: string }) => n.id === media.narrativeId)).toMatchObject({ status: 'ready', content: chunk.transcript.text });
+    const recordings = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/recordings`, headers: owner.headers })).json();
+    expect(recordings.items[0]).toMatchObject({ id: media.id, transcribed: true, hearing: 'done' });
+    const saved = await t.app.inject({
+      method: 'POST',
+      url: `/api/persons/${pid}/narratives`,
+      headers: owner.headers,
+      payload: { content: '今天天气很好，我们去了公园。', audioMediaId: media.id },
+    });
+    expect(saved.json()).toMatchObject({ id: media.narrativeId, content: '今天天气很好，我们去了公园。' });
+    expect((await narratives.list(t.db, pid)).filter((n) => n.audio_media_id === media.id)).toHaveLength(1);
+  }, 120_000);
+
+  it('hears after a restart a recording whose finish was cut off before it was put in line', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    await localRecognizer(t.ctx.settings).prepare({ download: true });
+    const id = await addMedia(t, pid, 'audio', speech('我叫王秀兰。'), 'cut.wav');
+    // As a finish leaves it when the process dies between saving the recording and marking it.
+    await t.db.run("UPDATE media SET created_at = '2020-01-01T00:00:00.000Z', hearing = '' WHERE id = ?", [id]);
+    await t.db.run("INSERT INTO narratives (id, person_id, seq, content, source, status, audio_media_id, created_at, updated_at) VALUES (?, ?, 1, '', 'voice', 'awaiting_transcript', ?, '', '')", [`n-${id}`, pid, id]);
+    kickCatchUp(t.ctx);
+    let entry: { content: string; status: string } | undefined;
+    for (let i = 0; i < 120 && entry?.status !== 'ready'; i++) {
+      await new Promise((r) => setTimeout(r, 250));
+      entry = (await narratives.list(t.db, pid)).find((n) => n.audio_media_id === id);
+    }
+    expect(entry).toMatchObject({ status: 'ready', content: expect.stringMatching(/./u) });
+    expect(await transcripts.hearingOf(t.db, id)).toMatchObject({ hearing: 'done' });
   }, 120_000);
 });

@@ -9,6 +9,7 @@ import type { Settings } from '../settings.ts';
 import { persons, type PersonRow } from '../persons/persons-store.ts';
 import { narratives } from '../book/narratives-store.ts';
 import { transcripts, HEARING_FAILED, HEARING_PENDING, type SentenceTime } from './transcripts-store.ts';
+import { insertNarrative } from '../book/narratives.ts';
 import { parseWav } from '../media/wav-info.ts';
 import { readWavHead } from './audio-pieces.ts';
 import { HearingError, localRecognizer, type Heard, type LocalRecognizer, type Priority } from './local-recognizer.ts';
@@ -54,11 +55,17 @@ export async function hearLocally(
   ctx: ServerContext,
   recognizer: LocalRecognizer,
   file: string,
-  person: Pick<PersonRow, 'id' | 'name' | 'native_place'>,
+  person: Pick<PersonRow, 'id' | 'name' | 'native_place'> & { owner_id?: string },
   priority: Priority,
-  limits: { waitMs: number; runLimitMs: number },
+  limits: { waitMs: number; runLimitMs: number; account?: string },
 ): Promise<Heard> {
-  return recognizer.hear(file, { names: await namesOfPerson(ctx, person), priority, tmpDir: ctx.tmpDir, ...limits });
+  return recognizer.hear(file, {
+    names: await namesOfPerson(ctx, person),
+    priority,
+    tmpDir: ctx.tmpDir,
+    account: limits.account ?? person.owner_id ?? '',
+    ...limits,
+  });
 }
 
 /** Keeps what a live chunk gave (or that it gave nothing), so the whole recording's text and times can be put together. */
@@ -88,14 +95,19 @@ export async function afterRecordingSaved(ctx: ServerContext, sessionId: string,
       for (const s of JSON.parse(c.sentences) as SentenceTime[]) sentences.push({ ...s, startMs: s.startMs + offset, endMs: s.endMs + offset });
       offset += c.duration_ms;
     }
+    const text = chunks.slice(0, chunkCount).map((c) => c.text).join('');
     await transcripts.save(ctx.db, {
       media_id: media.id,
       person_id: media.person_id,
-      text: chunks.slice(0, chunkCount).map((c) => c.text).join(''),
+      text,
       sentences: JSON.stringify(sentences),
       model: '',
       created_at: new Date().toISOString(),
     });
+    // The server files what it heard at once: the entry that stood as "待转写" holds the words from now
+    // on, whether or not the phone ever saves; the phone's save only edits them.
+    await transcripts.fillNarratives(ctx.db, media.id, text, null, new Date().toISOString());
+    await transcripts.setHearing(ctx.db, media.id, 'done');
   } else if (!heardAll) {
     await transcripts.setHearing(ctx.db, media.id, HEARING_PENDING);
     kickCatchUp(ctx);
@@ -121,55 +133,115 @@ export async function saveTranscript(ctx: ServerContext, media: { id: string; pe
   });
 }
 
-/** Stores a whole recording's text and gives it to the narratives waiting for it. */
-export async function keepRecordingText(ctx: ServerContext, media: { id: string; person_id: string }, heard: Heard, model: string): Promise<void> {
-  const partial = await partialText(ctx, media.id);
-  await saveTranscript(ctx, media, heard, model);
-  await transcripts.fillNarratives(ctx.db, media.id, heard.text, partial || null, new Date().toISOString());
-}
-
 const catchUps = new WeakMap<ServerContext, { kick(): void }>();
 
 export function kickCatchUp(ctx: ServerContext): void {
   catchUps.get(ctx)?.kick();
 }
 
+/** A recording that ran out of time or lost its recognizer this often is marked as not heard. */
+export const MAX_HEARING_TRIES = 3;
+
+export type HearingOutcome =
+  | { kind: 'done'; heard: Heard }
+  /** Another process (or another request here) is hearing it now. */
+  | { kind: 'taken' }
+  /** Not heard now, in line again: the recognizer is loading or busy, or this try may go better later. */
+  | { kind: 'later'; error: HearingError }
+  | { kind: 'failed'; message: string };
+
+/**
+ * The one way a stored recording becomes text: claimed first (so of all the server's processes exactly
+ * one hears it), heard, then filed into the narratives waiting for it. A try that ran out of time or
+ * lost its recognizer puts it back in line, up to a few times; what can never be heard is marked with
+ * the reason the family reads.
+ */
+export async function hearRecording(
+  ctx: ServerContext,
+  recognizer: LocalRecognizer,
+  media: { id: string; person_id: string; file_name: string },
+  priority: Priority,
+  options: { waitMs: number; makeNarrative?: boolean },
+): Promise<HearingOutcome> {
+  if (!(await transcripts.claim(ctx.db, media.id, ctx.processId))) return { kind: 'taken' };
+  const fail = async (message: string): Promise<HearingOutcome> => {
+    await transcripts.setHearing(ctx.db, media.id, HEARING_FAILED, message);
+    return { kind: 'failed', message };
+  };
+  const person = await persons.active(ctx.db, media.person_id);
+  const file = path.join(ctx.mediaDir, media.file_name);
+  if (!person) return fail('这段录音的档案已经删除');
+  if (!fs.existsSync(file)) return fail('这段录音的文件已经找不到了，请删除后重新上传');
+  try {
+    const heard = await hearLocally(ctx, recognizer, file, person, priority, { waitMs: options.waitMs, runLimitMs: RECORDING_RUN_CAP_MS });
+    if (!heard.text) return fail('这段录音里没有听出说话声');
+    const partial = await partialText(ctx, media.id);
+    await saveTranscript(ctx, media, heard, recognizer.model.name);
+    // The recording stands in the story as its "待转写" entry since it was saved; a family that
+    // deleted that entry meant it, so no new one is made unless they asked for this text.
+    await transcripts.fillNarratives(ctx.db, media.id, heard.text, partial || null, new Date().toISOString());
+    if (options.makeNarrative && heard.text && !(await narratives.firstOfAudio(ctx.db, person.id, media.id))) {
+      await insertNarrative(ctx.db, person.id, { content: heard.text, source: 'voice', audioMediaId: media.id });
+    }
+    await transcripts.setHearing(ctx.db, media.id, 'done');
+    return { kind: 'done', heard };
+  } catch (err) {
+    const error = err instanceof HearingError ? err : new HearingError('failed', `识别失败：${(err as Error).message}`);
+    if (error.reason === 'loading' || error.reason === 'busy') {
+      // Not tried at all: the try is not counted.
+      await transcripts.release(ctx.db, media.id, ctx.processId, '', true);
+      return { kind: 'later', error };
+    }
+    if (error.retryable) {
+      const tries = (await transcripts.hearingOf(ctx.db, media.id))?.hearing_tries ?? MAX_HEARING_TRIES;
+      if (tries >= MAX_HEARING_TRIES) return fail(`试了 ${tries} 次都没能转成文字（${error.message}）`);
+      await transcripts.release(ctx.db, media.id, ctx.processId, error.message, false);
+      return { kind: 'later', error };
+    }
+    return fail(error.message);
+  }
+}
+
+/** A whole recording may take the recognizer this long at most, however long it is. */
+export const RECORDING_RUN_CAP_MS = 6 * 3600_000;
+
 /**
  * Hears, one after another, the recordings kept while no recognizer could: when the built-in model
- * becomes ready, after each recording saved without text, and once a minute. A recording that cannot
- * be heard at all (its file is gone, its format unreadable) is marked so it is not tried forever.
+ * becomes ready, after each recording saved without text, and once a minute. Recordings claimed by a
+ * process that is gone wait again first.
  */
 export function startCatchUp(ctx: ServerContext, log: FastifyBaseLogger): () => void {
   const hearer = hearerOf(ctx.settings);
   if (hearer.kind !== 'local') return () => undefined;
   const recognizer = hearer.recognizer;
   let running = false;
+  let again = false;
   let stopped = false;
+  const startedAt = new Date().toISOString();
   const run = async () => {
-    if (running || stopped || recognizer.state.kind !== 'ready') return;
+    if (stopped || recognizer.state.kind !== 'ready') return;
+    if (running) {
+      again = true;
+      return;
+    }
     running = true;
     try {
-      for (let n = 0; n < 1000 && !stopped; n++) {
-        const media = await transcripts.nextPending(ctx.db);
-        if (!media) break;
-        const person = await persons.active(ctx.db, media.person_id);
-        const file = path.join(ctx.mediaDir, media.file_name);
-        if (!person || !fs.existsSync(file)) {
-          await transcripts.setHearing(ctx.db, media.id, HEARING_FAILED);
-          continue;
+      do {
+        again = false;
+        // Alone on SQLite, whatever an earlier run held is this run's to hear; on PostgreSQL only what
+        // processes that stopped beating held.
+        const liveSince = ctx.queue ? Date.now() - ctx.settings.heartbeatMs * 3 : null;
+        await transcripts.reclaimAbandoned(ctx.db, liveSince, ctx.processId);
+        const tenMinutesAgo = new Date(Date.now() - 10 * 60_000).toISOString();
+        await transcripts.requeueUnfinished(ctx.db, ctx.queue ? tenMinutesAgo : startedAt < tenMinutesAgo ? tenMinutesAgo : startedAt);
+        for (let n = 0; n < 1000 && !stopped; n++) {
+          const media = await transcripts.nextPending(ctx.db);
+          if (!media) break;
+          const outcome = await hearRecording(ctx, recognizer, media, 'catch-up', { waitMs: 24 * 3600_000 });
+          if (outcome.kind === 'failed') log.warn({ media: media.id, err: outcome.message }, 'recording could not be heard');
+          if (outcome.kind === 'later' && (outcome.error.reason === 'loading' || outcome.error.reason === 'busy')) break;
         }
-        try {
-          const heard = await hearLocally(ctx, recognizer, file, person, 'catch-up', { waitMs: 24 * 3600_000, runLimitMs: 6 * 3600_000 });
-          // The recording stands in the story as its "待转写" entry since it was saved; a family that
-          // deleted that entry meant it, so no new one is made.
-          await keepRecordingText(ctx, media, heard, recognizer.model.name);
-          await transcripts.setHearing(ctx.db, media.id, 'done');
-        } catch (err) {
-          if (err instanceof HearingError && (err.reason === 'loading' || err.reason === 'busy')) break;
-          log.warn({ media: media.id, err: (err as Error).message }, 'recording could not be heard');
-          await transcripts.setHearing(ctx.db, media.id, HEARING_FAILED);
-        }
-      }
+      } while (again && !stopped);
     } catch (err) {
       log.warn({ err: (err as Error).message }, 'catch-up of recordings stopped');
     } finally {
@@ -179,12 +251,15 @@ export function startCatchUp(ctx: ServerContext, log: FastifyBaseLogger): () => 
   const kick = () => void ctx.track(run());
   catchUps.set(ctx, { kick });
   const unlisten = recognizer.onReady(kick);
+  // A recognizer process that dies is replaced by itself; the log keeps why, so a pattern can be seen.
+  const unlistenCrash = recognizer.onCrash((what) => log.warn({ crash: what }, 'recognizer process died'));
   const timer = setInterval(kick, 60_000);
   timer.unref();
   kick();
   return () => {
     stopped = true;
     unlisten();
+    unlistenCrash();
     clearInterval(timer);
     catchUps.delete(ctx);
   };

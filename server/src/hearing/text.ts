@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 type Convert = (text: string) => string;
 let toSimplified: Convert | null = null;
 
-function simplified(text: string): string {
+export function simplified(text: string): string {
   if (!toSimplified) {
     const require = createRequire(import.meta.url);
     const OpenCC = require('opencc-js') as { Converter(o: { from: string; to: string }): Convert };
@@ -22,6 +22,7 @@ const INVENTED = [
   /字幕/,
   /amara/i,
   /点赞.*订阅|订阅.*点赞|打赏/,
+  /(点赞|按赞|订阅|转发|铃铛)[^。！!]*(点赞|按赞|订阅|转发|铃铛)|小铃铛/,
   /独播剧场|YoYo Television/i,
   /^(谢谢|感谢)(大家)?(观看|收看|收听)[。！!.]*$/,
   /明镜|点点栏目/,

@@ -28,6 +28,8 @@ export interface ChunkTranscriptRow {
 /** A recording whose text is still to come: kept while no recognizer could hear it. */
 export const HEARING_PENDING = 'pending';
 export const HEARING_FAILED = 'failed';
+/** Claimed by one server process, which is hearing it now. */
+export const HEARING_CLAIMED = 'hearing';
 
 export const transcripts = {
   ofPerson: (db: Db, personId: string) => db.all<TranscriptRow>('SELECT * FROM transcripts WHERE person_id = ?', [personId]),
@@ -50,7 +52,53 @@ export const transcripts = {
   chunksOf: (db: Db, sessionId: string) =>
     db.all<ChunkTranscriptRow>('SELECT * FROM chunk_transcripts WHERE session_id = ? ORDER BY idx', [sessionId]),
   dropChunks: (db: Db, sessionId: string) => db.run('DELETE FROM chunk_transcripts WHERE session_id = ?', [sessionId]),
-  setHearing: (db: Db, mediaId: string, state: string) => db.run('UPDATE media SET hearing = ? WHERE id = ?', [state, mediaId]),
+  setHearing: (db: Db, mediaId: string, state: string, note = '') =>
+    db.run("UPDATE media SET hearing = ?, hearing_note = ?, hearing_by = '' WHERE id = ?", [state, note, mediaId]),
+  /**
+   * Takes a waiting recording for this process; true for exactly one process however many ask at once,
+   * so a recording is heard once.
+   */
+  claim: async (db: Db, mediaId: string, processId: string) =>
+    (await db.run('UPDATE media SET hearing = ?, hearing_by = ?, hearing_tries = hearing_tries + 1 WHERE id = ? AND hearing = ?', [
+      HEARING_CLAIMED,
+      processId,
+      mediaId,
+      HEARING_PENDING,
+    ])) === 1,
+  /** Back in line after a try that may go better later (a time limit, a recognizer that died). */
+  release: (db: Db, mediaId: string, processId: string, note: string, uncounted: boolean) =>
+    db.run(`UPDATE media SET hearing = ?, hearing_by = '', hearing_note = ?${uncounted ? ', hearing_tries = hearing_tries - 1' : ''} WHERE id = ? AND hearing = ? AND hearing_by = ?`, [
+      HEARING_PENDING,
+      note,
+      mediaId,
+      HEARING_CLAIMED,
+      processId,
+    ]),
+  /** Recordings claimed by processes no longer alive (or, alone on the database, by any earlier run) wait again. */
+  reclaimAbandoned: (db: Db, liveSince: number | null, processId: string) =>
+    liveSince === null
+      ? db.run("UPDATE media SET hearing = ?, hearing_by = '' WHERE hearing = ? AND hearing_by <> ?", [HEARING_PENDING, HEARING_CLAIMED, processId])
+      : db.run(
+          `UPDATE media SET hearing = ?, hearing_by = '' WHERE hearing = ? AND hearing_by <> ?
+           AND hearing_by NOT IN (SELECT id FROM server_processes WHERE seen_at > ?)`,
+          [HEARING_PENDING, HEARING_CLAIMED, processId, liveSince],
+        ),
+  /**
+   * Recordings saved whole whose entry still waits for words but that nobody put in line: a finish cut
+   * off between saving the recording and marking it (a crash, a kill). Only those made before `before`,
+   * so a finish still under way is left to end by itself.
+   */
+  requeueUnfinished: (db: Db, before: string) =>
+    db.run(
+      `UPDATE media SET hearing = ? WHERE kind = 'audio' AND hearing = '' AND created_at < ?
+       AND id IN (SELECT audio_media_id FROM narratives WHERE status = 'awaiting_transcript' AND audio_media_id IS NOT NULL)`,
+      [HEARING_PENDING, before],
+    ),
+  /** Asked for again by the family: in line afresh, unless some process is hearing it right now. */
+  requeue: (db: Db, mediaId: string) =>
+    db.run("UPDATE media SET hearing = ?, hearing_tries = 0, hearing_note = '' WHERE id = ? AND hearing <> ?", [HEARING_PENDING, mediaId, HEARING_CLAIMED]),
+  hearingOf: (db: Db, mediaId: string) =>
+    db.get<{ hearing: string; hearing_tries: number; hearing_note: string }>('SELECT hearing, hearing_tries, hearing_note FROM media WHERE id = ?', [mediaId]),
   /** The oldest recording of a live archive still waiting for its text. */
   nextPending: (db: Db) =>
     db.get<{ id: string; person_id: string; file_name: string; mime: string }>(

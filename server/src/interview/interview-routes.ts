@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { requirePerson, requireUser } from '../account/auth-core.ts';
-import { badRequest, notFound } from '../errors.ts';
+import { badRequest, notFound, rateLimited } from '../errors.ts';
+import { FailureThrottle } from '../throttle.ts';
+import { schedule } from '../jobs/kinds.ts';
 import { bodyOf } from '../fields.ts';
 import { SpeechUnavailable, espeakWav } from '../video/speech.ts';
 import { narratives } from '../book/narratives-store.ts';
@@ -12,6 +14,10 @@ import { ASKER_MAX, addQuestion, askedQuestions, hasWords, hideThemes, interview
 
 const SPOKEN_MAX = 200;
 const LIST_SIZE = 30;
+
+/** Questions one account may have read aloud per minute. */
+const SPEAK_PER_MINUTE = 20;
+const speakThrottle = new FailureThrottle(SPEAK_PER_MINUTE, 60_000);
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -92,11 +98,14 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
 
   // The question read aloud for a narrator who cannot read small print, in the server's own voice.
   app.post('/api/interview/speak', async (req, reply) => {
-    await requireUser(db, req);
+    const user = await requireUser(db, req);
     const text = questionText(bodyOf(req).text, '要读的问题', SPOKEN_MAX);
+    // Reading a question aloud is a few a minute at a sitting; a loop of them is not.
+    const wait = speakThrottle.attempt(user.id);
+    if (wait > 0) throw rateLimited(`朗读得太频繁了，请 ${Math.ceil(wait / 1000)} 秒后再试`);
     let audio: Buffer;
     try {
-      audio = await espeakWav(ctx.settings, text, 20_000);
+      audio = await schedule('speak', user.id, () => espeakWav(ctx.settings, text, 20_000));
     } catch (err) {
       if (err instanceof SpeechUnavailable) throw badRequest(err.message);
       throw err;

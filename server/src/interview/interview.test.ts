@@ -180,3 +180,25 @@ describe('questions through the server', () => {
     expect(card.coverageLine).toMatch(/^童年 1 段 · 求学 还没有/);
   });
 });
+
+describe('questions read aloud', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app.close());
+
+  it('reads a question in the server voice, and tells an account asking in a loop to wait, not another account', async () => {
+    const [busy, other] = [await makeUser(app.db), await makeUser(app.db)];
+    const speak = (headers: Record<string, string>) => app.app.inject({ method: 'POST', url: '/api/interview/speak', headers, payload: { text: '您小时候住在哪里？' } });
+    const answers = [];
+    for (let i = 0; i < 20; i++) answers.push((await speak(busy.headers)).statusCode);
+    expect(answers.every((code) => code === 200)).toBe(true);
+    const refused = await speak(busy.headers);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.message).toMatch(/朗读得太频繁了，请 \d+ 秒后再试/);
+    const res = await speak(other.headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('audio/wav');
+  }, 60_000);
+});

@@ -21,6 +21,10 @@ export const KINDS = {
   profile: { slots: 2, perAccount: 1, timeoutMs: 2 * MIN, maxWaiting: 100, memoryMb: 1024, timeoutMessage: '处理时间太长，已经停止，请把内容分成几次再试', busyMessage: busy('分析语言风格') },
   /** Memory videos: ffmpeg takes most of the machine. */
   render: { slots: 2, perAccount: 1, timeoutMs: 3 * 60 * MIN, maxWaiting: 40, maxWaitingPerAccount: 8, timeoutMessage: '回忆片合成超时（超过 3 小时），已停止。请减少照片或章节后再试', busyMessage: busy('合成回忆片') },
+  /** Compressed recordings turned into the WAV the built-in recognizer reads and heard from it: each holds a temporary file. */
+  decode: { slots: 2, perAccount: 1, timeoutMs: 12 * 60 * MIN, maxWaiting: 40, maxWaitingPerAccount: 4, timeoutMessage: '录音格式转换时间太长，已经停止，请换成 WAV 或 MP3 再试', busyMessage: busy('转换录音') },
+  /** Questions read aloud: quick, but every one is a program started. */
+  speak: { slots: 2, perAccount: 1, timeoutMs: 20_000, maxWaiting: 20, maxWaitingPerAccount: 2, timeoutMessage: '朗读时间太长，已经停止，请把问题写短一些再试', busyMessage: busy('朗读问题') },
   /** Speech recognition of recordings and chunks. */
   transcribe: { slots: 4, perAccount: 2, timeoutMs: 30 * MIN, maxWaiting: 400, memoryMb: 512, timeoutMessage: '语音识别时间太长，已经停止，请稍后重试', busyMessage: busy('识别录音') },
 } satisfies Record<string, KindLimits>;

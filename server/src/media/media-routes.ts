@@ -15,7 +15,7 @@ import { BrokenImage, checkImage, makeVariants, readyVariant, VARIANT_MIME } fro
 import { parseWav } from './wav-info.ts';
 import { planPieces, readWavHead } from '../hearing/audio-pieces.ts';
 import { transcribeStored } from '../hearing/transcribe.ts';
-import { hearLocally, hearerOf, saveTranscript } from '../hearing/service.ts';
+import { hearRecording, hearerOf, kickCatchUp } from '../hearing/service.ts';
 import { transcripts } from '../hearing/transcripts-store.ts';
 import { receiveUpload } from './upload.ts';
 import { trimText } from '../fields.ts';
@@ -230,8 +230,13 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         size: r.size,
         createdAt: r.created_at,
         durationMs: r.duration_ms ?? 0,
-        transcribed: r.transcript !== null,
-        ...(r.transcript !== null ? { transcriptSnippet: Array.from(r.transcript).slice(0, SNIPPET_LENGTH).join('') } : {}),
+        // An entry still waiting for its words ("待转写") is not a transcript: the list and the story agree.
+        transcribed: Boolean(r.transcript),
+        // Where its hearing stands: "pending" waits for the recognizer, "hearing" is being heard now,
+        // "failed" could not be heard (hearingNote says why), "done" was filed into the story.
+        hearing: r.hearing || (r.transcript ? 'done' : ''),
+        ...(r.hearing_note ? { hearingNote: r.hearing_note } : {}),
+        ...(r.transcript ? { transcriptSnippet: Array.from(r.transcript).slice(0, SNIPPET_LENGTH).join('') } : {}),
         usedForVoice: samples.has(r.id),
         toldInNarrative: told.has(r.id),
       })),
@@ -271,14 +276,19 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     if (hearer.kind === 'local') {
       // A long recording takes the built-in recognizer minutes: the answer comes when it is done, or,
       // past a short wait, the work goes on by itself and the text reaches the narrative when it is heard.
-      const runLimitMs = Math.max(120_000, (media.duration_ms ?? 0) * 2);
+      // It is the same path the catch-up takes, so a recording asked for twice (or on two processes) is heard once.
+      await transcripts.requeue(db, media.id);
       const work = ctx.track(
         (async () => {
-          const heard = await hearLocally(ctx, hearer.recognizer, file, person, 'recording', { waitMs: 3600_000, runLimitMs });
-          if (!heard.text) throw new HttpError(502, 'ASR_FAILED', '识别失败：这段录音里没有听出文字，请确认录音里有清晰的说话声');
-          await saveTranscript(ctx, media, heard, hearer.recognizer.model.name);
-          await transcripts.setHearing(db, media.id, 'done');
-          return { ...(await fileText(heard.text)), sentences: heard.sentences };
+          const outcome = await hearRecording(ctx, hearer.recognizer, media, 'recording', { waitMs: 3600_000, makeNarrative: true });
+          if (outcome.kind === 'taken') return null;
+          if (outcome.kind === 'failed') throw new HttpError(502, 'ASR_FAILED', outcome.message.startsWith('识别失败') ? outcome.message : `识别失败：${outcome.message}`);
+          if (outcome.kind === 'later') {
+            kickCatchUp(ctx);
+            throw outcome.error;
+          }
+          if (!outcome.heard.text) throw new HttpError(502, 'ASR_FAILED', '识别失败：这段录音里没有听出文字，请确认录音里有清晰的说话声');
+          return { ...(await fileText(outcome.heard.text)), sentences: outcome.heard.sentences };
         })(),
       );
       work.catch(() => undefined);

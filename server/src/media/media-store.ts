@@ -39,7 +39,7 @@ export const media = {
       caption,
     ]),
   recordings: (db: Db, personId: string) =>
-    db.all<MediaRow & { transcript: string | null }>(
+    db.all<MediaRow & { transcript: string | null; hearing: string; hearing_note: string }>(
       `SELECT m.*, (SELECT n.content FROM narratives n WHERE n.audio_media_id = m.id AND n.person_id = m.person_id
                     ORDER BY n.seq LIMIT 1) AS transcript
        FROM media m WHERE m.person_id = ? AND m.kind = 'audio' ORDER BY m.created_at DESC, m.rowid DESC`,

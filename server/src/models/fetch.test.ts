@@ -28,6 +28,8 @@ let hub = '';
 const seen: { url: string; range?: string }[] = [];
 let cutAfter = 0;
 let tamper = false;
+/** Sends this many bytes, then one byte every 100 ms: a connection that stalled without closing. */
+let trickleAfter = 0;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -40,6 +42,13 @@ beforeAll(async () => {
       body = body.subarray(Number(range[1]));
       res.writeHead(206, { 'content-length': body.length, 'content-range': `bytes ${range[1]}-${file.length - 1}/${file.length}` });
     } else res.writeHead(200, { 'content-length': body.length });
+    if (trickleAfter && body.length > trickleAfter) {
+      res.write(body.subarray(0, trickleAfter));
+      let at = trickleAfter;
+      const drip = setInterval(() => (at < body.length && !res.destroyed ? res.write(body.subarray(at, ++at)) : clearInterval(drip)), 100);
+      res.on('close', () => clearInterval(drip));
+      return;
+    }
     if (cutAfter && body.length > cutAfter) {
       // The connection drops part way, as a home WiFi does.
       res.write(body.subarray(0, cutAfter), () => res.destroy());
@@ -90,6 +99,22 @@ describe('fetching a model by name', () => {
     expect(seen.find((s) => s.url.endsWith('model.onnx'))?.range).toBe(`bytes=${kept}-`);
     expect(fs.readFileSync(path.join(modelFolder(dir, spec), 'onnx/model.onnx')).equals(big)).toBe(true);
     expect(fs.existsSync(part)).toBe(false);
+  });
+
+  it('gives up a transfer that slowed to a trickle, says so, and resumes from there on the next try', async () => {
+    const dir = modelsDir();
+    trickleAfter = 50_000;
+    const started = Date.now();
+    const stalled = fetchModel(spec, { modelsDir: dir, hub, stallMs: 400 });
+    await expect(stalled).rejects.toThrow(/下载停住了.*下次启动会从断点继续/);
+    expect(Date.now() - started).toBeLessThan(5000);
+    trickleAfter = 0;
+    const kept = fs.statSync(path.join(modelFolder(dir, spec), 'onnx/model.onnx.part')).size;
+    expect(kept).toBeGreaterThanOrEqual(50_000);
+    seen.length = 0;
+    await fetchModel(spec, { modelsDir: dir, hub });
+    expect(seen.find((s) => s.url.endsWith('model.onnx'))?.range).toBe(`bytes=${kept}-`);
+    expect(await isComplete(modelFolder(dir, spec), spec)).toBe(true);
   });
 
   it('throws away a file whose hash is not the published one, and says so in Chinese', async () => {

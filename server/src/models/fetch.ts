@@ -108,12 +108,22 @@ function reason(err: any): string {
   return String(err?.message ?? err).slice(0, 160);
 }
 
+/**
+ * A transfer that brings less than STALL_BYTES in any STALL_MS has stalled (silence, or a trickle of a
+ * byte now and then that would never finish): it is given up, and resumes from there on the next try.
+ */
+export const STALL_MS = 60_000;
+const STALL_BYTES = 16 * 1024;
+
+class Stalled extends Error {}
+
 async function fetchOne(
   url: string,
   dest: string,
   file: ModelFile,
   onBytes: (n: number) => void,
-  signal?: AbortSignal,
+  signal: AbortSignal | undefined,
+  stallMs: number,
 ): Promise<void> {
   const part = `${dest}.part`;
   let have = 0;
@@ -126,28 +136,61 @@ async function fetchOne(
     fs.rmSync(part, { force: true });
     have = 0;
   }
-  const hash = createHash('sha256');
+  let hash = createHash('sha256');
   if (have > 0) {
     for await (const chunk of fs.createReadStream(part)) hash.update(chunk as Buffer);
     onBytes(have);
   }
   if (have < file.size) {
-    const res = await fetch(url, { headers: have ? { Range: `bytes=${have}-` } : {}, signal, redirect: 'follow' });
+    const stall = new AbortController();
+    let lately = 0;
+    const timer = setInterval(() => {
+      if (lately < Math.min(STALL_BYTES, file.size - have)) stall.abort(new Stalled());
+      lately = 0;
+    }, stallMs);
+    const alive = (n: number) => {
+      lately += n;
+    };
+    try {
+      await receive(stall, alive);
+    } catch (err) {
+      if (stall.signal.aborted && !signal?.aborted) {
+        throw new ModelFetchError(`模型下载停住了（${Math.round(stallMs / 1000)} 秒里几乎没有收到数据，已下载的部分保留着），下次启动会从断点继续`);
+      }
+      throw err;
+    } finally {
+      clearInterval(timer);
+    }
+  }
+  if (have !== file.size) throw new ModelFetchError(`下载不完整（${file.path}：${have}/${file.size} 字节），下次启动会从断点继续`);
+  const digest = hash.digest('hex');
+  if (digest !== file.sha256) {
+    fs.rmSync(part, { force: true });
+    throw new ModelFetchError(`文件校验不符（${file.path}），已丢弃；如果用的是镜像，请换一个镜像地址再试`);
+  }
+  fs.renameSync(part, dest);
+
+  async function receive(stall: AbortController, alive: (n: number) => void): Promise<void> {
+    const res = await fetch(url, { headers: have ? { Range: `bytes=${have}-` } : {}, signal: signal ? AbortSignal.any([signal, stall.signal]) : stall.signal, redirect: 'follow' });
     if (res.status === 403 || res.status === 404 || res.status === 401) {
       throw new ModelFetchError(`模型网站上没有这个文件（${res.status}）：${url}`);
     }
     if (!res.ok || !res.body) throw new ModelFetchError(`模型网站答复错误（${res.status}）`);
     if (have && res.status !== 206) {
       // The server ignored the range: start the file again rather than append a second copy.
+      await res.body.cancel().catch(() => undefined);
       hash.destroy();
       fs.rmSync(part, { force: true });
       onBytes(-have);
-      return fetchOne(url, dest, file, onBytes, signal);
+      have = 0;
+      hash = createHash('sha256');
+      return receive(stall, alive);
     }
     const out = fs.createWriteStream(part, { flags: have ? 'a' : 'w', mode: 0o644 });
     try {
       for await (const chunk of Readable.fromWeb(res.body as any)) {
         const buf = chunk as Buffer;
+        alive(buf.length);
         hash.update(buf);
         have += buf.length;
         if (have > file.size) throw new ModelFetchError(`下载的文件比应有的大（${file.path}），已丢弃，请重试`);
@@ -158,13 +201,6 @@ async function fetchOne(
       await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
     }
   }
-  if (have !== file.size) throw new ModelFetchError(`下载不完整（${file.path}：${have}/${file.size} 字节），下次启动会从断点继续`);
-  const digest = hash.digest('hex');
-  if (digest !== file.sha256) {
-    fs.rmSync(part, { force: true });
-    throw new ModelFetchError(`文件校验不符（${file.path}），已丢弃；如果用的是镜像，请换一个镜像地址再试`);
-  }
-  fs.renameSync(part, dest);
 }
 
 /**
@@ -173,7 +209,7 @@ async function fetchOne(
  */
 export async function fetchModel(
   spec: ModelSpec,
-  options: { modelsDir: string; hub?: string; onProgress?: (p: Progress) => void; signal?: AbortSignal },
+  options: { modelsDir: string; hub?: string; onProgress?: (p: Progress) => void; signal?: AbortSignal; stallMs?: number },
 ): Promise<string> {
   const folder = modelFolder(options.modelsDir, spec);
   if (await isComplete(folder, spec)) return folder;
@@ -205,6 +241,7 @@ export async function fetchModel(
           options.onProgress?.({ done, total, file: file.path });
         },
         options.signal,
+        options.stallMs ?? STALL_MS,
       );
     }
   } catch (err) {

@@ -7,6 +7,7 @@ import { readWavHead } from '../hearing/audio-pieces.ts';
 import { afterRecordingSaved, hearLocally, hearerOf, keepChunkText } from '../hearing/service.ts';
 import { answerFields, markAnswer } from '../interview/service.ts';
 import { narratives } from '../book/narratives-store.ts';
+import { transcripts } from '../hearing/transcripts-store.ts';
 import { HttpError, badRequest, notImplemented } from '../errors.ts';
 import { mediaJson } from '../media/media-view.ts';
 import { NOT_CONFIGURED_MESSAGE, asrProvider } from '../hearing/asr-provider.ts';
@@ -23,7 +24,7 @@ import {
 } from './recording-sessions.ts';
 import { roomOf } from '../account/quota.ts';
 import { recordingSessions } from './recording-sessions-store.ts';
-import { CHUNK_TIMEOUT_MS, asrFailure, checkSpeechWav } from '../hearing/asr-answers.ts';
+import { CHUNK_TIMEOUT_MS, LIVE_RUN_CAP_MS, asrFailure, checkSpeechWav } from '../hearing/asr-answers.ts';
 import type { PersonRow } from '../persons/persons-store.ts';
 
 type SessionParams = { id: string; sid: string };
@@ -48,7 +49,7 @@ async function transcribeChunk(ctx: ServerContext, accountId: string, file: stri
       // The built-in recognizer reads the chunk's copy on disk in its own line, live chunks first.
       const { head, size } = await readWavHead(file);
       checkSpeechWav(head, size);
-      heard = await hearLocally(ctx, hearer.recognizer, file, person, 'live', { waitMs: CHUNK_TIMEOUT_MS - 60_000, runLimitMs: 60_000 });
+      heard = await hearLocally(ctx, hearer.recognizer, file, person, 'live', { waitMs: CHUNK_TIMEOUT_MS - LIVE_RUN_CAP_MS, runLimitMs: LIVE_RUN_CAP_MS, account: accountId });
       return { text: heard.text, sentences: heard.sentences };
     }
     const provider = asrProvider(ctx.settings);
@@ -146,7 +147,17 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
         }
       }
       reply.code(created ? 201 : 200);
-      return { ...mediaJson(ctx, media), sessionId: session.id };
+      // What the server filed for this recording: the capture screen shows it from here (and after a
+      // reload, from the narrative itself), and a later save by the phone only edits it.
+      const entry = (await narratives.list(db, person.id)).find((n) => n.audio_media_id === media.id);
+      const hearing = await transcripts.hearingOf(db, media.id);
+      return {
+        ...mediaJson(ctx, media),
+        sessionId: session.id,
+        narrativeId: entry?.id ?? null,
+        hearing: hearing?.hearing ?? '',
+        transcript: entry && entry.status !== 'awaiting_transcript' ? entry.content : null,
+      };
     });
 
     scope.delete<{ Params: SessionParams }>('/api/persons/:id/recording-sessions/:sid', async (req, reply) => {

@@ -330,6 +330,12 @@ const steps: Step[] = [
   ALTER TABLE book_options ADD COLUMN paper_mm REAL NOT NULL DEFAULT 0.1;
   ALTER TABLE book_options ADD COLUMN print_result TEXT;
   `,
+  /* 12: a recording's hearing: how often it was tried, why it stopped, and which process holds it now */ `
+  ALTER TABLE media ADD COLUMN hearing_tries INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE media ADD COLUMN hearing_note TEXT NOT NULL DEFAULT '';
+  ALTER TABLE media ADD COLUMN hearing_by TEXT NOT NULL DEFAULT '';
+  CREATE INDEX media_hearing ON media(hearing);
+  `,
 ];
 
 export const sqliteMigrations: string[] = steps.map((step) => (typeof step === 'string' ? step : step.sqlite));
