@@ -78,7 +78,7 @@ describe('BookPage: reading the book', () => {
     expect(panel.element.tagName).toBe('DETAILS');
     expect((panel.element as HTMLDetailsElement).open).toBe(false);
     expect(panel.get('summary').text()).toBe('分享与打印');
-    const order = Array.from(wrapper.element.querySelectorAll('[data-testid="share-print"], .contents, .chapter')).map((e) => e.className.split(' ')[1] ?? e.className);
+    const order = Array.from(wrapper.element.querySelectorAll('[data-testid="share-print"], .contents, .chapter')).map((e) => (e as Element).className.split(' ')[1] ?? (e as Element).className);
     expect(order.slice(0, 2)).toEqual(['share-print', 'contents']);
   });
 
