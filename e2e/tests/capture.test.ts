@@ -227,5 +227,30 @@ describe('recording in sight', () => {
     await page.locator('[data-testid="recording-banner"]').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByRole('button', { name: '换一个' }).isDisabled()).toBe(false);
   });
+
+  it('after 停止 the words are kept with their entry: a reload before 保存这段 shows them in the list, and 录音库 agrees', { timeout: 90_000 }, async ({ expect }) => {
+    const stack = asrStack;
+    const token = await stack.register('kept_words');
+    const person = await stack.call<{ id: string }>('POST', '/api/persons', { name: '李桂兰' }, token);
+    const id = person.body.id;
+    const { page } = await stack.open(`/capture/${encodeURIComponent(id)}`, { token });
+    await page.getByRole('button', { name: '开始录音' }).click();
+    const banner = page.locator('[data-testid="recording-banner"]');
+    await banner.getByText(/（00:0[4-9]）/).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '停止录音' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('input-text').inputValue(), { timeout: 30_000 }).toContain('我一九四八年出生在河南许昌');
+    await page.getByTestId('recording-saved').waitFor();
+
+    await page.reload();
+    const entry = page.locator('[data-testid="narrative"]').first();
+    await entry.waitFor();
+    await expect.poll(() => entry.innerText(), { timeout: 30_000 }).toContain('我一九四八年出生在河南许昌');
+    expect(await entry.innerText()).not.toContain('待转写');
+    const recordings = await stack.call<{ items: Array<{ transcribed: boolean }> }>('GET', `/api/persons/${encodeURIComponent(id)}/recordings`, undefined, token);
+    expect(recordings.body.items.map((r) => r.transcribed)).toEqual([true]);
+    const told = await stack.call<{ items: unknown[] }>('GET', `/api/persons/${encodeURIComponent(id)}/narratives`, undefined, token);
+    expect(told.body.items).toHaveLength(1);
+  });
 });
 
