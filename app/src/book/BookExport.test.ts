@@ -68,7 +68,7 @@ describe('BookExport', () => {
       },
     });
     expect(wrapper!.find('[data-role="codes-home-only"]').text()).toContain('这些二维码只有连着家里 WiFi 的手机能打开');
-    expect(wrapper!.find('[data-role="codes-home-only"]').text()).toContain('外网访问');
+    expect(wrapper!.find('[data-role="codes-home-only"]').text()).toContain('需要给书服务器设一个外网地址');
     expect(wrapper!.find('[data-role="code-base"]').text()).toContain('https://192.168.1.20:8788');
     expect(wrapper!.find('[data-role="soft-photos"]').text()).toContain('第二章　进城：老照片.jpg（约 73 ppi）');
   });

@@ -36,6 +36,8 @@ describe('the question card', () => {
     await wrapper.findAll('button').find((b) => b.text() === '换一个')!.trigger('click');
     await flushPromises();
     expect(wrapper.get('[data-testid="question-text"]').text()).toBe(questions[1].text);
+    // The keyboard and the screen reader are at the new question, not left on a button that went away.
+    expect(document.activeElement).toBe(wrapper.get('[data-testid="question-text"]').element);
 
     await wrapper.findAll('button').find((b) => b.text() === '以后再问')!.trigger('click');
     await flushPromises();
