@@ -109,7 +109,7 @@ describe('digital persona and memory video', () => {
     await page.fill('input[name="speechText"]', '大家好，今天天气真好。');
     await page.getByRole('button', { name: '合成并试听' }).click();
     await card(page, 'fallback-note').waitFor({ timeout: 30_000 });
-    const player = card(page, 'speech-player');
+    const player = card(page, 'speech-player').locator('audio');
     expect(await player.getAttribute('src')).toMatch(/^blob:/);
     const spoken = await player.evaluate(
       (el) =>
