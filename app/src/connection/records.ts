@@ -32,6 +32,8 @@ export interface Narrative {
   audioDurationMs?: number;
   /** The question this passage answers. */
   prompt?: string;
+  /** The family changed its words (the recognizer hearing it again is no change). */
+  editedByFamily?: boolean;
 }
 
 export interface ChapterRecording {

@@ -86,8 +86,16 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.post('/api/auth/register', async (req, reply) => {
     const body = bodyOf(req);
     const username = typeof body.username === 'string' ? body.username.trim() : '';
-    if (!USERNAME.test(username)) throw badRequest('用户名需为 3-32 位字母、数字或下划线');
-    const password = newPasswordField(body.password, '密码');
+    // Every problem of the form at once: a family fixing the name should not then meet the password rule.
+    const problems: string[] = [];
+    if (!USERNAME.test(username)) problems.push('用户名需为 3-32 位字母、数字或下划线（汉字名字可以填在「昵称」里）');
+    let password = '';
+    try {
+      password = newPasswordField(body.password, '密码');
+    } catch (err) {
+      problems.push(err instanceof HttpError ? err.message : '密码不合要求');
+    }
+    if (problems.length) throw badRequest(problems.join('；'));
     const displayName = optionalText(body, 'displayName', { label: '昵称', max: 32 }) ?? '';
 
     const mode = ctx.settings.registration;

@@ -43,11 +43,13 @@ describe('accounts', () => {
     [{ username: 'shorty', password: '12345' }, '至少 6 位'],
     [{ username: 'nopass' }, '密码'],
     [{ username: 'GRANDSON', password: 'secret-9' }, '已被注册'],
+    // A name in characters and a short password: both rules are named in one answer.
+    [{ username: '孙小雨', password: '123' }, ['用户名', '昵称', '至少 6 位']],
   ])('refuses registration %j', async (payload, words) => {
     const res = await post('/api/auth/register', payload);
     expect(res.statusCode).toBe(400);
     expect(res.json().error.code).toBe('VALIDATION_ERROR');
-    expect(res.json().error.message).toContain(words);
+    for (const w of [words].flat()) expect(res.json().error.message).toContain(w);
   });
 
   it('logs in case-insensitively and answers one message whether or not the user exists', async () => {

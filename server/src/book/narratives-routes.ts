@@ -28,8 +28,17 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   app.get<{ Params: { id: string } }>('/api/persons/:id/narratives', async (req) => {
     const user = await requireUser(db, req);
     const person = await requirePerson(db, user, req.params.id);
-    const rows = await narratives.listWithMedia(db, person.id);
-    return { items: rows.map((r) => narrativeJson(ctx, r)) };
+    const [rows, heard] = await Promise.all([narratives.listWithMedia(db, person.id), transcripts.ofPerson(db, person.id)]);
+    // Words the recognizer wrote (heard again, or filed at the stop) are not the family's edit; only a
+    // text that differs from what was heard, or a typed text changed after it was made, is.
+    const heardText = new Map(heard.map((t) => [t.media_id, t.text]));
+    return {
+      items: rows.map((r) => {
+        const fromRecording = r.audio_media_id ? heardText.get(r.audio_media_id) : undefined;
+        const editedByFamily = fromRecording !== undefined ? r.content.trim() !== fromRecording.trim() : r.updated_at !== r.created_at;
+        return { ...narrativeJson(ctx, r), editedByFamily: r.status !== 'awaiting_transcript' && editedByFamily };
+      }),
+    };
   });
 
   app.post<{ Params: { id: string } }>('/api/persons/:id/narratives', async (req, reply) => {

@@ -2,6 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startApp, makeUser, makePerson, multipart, wav, PNG, type TestApp } from '../fixtures.test-support.ts';
 import { newId, nowIso } from '../ids.ts';
 import { AWAITING_TRANSCRIPT, narratives } from './narratives-store.ts';
+import { transcripts } from '../hearing/transcripts-store.ts';
+import { laterIso } from './narratives.ts';
 
 let t: TestApp;
 let owner: Awaited<ReturnType<typeof makeUser>>;
@@ -79,6 +81,22 @@ describe('narratives', () => {
     expect(ids).toContain(kept.id);
     expect(ids).not.toContain(placeholder);
     expect(ids).not.toContain(dropped.id);
+  });
+
+  it('says a narrative was edited only when the family changed its words, not when the recognizer wrote them again', async () => {
+    const rec = await upload(wav({ ms: 800 }), 'recording-5.wav');
+    const heardText = '我一九四八年出生在河南许昌。';
+    await transcripts.save(t.db, { media_id: rec.id, person_id: personId, text: heardText, sentences: '[]', model: 'test', created_at: nowIso() });
+    const n = (await post({ content: heardText, source: 'voice', audioMediaId: rec.id })).json();
+    const typed = (await post({ content: '打的字' })).json();
+    const list = async () => (await t.app.inject({ url: `/api/persons/${personId}/narratives`, headers: owner.headers })).json().items as Array<{ id: string; editedByFamily: boolean }>;
+    const edited = async (id: string) => (await list()).find((x) => x.id === id)?.editedByFamily;
+    // Heard again later: the server writes the same words, with a new time.
+    await narratives.setContent(t.db, n.id, heardText, laterIso(nowIso()));
+    expect([await edited(n.id), await edited(typed.id)]).toEqual([false, false]);
+    await t.app.inject({ method: 'PATCH', url: `/api/narratives/${n.id}`, headers: owner.headers, payload: { content: '我一九四八年出生在河南许昌县。' } });
+    await t.app.inject({ method: 'PATCH', url: `/api/narratives/${typed.id}`, headers: owner.headers, payload: { content: '改过的字' } });
+    expect([await edited(n.id), await edited(typed.id)]).toEqual([true, true]);
   });
 
   it.each([
