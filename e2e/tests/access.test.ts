@@ -83,6 +83,8 @@ async function auditAll(page: Page, limits: Thresholds = NORMAL): Promise<string
     await settle(page, screen.ready);
     expect(await page.title()).toBe(`${screen.name} · 澜屿集`);
     expect(await page.locator('main').count()).toBe(1);
+    // The book's sharing, print and offline cards are audited open.
+    if (screen.name === '人生书') await page.locator('summary', { hasText: '分享与打印' }).click();
     findings.push(...(await auditScreen(page, screen.name, limits)));
   }
   await page.goto(`${stack.baseUrl}/mine`);
