@@ -38,11 +38,27 @@ export function canVary(mime: string): boolean {
   return READABLE.has(String(mime).toLowerCase());
 }
 
+/** The most pixels the image library opens (its own default); far past any camera's photo. */
+export const MAX_IMAGE_PIXELS = 268_402_689;
+
+export class TooLargeImage extends BrokenImage {}
+
+const tooManyPixels = (width: number, height: number) =>
+  `照片太大：这张照片有 ${width} × ${height} 像素，超过服务器能处理的上限（约 2.7 亿像素，例如 16000 × 16000），没有保存。请先缩小再上传`;
+
 /** Refuses a photo the image library cannot read although it should; HEIC and others pass as they are. */
 export async function checkImage(file: string, mime: string): Promise<void> {
   if (!canVary(mime)) return;
+  let meta;
   try {
-    const meta = await sharp()(file, { failOn: 'error' }).metadata();
+    // The header alone, whatever size it claims, so the size can be told apart from damage.
+    meta = await sharp()(file, { failOn: 'error', limitInputPixels: false }).metadata();
+  } catch {
+    throw new BrokenImage(BROKEN_IMAGE_MESSAGE);
+  }
+  // Only the header is read so far: a picture past the limit is told as too large, not as damaged.
+  if (meta.width && meta.height && meta.width * meta.height > MAX_IMAGE_PIXELS) throw new TooLargeImage(tooManyPixels(meta.width, meta.height));
+  try {
     if (!meta.width || !meta.height) throw new Error('no size');
     // Decoding the whole picture finds a file cut off part way, which the header alone does not.
     await sharp()(file, { failOn: 'error' }).resize(8, 8, { fit: 'inside' }).raw().toBuffer();
