@@ -104,7 +104,9 @@ export async function buildApp(
           },
     bodyLimit: JSON_BODY_LIMIT,
     schemaController: { compilersFactory: lazySchemaCompilers as never },
-    trustProxy: false,
+    // Behind the README's proxy or tunnel every request comes from the proxy: the reader's own address
+    // (for the limits per device) is taken from X-Forwarded-For, and only from the proxies named.
+    trustProxy: Array.isArray(settings.trustProxy) ? settings.trustProxy.join(',') : settings.trustProxy,
     requestTimeout: SERVER_TIMEOUTS.requestTimeout,
     keepAliveTimeout: SERVER_TIMEOUTS.keepAliveTimeout,
     http: { headersTimeout: SERVER_TIMEOUTS.headersTimeout, connectionsCheckingInterval: SERVER_TIMEOUTS.connectionsCheckingInterval } as object,
