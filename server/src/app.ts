@@ -66,6 +66,11 @@ export function redactUrl(url: string): string {
     .replace(/^(\/api\/(?:archives|offline-books)\/[^/?#]+\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
 }
 
+/** A hop count as the address matcher takes it: the nearest n senders are proxies. */
+function trustedHops(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 // No route declares a JSON schema, so the schema compilers (a good part of a start) load only if one ever
 // does. Taken from beside Fastify, whose own dependencies they are.
 const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
@@ -106,7 +111,7 @@ export async function buildApp(
     schemaController: { compilersFactory: lazySchemaCompilers as never },
     // Behind the README's proxy or tunnel every request comes from the proxy: the reader's own address
     // (for the limits per device) is taken from X-Forwarded-For, and only from the proxies named.
-    trustProxy: Array.isArray(settings.trustProxy) ? settings.trustProxy.join(',') : settings.trustProxy,
+    trustProxy: trustedHops(settings.trustProxy),
     requestTimeout: SERVER_TIMEOUTS.requestTimeout,
     keepAliveTimeout: SERVER_TIMEOUTS.keepAliveTimeout,
     http: { headersTimeout: SERVER_TIMEOUTS.headersTimeout, connectionsCheckingInterval: SERVER_TIMEOUTS.connectionsCheckingInterval } as object,
