@@ -1,6 +1,9 @@
+import os from 'node:os';
 import { Scheduler, type KindLimits, type ScheduleOptions } from './scheduler.ts';
 
 const MIN = 60_000;
+/** One core stays for answering requests. */
+const OFFLINE_SLOTS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 const busy = (what: string) => `服务器正忙，${what}的人太多了，请过一两分钟再试`;
 
 /**
@@ -21,6 +24,8 @@ export const KINDS = {
   profile: { slots: 2, perAccount: 1, timeoutMs: 2 * MIN, maxWaiting: 100, memoryMb: 1024, timeoutMessage: '处理时间太长，已经停止，请把内容分成几次再试', busyMessage: busy('分析语言风格') },
   /** Memory videos: ffmpeg takes most of the machine. */
   render: { slots: 2, perAccount: 1, timeoutMs: 3 * 60 * MIN, maxWaiting: 40, maxWaitingPerAccount: 8, timeoutMessage: '回忆片合成超时（超过 3 小时），已停止。请减少照片或章节后再试', busyMessage: busy('合成回忆片') },
+  /** Shrinking the photos and recordings of an offline book: one piece per file, as many at once as the machine has cores to spare. */
+  offline: { slots: OFFLINE_SLOTS, perAccount: OFFLINE_SLOTS, timeoutMs: 30 * MIN, maxWaiting: 20_000, maxWaitingPerAccount: 10_000, timeoutMessage: '压缩照片或录音的时间太长，已经停止，请稍后重试', busyMessage: busy('做离线书') },
   /** Speech recognition of recordings and chunks. */
   transcribe: { slots: 4, perAccount: 2, timeoutMs: 30 * MIN, maxWaiting: 400, memoryMb: 512, timeoutMessage: '语音识别时间太长，已经停止，请稍后重试', busyMessage: busy('识别录音') },
 } satisfies Record<string, KindLimits>;
