@@ -66,6 +66,8 @@ export interface MediaItem {
   url?: string;
   /** Photos only: about 256 px, for grids and avatars. */
   thumbUrl?: string;
+  /** Photos only: about 512 px, for small tiles on 3× screens. */
+  tileUrl?: string;
   /** Photos only: about 1280 px, for the book. */
   screenUrl?: string;
   /** Photos only: cut to the cover's 3:4, about 1080 px tall, for the cover's backdrop. */
@@ -215,8 +217,10 @@ export function backdropUrl(item: Pick<MediaItem, 'url' | 'screenUrl' | 'backdro
 }
 
 /** srcset for a photo drawn at any size: the browser picks the smallest that is sharp enough. */
-export function photoSrcset(item: Pick<MediaItem, 'thumbUrl' | 'screenUrl'>, absolute: (u: string) => string): string | undefined {
+export function photoSrcset(item: Pick<MediaItem, 'thumbUrl' | 'tileUrl' | 'screenUrl'>, absolute: (u: string) => string): string | undefined {
   const thumb = text(item.thumbUrl);
+  const tile = text(item.tileUrl);
   const screen = text(item.screenUrl);
-  return thumb && screen ? `${absolute(thumb)} 256w, ${absolute(screen)} 1280w` : undefined;
+  if (!thumb || !screen) return undefined;
+  return [`${absolute(thumb)} 256w`, ...(tile ? [`${absolute(tile)} 512w`] : []), `${absolute(screen)} 1280w`].join(', ');
 }

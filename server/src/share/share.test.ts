@@ -77,7 +77,7 @@ describe('share links', () => {
     expect(book.persona).toBeUndefined();
     expect(JSON.stringify(book)).not.toContain(voice);
     expect(book.media).toEqual([
-      { id: photo, kind: 'image', url: expect.any(String), thumbUrl: expect.stringMatching(/\?size=thumb$/), screenUrl: expect.stringMatching(/\?size=screen$/), backdropUrl: expect.stringMatching(/\?size=backdrop$/), caption: '' },
+      { id: photo, kind: 'image', url: expect.any(String), thumbUrl: expect.stringMatching(/\?size=thumb$/), tileUrl: expect.stringMatching(/\?size=tile$/), screenUrl: expect.stringMatching(/\?size=screen$/), backdropUrl: expect.stringMatching(/\?size=backdrop$/), caption: '' },
     ]);
     expect(book.media[0].url.split('/')[3]).toBe(photo);
     expect((await built.app.inject({ method: 'GET', url: book.media[0].url })).statusCode).toBe(200);
