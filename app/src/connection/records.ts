@@ -66,7 +66,7 @@ export interface MediaItem {
   url?: string;
   /** Photos only: about 256 px, for grids and avatars. */
   thumbUrl?: string;
-  /** Photos only: about 512 px, for small tiles on 3× screens. */
+  /** Photos only: cut square, 288 px, for the book page's 96 px tiles on 3× screens. */
   tileUrl?: string;
   /** Photos only: about 1280 px, for the book. */
   screenUrl?: string;
@@ -217,10 +217,19 @@ export function backdropUrl(item: Pick<MediaItem, 'url' | 'screenUrl' | 'backdro
 }
 
 /** srcset for a photo drawn at any size: the browser picks the smallest that is sharp enough. */
-export function photoSrcset(item: Pick<MediaItem, 'thumbUrl' | 'tileUrl' | 'screenUrl'>, absolute: (u: string) => string): string | undefined {
+export function photoSrcset(item: Pick<MediaItem, 'thumbUrl' | 'screenUrl'>, absolute: (u: string) => string): string | undefined {
+  const thumb = text(item.thumbUrl);
+  const screen = text(item.screenUrl);
+  return thumb && screen ? `${absolute(thumb)} 256w, ${absolute(screen)} 1280w` : undefined;
+}
+
+/**
+ * A square tile's choices: the thumbnail (its short side fills a tile up to 2×) and the square cut for 3×
+ * screens; never the screen size, which a small tile would fetch for nothing. Only for tiles cut square.
+ */
+export function tileSrcset(item: Pick<MediaItem, 'thumbUrl' | 'tileUrl'>, absolute: (u: string) => string): string | undefined {
   const thumb = text(item.thumbUrl);
   const tile = text(item.tileUrl);
-  const screen = text(item.screenUrl);
-  if (!thumb || !screen) return undefined;
-  return [`${absolute(thumb)} 256w`, ...(tile ? [`${absolute(tile)} 512w`] : []), `${absolute(screen)} 1280w`].join(', ');
+  if (!thumb) return undefined;
+  return tile ? `${absolute(thumb)} 192w, ${absolute(tile)} 288w` : `${absolute(thumb)} 192w`;
 }

@@ -129,3 +129,28 @@ describe('a stalled upload cut by the body watch', () => {
     expect(res.status).toBe(201);
   });
 });
+
+describe('a kept-alive connection', () => {
+  it('carries no watch of finished uploads into the next requests', async () => {
+    let serverSide: net.Socket | undefined;
+    built.app.server.once('connection', (s: net.Socket) => (serverSide = s));
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    const body = Buffer.concat([multipartHead('k.wav'), sampleWav(2048), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    let answers = 0;
+    socket.on('data', (d) => (answers += (d.toString().match(/HTTP\/1\.1 201/g) ?? []).length));
+    const closeWatches: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      socket.write(
+        `POST /api/persons/${personId}/media HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${owner.token}\r\n` +
+          `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body);
+      await until(() => answers > i);
+      closeWatches.push(serverSide!.listenerCount('close'));
+    }
+    socket.destroy();
+    expect(answers).toBe(12);
+    expect(closeWatches.at(-1)).toBe(closeWatches[0]);
+  });
+});

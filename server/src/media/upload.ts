@@ -214,14 +214,18 @@ export interface UploadOptions {
 export function untilBodyCut(req: FastifyRequest): AbortSignal {
   const cut = new AbortController();
   const raw = req.raw;
+  const socket = raw.socket;
   const check = () => {
+    // A kept-alive connection serves later requests: it carries no watch of this one past its end.
+    socket?.off('close', check);
     if (!raw.complete) cut.abort(new HttpError(400, 'UPLOAD_INCOMPLETE', '连接断开了，文件没有传完整，请重新上传'));
   };
-  if (raw.destroyed || raw.socket?.destroyed) check();
+  if (raw.destroyed || socket?.destroyed) check();
   else {
     raw.once('close', check);
     raw.once('aborted', check);
-    raw.socket?.once('close', check);
+    raw.once('end', () => socket?.off('close', check));
+    socket?.once('close', check);
   }
   return cut.signal;
 }

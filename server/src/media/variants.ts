@@ -10,8 +10,9 @@ export const VARIANTS = {
   // Drawn inside the shelf's small cover pictures, which can load nothing from outside themselves.
   avatar: { width: 160, height: 160, fit: 'inside', quality: 60 },
   thumb: { width: 256, height: 256, fit: 'inside', quality: 72 },
-  // The book page's square tiles on 3× phone screens, which the thumbnail is too small to fill sharply.
-  tile: { width: 512, height: 512, fit: 'inside', quality: 72 },
+  // The book page's 96 px square tiles on 3× phone screens, which the thumbnail is too small to fill
+  // sharply: already cut square the way the tile cuts it (evenly on both sides), at the pixels it shows.
+  tile: { width: 288, height: 288, fit: 'cover', quality: 72 },
   screen: { width: 1280, height: 1280, fit: 'inside', quality: 80 },
   // The cover's backdrop: already cut to the cover's 3:4 the way the cover cuts it (evenly on both sides),
   // at about the pixels a phone shows it, and lighter since it lies under a veil. A landscape photo's
