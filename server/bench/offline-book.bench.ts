@@ -3,10 +3,15 @@
 // estimate the card shows against the file, and a second download against a plain send of a file of the
 // same size, in one run.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { phonePhoto } from './phone-photo.ts';
-import { addChapters, makeUser, multipart, startApp } from '../src/fixtures.test-support.ts';
+import { startServer, stopServer } from './bench-server.ts';
+import { buildApp } from '../src/app.ts';
+import { offlineLink } from '../src/offline-book/offline-book.ts';
+import { persons } from '../src/persons/persons-store.ts';
+import { addChapters, makeUser, multipart } from '../src/fixtures.test-support.ts';
 import { voiceLike, wavBytes } from '../src/media/media-bytes.test-support.ts';
 import { variantFile } from '../src/media/variants.ts';
 
@@ -15,7 +20,12 @@ const RECORDINGS = Number(process.env.BENCH_OFFLINE_RECORDINGS ?? 12);
 const RECORDING_SECONDS = Number(process.env.BENCH_OFFLINE_SECONDS ?? 300);
 const CHAPTERS = 8;
 
-const t = await startApp();
+// The family's data is made here, then the book is made and sent by a server process of its own, whose
+// memory is the server's alone.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-offline-bench-'));
+const dataDir = path.join(dir, 'data');
+const t = await buildApp({ dataDir, appDir: dir, logLevel: 'silent', gateToken: '' }, {});
+let server: Awaited<ReturnType<typeof startServer>> | null = null;
 try {
   const user = await makeUser(t.db);
   const pid = (await t.app.inject({ method: 'POST', url: '/api/persons', headers: user.headers, payload: { name: '周玉珍', oneLiner: '一辈子没闲过' } })).json().id as string;
@@ -49,18 +59,27 @@ try {
   }
 
   const estimate = (await t.app.inject({ url: `/api/persons/${pid}/offline-book`, headers: user.headers })).json();
-  const { url } = (await t.app.inject({ method: 'POST', url: `/api/persons/${pid}/offline-book-link`, headers: user.headers })).json();
+  // Signed here without asking for the book: the server process below makes it.
+  const url = offlineLink(t.ctx, (await persons.byId(t.db, pid))!);
 
-  // Memory while it is made: the highest resident size seen, against the server's before it starts.
-  const rssBefore = process.memoryUsage().rss;
-  let rssPeak = rssBefore;
-  const watch = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+  await t.app.close();
+  server = await startServer({ ORVANDEL_DATA_DIR: dataDir, ORVANDEL_APP_DIR: dir, ORVANDEL_HTTPS: 'off' });
+  const status = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(fs.readFileSync(`/proc/${server!.child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  const get = async (target: string) => {
+    const res = await fetch(server!.base + target);
+    if (res.status !== 200) throw new Error(`${target} answered ${res.status}`);
+    // Read and dropped as it comes, as a browser saves a download.
+    let n = 0;
+    for await (const piece of res.body as unknown as AsyncIterable<Uint8Array>) n += piece.length;
+    return n;
+  };
+  await get('/api/health');
+  const rssBefore = status('VmRSS');
   let start = performance.now();
-  const first = await t.app.inject({ url });
+  const bytes = await get(url);
   const firstMs = performance.now() - start;
-  clearInterval(watch);
-  if (first.statusCode !== 200) throw new Error(`the offline book answered ${first.statusCode}: ${first.body.slice(0, 300)}`);
-  const bytes = first.rawPayload.length;
+  const rssPeak = status('VmHWM');
+  const first = { body: fs.readFileSync(fs.readdirSync(path.join(dataDir, 'offline-books')).map((n) => path.join(dataDir, 'offline-books', n))[0], 'utf8') };
 
   // What it holds, each once: the photos' screen sizes and the recordings as the page carries them.
   const html = first.body;
@@ -69,13 +88,13 @@ try {
   const unique = embedded.reduce((a, b) => a + b, 0);
 
   // A second download against a plain file send of the same bytes: the server's own static file route.
-  fs.writeFileSync(path.join(t.dir, 'bench-plain.html'), first.rawPayload);
+  fs.copyFileSync(fs.readdirSync(path.join(dataDir, 'offline-books')).map((n) => path.join(dataDir, 'offline-books', n))[0], path.join(dir, 'bench-plain.html'));
   const time = async (target: string, rounds = 5) => {
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) {
       start = performance.now();
-      const res = await t.app.inject({ url: target });
-      if (res.rawPayload.length !== bytes) throw new Error(`${target} sent ${res.rawPayload.length} bytes, not ${bytes}`);
+      const n = await get(target);
+      if (n !== bytes) throw new Error(`${target} sent ${n} bytes, not ${bytes}`);
       times.push(performance.now() - start);
     }
     return times.sort((a, b) => a - b)[Math.floor(rounds / 2)];
@@ -89,8 +108,10 @@ try {
   console.log(`  file / unique content: ${(bytes / unique).toFixed(3)} (base64 alone is 1.333; / content as base64: ${(bytes / (unique * (4 / 3))).toFixed(3)})`);
   console.log(`  photos as the server keeps their screen size: ${mb(screens)}`);
   console.log(`  estimate / file: ${(estimate.bytes / bytes).toFixed(3)}`);
-  console.log(`  made in ${(firstMs / 1000).toFixed(1)} s; server memory while made: peak ${mb(rssPeak)} (${mb(rssPeak - rssBefore)} above before)`);
+  console.log(`  made and downloaded in ${(firstMs / 1000).toFixed(1)} s; server process memory: peak ${mb(rssPeak)}, ${mb(rssPeak - rssBefore)} above its idle ${mb(rssBefore)} (goal: peak ≤ 200 MB whatever the book's size)`);
   console.log(`  second download / plain file send: ${(againMs / plainMs).toFixed(2)} (${againMs.toFixed(0)} ms vs ${plainMs.toFixed(0)} ms)`);
 } finally {
-  await t.close();
+  if (server) await stopServer(server);
+  else await t.app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
