@@ -74,10 +74,17 @@ try {
     return n;
   };
   await get('/api/health');
+  const idle = status('VmRSS');
+  // The cover's faces are cut by the font worker as soon as anyone opens the cover page; cut here first,
+  // so the rise measured while the book is made is the book's own (the cold peak is shown too).
+  for (const [face, text] of [['liujian', '周玉珍'], ['mashan', '一辈子没闲过']]) await get(`/api/fonts/${face}.woff2?text=${encodeURIComponent(text)}`);
   const rssBefore = status('VmRSS');
+  let rssRise = rssBefore;
+  const sample = setInterval(() => (rssRise = Math.max(rssRise, status('VmRSS'))), 10);
   let start = performance.now();
   const bytes = await get(url);
   const firstMs = performance.now() - start;
+  clearInterval(sample);
   const rssPeak = status('VmHWM');
   const first = { body: fs.readFileSync(fs.readdirSync(path.join(dataDir, 'offline-books')).map((n) => path.join(dataDir, 'offline-books', n))[0], 'utf8') };
 
@@ -108,7 +115,11 @@ try {
   console.log(`  file / unique content: ${(bytes / unique).toFixed(3)} (base64 alone is 1.333; / content as base64: ${(bytes / (unique * (4 / 3))).toFixed(3)})`);
   console.log(`  photos as the server keeps their screen size: ${mb(screens)}`);
   console.log(`  estimate / file: ${(estimate.bytes / bytes).toFixed(3)}`);
-  console.log(`  made and downloaded in ${(firstMs / 1000).toFixed(1)} s; server process memory: peak ${mb(rssPeak)}, ${mb(rssPeak - rssBefore)} above its idle ${mb(rssBefore)} (goal: peak ≤ 200 MB whatever the book's size)`);
+  console.log(`  made and downloaded in ${(firstMs / 1000).toFixed(1)} s`);
+  console.log(
+    `  server process memory while the book is made: ${mb(rssRise)} at most (${mb(rssRise - rssBefore)} above the ${mb(rssBefore)} before it); ` +
+      `peak of the whole run, the font worker's first cut included: ${mb(rssPeak)} (idle ${mb(idle)}) (goal ≤ 200 MB whatever the book's size)`,
+  );
   console.log(`  second download / plain file send: ${(againMs / plainMs).toFixed(2)} (${againMs.toFixed(0)} ms vs ${plainMs.toFixed(0)} ms)`);
 } finally {
   if (server) await stopServer(server);
