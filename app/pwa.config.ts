@@ -7,7 +7,8 @@ export function pwa() {
   return VitePWA({
     // No prompt and no forced take-over: a new version waits until the app is next started.
     registerType: 'prompt',
-    injectRegister: 'script-defer',
+    // Registered by the page's start hint once the first screen's photos are in (precacheLaterScript).
+    injectRegister: false,
     includeAssets: ['icon-192.png'],
     manifest: {
       name: '澜屿集',

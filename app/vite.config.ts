@@ -6,7 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 import pxtorem from 'postcss-pxtorem';
 import largeTextSizes from './src/ui/large-text-css';
 import { pwa } from './pwa.config';
-import { shellHintScript } from './src/first-screen';
+import { precacheLaterScript, shellHintScript } from './src/first-screen';
 
 /** The shell's chunk, the chunks it imports that the entry does not bring, and their style sheets. */
 function shellFiles(bundle: OutputBundle): string[] {
@@ -47,7 +47,8 @@ function shellHint(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const source = shellHintScript(shellFiles(ctx.bundle));
+        // The offline worker's registration rides in the same small file: one fetch, not two.
+        const source = shellHintScript(shellFiles(ctx.bundle)) + precacheLaterScript();
         const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
         const fileName = `assets/shell-hint-${hash}.js`;
         hint = { fileName, source };
@@ -76,6 +77,8 @@ export default defineConfig({
     }),
   ],
   base: '/',
+  // Every component is written with <script setup> or setup(): the runtime leaves out the options API.
+  define: { __VUE_OPTIONS_API__: 'false' },
   css: {
     postcss: {
       plugins: [
@@ -98,6 +101,9 @@ export default defineConfig({
     emptyOutDir: true,
     // The login screen must stay small on a phone over WiFi; later screens are lazy chunks.
     chunkSizeWarningLimit: 400,
+    // Every browser the app supports reads modulepreload links itself; where one does not, the files are
+    // fetched when imported, a little later, and nothing else changes. The login screen carries no shim.
+    modulePreload: { polyfill: false },
   },
   server: { port: 5173 },
 });

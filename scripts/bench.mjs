@@ -88,7 +88,7 @@ const LOGIN_GOAL = 1.05;
 console.log('== 包体积（gzip）');
 console.log(`登录页加载：JS ${kb(login.js)} · CSS ${kb(login.css)} · 合计 ${kb(login.js + login.css)}`);
 console.log(`裸 Vue 3 + vue-router 应用（同一次运行、同一 Vite 构建）：JS ${kb(reference.js)} · CSS ${kb(reference.css)} · 合计 ${kb(reference.js + reference.css)}`);
-console.log(`登录页 / 裸应用：${ratio.toFixed(2)}（目标 ≤ ${LOGIN_GOAL}：${ratio <= LOGIN_GOAL ? '达到' : '未达到'}）`);
+console.log(`登录页 / 裸应用：${ratio.toFixed(3)}（目标 ≤ ${LOGIN_GOAL}：${ratio <= LOGIN_GOAL ? '达到' : '未达到'}）`);
 console.log(`整个构建：JS ${kb(allJs)} · CSS ${kb(allCss)} · 合计 ${kb(allJs + allCss)}`);
 console.log(
   `app/dist 体积：${mb(distAll)}（其中预压缩副本 ${mb(distAll - distPlain)}，不含副本 ${mb(distPlain)}）（目标 < 2 MiB：${distAll < DIST_GOAL ? '达到' : '未达到'}）`,

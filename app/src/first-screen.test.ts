@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { firstScreen, isSharePath, shellHintScript, type FirstScreenFacts } from './first-screen';
+import { firstScreen, isSharePath, precacheLaterScript, PRECACHE_CHECK_MS, PRECACHE_MAX_CHECKS, PRECACHE_QUIET_CHECKS, shellHintScript, type FirstScreenFacts } from './first-screen';
 import { makeTestRouter } from './shell/router';
 
 const plain: FirstScreenFacts = { native: false, token: '', serverBase: 'http://book.test', path: '/' };
@@ -83,5 +83,56 @@ describe('the early hint for the shell', () => {
     });
     expect(() => new Function(shellHintScript(['/assets/start-1.js']))()).not.toThrow();
     expect(document.head.querySelectorAll('link')).toHaveLength(0);
+  });
+});
+
+describe('the offline worker', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  /** Runs the script with a worker container that records registrations; answers a view of them. */
+  function start() {
+    vi.useFakeTimers();
+    const registered: string[] = [];
+    vi.stubGlobal('navigator', { serviceWorker: { register: (url: string) => (registered.push(url), Promise.resolve()) } });
+    new Function(precacheLaterScript())();
+    window.dispatchEvent(new Event('load'));
+    return registered;
+  }
+  const photo = (complete: boolean, top = 10) => {
+    const img = document.createElement('img');
+    Object.defineProperty(img, 'complete', { value: complete, configurable: true });
+    img.getBoundingClientRect = () => ({ top }) as DOMRect;
+    document.body.append(img);
+    return img;
+  };
+
+  it('registers only once the first screen’s photos are in and the page has been quiet a moment', () => {
+    const arriving = photo(false);
+    photo(false, 5000); // below the fold: not waited for
+    const registered = start();
+    vi.advanceTimersByTime(PRECACHE_CHECK_MS * 10);
+    expect(registered).toEqual([]);
+    Object.defineProperty(arriving, 'complete', { value: true });
+    vi.advanceTimersByTime(PRECACHE_CHECK_MS * (PRECACHE_QUIET_CHECKS - 1));
+    expect(registered).toEqual([]);
+    vi.advanceTimersByTime(PRECACHE_CHECK_MS);
+    expect(registered).toEqual(['/sw.js']);
+    vi.advanceTimersByTime(PRECACHE_CHECK_MS * 10);
+    expect(registered).toEqual(['/sw.js']);
+  });
+
+  it('does not wait for good behind a photo that never arrives, and stays quiet without a worker', () => {
+    photo(false);
+    const registered = start();
+    vi.advanceTimersByTime(PRECACHE_CHECK_MS * (PRECACHE_MAX_CHECKS - 1));
+    expect(registered).toEqual([]);
+    vi.advanceTimersByTime(PRECACHE_CHECK_MS);
+    expect(registered).toEqual(['/sw.js']);
+
+    vi.stubGlobal('navigator', {});
+    expect(() => new Function(precacheLaterScript())()).not.toThrow();
   });
 });

@@ -48,3 +48,23 @@ export function shellHintScript(files: string[]): string {
     `l.crossOrigin="";l.href=f;document.head.appendChild(l)})}catch(e){}})();\n`
   );
 }
+
+/** How often the page is looked at, how many quiet looks in a row count as settled, and the most it waits. */
+export const PRECACHE_CHECK_MS = 500;
+export const PRECACHE_QUIET_CHECKS = 3;
+export const PRECACHE_MAX_CHECKS = 60;
+
+/**
+ * A small classic script for index.html that registers the offline worker only once the first screen is
+ * in: after the page's load, when no picture on screen is still arriving for a few looks in a row (or after
+ * half a minute at most). The worker then fetches the app's files for the next start; before, those
+ * fetches would stand in line with the first screen's own photos.
+ */
+export function precacheLaterScript(): string {
+  // Its default scope is the folder of /sw.js: the whole app.
+  return (
+    `(function(w,q,n,t){w&&addEventListener("load",function(){t=setInterval(function(){` +
+    `q=[].some.call(document.querySelectorAll("img"),function(i){return!i.complete&&i.getBoundingClientRect().top<innerHeight})?0:q+1;` +
+    `if(q>=${PRECACHE_QUIET_CHECKS}||++n>=${PRECACHE_MAX_CHECKS})clearInterval(t),w.register("/sw.js").catch(function(){})},${PRECACHE_CHECK_MS})})})(navigator.serviceWorker,0,0);\n`
+  );
+}

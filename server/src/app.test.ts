@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
+import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { buildApp, redactUrl, type BuiltApp } from './app.ts';
 import { addMedia, makePerson, makeUser, pngBytes } from './fixtures.test-support.ts';
@@ -82,7 +83,45 @@ describe('frame', () => {
     }
   });
 
+  it('writes no secret into a log line at any level: signatures, share tokens, passphrases and logins stay out', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await buildApp({ dataDir: path.join(dir, 'logged'), appDir: path.join(dir, 'web'), logLevel: 'trace', gateToken: '' }, {}, { logStream: stream });
+    try {
+      const user = await makeUser(logged.db);
+      const pid = await makePerson(logged.db, user.id);
+      await addMedia(logged, pid, 'image', pngBytes(4, 4), 'p.png');
+      const call = (method: 'GET' | 'POST', url: string, payload?: object, headers: Record<string, string> = user.headers) =>
+        logged.app.inject({ method, url, payload, headers });
+      const share = (await call('POST', `/api/persons/${pid}/share`, { scope: 'read', password: '老家门前的那条小河' })).json();
+      const opened = (await call('POST', `/api/share/${share.token}/open`, { password: '老家门前的那条小河' }, {})).json();
+      const offline = (await call('POST', `/api/persons/${pid}/offline-book-link`)).json().url as string;
+      const archive = (await call('POST', `/api/persons/${pid}/archive-link`)).json().url as string;
+      const fileUrl = opened.book.media[0].url as string;
+      for (const url of [offline, archive, fileUrl, `/s/${share.token}?chapter=1`, `/api/share/${share.token}`, '/?invite=inv1te-secret']) {
+        expect((await call('GET', url, undefined, {})).statusCode).toBeLessThan(500);
+      }
+      const text = lines.join('');
+      expect(text).toContain('incoming request');
+      expect(text).toContain('/api/offline-books/');
+      const signatures = [offline, archive, fileUrl].map((u) => u.split('?')[0].split('/').at(-2)!);
+      for (const secret of [...signatures, share.token, '老家门前的那条小河', user.token, opened.readerKey, 'inv1te-secret']) {
+        expect(secret.length).toBeGreaterThan(6);
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await logged.app.close();
+    }
+  });
+
   it.each([
+    ['/api/offline-books/p1/1700000000/s1gn/book.html', '/api/offline-books/p1/1700000000/[redacted]/book.html'],
+    ['/s/Zk9-_x?chapter=2', '/s/[redacted]?chapter=2'],
     ['/api/share/t?password=%E5%8F%A3&x=1', '/api/share/[redacted]?password=[redacted]&x=1'],
     ['/api/share/Zk9-_x', '/api/share/[redacted]'],
     ['/api/files/m1/s1gn4ture/m1.png', '/api/files/m1/[redacted]/m1.png'],

@@ -59,10 +59,16 @@ function sameSecret(a: string, b: string): boolean {
  */
 export function redactUrl(url: string): string {
   return url
-    .replace(/([?&](?:password|token|key|invite)=)[^&]*/gi, '$1[redacted]')
-    .replace(/(\/api\/share\/)[^/?#]+/, '$1[redacted]')
-    .replace(/(\/api\/files\/[^/?#]+\/)[^/?#]+/, '$1[redacted]')
-    .replace(/(\/api\/archives\/[^/?#]+\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
+    .replace(/([?&](?:password|token|key|invite|sig|signature|code)=)[^&#]*/gi, '$1[redacted]')
+    .replace(/^(\/api\/share\/|\/s\/)[^/?#]+/, '$1[redacted]')
+    .replace(/^(\/api\/files\/[^/?#]+\/)[^/?#]+/, '$1[redacted]')
+    // Signed downloads: the address stays readable (which book, until when), the signature goes.
+    .replace(/^(\/api\/(?:archives|offline-books)\/[^/?#]+\/[^/?#]+\/)[^/?#]+/, '$1[redacted]');
+}
+
+/** A hop count as the address matcher takes it: the nearest n senders are proxies. */
+function trustedHops(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 // No route declares a JSON schema, so the schema compilers (a good part of a start) load only if one ever
@@ -81,7 +87,7 @@ const JSON_BODY_LIMIT = 2 * 1024 * 1024;
 export async function buildApp(
   overrides: Partial<Settings> = {},
   env: NodeJS.ProcessEnv = process.env,
-  options: { slowBody?: SlowBodyLimits } = {},
+  options: { slowBody?: SlowBodyLimits; logStream?: NodeJS.WritableStream } = {},
 ): Promise<BuiltApp> {
   const settings = readSettings(env, overrides);
   keepDataPrivate(settings.dataDir);
@@ -95,6 +101,7 @@ export async function buildApp(
         ? false
         : {
             level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             serializers: {
               // No headers: they carry the login and gate tokens.
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
@@ -102,7 +109,9 @@ export async function buildApp(
           },
     bodyLimit: JSON_BODY_LIMIT,
     schemaController: { compilersFactory: lazySchemaCompilers as never },
-    trustProxy: false,
+    // Behind the README's proxy or tunnel every request comes from the proxy: the reader's own address
+    // (for the limits per device) is taken from X-Forwarded-For, and only from the proxies named.
+    trustProxy: trustedHops(settings.trustProxy),
     requestTimeout: SERVER_TIMEOUTS.requestTimeout,
     keepAliveTimeout: SERVER_TIMEOUTS.keepAliveTimeout,
     http: { headersTimeout: SERVER_TIMEOUTS.headersTimeout, connectionsCheckingInterval: SERVER_TIMEOUTS.connectionsCheckingInterval } as object,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { dropOfflineBooks } from './offline-book/offline-shelf.ts';
 import path from 'node:path';
 import { persons } from './persons/persons-store.ts';
 import { media } from './media/media-store.ts';
@@ -92,6 +93,7 @@ export async function purgeDeletedArchives(ctx: Pick<ServerContext, 'db' | 'medi
     const sessions = await recordingSessions.idsOfPerson(db, id);
     await persons.purge(db, id);
     for (const f of files) fs.rmSync(path.join(ctx.mediaDir, path.basename(f)), { force: true });
+    dropOfflineBooks(ctx, id);
     // Pieces of recordings that were never finished live outside the media folder.
     for (const r of sessions) fs.rmSync(path.join(sessionsRoot(ctx), path.basename(r)), { recursive: true, force: true });
   }

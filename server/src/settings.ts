@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +51,46 @@ export interface Settings {
   publicUrl: string;
   /** The recognizer built into the server, used when no recognition service is set. */
   hearing: HearingSettings;
+  /**
+   * Who may say, in X-Forwarded-For, which reader a request came from: nobody (false), the proxies at
+   * these addresses or ranges, or the last this many hops. Limits per device key on the address it yields.
+   */
+  trustProxy: TrustProxy;
+}
+
+export type TrustProxy = false | number | string[];
+
+/** Names the proxy-address matcher knows for whole ranges. */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const kind = net.isIP(address);
+  if (!kind || rest.length) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (kind === 4 ? 32 : 128);
+}
+
+/**
+ * ORVANDEL_TRUST_PROXY: empty or off trusts nobody; a whole number is a hop count; otherwise a comma list of
+ * addresses, ranges (CIDR) or loopback / linklocal / uniquelocal. Trusting every sender would let any
+ * reader name any address and escape every per-device limit, so "true" and anything unreadable trust nobody.
+ */
+export function trustProxyOf(value: string | undefined): TrustProxy {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || /^(off|0|false|no|none)$/.test(v)) return false;
+  if (/^\d+$/.test(v)) return Math.min(Number(v), 10);
+  const entries = v.split(',').map((e) => e.trim()).filter(Boolean);
+  const wrong = entries.filter((e) => !isAddressOrRange(e));
+  if (!entries.length || wrong.length) {
+    console.warn(
+      `ORVANDEL_TRUST_PROXY=${value} 无法识别（${wrong.join('、') || '空'}）：请写代理的地址（如 127.0.0.1,::1 或 10.0.0.0/8）或经过的代理层数（如 1）。现在不信任任何代理转来的读者地址`,
+    );
+    return false;
+  }
+  return entries;
 }
 
 export interface HearingSettings {
@@ -125,6 +166,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       keyFile: (env.ORVANDEL_TLS_KEY ?? '').trim(),
     },
     publicUrl: (env.ORVANDEL_PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    trustProxy: trustProxyOf(env.ORVANDEL_TRUST_PROXY),
     hearing: {
       model: (env.ORVANDEL_ASR_LOCAL ?? '').trim() || 'whisper-base',
       modelsDir: path.resolve(env.ORVANDEL_MODELS_DIR || defaultModelsDir(env)),

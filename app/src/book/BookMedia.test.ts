@@ -55,6 +55,18 @@ async function choose(w: VueWrapper, file: File | null) {
 }
 
 describe('BookMedia: the list', () => {
+  it('asks for a photo in the size its tile is shown at: the thumbnail, or the square 288 px cut on 3× screens', async () => {
+    const sized = { id: 'img3', kind: 'image', url: '/m/img3.jpg', thumbUrl: '/m/img3.jpg?size=thumb', tileUrl: '/m/img3.jpg?size=tile', screenUrl: '/m/img3.jpg?size=screen' };
+    const { wrapper } = await open(book(null, [sized]));
+    const img = entry(wrapper, 'img3').find('img');
+    // Described by the side that fills the square (a thumbnail's short side is 192 px or more); never the screen size.
+    expect(img.attributes('srcset')).toBe(`${BASE}/m/img3.jpg?size=thumb 192w, ${BASE}/m/img3.jpg?size=tile 288w`);
+    // The tile's width in its style: the browser picks from the list by this.
+    expect(img.attributes('sizes')).toBe('96px');
+    const style = (await import('./BookMedia.vue?raw')).default as string;
+    expect(style).toMatch(/\.thumb \{[^}]*width: 96px;/);
+  });
+
   it('counts every item, audio included, and shows each kind in its own form', async () => {
     const { wrapper } = await open();
     expect(wrapper.find('.book-media h2').text()).toContain('5 个');

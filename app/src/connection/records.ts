@@ -68,6 +68,8 @@ export interface MediaItem {
   url?: string;
   /** Photos only: about 256 px, for grids and avatars. */
   thumbUrl?: string;
+  /** Photos only: cut square, 288 px, for the book page's 96 px tiles on 3× screens. */
+  tileUrl?: string;
   /** Photos only: about 1280 px, for the book. */
   screenUrl?: string;
   /** Photos only: cut to the cover's 3:4, about 1080 px tall, for the cover's backdrop. */
@@ -221,4 +223,15 @@ export function photoSrcset(item: Pick<MediaItem, 'thumbUrl' | 'screenUrl'>, abs
   const thumb = text(item.thumbUrl);
   const screen = text(item.screenUrl);
   return thumb && screen ? `${absolute(thumb)} 256w, ${absolute(screen)} 1280w` : undefined;
+}
+
+/**
+ * A square tile's choices: the thumbnail (its short side fills a tile up to 2×) and the square cut for 3×
+ * screens; never the screen size, which a small tile would fetch for nothing. Only for tiles cut square.
+ */
+export function tileSrcset(item: Pick<MediaItem, 'thumbUrl' | 'tileUrl'>, absolute: (u: string) => string): string | undefined {
+  const thumb = text(item.thumbUrl);
+  const tile = text(item.tileUrl);
+  if (!thumb) return undefined;
+  return tile ? `${absolute(thumb)} 192w, ${absolute(tile)} 288w` : `${absolute(thumb)} 192w`;
 }

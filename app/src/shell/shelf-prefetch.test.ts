@@ -51,3 +51,34 @@ describe('takeShelf', () => {
     expect(takeShelf(() => 1000)).toBeNull();
   });
 });
+
+describe('the book route', () => {
+  it('asks for the book as it is entered, beside the page’s code, and the page uses that answer', async () => {
+    setServerBaseOverride('http://book.test');
+    setUserToken('tok');
+    const calls: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        calls.push(url);
+        return new Response(JSON.stringify({ person: { id: 'p 1', name: '王秀兰' }, chapters: [], timeline: [], media: [], stats: {} }), {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+        });
+      }),
+    );
+    const { routes } = await import('../book/routes');
+    const router = createRouter({ history: createMemoryHistory(), routes });
+    let atResolve: string[] = [];
+    router.beforeResolve(() => {
+      atResolve = [...calls];
+    });
+    await router.push('/book/p%201');
+    expect(atResolve).toEqual(['http://book.test/api/persons/p%201/book']);
+    const { takeEarly } = await import('../connection/early-answer');
+    const { bookPath } = await import('../book/book-path');
+    // The page takes it once; any later load asks again.
+    expect(takeEarly(bookPath('p 1'))).not.toBeNull();
+    expect(takeEarly(bookPath('p 1'))).toBeNull();
+  });
+});

@@ -154,3 +154,36 @@ describe('accounts', () => {
     }
   });
 });
+
+describe('behind a reverse proxy or tunnel', () => {
+  it.each([
+    ['its addresses', ['127.0.0.1', '::1']],
+    ['a hop count', 1],
+  ] as const)('trusted by %s, keys the limits per device on the reader address it names, and on nobody else’s word', async (label, trustProxy) => {
+    const proxied = await buildApp({
+      dataDir: path.join(dir, `proxied-${label.length}`),
+      appDir: dir,
+      logLevel: 'silent',
+      gateToken: '',
+      trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
+    });
+    try {
+      const via = (forwardedFor: string, username: string, password: string, remoteAddress = '127.0.0.1') =>
+        proxied.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password }, remoteAddress, headers: { 'x-forwarded-for': forwardedFor } });
+      expect((await proxied.app.inject({ method: 'POST', url: '/api/auth/register', payload: { username: 'family', password: 'secret-123' } })).statusCode).toBe(201);
+      // A stranger on the internet sprays made-up names through the tunnel until their own address is locked.
+      const stranger = [];
+      for (let i = 0; i < 22; i++) stranger.push((await via('203.0.113.5', `nobody${i}`, 'wrong-pass')).statusCode);
+      expect(stranger.slice(0, 20).every((c) => c === 401)).toBe(true);
+      expect(stranger.slice(20)).toEqual([429, 429]);
+      // The family comes through the same proxy from another address and is not locked out.
+      expect((await via('198.51.100.7', 'family', 'secret-123')).statusCode).toBe(200);
+      // A device that reaches the server directly cannot pick a fresh address for each guess.
+      if (typeof trustProxy === 'number') return;
+      for (let i = 0; i < 20; i++) await via(`192.0.2.${i}`, `spoof${i}`, 'wrong-pass', '192.168.1.50');
+      expect((await via('192.0.2.99', 'family', 'secret-123', '192.168.1.50')).statusCode).toBe(429);
+    } finally {
+      await proxied.app.close();
+    }
+  }, 60_000);
+});

@@ -51,6 +51,14 @@ export interface Room {
   error(): Error;
   /** Reserves bytes that just arrived; throws the quota's refusal when they do not fit. */
   take(bytes: number): void;
+  /**
+   * Reserves, before they arrive, the bytes a request announces, all or nothing: of parallel requests the
+   * first that fit go on whole, the rest are refused at once instead of all failing halfway. The bytes
+   * that then arrive come out of this first.
+   */
+  reserve(bytes: number): void;
+  /** Gives back reserved bytes that will not be stored (files read and dropped again). */
+  giveBack(bytes: number): void;
   /** The reserved bytes are stored now (their rows are in the database). */
   settle(): void;
   /** Gives back what was reserved and not stored; safe to call after settle. */

@@ -10,13 +10,19 @@ export function storedBytes(ctx: ServerContext, userId: string): Promise<number>
   return media.bytesOfOwner(ctx.db, userId);
 }
 
-const mb = (bytes: number) => Math.max(0, Math.round(bytes / 1024 / 1024));
+/** Whole megabytes from 10 MB up, one decimal below, so a small account reads what it really holds. */
+const mb = (bytes: number) => {
+  const v = Math.max(0, bytes) / 1024 / 1024;
+  return v >= 10 ? String(Math.round(v)) : String(Math.round(v * 10) / 10);
+};
 
-export const quotaFull = (quota: number, used: number) =>
+/** `stored`: bytes the account's files hold now; uploads under way are said apart, as they are not stored. */
+export const quotaFull = (quota: number, stored: number, underWay = 0) =>
   new HttpError(
     413,
     'QUOTA_EXCEEDED',
-    `存储空间不够了：这个账号最多能存 ${mb(quota)} MB，已用 ${mb(used)} MB。请删除不需要的照片或录音，或请管理员调高上限（ORVANDEL_QUOTA_MB）`,
+    `存储空间不够了：这个账号最多能存 ${mb(quota)} MB，已存 ${mb(stored)} MB${underWay >= 100 * 1024 ? `，正在上传 ${mb(underWay)} MB` : ''}。` +
+      '请删除不需要的照片或录音，或请管理员调高上限（ORVANDEL_QUOTA_MB）',
   );
 
 /**
@@ -37,21 +43,45 @@ export async function roomOf(ctx: ServerContext, userId: string, alsoUsed = 0): 
     throw err;
   }
   let mine = 0;
+  /** Reserved ahead and not arrived yet. */
+  let ahead = 0;
   let open = true;
-  const used = () => stored + (ledger.settledOf(userId) - settledMark) + ledger.reservedOf(userId);
+  const storedNow = () => stored + (ledger.settledOf(userId) - settledMark);
+  const used = () => storedNow() + ledger.reservedOf(userId);
+  const error = () => quotaFull(quota, storedNow(), ledger.reservedOf(userId));
+  const give = (bytes: number) => {
+    const n = Math.min(Math.max(0, bytes), mine);
+    ledger.add(userId, -n);
+    mine -= n;
+  };
   return {
     userId,
     get bytes() {
       return quota - used();
     },
-    error: () => quotaFull(quota, used()),
+    error,
     take(bytes) {
       if (bytes <= 0) return;
-      if (!open || used() + bytes > quota) throw quotaFull(quota, used());
+      const covered = Math.min(ahead, bytes);
+      ahead -= covered;
+      bytes -= covered;
+      if (bytes <= 0) return;
+      if (!open || used() + bytes > quota) throw error();
       ledger.add(userId, bytes);
       mine += bytes;
     },
+    reserve(bytes) {
+      if (bytes <= 0) return;
+      if (!open || used() + bytes > quota) throw error();
+      ledger.add(userId, bytes);
+      mine += bytes;
+      ahead += bytes;
+    },
+    giveBack: give,
     settle() {
+      // What was announced and never came is not stored.
+      give(ahead);
+      ahead = 0;
       ledger.settle(userId, mine);
       mine = 0;
     },
@@ -60,6 +90,7 @@ export async function roomOf(ctx: ServerContext, userId: string, alsoUsed = 0): 
       open = false;
       ledger.add(userId, -mine);
       mine = 0;
+      ahead = 0;
       ledger.closed(userId);
     },
   };

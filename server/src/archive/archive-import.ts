@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { makeVariants } from '../media/variants.ts';
+import { orCut, untilBodyCut } from '../media/upload.ts';
 import type yauzl from 'yauzl';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
@@ -59,13 +60,35 @@ const MAX_ENTRIES = 100_000;
 export const MAX_UNPACKED_BYTES = ARCHIVE_MAX_BYTES;
 /** bagit.txt and the manifests: a line per file, a few MB for the largest family archive. */
 const MAX_TAG_BYTES = 16 * 1024 * 1024;
-/** Each JSON record file; the lists are read a record at a time, the largest real one stays far below this. */
-const MAX_JSON_BYTES = 64 * 1024 * 1024;
+const MB = 1024 * 1024;
+/**
+ * What each record file may weigh, from what its records may hold: 20,000 narratives of at most 20,000
+ * characters stay below the narratives' size, a portrait is its texts plus a character sheet and a
+ * language profile of RECORD_FIELD_MAX_BYTES each. A file the exporter never writes is small or wrong.
+ */
+export const RECORD_MAX_BYTES: Record<string, number> = {
+  'person.json': 1 * MB,
+  'portrait.json': 4 * MB,
+  'narratives.json': 64 * MB,
+  'chapters.json': 16 * MB,
+  'timeline.json': 16 * MB,
+  'media.json': 16 * MB,
+  'consents.json': 4 * MB,
+};
+const OTHER_RECORD_MAX_BYTES = 1 * MB;
+/** All record files of one import together, with or without a quota. */
+export const MAX_RECORD_BYTES = 128 * MB;
+/** The character sheet and the language profile are small structures; far larger ones were never made here. */
+export const RECORD_FIELD_MAX_BYTES = 1 * MB;
+const recordMaxOf = (name: string) => RECORD_MAX_BYTES[name.slice('data/'.length)] ?? OTHER_RECORD_MAX_BYTES;
+const fmtMb = (bytes: number) => `${Math.round((bytes / MB) * 10) / 10} MB`;
 /** How many records of each kind one archive may bring; a long life told over years stays well within. */
 export const IMPORT_LIMITS = { narratives: 20_000, chapters: 2_000, timeline: 10_000, media: 20_000, consents: 1_000 } as const;
 /** Rows are written in transactions of this many, so a large import never holds the database for long. */
 const BATCH = 250;
 
+const tooBig = (name: string, max: number) =>
+  new HttpError(400, 'ARCHIVE_RECORD_TOO_LARGE', `资料包里的 ${name.replace(/^[^/]*\/(?=data\/)/, '').slice(0, 100)} 超过 ${fmtMb(max)}，比澜屿集导出的大得多，不能导入。什么都没有导入，请重新导出一份资料包再试`);
 const damaged = (detail: string) => new HttpError(400, 'ARCHIVE_DAMAGED', `资料包已损坏：${detail}。什么都没有导入，请重新导出一份资料包再试`);
 const notOurs = () =>
   new HttpError(400, 'ARCHIVE_INVALID', '这不是澜屿集导出的资料包：请选择在「人生书」页点「导出全部资料」得到的 .zip 文件');
@@ -83,7 +106,8 @@ export async function receiveArchive(req: FastifyRequest, ctx: ServerContext, ro
   // refused while it arrives rather than after gigabytes of it are on disk.
   const roomCap = room ? Math.max(0, room.bytes) * 1.1 + 1024 * 1024 : Infinity;
   if (!req.isMultipart()) throw badRequest('请用表单上传资料包（multipart/form-data，字段名 file）');
-  const part = await req.file({ limits: { fileSize: ARCHIVE_MAX_BYTES, files: 1 } });
+  const cut = untilBodyCut(req);
+  const part = await orCut(req.file({ limits: { fileSize: ARCHIVE_MAX_BYTES, files: 1 } }), cut);
   if (!part) throw badRequest('没有收到资料包，请选择文件后重新上传');
   if (part.fieldname !== 'file') {
     part.file.resume();
@@ -101,7 +125,14 @@ export async function receiveArchive(req: FastifyRequest, ctx: ServerContext, ro
         done(null, chunk);
       },
     });
-    await pipeline(part.file, cap, fs.createWriteStream(file, { mode: 0o600 }));
+    const writer = fs.createWriteStream(file, { mode: 0o600 });
+    try {
+      await pipeline(part.file, cap, writer, { signal: cut });
+    } catch (err) {
+      // The file may still be opening; removing the folder before the writer has closed would leave it behind.
+      if (!writer.closed) await new Promise<void>((resolve) => writer.once('close', () => resolve()));
+      throw cut.aborted ? cut.reason : err;
+    }
     if (part.file.truncated) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', '资料包太大，超过服务器允许的上限（8 GB）');
     if (fs.statSync(file).size === 0) throw badRequest('收到的资料包是空的，请重新选择文件上传');
   } catch (err) {
@@ -146,20 +177,30 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Reada
 interface Unpacking {
   /** Bytes unpacked so far, of every entry. */
   total: number;
+  /** Bytes of record files unpacked so far. */
+  records: number;
   /** The account's storage left, for the files that become the person's media. */
   room?: Room;
 }
 
 /** Copies one entry out while hashing and counting it; answers the SHA-256. */
-async function extract(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, unpacking: Unpacking, opts: { max: number; counts: boolean }): Promise<string> {
+async function extract(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  target: string,
+  unpacking: Unpacking,
+  opts: { max: number; counts: boolean; record?: boolean },
+): Promise<string> {
   const hash = createHash('sha256');
   let size = 0;
   const tap = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
       unpacking.total += chunk.length;
-      if (size > opts.max) return done(damaged(`${entry.fileName} 比允许的大`));
+      if (opts.record) unpacking.records += chunk.length;
+      if (size > opts.max) return done(opts.record ? tooBig(entry.fileName, opts.max) : damaged(`${entry.fileName} 比允许的大`));
       if (unpacking.total > MAX_UNPACKED_BYTES) return done(damaged('解开后的大小超出上限'));
+      if (unpacking.records > MAX_RECORD_BYTES) return done(damaged(`记录文件合计超过 ${fmtMb(MAX_RECORD_BYTES)}`));
       try {
         if (opts.counts) unpacking.room?.take(chunk.length);
       } catch (err) {
@@ -198,11 +239,13 @@ function parseManifest(text: string): Map<string, string> {
 interface VerifiedBag {
   /** data/… path → extracted file. */
   files: Map<string, string>;
+  /** Bytes of its record files: counted while on disk, but rows, not stored files, once imported. */
+  recordBytes: number;
 }
 
 /** Every payload file is hashed against the manifest before anything is kept; any mismatch refuses the whole bag. */
 async function verifyBag(zipFile: string, work: string, room?: Room): Promise<VerifiedBag> {
-  const unpacking: Unpacking = { total: 0, room };
+  const unpacking: Unpacking = { total: 0, records: 0, room };
   let zip: yauzl.ZipFile;
   try {
     zip = await openZip(zipFile);
@@ -222,10 +265,8 @@ async function verifyBag(zipFile: string, work: string, room?: Room): Promise<Ve
     const files = entries.filter((e) => !e.fileName.endsWith('/'));
     // The size table is only a first look (it can lie); the bytes are counted again as they come out.
     if (files.reduce((n, e) => n + e.uncompressedSize, 0) > MAX_UNPACKED_BYTES) throw damaged('解开后的大小超出上限');
-    if (room) {
-      const media = files.filter((e) => e.fileName.includes('data/') && !/data\/[^/]+\.json$/.test(e.fileName));
-      if (media.reduce((n, e) => n + e.uncompressedSize, 0) > room.bytes) throw room.error();
-    }
+    // Record files take disk while they are read like any other file, so they count against the room too.
+    if (room && files.filter((e) => e.fileName.includes('data/')).reduce((n, e) => n + e.uncompressedSize, 0) > room.bytes) throw room.error();
     const bagit = files.find((e) => /^([^/]+\/)?bagit\.txt$/.test(e.fileName));
     if (!bagit) throw notOurs();
     const root = bagit.fileName.slice(0, -'bagit.txt'.length);
@@ -261,13 +302,13 @@ async function verifyBag(zipFile: string, work: string, room?: Room): Promise<Ve
       if (!e || !name.startsWith('data/')) throw damaged(`缺少 ${name}`);
       const target = path.join(work, `f${i++}`);
       const record = isRecordFile(name);
-      const actual = await extract(zip, e, target, unpacking, { max: record ? MAX_JSON_BYTES : MAX_UNPACKED_BYTES, counts: !record }).catch(
+      const actual = await extract(zip, e, target, unpacking, { max: record ? recordMaxOf(name) : MAX_UNPACKED_BYTES, counts: true, record }).catch(
         readFailure(`${name} 读不出来`),
       );
       if (actual !== digest) throw damaged(`${name} 的校验值不符`);
       out.set(name, target);
     }
-    return { files: out };
+    return { files: out, recordBytes: unpacking.records };
   } finally {
     zip.close();
   }
@@ -281,6 +322,28 @@ const str = (v: unknown, max: number): string => (typeof v === 'string' ? v.slic
 const strs = (v: unknown, max: number): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string').map((x) => x.slice(0, max)) : []);
 const choice = <T extends string>(v: unknown, keys: readonly T[], fallback: T): T => (keys.includes(v as T) ? (v as T) : fallback);
 const iso = (v: unknown): string => (typeof v === 'string' && !Number.isNaN(Date.parse(v)) ? v : nowIso());
+
+/**
+ * The character sheet in the shape the screens read, its photos pointed at the media of this import; a
+ * sheet without its list of views is none.
+ */
+function characterSheetOf(value: unknown, mediaIds: Map<string, string>): Json | null {
+  const sheet = obj(value);
+  if (!Array.isArray(sheet.views)) return null;
+  const views = sheet.views.slice(0, 12).map((v) => {
+    const view = obj(v);
+    const mediaId = mediaIds.get(str(view.mediaId, 100));
+    return { view: str(view.view, 40), label: str(view.label, 40), source: str(view.source, 40), ...(mediaId ? { mediaId } : {}) };
+  });
+  return {
+    status: str(sheet.status, 20) || 'ready',
+    views,
+    sourcePhotoMediaId: mediaIds.get(str(sheet.sourcePhotoMediaId, 100)) ?? '',
+    sourcePhotoName: str(sheet.sourcePhotoName, 200),
+    engine: str(sheet.engine, 100),
+    degraded: sheet.degraded === true,
+  };
+}
 
 function readJsonFile(bag: VerifiedBag, name: string, required = true): unknown {
   const file = bag.files.get(`data/${name}`);
@@ -381,6 +444,16 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
       if (!bag.files.has(`data/${name}`)) throw damaged(`缺少 data/${name}`);
     }
     const portrait = obj(readJsonFile(bag, 'portrait.json', false));
+    for (const [field, label] of [['characterSheet', '人物形象'], ['languageProfile', '语言特征']] as const) {
+      const value = portrait[field];
+      if (value && Buffer.byteLength(JSON.stringify(value)) > RECORD_FIELD_MAX_BYTES) {
+        throw new HttpError(
+          400,
+          'ARCHIVE_RECORD_TOO_LARGE',
+          `资料包里的${label}（portrait.json 的 ${field}）超过 ${fmtMb(RECORD_FIELD_MAX_BYTES)}，比澜屿集做出的大得多，不能导入。什么都没有导入，请重新导出一份资料包再试`,
+        );
+      }
+    }
     // The media list is checked whole before anything is written: every file must be there and of its kind.
     const mediaList = await collect(records(bag, 'media.json', IMPORT_LIMITS.media));
 
@@ -524,9 +597,8 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
           portrait.madeBy === 'ai' || portrait.madeBy === 'auto' || portrait.madeBy === 'local-model' ? portrait.madeBy : '',
           now,
         ]);
-        if (portrait.characterSheet && typeof portrait.characterSheet === 'object') {
-          await imports.sheet(tx, id, JSON.stringify(portrait.characterSheet), now);
-        }
+        const sheet = characterSheetOf(portrait.characterSheet, mediaIds);
+        if (sheet) await imports.sheet(tx, id, JSON.stringify(sheet), now);
         if (portrait.languageProfile && typeof portrait.languageProfile === 'object') {
           await imports.languageProfile(tx, id, JSON.stringify(portrait.languageProfile), now);
         }
@@ -547,6 +619,7 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
       // The last step shows the whole person at once.
       await imports.finish(tx, id);
     });
+    room?.giveBack(bag.recordBytes);
     room?.settle();
     moved.length = 0;
     personId = null;

@@ -266,6 +266,58 @@ describe('hostile archives', () => {
     expect(storedFiles(target.ctx.mediaDir)).toBe(mediaFiles);
   });
 
+  const portraitWith = (files: Map<string, Buffer>, sheet: unknown) =>
+    files.set('data/portrait.json', Buffer.from(JSON.stringify({ ...JSON.parse(files.get('data/portrait.json')!.toString()), characterSheet: sheet })));
+  it.each([
+    ['a character sheet over 1 MB', (files: Map<string, Buffer>) => portraitWith(files, { views: [], pad: 'x'.repeat(1100 * 1024) }), /人物形象.*超过 1 MB/],
+    ['a portrait file far over its size', (files: Map<string, Buffer>) => portraitWith(files, { views: [], pad: 'x'.repeat(6 * 1024 * 1024) }), /portrait\.json 超过 4 MB/],
+    ['a record file the exporter never writes, over 1 MB', (files: Map<string, Buffer>) => files.set('data/extra.json', Buffer.from(JSON.stringify('x'.repeat(1100 * 1024)))), /extra\.json 超过 1 MB/],
+  ])('refuses %s with a clear 400 and keeps nothing', async (_label, change, words) => {
+    const persons = await personCount(target);
+    const res = await importZip(target, await repacked(change));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatchObject({ code: 'ARCHIVE_RECORD_TOO_LARGE', message: expect.stringMatching(words) });
+    expect(await personCount(target)).toBe(persons);
+    expect(fs.readdirSync(path.join(target.ctx.settings.dataDir, 'import-tmp'))).toEqual([]);
+  });
+
+  it('counts record files against the quota as they unpack', async () => {
+    const small = await startApp({ quotaBytes: 2 * 1024 * 1024 });
+    try {
+      const user = await makeUser(small.db);
+      // Three well-packed record files of 900 KB: small as a zip, far past the room once unpacked.
+      const padded = await repacked((files) => {
+        for (const n of [1, 2, 3]) files.set(`data/extra-${n}.json`, Buffer.from(JSON.stringify(' '.repeat(900 * 1024))));
+      });
+      expect(padded.length).toBeLessThan(200 * 1024);
+      const res = await importZip(small, padded, user);
+      expect(res.statusCode).toBe(413);
+      expect(res.json().error.code).toBe('QUOTA_EXCEEDED');
+      expect(fs.readdirSync(path.join(small.ctx.settings.dataDir, 'import-tmp'))).toEqual([]);
+      // Records are rows once imported: a bag that fits leaves the room of its files only.
+      expect((await importZip(small, zip, user)).statusCode).toBe(201);
+      expect(small.ctx.quotaLedger.reservedOf(user.id)).toBe(0);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('takes a character sheet in the shape the screens read: one without its views shows none, and its photos point at the imported ones', async () => {
+    const res = await importZip(target, await repacked((files) => portraitWith(files, { status: 'ready', views: 'not a list' })));
+    expect(res.statusCode).toBe(201);
+    const sheet = await target.app.inject({ method: 'GET', url: `/api/persons/${res.json().id}/character-sheet`, headers: importer.headers });
+    expect(sheet.statusCode).toBe(200);
+    expect(sheet.json().views).toEqual([]);
+
+    const photoId = media(await entriesOf(zip)).find((m) => m.kind === 'image')!;
+    const withPhoto = await importZip(
+      target,
+      await repacked((files) => portraitWith(files, { status: 'ready', views: [{ view: 'front', label: '正面', source: 'original-photo', mediaId: (photoId as any).id }] })),
+    );
+    const front = (await target.app.inject({ method: 'GET', url: `/api/persons/${withPhoto.json().id}/character-sheet`, headers: importer.headers })).json().views[0];
+    expect(front).toMatchObject({ view: 'front', url: expect.stringContaining('/api/files/') });
+  });
+
   it('refuses a manifest with a line far longer than any file name, without reading it into memory whole', async () => {
     const files = await entriesOf(zip);
     files.set('manifest-sha256.txt', Buffer.alloc(32 * 1024 * 1024, 0x61));

@@ -72,6 +72,34 @@ describe.skipIf(onPostgres)('server backup', () => {
     }
   });
 
+  it('is readable by this user only, whatever the umask: folders 0700, files 0600', async () => {
+    const source = await startApp();
+    const before = process.umask(0o000);
+    try {
+      const user = await makeUser(source.db);
+      const pid = await makePerson(source.db, user.id);
+      const body = multipart(pngBytes(8, 8), 'p.png', 'image/png');
+      await source.app.inject({ method: 'POST', url: `/api/persons/${pid}/media`, headers: { ...user.headers, ...body.headers }, payload: body.payload });
+      const root = path.join(source.dir, 'new-backups');
+      const result = await backupData(source.ctx.settings.dataDir, root);
+      const loose: string[] = [];
+      const walk = (d: string) => {
+        if ((fs.statSync(d).mode & 0o777) !== 0o700) loose.push(d);
+        for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+          const p = path.join(d, e.name);
+          if (e.isDirectory()) walk(p);
+          else if ((fs.statSync(p).mode & 0o777) !== 0o600) loose.push(p);
+        }
+      };
+      walk(root);
+      expect(fs.readdirSync(path.join(result.dir, 'media')).length).toBeGreaterThan(0);
+      expect(loose).toEqual([]);
+    } finally {
+      process.umask(before);
+      await source.close();
+    }
+  });
+
   it('refuses a folder without a database', async () => {
     const empty = fs.mkdtempSync(path.join(t.dir, 'empty-'));
     await expect(backupData(empty, path.join(empty, 'out'))).rejects.toThrow(/没有数据库文件/);

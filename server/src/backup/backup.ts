@@ -26,7 +26,11 @@ export async function backupData(dataDir: string, backupsDir: string, now = new 
   if (fs.existsSync(dir)) throw new Error(`备份目录已存在：${dir}`);
   const partial = `${dir}.part`;
   fs.rmSync(partial, { recursive: true, force: true });
-  fs.mkdirSync(path.join(partial, 'media'), { recursive: true });
+  // The copy holds every narrative, the share tokens and the signing key: only this user may open it,
+  // whatever the umask. A folder of backups made here is as private; one the family named is theirs.
+  if (!fs.existsSync(backupsDir)) privateDir(backupsDir);
+  privateDir(partial);
+  privateDir(path.join(partial, 'media'));
 
   const names = await snapshotSqlite(source, path.join(partial, 'orvandel.sqlite'));
 
@@ -50,14 +54,29 @@ export async function backupData(dataDir: string, backupsDir: string, now = new 
     if (fs.existsSync(from)) await fs.promises.cp(from, path.join(partial, extra), { recursive: true });
   }
   await copyTls(dataDir, partial);
+  keepPrivate(partial);
   fs.renameSync(partial, dir);
   return { dir, mediaFiles, mediaBytes, missing };
 }
 
+function privateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+/** Folders 0700 and files 0600 all the way down, as in the data folder. */
+function keepPrivate(dir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) keepPrivate(p);
+    else if (entry.isFile()) fs.chmodSync(p, 0o600);
+  }
+}
+
 /**
  * The certificate authority every phone trusts, and its server certificate: restored with the rest, the
- * phones keep working; left out, a restore makes a new authority and every phone refuses the server. The
- * private keys stay readable by this user only, in the backup as in the data folder.
+ * phones keep working; left out, a restore makes a new authority and every phone refuses the server.
  */
 async function copyTls(dataDir: string, partial: string): Promise<void> {
   const from = tlsDir(dataDir);
@@ -72,6 +91,5 @@ async function copyTls(dataDir: string, partial: string): Promise<void> {
     if (!(await fs.promises.stat(source)).isFile()) continue;
     const target = path.join(to, name);
     await fs.promises.copyFile(source, target);
-    await fs.promises.chmod(target, name.endsWith('.key') ? 0o600 : 0o644);
   }
 }

@@ -96,8 +96,8 @@ export async function sharedBookView(ctx: ServerContext, person: PersonRow) {
   const chapters = (await chaptersOf(db, person.id)).map(({ id, title, summary, narratives }) => ({ id, title, summary, narratives }));
   const timeline = (await timelineOf(db, person.id)).map(({ id, happenedAt, title, description }) => ({ id, happenedAt, title, description }));
   const media = (await mediaStore.list(db, person.id, ['image', 'video'])).map((m) => {
-    const { id, kind, url, caption, thumbUrl, screenUrl, backdropUrl } = mediaJson(ctx, m);
-    return { id, kind, url, caption, ...(thumbUrl ? { thumbUrl, screenUrl, backdropUrl } : {}) };
+    const { id, kind, url, caption, thumbUrl, tileUrl, screenUrl, backdropUrl } = mediaJson(ctx, m);
+    return { id, kind, url, caption, ...(thumbUrl ? { thumbUrl, tileUrl, screenUrl, backdropUrl } : {}) };
   });
   const p = personJson(person);
   return {

@@ -1,6 +1,9 @@
+import os from 'node:os';
 import { Scheduler, type KindLimits, type ScheduleOptions } from './scheduler.ts';
 
 const MIN = 60_000;
+/** One core stays for answering requests. */
+const OFFLINE_SLOTS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 const busy = (what: string) => `服务器正忙，${what}的人太多了，请过一两分钟再试`;
 
 /**
@@ -25,6 +28,8 @@ export const KINDS = {
   decode: { slots: 2, perAccount: 1, timeoutMs: 12 * 60 * MIN, maxWaiting: 40, maxWaitingPerAccount: 4, timeoutMessage: '录音格式转换时间太长，已经停止，请换成 WAV 或 MP3 再试', busyMessage: busy('转换录音') },
   /** Questions read aloud: quick, but every one is a program started. */
   speak: { slots: 2, perAccount: 1, timeoutMs: 20_000, maxWaiting: 20, maxWaitingPerAccount: 2, timeoutMessage: '朗读时间太长，已经停止，请把问题写短一些再试', busyMessage: busy('朗读问题') },
+  /** Shrinking the photos and recordings of an offline book: one piece per file, as many at once as the machine has cores to spare. */
+  offline: { slots: OFFLINE_SLOTS, perAccount: OFFLINE_SLOTS, timeoutMs: 30 * MIN, maxWaiting: 20_000, maxWaitingPerAccount: 10_000, timeoutMessage: '压缩照片或录音的时间太长，已经停止，请稍后重试', busyMessage: busy('做离线书') },
   /** Speech recognition of recordings and chunks. */
   transcribe: { slots: 4, perAccount: 2, timeoutMs: 30 * MIN, maxWaiting: 400, memoryMb: 512, timeoutMessage: '语音识别时间太长，已经停止，请稍后重试', busyMessage: busy('识别录音') },
 } satisfies Record<string, KindLimits>;

@@ -11,7 +11,7 @@ import { HttpError, badRequest, consentRequired, notFound, notImplemented } from
 import { newId, nowIso } from '../ids.ts';
 import { checkMediaSignature, type ShareBinding } from './media-url.ts';
 import { detectFileKind } from './file-kind.ts';
-import { BrokenImage, checkImage, makeVariants, readyVariant, VARIANT_MIME } from './variants.ts';
+import { BrokenImage, TooLargeImage, checkImage, makeVariants, readyVariant, VARIANT_MIME } from './variants.ts';
 import { parseWav } from './wav-info.ts';
 import { planPieces, readWavHead } from '../hearing/audio-pieces.ts';
 import { transcribeStored } from '../hearing/transcribe.ts';
@@ -154,6 +154,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
           await checkImage(target, kind.mime);
         } catch (err) {
           fs.rmSync(target, { force: true });
+          if (err instanceof TooLargeImage) throw new HttpError(413, 'IMAGE_TOO_LARGE', err.message);
           if (err instanceof BrokenImage) throw badRequest(err.message);
           throw err;
         }

@@ -7,8 +7,8 @@ export function mediaUrlOf(ctx: ServerContext, row: Pick<MediaRow, 'id' | 'file_
 }
 
 /** The photo in the size a screen shows it; the original where no variant could be made. */
-export function photoSizes(url: string): { thumbUrl: string; screenUrl: string; backdropUrl: string } {
-  return { thumbUrl: `${url}?size=thumb`, screenUrl: `${url}?size=screen`, backdropUrl: `${url}?size=backdrop` };
+export function photoSizes(url: string): { thumbUrl: string; tileUrl: string; screenUrl: string; backdropUrl: string } {
+  return { thumbUrl: `${url}?size=thumb`, tileUrl: `${url}?size=tile`, screenUrl: `${url}?size=screen`, backdropUrl: `${url}?size=backdrop` };
 }
 
 /** A media item as every call answers it. */

@@ -233,6 +233,21 @@ describe('shared upload budget', () => {
     expect(budget.inUse).toBe(0);
   });
 
+  it('gives back at once the bytes an upload given up was still waiting for', async () => {
+    const budget = new ByteBudget(100);
+    const a = budget.meter(5000);
+    const b = budget.meter(5000);
+    await a.take(90);
+    const waiting = b.take(50);
+    b.release();
+    await expect(waiting).rejects.toMatchObject({ status: 503 });
+    a.release();
+    expect(budget.inUse).toBe(0);
+    const c = budget.meter(50);
+    await c.take(100);
+    expect(budget.inUse).toBe(100);
+  });
+
   it('turns away bytes that find no room in time, and gives back what the upload held', async () => {
     const budget = new ByteBudget(100);
     const a = budget.meter(50);

@@ -26,6 +26,8 @@ export interface StoredUpload {
 }
 
 const NAME_MAX = 200;
+/** What the multipart form around one file may add to its bytes: boundaries, part headers, a few fields. */
+const FORM_ALLOWANCE = 4096;
 export const HEAD_BYTES = 1 << 20;
 /** How long an upload may wait for room in the shared byte budget before it is turned away. */
 const BUDGET_WAIT_MS = 10_000;
@@ -42,7 +44,7 @@ export const tooLarge = (maxBytes: number) =>
  */
 export class ByteBudget {
   private used = 0;
-  private waiting: Array<{ bytes: number; share: object | null; grant: () => void }> = [];
+  private waiting: Array<{ bytes: number; share: object | null; grant: () => void; cancel: () => void }> = [];
   /** Uploads under way, oldest first. */
   private readonly shares = new Set<object>();
 
@@ -75,12 +77,16 @@ export class ByteBudget {
       take: async (bytes) => {
         if (done || bytes <= 0) return;
         await this.take(bytes, share, waitMs);
+        // Granted after the upload was given up (cut while it waited): the bytes go straight back.
+        if (done) return this.give(bytes);
         held += bytes;
       },
       release: () => {
         if (done) return;
         done = true;
         this.shares.delete(share);
+        // Pieces still waiting for room are no longer wanted by anyone.
+        for (const w of this.waiting.filter((x) => x.share === share)) w.cancel();
         this.give(held);
         held = 0;
       },
@@ -104,17 +110,21 @@ export class ByteBudget {
       const entry = {
         bytes,
         share,
+        cancel: () => {},
         grant: () => {
           clearTimeout(timer);
           this.used += bytes;
           resolve();
         },
       };
-      const timer = setTimeout(() => {
+      const refuse = (err: Error) => {
+        clearTimeout(timer);
         this.waiting = this.waiting.filter((w) => w !== entry);
         this.drain();
-        reject(new HttpError(503, 'SERVER_BUSY', '服务器正在接收其他上传，请稍等片刻再试，文件仍保存在你的设备上'));
-      }, waitMs);
+        reject(err);
+      };
+      entry.cancel = () => refuse(new HttpError(503, 'SERVER_BUSY', '上传已中断'));
+      const timer = setTimeout(() => refuse(new HttpError(503, 'SERVER_BUSY', '服务器正在接收其他上传，请稍等片刻再试，文件仍保存在你的设备上')), waitMs);
       timer.unref?.();
       this.waiting.push(entry);
       this.drain();
@@ -196,6 +206,43 @@ export interface UploadOptions {
   room?: Room;
 }
 
+/**
+ * Aborts once the request's connection closes before its whole body came: a body cut by the slow-body
+ * watch, or by the sender going away, ends no stream with an error of its own, so without this the
+ * upload would wait for bytes that never come and keep its file and budget until the next start.
+ */
+export function untilBodyCut(req: FastifyRequest): AbortSignal {
+  const cut = new AbortController();
+  const raw = req.raw;
+  const socket = raw.socket;
+  const check = () => {
+    // A kept-alive connection serves later requests: it carries no watch of this one past its end.
+    socket?.off('close', check);
+    if (!raw.complete) cut.abort(new HttpError(400, 'UPLOAD_INCOMPLETE', '连接断开了，文件没有传完整，请重新上传'));
+  };
+  if (raw.destroyed || socket?.destroyed) check();
+  else {
+    raw.once('close', check);
+    raw.once('aborted', check);
+    raw.once('end', () => socket?.off('close', check));
+    socket?.once('close', check);
+  }
+  return cut.signal;
+}
+
+/** Settles with the promise, or rejects as soon as the signal aborts. */
+export function orCut<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    promise.then(
+      (v) => (signal.removeEventListener('abort', stop), resolve(v)),
+      (e) => (signal.removeEventListener('abort', stop), reject(e)),
+    );
+  });
+}
+
 /** Multipart parser refusals, turned from the parser's English into what the user can act on. */
 function multipartError(err: any): Error {
   if (err instanceof HttpError) return err;
@@ -215,6 +262,9 @@ export async function receiveUpload(req: FastifyRequest, options: UploadOptions)
   const declared = Number(req.headers['content-length']);
   // A body announced larger than the room left is refused before a byte is read.
   if (options.room && Number.isFinite(declared) && declared > options.room.bytes + 64 * 1024) throw options.room.error();
+  // Parallel uploads of one account: the announced bytes (less what the form around the file may take)
+  // are held at once, so those that fit go on whole and the rest are told at once.
+  if (options.room && Number.isFinite(declared) && declared > FORM_ALLOWANCE) options.room.reserve(declared - FORM_ALLOWANCE);
   const share = options.budget.meter();
   const release = () => share.release();
   const temp = path.join(options.dir, `${newId()}.part`);
@@ -224,10 +274,11 @@ export async function receiveUpload(req: FastifyRequest, options: UploadOptions)
     done = true;
     fs.rmSync(temp, { force: true });
   };
+  const cut = untilBodyCut(req);
   try {
     let part;
     try {
-      part = await req.file({ limits: { fileSize: options.maxBytes + 1, files: 1, fields: 10, parts: 12 } });
+      part = await orCut(req.file({ limits: { fileSize: options.maxBytes + 1, files: 1, fields: 10, parts: 12 } }), cut);
     } catch (err) {
       throw multipartError(err);
     }
@@ -239,8 +290,9 @@ export async function receiveUpload(req: FastifyRequest, options: UploadOptions)
     const meter = new Meter(options.maxBytes, share, options.room);
     const writer = fs.createWriteStream(temp, { mode: 0o600 });
     try {
-      await pipeline(part.file, meter, writer);
+      await pipeline(part.file, meter, writer, { signal: cut });
     } catch (err: any) {
+      if (cut.aborted) err = cut.reason;
       // The file may still be opening; removing it before the writer has closed would leave it behind.
       if (!writer.closed) await new Promise<void>((resolve) => writer.once('close', () => resolve()));
       throw multipartError(err);

@@ -95,6 +95,20 @@ describe('photo sizes', () => {
     expect((await t.app.inject({ url: `/api/persons/${pid}/media`, headers: owner.headers })).json().items).toEqual([]);
   });
 
+  it('tells a photo past the pixel limit as too large, not as damaged, and keeps nothing of it', async () => {
+    const pid = await makePerson(t.db, owner.id);
+    // A real small JPEG whose frame header says 30000 × 30000: what counts is what the header claims.
+    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+    const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    jpeg.writeUInt16BE(30000, sof + 5);
+    jpeg.writeUInt16BE(30000, sof + 7);
+    const before = fs.readdirSync(t.ctx.mediaDir).length;
+    const res = await upload(pid, jpeg, 'huge.jpg');
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toMatchObject({ code: 'IMAGE_TOO_LARGE', message: expect.stringMatching(/^照片太大：.*30000 × 30000/) });
+    expect(fs.readdirSync(t.ctx.mediaDir).length).toBe(before);
+  });
+
   it('keeps the cover drawing small with a phone photo, and answers a revisit with 304', async () => {
     const pid = await makePerson(t.db, owner.id);
     const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 92 }).toBuffer();

@@ -10,6 +10,9 @@ export const VARIANTS = {
   // Drawn inside the shelf's small cover pictures, which can load nothing from outside themselves.
   avatar: { width: 160, height: 160, fit: 'inside', quality: 60 },
   thumb: { width: 256, height: 256, fit: 'inside', quality: 72 },
+  // The book page's 96 px square tiles on 3× phone screens, which the thumbnail is too small to fill
+  // sharply: already cut square the way the tile cuts it (evenly on both sides), at the pixels it shows.
+  tile: { width: 288, height: 288, fit: 'cover', quality: 72 },
   screen: { width: 1280, height: 1280, fit: 'inside', quality: 80 },
   // The cover's backdrop: already cut to the cover's 3:4 the way the cover cuts it (evenly on both sides),
   // at about the pixels a phone shows it, and lighter since it lies under a veil. A landscape photo's
@@ -38,11 +41,27 @@ export function canVary(mime: string): boolean {
   return READABLE.has(String(mime).toLowerCase());
 }
 
+/** The most pixels the image library opens (its own default); far past any camera's photo. */
+export const MAX_IMAGE_PIXELS = 268_402_689;
+
+export class TooLargeImage extends BrokenImage {}
+
+const tooManyPixels = (width: number, height: number) =>
+  `照片太大：这张照片有 ${width} × ${height} 像素，超过服务器能处理的上限（约 2.7 亿像素，例如 16000 × 16000），没有保存。请先缩小再上传`;
+
 /** Refuses a photo the image library cannot read although it should; HEIC and others pass as they are. */
 export async function checkImage(file: string, mime: string): Promise<void> {
   if (!canVary(mime)) return;
+  let meta;
   try {
-    const meta = await sharp()(file, { failOn: 'error' }).metadata();
+    // The header alone, whatever size it claims, so the size can be told apart from damage.
+    meta = await sharp()(file, { failOn: 'error', limitInputPixels: false }).metadata();
+  } catch {
+    throw new BrokenImage(BROKEN_IMAGE_MESSAGE);
+  }
+  // Only the header is read so far: a picture past the limit is told as too large, not as damaged.
+  if (meta.width && meta.height && meta.width * meta.height > MAX_IMAGE_PIXELS) throw new TooLargeImage(tooManyPixels(meta.width, meta.height));
+  try {
     if (!meta.width || !meta.height) throw new Error('no size');
     // Decoding the whole picture finds a file cut off part way, which the header alone does not.
     await sharp()(file, { failOn: 'error' }).resize(8, 8, { fit: 'inside' }).raw().toBuffer();

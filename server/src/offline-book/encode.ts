@@ -6,6 +6,9 @@ import { execFile } from 'node:child_process';
 export const PHOTO_EDGE = 1280;
 /** Mono Opus at this rate keeps a voice clear at about 3 KB a second. */
 export const SPEECH_KBPS = 24;
+/** What one second of that speech takes in WebM, its framing included, and the file's own head (measured). */
+export const SPEECH_BYTES_PER_SECOND = 3308;
+export const SPEECH_HEAD_BYTES = 600;
 
 function run(ffmpeg: string, args: string[], timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -26,5 +29,6 @@ export function screenPhoto(ffmpeg: string, from: string, to: string): Promise<v
 export function speechOpus(ffmpeg: string, from: string, to: string, durationMs: number): Promise<void> {
   // An hour of speech encodes in well under a minute; the limit only stops a stuck program.
   const timeoutMs = 60_000 + Math.max(0, durationMs);
-  return run(ffmpeg, ['-i', from, '-vn', '-ac', '1', '-c:a', 'libopus', '-b:a', `${SPEECH_KBPS}k`, '-application', 'voip', '-f', 'webm', to], timeoutMs);
+  // A constant rate: the size the card tells beforehand is then the size that comes out.
+  return run(ffmpeg, ['-i', from, '-vn', '-ac', '1', '-c:a', 'libopus', '-b:a', `${SPEECH_KBPS}k`, '-vbr', 'off', '-application', 'voip', '-f', 'webm', to], timeoutMs);
 }

@@ -4,11 +4,15 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addChapters, addMedia, makePerson, makeUser, requireProgram, startApp, type TestApp } from '../fixtures.test-support.ts';
 import { pngBytes, voiceLike, wavBytes } from '../media/media-bytes.test-support.ts';
+import { makeVariants } from '../media/variants.ts';
 import { PHOTO_EDGE } from './encode.ts';
+import { offlineBooksDir } from './offline-shelf.ts';
 
 let t: TestApp;
 let user: Awaited<ReturnType<typeof makeUser>>;
 let personId: string;
+let photo: string;
+let snapshot: string;
 
 beforeAll(async () => {
   requireProgram('ffmpeg', 'apt-get install -y ffmpeg');
@@ -16,7 +20,10 @@ beforeAll(async () => {
   user = await makeUser(t.db);
   personId = await makePerson(t.db, user.id);
   await t.app.inject({ method: 'PATCH', url: `/api/persons/${personId}`, headers: user.headers, payload: { name: '王秀兰', oneLiner: '一辈子没闲过', coverNameFont: 'zhimang' } });
-  const photo = await addMedia(t, personId, 'image', pngBytes(2000, 1500, (x, y) => [x % 256, y % 256, 90]), '老屋.png');
+  photo = await addMedia(t, personId, 'image', pngBytes(2000, 1500, (x, y) => [x % 256, y % 256, 90]), '老屋.png');
+  // A second photo without its screen size made (as an old upload may be): it is shrunk on the way.
+  snapshot = await addMedia(t, personId, 'image', pngBytes(900, 600, (x, y) => [(x * y) % 256, 120, y % 256]), '合影.png');
+  await makeVariants(t.ctx.mediaDir, photo, path.join(t.ctx.mediaDir, `${photo}.png`), 'image/png');
   await t.app.inject({ method: 'PATCH', url: `/api/persons/${personId}`, headers: user.headers, payload: { coverMediaId: photo } });
   const voice = await addMedia(t, personId, 'audio', wavBytes(6, 16000, voiceLike), 'recording-1.wav');
   await t.db.run('UPDATE media SET duration_ms = 6000 WHERE id = ?', [voice]);
@@ -24,34 +31,49 @@ beforeAll(async () => {
     { title: '童年', summary: '河边的家', paragraphs: ['我小时候住在河边。', '夏天在河里摸鱼 <b>不是标签</b>。'] },
     { title: '进城', summary: '', paragraphs: ['后来进了城。'] },
   ]);
-  const first = await t.db.get<{ id: string }>("SELECT id FROM narratives WHERE person_id = ? AND content = '我小时候住在河边。'", [personId]);
-  await t.db.run('UPDATE narratives SET audio_media_id = ? WHERE id = ?', [voice, first!.id]);
+  // One recording told in two chapters.
+  for (const content of ['我小时候住在河边。', '后来进了城。']) {
+    const n = await t.db.get<{ id: string }>('SELECT id FROM narratives WHERE person_id = ? AND content = ?', [personId, content]);
+    await t.db.run('UPDATE narratives SET audio_media_id = ? WHERE id = ?', [voice, n!.id]);
+  }
 });
 afterAll(() => t?.close());
 
-const dataOf = (html: string, mime: string) => {
-  const m = new RegExp(`data:${mime.replace('/', '\\/')};base64,([A-Za-z0-9+/=]+)`).exec(html);
-  return m ? Buffer.from(m[1], 'base64') : null;
-};
+const all = (html: string, mime: string) =>
+  [...html.matchAll(new RegExp(`data:${mime.replace('/', '\\/')};base64,([A-Za-z0-9+/=]+)`, 'g'))].map((m) => Buffer.from(m[1], 'base64'));
 function probe(bytes: Buffer, ext: string): Record<string, string> {
   const file = path.join(t.dir, `probe-${Math.random().toString(36).slice(2)}.${ext}`);
   fs.writeFileSync(file, bytes);
   const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height:format=duration', '-of', 'default=nw=1', file], { encoding: 'utf8' });
   return Object.fromEntries(out.trim().split('\n').map((l) => l.split('=') as [string, string]));
 }
+const state = async () => (await t.app.inject({ url: `/api/persons/${personId}/offline-book`, headers: user.headers })).json();
+const link = async () => (await t.app.inject({ method: 'POST', url: `/api/persons/${personId}/offline-book-link`, headers: user.headers })).json();
+async function untilReady() {
+  for (let i = 0; i < 300; i++) {
+    const s = await state();
+    if (s.ready || s.error) return s;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the offline book never got ready');
+}
 
 describe('the offline book', () => {
-  it('tells its size first, then makes one self-contained page: text, cover in the chosen face, screen-size photo, Opus recording', async () => {
-    const estimate = (await t.app.inject({ url: `/api/persons/${personId}/offline-book`, headers: user.headers })).json();
-    expect(estimate).toMatchObject({ chapters: 2, photos: 1, recordings: 1, recordingMs: 6000 });
+  it('tells its size first, then makes one self-contained page holding each photo and recording once', async () => {
+    const before = await state();
+    expect(before).toMatchObject({ chapters: 2, photos: 2, recordings: 1, recordingMs: 6000, ready: false });
 
-    const link = (await t.app.inject({ method: 'POST', url: `/api/persons/${personId}/offline-book-link`, headers: user.headers })).json();
-    expect(link.fileName).toBe('王秀兰-人生书-离线版.html');
+    const first = await link();
+    expect(first.fileName).toBe('王秀兰-人生书-离线版.html');
+    const ready = await untilReady();
+    expect(ready).toMatchObject({ ready: true, building: false, error: '' });
     // The browser downloads it itself: no login header.
-    const res = await t.app.inject({ url: link.url });
+    const res = await t.app.inject({ url: first.url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-disposition']).toContain("filename*=UTF-8''");
     const html = res.body;
+    // Once made, the size told is the file's own.
+    expect(ready.bytes).toBe(res.rawPayload.length);
 
     expect(html).toContain(`<meta http-equiv="Content-Security-Policy" content="default-src 'none'`);
     expect(html).not.toMatch(/(src|href)="https?:|url\(https?:/);
@@ -59,32 +81,80 @@ describe('the offline book', () => {
     expect(html).toContain('夏天在河里摸鱼 &lt;b&gt;不是标签&lt;/b&gt;。');
     expect(html).toMatch(/@font-face\{font-family:'Zhi Mang Xing';src:url\(data:font\/woff2;base64,/);
 
-    const audio = probe(dataOf(html, 'audio/webm')!, 'webm');
+    // The recording of both chapters is in the file once; the second chapter points at it.
+    const voices = all(html, 'audio/webm');
+    expect(voices).toHaveLength(1);
+    const audio = probe(voices[0], 'webm');
     expect(audio.codec_name).toBe('opus');
     expect(Number(audio.duration)).toBeCloseTo(6, 0);
-    const image = probe(dataOf(html, 'image/jpeg')!, 'jpg');
-    expect([image.codec_name, Number(image.width), Number(image.height)]).toEqual(['mjpeg', PHOTO_EDGE, 960]);
+    expect(html.match(/<audio /g)).toHaveLength(2);
+    expect(html).toMatch(/<audio controls preload="metadata" data-same="voice-[^"]+"><\/audio><a class="same" href="#voice-[^"]+">这段原声在第 01 章/);
+    // The cover photo is drawn on the cover once and pointed at from the photos; the other is shrunk.
+    const webp = all(html, 'image/webp');
+    expect(webp).toHaveLength(1);
+    expect(webp[0].equals(fs.readFileSync(path.join(t.ctx.mediaDir, 'variants', `${photo}.screen.webp`)))).toBe(true);
+    expect(html).toContain(`<image id="photo-${photo}" href="data:image/webp;base64,`);
+    expect(html).toContain(`data-same="photo-${photo}"`);
+    const jpeg = all(html, 'image/jpeg');
+    expect(jpeg).toHaveLength(1);
+    expect(probe(jpeg[0], 'jpg')).toMatchObject({ codec_name: 'mjpeg', width: '900', height: '600' });
+    expect(PHOTO_EDGE).toBe(1280);
+    expect(html).not.toContain(snapshot + '.png');
 
-    // The size told beforehand is in the right range.
-    expect(res.rawPayload.length).toBeGreaterThan(estimate.bytes / 3);
-    expect(res.rawPayload.length).toBeLessThan(estimate.bytes * 3);
+    // Only the one script that points places at their file may run, by its hash.
+    const script = /<script>([^<]*)<\/script>/.exec(html)![1];
+    const { createHash } = await import('node:crypto');
+    expect(html).toContain(`script-src 'sha256-${createHash('sha256').update(script).digest('base64')}'`);
   });
 
-  it('refuses a changed or foreign download address, and says what is missing without ffmpeg', async () => {
-    const { url } = (await t.app.inject({ method: 'POST', url: `/api/persons/${personId}/offline-book-link`, headers: user.headers })).json();
+  it('keeps the made book until the book changes: a second download is the same file, with no encoding', async () => {
+    const { url } = await link();
+    await untilReady();
+    const first = await t.app.inject({ url });
+    const saved = t.ctx.settings.ffmpegPath;
+    (t.ctx.settings as { ffmpegPath: string }).ffmpegPath = '/nonexistent/ffmpeg';
+    try {
+      const again = await t.app.inject({ url });
+      expect(again.statusCode).toBe(200);
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+      expect(Number(again.headers['content-length'])).toBe(first.rawPayload.length);
+
+      // A new chapter is a new book: it is made again (and here says what is missing), the old file goes once a new one is made.
+      await addChapters(t.db, personId, [{ title: '晚年', summary: '', paragraphs: ['种花。'] }]);
+      expect((await state()).ready).toBe(false);
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(501);
+      expect(res.json().error.message).toContain('缺少 ffmpeg');
+      expect((await state()).error).toContain('缺少 ffmpeg');
+    } finally {
+      (t.ctx.settings as { ffmpegPath: string }).ffmpegPath = saved;
+    }
+    await link();
+    expect((await untilReady()).ready).toBe(true);
+    expect(fs.readdirSync(offlineBooksDir(t.ctx)).filter((n) => n.startsWith(personId))).toHaveLength(1);
+  });
+
+  it('estimates within a tenth of the file when the photos have their screen sizes', async () => {
+    const pid = await makePerson(t.db, user.id, { name: '李桂芳' });
+    const pic = await addMedia(t, pid, 'image', pngBytes(1600, 1200, (x, y) => [(x * 7) % 256, (y * 3) % 256, (x + y) % 256]), '院子.png');
+    await makeVariants(t.ctx.mediaDir, pic, path.join(t.ctx.mediaDir, `${pic}.png`), 'image/png');
+    const voice = await addMedia(t, pid, 'audio', wavBytes(40, 16000, voiceLike), 'talk.wav');
+    await t.db.run('UPDATE media SET duration_ms = 40000 WHERE id = ?', [voice]);
+    await addChapters(t.db, pid, [{ title: '院子', summary: '', paragraphs: ['院子里有棵枣树。'] }]);
+    await t.db.run('UPDATE narratives SET audio_media_id = ? WHERE person_id = ?', [voice, pid]);
+    const ask = (method: 'GET' | 'POST', url: string) => t.app.inject({ method, url, headers: user.headers });
+    const estimate = (await ask('GET', `/api/persons/${pid}/offline-book`)).json().bytes;
+    const { url } = (await ask('POST', `/api/persons/${pid}/offline-book-link`)).json();
+    const size = (await t.app.inject({ url })).rawPayload.length;
+    expect(Math.abs(estimate - size) / size).toBeLessThan(0.1);
+  });
+
+  it('refuses a changed or foreign download address', async () => {
+    const { url } = await link();
     const forged = (url as string).replace(/\/([\w-]{32})\//, (_m, sig: string) => `/${sig.slice(0, -1)}${sig.endsWith('A') ? 'B' : 'A'}/`);
     expect((await t.app.inject({ url: forged })).statusCode).toBe(404);
     const stranger = await makeUser(t.db);
     expect((await t.app.inject({ method: 'POST', url: `/api/persons/${personId}/offline-book-link`, headers: stranger.headers })).statusCode).toBeGreaterThanOrEqual(403);
-
-    const saved = t.ctx.settings.ffmpegPath;
-    (t.ctx.settings as { ffmpegPath: string }).ffmpegPath = '/nonexistent/ffmpeg';
-    try {
-      const res = await t.app.inject({ url });
-      expect(res.statusCode).toBe(501);
-      expect(res.json().error.message).toContain('缺少 ffmpeg');
-    } finally {
-      (t.ctx.settings as { ffmpegPath: string }).ffmpegPath = saved;
-    }
+    expect((await t.app.inject({ url: `/api/persons/${personId}/offline-book`, headers: stranger.headers })).statusCode).toBeGreaterThanOrEqual(403);
   });
 });

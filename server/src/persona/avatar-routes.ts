@@ -63,7 +63,8 @@ export async function characterSheetJson(ctx: ServerContext, personId: string) {
     return media ? mediaUrlOf(ctx, media) : '';
   };
   const views = [];
-  for (const v of sheet.views) views.push({ view: v.view, label: v.label, source: v.source, url: await urlOf(v.mediaId) });
+  // Sheets stored by older imports were taken as they came; one without its list shows no views.
+  for (const v of Array.isArray(sheet.views) ? sheet.views : []) views.push({ view: v.view, label: v.label, source: v.source, url: await urlOf(v.mediaId) });
   return {
     status: sheet.status,
     views,

@@ -252,6 +252,30 @@ describe('recording sessions', () => {
     }
   });
 
+  it('takes parallel pieces as they fit: the first that fit are stored whole, the rest are told what is really stored', async () => {
+    // 48 KB of sound a piece: three fit in 160 KB, whatever order they arrive in.
+    const q = await startApp({ quotaBytes: 160 * 1024 });
+    try {
+      const user = await makeUser(q.db);
+      const pid = await makePerson(q.db, user.id);
+      const s = sid();
+      const a = api(q, user);
+      await a.start(pid, s);
+      const pieces = Array.from({ length: 8 }, (_, i) => chunk(1500, i + 3));
+      const answers = await Promise.all(pieces.map((p, i) => a.put(pid, s, i + 1, p)));
+      expect(answers.filter((r) => r.statusCode === 201)).toHaveLength(3);
+      const refused = answers.filter((r) => r.statusCode !== 201);
+      expect(refused.map((r) => r.json().error.code)).toEqual(Array(5).fill('QUOTA_EXCEEDED'));
+      // The figure is what the account holds now, not what was on its way.
+      const storedMb = Math.round(((3 * 48000) / 1024 / 1024) * 10) / 10;
+      for (const r of refused) expect(r.json().error.message).toMatch(new RegExp(`已存 (0|${storedMb}) MB`));
+      const later = await a.put(pid, s, 9, chunk(1500, 20));
+      expect(later.json().error.message).toContain(`已存 ${storedMb} MB`);
+    } finally {
+      await q.close();
+    }
+  });
+
   it('keeps sessions to their owner: another user, another person and no login are refused', async () => {
     const pid = await makePerson(t.db, owner.id);
     const s = sid();

@@ -181,8 +181,11 @@ async function streamToFile(body: Readable, limit: Transform, file: string): Pro
   const early = () => {
     if (!body.readableEnded) limit.destroy(new Error('request body cut short'));
   };
+  // A body the slow-body watch cuts ends with its connection, not with an error or a close of its own.
+  const socket = (body as Readable & { socket?: Readable | null }).socket;
   body.on('error', cut);
   body.on('close', early);
+  socket?.on('close', early);
   body.pipe(limit);
   const writer = fs.createWriteStream(file);
   try {
@@ -196,6 +199,7 @@ async function streamToFile(body: Readable, limit: Transform, file: string): Pro
   } finally {
     body.off('error', cut);
     body.off('close', early);
+    socket?.off('close', early);
   }
 }
 
@@ -250,9 +254,15 @@ export async function receiveChunk(
     throw tooLarge(max);
   }
   // A full account gets the quota's message; the piece stays on the device that recorded it.
-  if (opts.room && (opts.room.bytes <= 0 || (opts.declaredLength !== null && opts.declaredLength > opts.room.bytes))) {
-    drain();
-    throw opts.room.error();
+  // Of parallel chunks, those whose announced size fits are held their room at once and go on whole.
+  if (opts.room) {
+    try {
+      if (opts.room.bytes <= 0) throw opts.room.error();
+      if (opts.declaredLength !== null) opts.room.reserve(opts.declaredLength);
+    } catch (err) {
+      drain();
+      throw err;
+    }
   }
   const dir = dirOf(ctx, session.id);
   await fs.promises.mkdir(dir, { recursive: true });

@@ -178,17 +178,14 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
   });
 
   // Public: readers have no account, so any login header is ignored and AUTH_REQUIRED never comes from here.
-  // A book with a passphrase opens with the reader key handed out by /open (header x-share-key); the
-  // passphrase in the query still works for links written down before.
-  app.get<{ Params: { token: string }; Querystring: { password?: string | string[] } }>('/api/share/:token', async (req, reply) => {
+  // A book with a passphrase opens only with the reader key handed out by /open (header x-share-key): a
+  // passphrase in the address would be kept by logs, proxies and browser history, so it is never read.
+  app.get<{ Params: { token: string } }>('/api/share/:token', async (req, reply) => {
     const { link, person } = await liveLink(String(req.params.token ?? ''));
     if (link.password_hash) {
       const readerKey = req.headers['x-share-key'];
-      const keyOk = typeof readerKey === 'string' && readerKeyValid(ctx.secret, link.token, link.password_hash, readerKey);
-      if (!keyOk) {
-        const given = Array.isArray(req.query.password) ? req.query.password[0] : req.query.password;
-        if (!given) throw new HttpError(401, 'SHARE_PASSWORD_REQUIRED', '这本人生书需要访问口令');
-        await checkPassphrase(link, given, req.ip, reply);
+      if (!(typeof readerKey === 'string' && readerKeyValid(ctx.secret, link.token, link.password_hash, readerKey))) {
+        throw new HttpError(401, 'SHARE_PASSWORD_REQUIRED', '这本人生书需要访问口令');
       }
     }
     reply.header('Cache-Control', 'no-store');

@@ -30,12 +30,13 @@ afterAll(async () => {
 function call(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', url: string, payload?: object) {
   return built.app.inject({ method, url, payload, headers: { authorization: `Bearer ${owner}`, 'x-gate-token': 'gate-secret' } });
 }
-/** Readers come without account and without the gate token; a stale login may ride along. */
+/** Readers come without account and without the gate token; a stale login may ride along. A passphrase goes in the body. */
 const read = (token: string, password?: string, remoteAddress = '127.0.0.1') =>
   built.app.inject({
-    method: 'GET',
-    url: `/api/share/${encodeURIComponent(token)}${password === undefined ? '' : `?password=${encodeURIComponent(password)}`}`,
+    method: password === undefined ? 'GET' : 'POST',
+    url: `/api/share/${encodeURIComponent(token)}${password === undefined ? '' : '/open'}`,
     headers: { authorization: 'Bearer long-expired' },
+    payload: password === undefined ? undefined : { password },
     remoteAddress,
   });
 const file = (url: string) => built.app.inject({ method: 'GET', url });
@@ -76,7 +77,7 @@ describe('share links', () => {
     expect(book.persona).toBeUndefined();
     expect(JSON.stringify(book)).not.toContain(voice);
     expect(book.media).toEqual([
-      { id: photo, kind: 'image', url: expect.any(String), thumbUrl: expect.stringMatching(/\?size=thumb$/), screenUrl: expect.stringMatching(/\?size=screen$/), backdropUrl: expect.stringMatching(/\?size=backdrop$/), caption: '' },
+      { id: photo, kind: 'image', url: expect.any(String), thumbUrl: expect.stringMatching(/\?size=thumb$/), tileUrl: expect.stringMatching(/\?size=tile$/), screenUrl: expect.stringMatching(/\?size=screen$/), backdropUrl: expect.stringMatching(/\?size=backdrop$/), caption: '' },
     ]);
     expect(book.media[0].url.split('/')[3]).toBe(photo);
     expect((await built.app.inject({ method: 'GET', url: book.media[0].url })).statusCode).toBe(200);
@@ -103,6 +104,18 @@ describe('share links', () => {
     expect((await read(token)).statusCode).toBe(401);
     await call('POST', `/api/persons/${person.id}/share`, { scope: 'read', password: '' });
     expect((await read(token)).statusCode).toBe(200);
+  });
+
+  it('never takes the passphrase from the address, where logs and browser history keep it', async () => {
+    const { person } = await sharedPerson();
+    const token = (await call('POST', `/api/persons/${person.id}/share`, { password: 'right' })).json().token;
+    for (let i = 0; i < 8; i++) {
+      const res = await built.app.inject({ method: 'GET', url: `/api/share/${token}?password=right`, remoteAddress: '10.0.0.30' });
+      expect(res.statusCode).toBe(401);
+      expect(res.json().error.code).toBe('SHARE_PASSWORD_REQUIRED');
+    }
+    // Nothing of those was counted as a guess: the reader still opens it the one way there is.
+    expect((await read(token, 'right', '10.0.0.30')).statusCode).toBe(200);
   });
 
   it('opens with the passphrase in the body and hands a reader key that reopens it until the passphrase changes', async () => {

@@ -57,9 +57,9 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL', () => {
       const share = (await call(b, 'POST', `/api/persons/${person.id}/share`, { password: 'pass-1' }, token)).json();
       expect((await call(a, 'GET', `/api/persons/${person.id}/share`, undefined, token)).json().token).toBe(share.token);
       for (let i = 0; i < 5; i++) {
-        expect((await call(i % 2 ? a : b, 'GET', `/api/share/${share.token}?password=nope`)).statusCode).toBe(401);
+        expect((await call(i % 2 ? a : b, 'POST', `/api/share/${share.token}/open`, { password: 'nope' })).statusCode).toBe(401);
       }
-      expect((await call(a, 'GET', `/api/share/${share.token}?password=pass-1`)).statusCode).toBe(429);
+      expect((await call(a, 'POST', `/api/share/${share.token}/open`, { password: 'pass-1' })).statusCode).toBe(429);
 
       // A photo stored through one process opens at the address the other signed.
       const body = multipart(pngBytes(4, 4), 'p.png', 'image/png');
