@@ -49,16 +49,18 @@ function probe(bytes: Buffer, ext: string): Record<string, string> {
 }
 const state = async () => (await t.app.inject({ url: `/api/persons/${personId}/offline-book`, headers: user.headers })).json();
 const link = async () => (await t.app.inject({ method: 'POST', url: `/api/persons/${personId}/offline-book-link`, headers: user.headers })).json();
-async function untilReady() {
-  for (let i = 0; i < 300; i++) {
+// Encoding waits for free cores: a busy machine (the whole suite at once) may take a minute.
+async function untilReady(deadlineMs = 90_000) {
+  const until = Date.now() + deadlineMs;
+  while (Date.now() < until) {
     const s = await state();
     if (s.ready || s.error) return s;
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the offline book never got ready');
 }
 
-describe('the offline book', () => {
+describe('the offline book', { timeout: 120_000 }, () => {
   it('tells its size first, then makes one self-contained page holding each photo and recording once', async () => {
     const before = await state();
     expect(before).toMatchObject({ chapters: 2, photos: 2, recordings: 1, recordingMs: 6000, ready: false });
