@@ -23,8 +23,6 @@ describe('home shelf', () => {
     expect(second.body.id).toBeTruthy();
     const said = await stack.call('POST', `/api/persons/${encodeURIComponent(first.body.id)}/narratives`, { content: '我小时候住在河边。', source: 'text', audioMediaId: null }, token);
     expect(said.status).toBeLessThan(300);
-    const listed = await stack.call<{ items: Array<{ id: string; archiveNo?: string }> }>('GET', '/api/persons', undefined, token);
-    const archiveNo = listed.body.items.find((p) => p.id === first.body.id)?.archiveNo ?? '';
 
     // Another account's archive never shows on this shelf.
     const other = await stack.register('shelf_other');
@@ -38,7 +36,7 @@ describe('home shelf', () => {
     expect(await wang.locator('.life').innerText()).toBe('1938 年生 · 浙江绍兴');
     expect(await wang.locator('.one-liner').innerText()).toBe('一辈子在灶台边讲故事');
     expect(await wang.locator('.counts').innerText()).toBe('1 段口述 · 0 章 · 0 个媒体');
-    expect(await wang.locator('.archive-no').innerText()).toBe(archiveNo);
+    expect(await wang.locator('.archive-no').count()).toBe(0);
     const li = page.locator('.person', { hasText: '李大山' });
     expect(await li.locator('.life').innerText()).toBe('1940 - 2020');
     expect(await li.locator('.counts').innerText()).toBe('0 段口述 · 0 章 · 0 个媒体');

@@ -72,7 +72,7 @@ describe('SharePage', () => {
       oneLinerFontKey: 'longcang',
     });
     const archive = wrapper.find('.archive');
-    expect(archive.find('.archive-no').text()).toBe('LY-2026-0001');
+    expect(archive.find('.archive-no').exists()).toBe(false);
     expect(archive.find('.life').text()).toBe('1938 - 2020 · 河北');
     expect(archive.find('.one-liner').text()).toBe('一辈子没闲过');
     expect(wrapper.findAll('.figure .value').map((f) => f.text())).toEqual(['2', '1', '1', '9']);

@@ -77,7 +77,8 @@ describe('HomePage', () => {
     expect(calls).toEqual([`${BASE}/api/persons`]);
     const cards = wrapper.findAll('.person');
     expect(cards.map((c) => c.get('.name').text())).toEqual(['王秀兰', '李大山']);
-    expect(cards[0].get('.archive-no').text()).toBe('LY-2026-0001');
+    // The archive code is the server's filing number, not something a family reads on every card.
+    expect(cards[0].find('.archive-no').exists()).toBe(false);
     expect(cards[0].get('.life').text()).toBe('1938 年生 · 浙江绍兴');
     expect(cards[0].get('.one-liner').text()).toBe('一辈子在灶台边讲故事');
     expect(cards[0].get('.counts').text()).toBe('3 段口述 · 2 章 · 1 个媒体');
