@@ -155,6 +155,26 @@ describe('every screen is legible and reachable', () => {
     }));
     expect(large.body).toBeGreaterThanOrEqual(22);
     expect(large.action).toBeGreaterThanOrEqual(60);
+    // Secondary and disabled text at 7:1 against the card and the page; and the page may be pinched to zoom.
+    const contrast = await page.evaluate(() => {
+      const style = getComputedStyle(document.documentElement);
+      const rgb = (name: string) => {
+        const probe = document.createElement('span');
+        probe.style.color = style.getPropertyValue(name);
+        document.body.appendChild(probe);
+        const [r, g, b] = getComputedStyle(probe).color.match(/\d+/g)!.map(Number);
+        probe.remove();
+        const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      const ratio = (a: string, b: string) => {
+        const [x, y] = [rgb(a), rgb(b)].sort((p, q) => q - p);
+        return (x + 0.05) / (y + 0.05);
+      };
+      return Math.min(...['--text-secondary', '--disabled-text'].flatMap((t) => ['--card', '--bg'].map((bg) => ratio(t, bg))));
+    });
+    expect(contrast).toBeGreaterThanOrEqual(7);
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
     findings.push(...(await auditAll(page, LARGE)));
 
     // The guide a new phone opens first has its own switch, remembered on the phone.

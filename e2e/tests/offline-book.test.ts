@@ -45,7 +45,7 @@ describe('the offline book', () => {
     await page.locator('summary', { hasText: '分享与打印' }).click();
     const size = page.locator('[data-testid="offline-size"]');
     await size.waitFor();
-    expect(await size.innerText()).toMatch(/^大约 [\d.]+ (KB|MB)：\d+ 章、1 张照片、1 段录音（共 8 秒）。/);
+    expect(await size.innerText()).toMatch(/^(不到 1 MB|大约 [\d.]+ MB)：\d+ 章、1 张照片、1 段录音（共 8 秒）。/);
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 90_000 }), page.locator('[data-action="offline-book"]').click()]);
     expect(download.suggestedFilename()).toBe('王秀兰-人生书-离线版.html');
     const file = path.join(workDir, 'book.html');

@@ -81,6 +81,9 @@ describe('the offline book', { timeout: 120_000 }, () => {
     expect(html).not.toMatch(/(src|href)="https?:|url\(https?:/);
     for (const text of ['01 · 童年', '河边的家', '我小时候住在河边。', '02 · 进城', '一辈子没闲过', '原声 第 1 段 · 0:06']) expect(html).toContain(text);
     expect(html).toContain('夏天在河里摸鱼 &lt;b&gt;不是标签&lt;/b&gt;。');
+    // The contents are numbered once, as the book numbers its chapters ("01 童年", never "1. 01 童年").
+    expect(html).toMatch(/<ul class="contents"><li><a href="#c1">01 童年<\/a>/);
+    expect(html).not.toContain('<ol class="contents">');
     expect(html).toMatch(/@font-face\{font-family:'Zhi Mang Xing';src:url\(data:font\/woff2;base64,/);
 
     // The recording of both chapters is in the file once; the second chapter points at it.

@@ -250,6 +250,7 @@ export async function buildOfflineBook(ctx: ServerContext, parts: OfflineParts, 
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; media-src data:; font-src data:; style-src 'unsafe-inline'; script-src '${SCRIPT_HASH}'">
 <title>${esc(p.name || '人生书')} · 人生书</title>
 <style>
+.contents{list-style:none;padding-left:0}
 ${faces.join('\n')}
 body{margin:0;background:#f7f3ec;color:#2b2622;font-family:'Songti SC','Noto Serif CJK SC',SimSun,serif;font-size:18px;line-height:1.9}
 main{max-width:680px;margin:0 auto;padding:16px}
@@ -280,7 +281,7 @@ footer{text-align:center;font-size:14px;color:#6b615a;margin:24px 0}
 <h1>${esc(p.name || '无名')}</h1>
 ${life ? `<div class="muted">${esc(life)}</div>` : ''}
 ${p.oneLiner ? `<p>${esc(p.oneLiner)}</p>` : ''}
-${contents ? `<section><h2>目录</h2><ol class="contents">${contents}</ol></section>` : ''}
+${contents ? `<section><h2>目录</h2><ul class="contents">${contents}</ul></section>` : ''}
 `;
     /** Recording id → the chapter (1-based) whose player holds it. */
     const heldIn = new Map<string, number>();
