@@ -204,6 +204,7 @@ describe('every screen is legible and reachable', () => {
 
   it.each([
     [320, false],
+    [360, false],
     [414, false],
     [320, true],
     [390, true],
