@@ -16,6 +16,8 @@ export interface AnnotatedEvent {
   mustMention: string[];
   fromNarrative: string;
   alsoIn?: string[];
+  /** Who did it, when not the narrator ("孙女", "老伴儿"): a title that names the event names them too. */
+  who?: string;
 }
 
 export interface Narrator {
@@ -26,6 +28,8 @@ export interface Narrator {
     events: AnnotatedEvent[];
     notEvents: string[];
     corrections?: AnnotatedCorrection[];
+    /** Expressions the narrator says more than once. */
+    catchphrases?: string[];
   };
 }
 
@@ -63,7 +67,8 @@ interface BookEvent {
 
 interface BookChapter {
   title: string;
-  narratives: { id: string; content: string }[];
+  /** What the book prints, passage by passage; `original` is the narration as stored. */
+  narratives: { id: string; content: string; original?: string }[];
 }
 
 export interface NarratorResult {
@@ -84,6 +89,14 @@ export interface NarratorResult {
   unhonoured: string[];
   yearPairs: number;
   yearPairsInOrder: number;
+  /** Timeline titles that mislead or are fragments, with why. */
+  poorTitles: string[];
+  duplicateDescriptions: number;
+  /** Words the narrator took back that still stand in a title or in the printed text. */
+  retracted: string[];
+  /** Printed passages with a run of more than READABLE_RUN characters without a stop, or with a filler left. */
+  unreadable: string[];
+  passages: number;
 }
 
 export interface Quality {
@@ -108,6 +121,12 @@ export interface Quality {
   yearOrder: number;
   yearPairs: number;
   yearPairsInOrder: number;
+  timelineTitles: number;
+  poorTitles: string[];
+  duplicateDescriptions: number;
+  retracted: string[];
+  unreadable: string[];
+  passages: number;
   narrators: NarratorResult[];
 }
 
@@ -176,7 +195,15 @@ function names(made: BookEvent, wanted: AnnotatedEvent): boolean {
   if (!matches(made, wanted)) return false;
   const said = new Set(words(made.title).map((w) => w.word).filter((w) => Array.from(w).length >= 2));
   const meant = [...words(wanted.title ?? '').map((w) => w.word), ...wanted.mustMention];
+  // "上大学" for a granddaughter's birth, "结婚" for a sister's wedding: someone else's happening names them.
+  if (wanted.who && wanted.who !== 'narrator' && !whoNamed(made.title, wanted.who)) return false;
   return meant.some((w) => Array.from(w).length >= 2 && (said.has(w) || made.title.includes(w)));
+}
+
+/** "大孙子" is named by "孙子", "老伴儿" by "老伴": the person's own word, or its core. */
+function whoNamed(title: string, who: string): boolean {
+  const core = who.replace(/^[大二三小幺老]/, '').replace(/儿$/, '');
+  return title.includes(who) || (Array.from(core).length >= 1 && title.includes(core));
 }
 
 /** The year the words taken back would give: "五七年" → 1957, "二十二岁" → the birth year and 22. */
@@ -205,12 +232,22 @@ function honoured(c: AnnotatedCorrection, narrator: Narrator, events: BookEvent[
   return !titles.some((t) => t.includes(c.said)) && (!wanted || events.some((e) => matches(e, wanted)));
 }
 
-/** Pairs (of chapters, and of narratives inside one chapter) whose book order agrees with their earliest annotated year. */
+/**
+ * Pairs (of chapters, and of passages inside one chapter) whose book order agrees with their earliest
+ * annotated year. A passage's years are those of its narrative's annotated events it tells (a word of the
+ * event in it); a whole narrative tells all of its own.
+ */
 function yearOrderOf(chapters: BookChapter[], idOf: Map<string, string>, narrator: Narrator): { pairs: number; inOrder: number } {
-  const firstYear = new Map<string, number>();
+  const eventsOf = new Map<string, AnnotatedEvent[]>();
   for (const e of narrator.expected.events) {
-    for (const id of [e.fromNarrative, ...(e.alsoIn ?? [])]) firstYear.set(id, Math.min(firstYear.get(id) ?? Infinity, Number(e.year)));
+    for (const id of [e.fromNarrative, ...(e.alsoIn ?? [])]) eventsOf.set(id, [...(eventsOf.get(id) ?? []), e]);
   }
+  const passageYear = (n: BookChapter['narratives'][number]): number | undefined => {
+    const own = eventsOf.get(idOf.get(n.id) ?? '') ?? [];
+    const told = own.filter((e) => e.mustMention.some((w) => n.content.includes(w)));
+    const years = (told.length ? told : own).map((e) => Number(e.year));
+    return years.length ? Math.min(...years) : undefined;
+  };
   let pairs = 0;
   let inOrder = 0;
   const count = (years: number[]) => {
@@ -224,12 +261,63 @@ function yearOrderOf(chapters: BookChapter[], idOf: Map<string, string>, narrato
   };
   const chapterYears: number[] = [];
   for (const c of chapters) {
-    const years = c.narratives.map((n) => firstYear.get(idOf.get(n.content)!)).filter((y): y is number => y !== undefined);
+    const years = c.narratives.map(passageYear).filter((y): y is number => y !== undefined);
     count(years);
     if (years.length) chapterYears.push(Math.min(...years));
   }
   count(chapterYears);
   return { pairs, inOrder };
+}
+
+/** A printed run longer than this without a stop reads as a wall of text. */
+export const READABLE_RUN = 40;
+const STOPS = /[，。！？；：、,.!?;:…—“”"（）()\n]/;
+// Fillers a reader should not meet: a hesitation anywhere, or a pause word standing alone between stops.
+const FILLER_LEFT = /嗯|呃|(?:^|[，。！？；])\s*(?:啊|那个|这个|就是说)\s*[，。！？；]/;
+const TAKEN_BACK_MARK = /不对|哦不|噢不|说错了|记错了/;
+
+/** Why a printed passage does not read as a book does, or null. */
+function unreadableWhy(text: string): string | null {
+  let run = 0;
+  for (const ch of text) {
+    run = STOPS.test(ch) ? 0 : run + 1;
+    if (run > READABLE_RUN) return '长句没有标点';
+  }
+  if (!/[。！？…”」]$/.test(text.trim())) return '没有以句号结束';
+  const filler = FILLER_LEFT.exec(text);
+  if (filler) return `留有「${filler[0]}」`;
+  const back = TAKEN_BACK_MARK.exec(text);
+  if (back) return `留有改口「${back[0]}」`;
+  return null;
+}
+
+const countOf = (text: string, part: string) => (part ? text.split(part).length - 1 : 0);
+
+/**
+ * Timeline titles a family would not keep: not a phrase of what was said (the checks above), a bare verb
+ * ("去了", "结的婚"), a bare place, a word taken back, or an event found whose title names something else.
+ */
+function poorTitlesOf(events: BookEvent[], narrator: Narrator, sourceWords: Set<string>): string[] {
+  const out: string[] = [];
+  const taken = (narrator.expected.corrections ?? []).filter((c) => c.kind === 'place' || c.kind === 'person').map((c) => c.said);
+  for (const e of events) {
+    const fault = titleFault(e.title, sourceWords);
+    if (fault) {
+      out.push(fault);
+      continue;
+    }
+    const tokens = words(e.title);
+    const content = tokens.filter((t) => !/^(?:u[a-z]*|y|e|x)$/.test(t.tag) && !/^[了的过着]$/.test(t.word));
+    if (content.length === 1 && /^v/.test(content[0].tag)) out.push(`${e.title}（只有动词）`);
+    else if (content.length && content.every((t) => t.tag === 'ns' || t.tag === 'f')) out.push(`${e.title}（只有地名）`);
+    else if (taken.some((w) => e.title.includes(w))) out.push(`${e.title}（改口前的词）`);
+    else {
+      // Found in its year, but the title names another thing than the event it stands for.
+      const wanted = narrator.expected.events.filter((w) => matches(e, w));
+      if (wanted.length && !wanted.some((w) => names(e, w))) out.push(`${e.happenedAt} ${e.title}（标题没点明：${wanted.map((w) => w.title).join('/')}）`);
+    }
+  }
+  return out;
 }
 
 type Call = (method: string, url: string, token?: string, payload?: unknown) => Promise<{ status: number; json: any }>;
@@ -253,7 +341,7 @@ async function bookOf(app: TestApp, call: Call, token: string, narrator: Narrato
   for (const n of narrator.narratives) {
     const res = await call('POST', `/api/persons/${person.json.id}/narratives`, token, { content: n.text, source: 'text', audioMediaId: null });
     if (res.status !== 201) throw new Error(`保存口述失败：${JSON.stringify(res.json)}`);
-    idOf.set(n.text, n.id);
+    idOf.set(res.json.id, n.id);
   }
   const job = await call('POST', `/api/persons/${person.json.id}/structure`, token, {});
   await app.settle();
@@ -281,7 +369,8 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
     let at = 0;
     for (const c of chapters) {
       for (const n of c.narratives) {
-        const id = idOf.get(n.content)!;
+        const id = idOf.get(n.id)!;
+        if (position.has(id)) continue;
         position.set(id, at++);
         label.set(id, c.title.split('：')[0]);
       }
@@ -311,6 +400,24 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
       narrator.narratives.flatMap((n) => words(n.text).flatMap((w) => (w.tag === 'x' && /^[\u4e00-\u9fff]+$/.test(w.word) ? [w.word, ...Array.from(w.word)] : [w.word]))),
     );
     const badTitles = [...chapters.map((c) => c.title), ...events.map((e) => e.title)].flatMap((t) => titleFault(t, sourceWords) ?? []);
+    const poorTitles = poorTitlesOf(events, narrator, sourceWords);
+    const described = events.map((e) => e.description.trim()).filter(Boolean);
+    const duplicateDescriptions = described.length - new Set(described).size;
+    // What was taken back, in a title or in the printed text of its narrative (more often than it was said in earnest).
+    const retracted: string[] = [];
+    for (const c of corrections) {
+      const original = narrator.narratives.find((n) => n.id === c.narrative)?.text ?? '';
+      const printed = chapters.flatMap((ch) => ch.narratives.filter((n) => idOf.get(n.id) === c.narrative).map((n) => n.content)).join('');
+      if (printed && countOf(printed, c.said) > countOf(original, c.said) - 1) retracted.push(`${c.narrative} 正文仍有「${c.said}」`);
+      if (c.kind === 'place' || c.kind === 'person') {
+        for (const t of [...events.map((e) => e.title), ...chapters.map((ch) => ch.title)]) if (t.includes(c.said)) retracted.push(`标题「${t}」有「${c.said}」`);
+      }
+    }
+    const printedPassages = chapters.flatMap((ch) => ch.narratives);
+    const unreadable = printedPassages.flatMap((n) => {
+      const why = unreadableWhy(n.content);
+      return why ? [`${idOf.get(n.id)} ${why}`] : [];
+    });
     const comparisonEvents = events
       .filter((e) => narrator.expected.notEvents.some((phrase) => e.title && phrase.includes(e.title)))
       .map((e) => `${e.happenedAt} ${e.title}`);
@@ -331,6 +438,11 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
       unhonoured,
       yearPairs: order.pairs,
       yearPairsInOrder: order.inOrder,
+      poorTitles,
+      duplicateDescriptions,
+      retracted,
+      unreadable,
+      passages: printedPassages.length,
     });
   }
   const sum = (f: (n: NarratorResult) => number) => narrators.reduce((s, n) => s + f(n), 0);
@@ -359,6 +471,12 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
     yearOrder: sum((n) => n.yearPairs) ? sum((n) => n.yearPairsInOrder) / sum((n) => n.yearPairs) : 1,
     yearPairs: sum((n) => n.yearPairs),
     yearPairsInOrder: sum((n) => n.yearPairsInOrder),
+    timelineTitles: madeEvents,
+    poorTitles: narrators.flatMap((n) => n.poorTitles),
+    duplicateDescriptions: sum((n) => n.duplicateDescriptions),
+    retracted: narrators.flatMap((n) => n.retracted),
+    unreadable: narrators.flatMap((n) => n.unreadable),
+    passages: sum((n) => n.passages),
     narrators,
   };
 }
