@@ -196,14 +196,16 @@ function names(made: BookEvent, wanted: AnnotatedEvent): boolean {
   const said = new Set(words(made.title).map((w) => w.word).filter((w) => Array.from(w).length >= 2));
   const meant = [...words(wanted.title ?? '').map((w) => w.word), ...wanted.mustMention];
   // "上大学" for a granddaughter's birth, "结婚" for a sister's wedding: someone else's happening names them.
-  if (wanted.who && wanted.who !== 'narrator' && !whoNamed(made.title, wanted.who)) return false;
+  if (wanted.who && wanted.who !== 'narrator' && !whoNamed(made.title, wanted.who, wanted.title)) return false;
   return meant.some((w) => Array.from(w).length >= 2 && (said.has(w) || made.title.includes(w)));
 }
 
 /** "大孙子" is named by "孙子", "老伴儿" by "老伴": the person's own word, or its core. */
-function whoNamed(title: string, who: string): boolean {
+function whoNamed(title: string, who: string, annotated = ''): boolean {
   const core = who.replace(/^[大二三小幺老]/, '').replace(/儿$/, '');
-  return title.includes(who) || (Array.from(core).length >= 1 && title.includes(core));
+  if (title.includes(who) || (Array.from(core).length >= 1 && title.includes(core))) return true;
+  // The annotation may say "丈夫" where the narrator says "老公": the person as the annotated title names them.
+  return words(annotated).some((w) => /^(?:n|nr)$/.test(w.tag) && Array.from(w.word).length >= 2 && title.includes(w.word));
 }
 
 /** The year the words taken back would give: "五七年" → 1957, "二十二岁" → the birth year and 22. */
@@ -227,9 +229,16 @@ function honoured(c: AnnotatedCorrection, narrator: Narrator, events: BookEvent[
     const wrong = { ...wanted, year: wrongYear, yearEnd: undefined };
     return events.some((e) => matches(e, wanted)) && !events.some((e) => matches(e, wrong));
   }
-  // A place or a person taken back names nothing in the book's titles, and the event it was part of is found.
+  // A place or a person taken back names nothing in the book's titles (unless said in earnest elsewhere),
+  // and the event that names what was meant is found.
   const titles = [...events.map((e) => e.title), ...chapters.map((ch) => ch.title)];
-  return !titles.some((t) => t.includes(c.said)) && (!wanted || events.some((e) => matches(e, wanted)));
+  const namedMeant = narrator.expected.events.find((e) => e.fromNarrative === c.narrative && [e.title ?? '', ...e.mustMention].some((w) => w.includes(c.meant)));
+  return !(saidOnlyThere(c, narrator) && titles.some((t) => t.includes(c.said))) && (!namedMeant || events.some((e) => matches(e, namedMeant)));
+}
+
+/** Whether what was taken back is said nowhere else by this narrator: only then does a title holding it come from the slip. */
+function saidOnlyThere(c: AnnotatedCorrection, narrator: Narrator): boolean {
+  return !narrator.narratives.some((n) => n.id !== c.narrative && n.text.includes(c.said));
 }
 
 /**
@@ -409,7 +418,7 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
       const original = narrator.narratives.find((n) => n.id === c.narrative)?.text ?? '';
       const printed = chapters.flatMap((ch) => ch.narratives.filter((n) => idOf.get(n.id) === c.narrative).map((n) => n.content)).join('');
       if (printed && countOf(printed, c.said) > countOf(original, c.said) - 1) retracted.push(`${c.narrative} 正文仍有「${c.said}」`);
-      if (c.kind === 'place' || c.kind === 'person') {
+      if ((c.kind === 'place' || c.kind === 'person') && saidOnlyThere(c, narrator)) {
         for (const t of [...events.map((e) => e.title), ...chapters.map((ch) => ch.title)]) if (t.includes(c.said)) retracted.push(`标题「${t}」有「${c.said}」`);
       }
     }
