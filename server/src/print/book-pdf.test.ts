@@ -5,6 +5,7 @@ import path from 'node:path';
 import { addChapters, addMedia, makePerson, makeUser, pngBytes, requireProgram, startApp, type TestApp } from '../fixtures.test-support.ts';
 import { newId, nowIso } from '../ids.ts';
 import { lineBreakFaults, printedLines } from './pdf-lines.test-support.ts';
+import { readable } from '../writing/readable.ts';
 
 // The server's public address: every code opens there, whatever address the app itself used.
 const BASE = 'https://books.example.org';
@@ -70,7 +71,8 @@ describe('book PDF', () => {
     );
     let at = 0;
     for (const c of chapters) {
-      for (const piece of [c.title, ...c.paragraphs]) {
+      // A passage prints as the book reads it: a start said twice is printed once.
+      for (const piece of [c.title, ...c.paragraphs.map(readable)]) {
         const found = text.indexOf(squash(piece), at);
         expect(found, piece.slice(0, 20)).toBeGreaterThanOrEqual(at);
         at = found + squash(piece).length;

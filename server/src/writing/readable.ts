@@ -45,7 +45,6 @@ function saidOnce(text: string): string {
 /** Stops that the steps before left doubled, hanging at the start, or missing at the end. */
 function tidyStops(text: string): string {
   const out = text
-    .replace(/…{1,}/g, '…')
     .replace(/[，,、]+(?=[。！？；])/g, '')
     .replace(/([。！？；])[，,、]+/g, '$1')
     .replace(/[，,]{2,}/g, '，')
