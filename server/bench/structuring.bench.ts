@@ -33,7 +33,7 @@ function report(name: string, q: Awaited<ReturnType<typeof measureBook>>, detail
   console.log(`时间轴召回率 ${q.recall.toFixed(2)}（${q.matched} / ${q.expectedEvents}）`);
   console.log(`时间轴准确率 ${q.precision.toFixed(2)}（${q.matched} / ${q.madeEvents}）（目标 ≥ ${GOALS.precision}：${met(q.precision >= GOALS.precision)}）`);
   console.log(`改口照改 ${q.correctionsHonoured} / ${q.corrections}（${pct(corrections)}，目标 ≥ 90%：${met(corrections >= GOALS.corrections)}）${list(q.unhonoured)}`);
-  console.log(`章节与章内段落按年份先后 ${pct(q.yearOrder)}（${q.yearPairsInOrder} / ${q.yearPairs}）（目标 ≥ 95%：${met(q.yearOrder >= GOALS.order)}）`);
+  console.log(`章节与章内段落按年份先后 ${pct(q.yearOrder)}（${q.yearPairsInOrder} / ${q.yearPairs}）（目标 ≥ 95%：${met(q.yearOrder >= GOALS.order)}）${list(q.inversions)}`);
   console.log(`不同阶段的口述按人生顺序 ${pct(q.pairOrder)}（${q.pairsInOrder} / ${q.pairs}）`);
   console.log(`阶段不符 ${q.stageMisses.length} 段${list(q.stageMisses.map((m) => `${m.id} 标注${m.expected} 得到${m.got}`))}`);
   console.log(`误导或残缺的时间轴标题 ${q.poorTitles.length} / ${q.timelineTitles}（${pct(poor)}，目标 ≤ 5%：${met(poor <= GOALS.poorTitles)}）${list(q.poorTitles)}`);

@@ -52,7 +52,11 @@ export interface Corpus {
 export const SAMPLE_CORPUS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'narratives-sample.json');
 
 export function readCorpus(file = SAMPLE_CORPUS): Corpus {
-  return JSON.parse(fs.readFileSync(file, 'utf8')) as Corpus;
+  const corpus = JSON.parse(fs.readFileSync(file, 'utf8')) as Corpus;
+  // A happening told without any year ("读到小学毕业") has no place on a timeline; the annotation keeps it
+  // for the text, the timeline figures count only what can be dated.
+  for (const n of corpus.narrators) n.expected.events = n.expected.events.filter((e) => /^\d{4}$/.test(String(e.year)));
+  return corpus;
 }
 
 // The corpus names the stages by their chapter labels; "其他" is no stage of a life.
@@ -91,6 +95,8 @@ export interface NarratorResult {
   yearPairsInOrder: number;
   /** Timeline titles that mislead or are fragments, with why. */
   poorTitles: string[];
+  /** Chapters or passages before one that tells earlier years. */
+  inversions: string[];
   duplicateDescriptions: number;
   /** Words the narrator took back that still stand in a title or in the printed text. */
   retracted: string[];
@@ -123,6 +129,7 @@ export interface Quality {
   yearPairsInOrder: number;
   timelineTitles: number;
   poorTitles: string[];
+  inversions: string[];
   duplicateDescriptions: number;
   retracted: string[];
   unreadable: string[];
@@ -246,7 +253,7 @@ function saidOnlyThere(c: AnnotatedCorrection, narrator: Narrator): boolean {
  * annotated year. A passage's years are those of its narrative's annotated events it tells (a word of the
  * event in it); a whole narrative tells all of its own.
  */
-function yearOrderOf(chapters: BookChapter[], idOf: Map<string, string>, narrator: Narrator): { pairs: number; inOrder: number } {
+function yearOrderOf(chapters: BookChapter[], idOf: Map<string, string>, narrator: Narrator): { pairs: number; inOrder: number; inversions: string[] } {
   const eventsOf = new Map<string, AnnotatedEvent[]>();
   for (const e of narrator.expected.events) {
     for (const id of [e.fromNarrative, ...(e.alsoIn ?? [])]) eventsOf.set(id, [...(eventsOf.get(id) ?? []), e]);
@@ -259,23 +266,29 @@ function yearOrderOf(chapters: BookChapter[], idOf: Map<string, string>, narrato
   };
   let pairs = 0;
   let inOrder = 0;
-  const count = (years: number[]) => {
+  const inversions: string[] = [];
+  const count = (years: number[], names: string[]) => {
     for (let i = 0; i < years.length; i++) {
       for (let j = i + 1; j < years.length; j++) {
         if (years[i] === years[j]) continue;
         pairs++;
         if (years[i] < years[j]) inOrder++;
+        else inversions.push(`${names[i]}(${years[i]}) 在 ${names[j]}(${years[j]}) 前`);
       }
     }
   };
   const chapterYears: number[] = [];
+  const chapterNames: string[] = [];
   for (const c of chapters) {
-    const years = c.narratives.map(passageYear).filter((y): y is number => y !== undefined);
-    count(years);
-    if (years.length) chapterYears.push(Math.min(...years));
+    const told = c.narratives.map((n) => ({ n, y: passageYear(n) })).filter((p): p is { n: (typeof c.narratives)[number]; y: number } => p.y !== undefined);
+    count(told.map((p) => p.y), told.map((p) => idOf.get(p.n.id) ?? p.n.id));
+    if (told.length) {
+      chapterYears.push(Math.min(...told.map((p) => p.y)));
+      chapterNames.push(`「${c.title}」`);
+    }
   }
-  count(chapterYears);
-  return { pairs, inOrder };
+  count(chapterYears, chapterNames);
+  return { pairs, inOrder, inversions };
 }
 
 /** A printed run longer than this without a stop reads as a wall of text. */
@@ -448,6 +461,7 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
       yearPairs: order.pairs,
       yearPairsInOrder: order.inOrder,
       poorTitles,
+      inversions: order.inversions,
       duplicateDescriptions,
       retracted,
       unreadable,
@@ -481,6 +495,7 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
     yearPairs: sum((n) => n.yearPairs),
     yearPairsInOrder: sum((n) => n.yearPairsInOrder),
     timelineTitles: madeEvents,
+    inversions: narrators.flatMap((n) => n.inversions),
     poorTitles: narrators.flatMap((n) => n.poorTitles),
     duplicateDescriptions: sum((n) => n.duplicateDescriptions),
     retracted: narrators.flatMap((n) => n.retracted),
