@@ -43,6 +43,8 @@ function report(name: string, q: Awaited<ReturnType<typeof measureBook>>, detail
   console.log(`正文段落有长句无标点、留有语气词或改口 ${q.unreadable.length} / ${q.passages}（目标 0：${met(q.unreadable.length === 0)}）${list(q.unreadable)}`);
 }
 
+// `structuring.bench.ts dev` measures the development half alone, for tuning the rules without the test half in sight.
+const devOnly = process.argv[2] === 'dev';
 const app = await startApp();
 try {
   for (const [name, file, detail] of [
@@ -53,6 +55,7 @@ try {
     ['另写的口述（不在共享语料里）', path.join(frozen, 'narratives-extra.json'), true],
     ['新讲述者（先定稿、后调规则；含改口、无标点转写、讲两遍的事）', path.join(frozen, 'narratives-unseen.json'), true],
   ] as const) {
+    if (devOnly && !file.endsWith('dev.json')) continue;
     if (!fs.existsSync(file)) {
       console.log(`-- ${name}：没有 ${file}，跳过`);
       continue;
@@ -63,6 +66,7 @@ try {
 } finally {
   await app.close();
 }
+if (devOnly) process.exit(0);
 
 const corpus = readCorpus();
 const inputs = corpus.narrators.map((n) => ({

@@ -6,7 +6,7 @@ import { personJson } from '../persons/person-view.ts';
 import { mediaJson } from '../media/media-view.ts';
 import { loadPersona, personaProfile as profileOf } from '../persona/consents.ts';
 import type { ChapterRow, TimelineRow } from './chapters-store.ts';
-import { readable } from '../writing/readable.ts';
+import { passageOf, readable } from '../writing/readable.ts';
 import type { PersonRow } from '../persons/persons-store.ts';
 
 export { mediaJson };
@@ -23,6 +23,8 @@ export interface ChapterPassage {
   original: string;
   /** The family wrote the printed text themselves. */
   editedByUser?: boolean;
+  /** The sentences of the narrative this passage holds, when the narrative is told over two chapters. */
+  part?: { from: number; to: number | null };
   prompt?: string;
 }
 
@@ -52,7 +54,18 @@ export async function chaptersOf(db: Db, personId: string) {
   for (const link of links) {
     const list = byChapter.get(link.chapter_id) ?? [];
     // The question a passage answers travels with it: the book can set it as the passage's heading.
-    list.push({ id: link.id, content: readable(link.content), original: link.content, ...(link.prompt ? { prompt: link.prompt } : {}) });
+    // The family's own text of a narrative stands; else the rules'. A passage is some of its sentences.
+    const printed = link.readable_text ?? readable(link.content);
+    const content = link.sentence_from === null ? printed : passageOf(printed, link.sentence_from, link.sentence_to);
+    if (link.sentence_from !== null && !content) continue;
+    list.push({
+      id: link.id,
+      content,
+      original: link.content,
+      ...(link.readable_text !== null ? { editedByUser: true } : {}),
+      ...(link.sentence_from !== null ? { part: { from: link.sentence_from, to: link.sentence_to } } : {}),
+      ...(link.prompt ? { prompt: link.prompt } : {}),
+    });
     byChapter.set(link.chapter_id, list);
   }
   return chapters.map((c) => chapterJson(c, byChapter.get(c.id) ?? []));

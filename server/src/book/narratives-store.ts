@@ -12,6 +12,8 @@ export interface NarrativeRow {
   updated_at: string;
   /** The question this narrative answers; '' for none. */
   prompt?: string;
+  /** The printed text as the family wrote it; null while the rules' readable text stands. */
+  readable_text?: string | null;
 }
 
 export type NarrativeWithMedia = NarrativeRow & { media_file_name: string | null; media_exists: string | null; media_duration_ms: number | null };

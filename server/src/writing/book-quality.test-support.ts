@@ -385,15 +385,19 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
     const events: BookEvent[] = book.timeline;
     const expectedStage = new Map(narrator.expected.stages.flatMap((s) => s.narrativeIds.map((id) => [id, s.stage] as const)));
 
-    // Where each narrative stands in the book, and under which stage label.
+    // Where each narrative stands in the book, and under which stage label: a narrative told over two
+    // chapters stands where most of it is.
     const position = new Map<string, number>();
     const label = new Map<string, string>();
+    const longest = new Map<string, number>();
     let at = 0;
     for (const c of chapters) {
       for (const n of c.narratives) {
         const id = idOf.get(n.id)!;
-        if (position.has(id)) continue;
-        position.set(id, at++);
+        at++;
+        if ((longest.get(id) ?? -1) >= n.content.length) continue;
+        longest.set(id, n.content.length);
+        position.set(id, at);
         label.set(id, c.title.split('：')[0]);
       }
     }

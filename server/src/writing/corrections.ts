@@ -56,7 +56,7 @@ function pieceBefore(text: string, end: number, kind: Kind): Piece | null {
   // "老杨" may come out as "老" and "杨": the name is both.
   const prefix = tokens[tokens.length - 2];
   if (chars(last.word) === 1 && prefix && /^(?:老|小|阿)$/.test(prefix.word)) {
-    return kind === 'year' || kind === 'number' ? null : { start: head.length - 2, end: head.length, kind: 'noun', text: prefix.word + last.word };
+    return { start: head.length - 2, end: head.length, kind: 'noun', text: prefix.word + last.word };
   }
   const lastKind = kindOfTag(last.tag, last.word);
   // Names of places and people are often guessed one for the other by the segmenter ("平康" … "金化"):

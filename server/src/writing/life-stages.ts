@@ -82,6 +82,11 @@ function ageVotes(age: number): Record<string, number> {
   return { later: 1 };
 }
 
+/** The stages a person of this age can be living. */
+export function stagesAtAge(age: number): Set<string> {
+  return new Set(Object.keys(ageVotes(age)));
+}
+
 export interface StageEvidence {
   /** Ages the passage names (from ages or from years and the birth year). */
   ages: number[];

@@ -98,6 +98,19 @@ export function readable(text: string): string {
   return out;
 }
 
+/** The sentences of a printed text, each with its stop (and a closing quote after it); joined they are the text. */
+export function sentencePieces(text: string): string[] {
+  return text.match(/[^。！？!?；;\n]+(?:[。！？!?；;\n]+[”」』）)]*|$)|[。！？!?；;\n]+[”」』）)]*/g) ?? [];
+}
+
+/** Sentences `from` up to `to` (to the end when open) of a printed text. */
+export function passageOf(text: string, from: number, to: number | null): string {
+  return sentencePieces(text)
+    .slice(from, to ?? undefined)
+    .join('')
+    .trim();
+}
+
 /** Reads one narrative as the rules will: as meant, cut into clauses, each clause into words (all kept for the plan). */
 export function readNarrative(text: string): void {
   for (const sentence of sentencesOf(readable(text))) for (const clause of clausesOf(sentence)) words(clause);

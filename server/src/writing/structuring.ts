@@ -7,14 +7,14 @@ import { JobError } from '../jobs/jobs.ts';
 import { chatJson, llmConfigured } from '../llm.ts';
 import { chars, clausesOf, FILLERS, keywords, sentencesOf, words } from './chinese-text.ts';
 import { catchphrases } from './language-profile.ts';
-import { LIFE_STAGES, stageOf } from './life-stages.ts';
+import { LIFE_STAGES, stageOf, stageScores, stagesAtAge } from './life-stages.ts';
 import { localTimeline, TITLE_MAX } from './local-timeline.ts';
 import { aboutSomeoneElse, chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
-import { readable, readNarrative } from './readable.ts';
+import { readable, readNarrative, sentencePieces } from './readable.ts';
 import { byYears, earliestYear } from './life-order.ts';
 import { chapterSummary } from './summary.ts';
 import { chapterTitleFault, eventFault, faultText, summaryFault, wordsOf, yearsIn, yearsTold } from './checks.ts';
-import type { PlannedChapter, PlannedEvent, StructurePlan, MadeBy } from './book-plans-store.ts';
+import type { PlannedChapter, PlannedEvent, PlannedPassage, StructurePlan, MadeBy } from './book-plans-store.ts';
 import type { Report } from '../jobs/job-kind.ts';
 
 // Turning the narratives of one person into a book: chapters by life stage in the order of the years told,
@@ -27,6 +27,8 @@ export interface NarrativeInput {
   id: string;
   seq: number;
   content: string;
+  /** The printed text as the family wrote it, when they did: the rules read that instead of their own. */
+  printed?: string | null;
 }
 
 export interface PersonInput {
@@ -134,14 +136,18 @@ function chapterKeywords(text: string, exclude: string[], prefer: string[]): str
   return [...milestones, ...rest.filter((k) => !milestones.includes(k))];
 }
 
-/** "童年：粘豆包与猫冬": the stage and the chapter's own key words, whole, within the title length. */
-function chapterTitle(label: string, keys: string[]): string {
-  // "儿子与大儿子" says one thing twice: the second word is one the first does not hold.
-  const [a] = keys;
-  const b = keys.slice(1).find((k) => a && !a.includes(k) && !k.includes(a));
-  if (a && b && chars(`${label}：${a}与${b}`) <= TITLE_MAX) return `${label}：${a}与${b}`;
-  const single = keys.find((k) => chars(`${label}：${k}`) <= TITLE_MAX);
-  return single ? `${label}：${single}` : label;
+/**
+ * "成家：和孙玉芹结婚": the stage and what the chapter holds, in the narrator's words: the title of its first
+ * happening that names a milestone, else of its first happening, else its most telling word alone.
+ */
+function chapterTitle(stage: string, label: string, keys: string[], happenings: string[]): string {
+  const fits = (t: string) => chars(`${label}：${t}`) <= TITLE_MAX && chars(t) >= 2;
+  const named = happenings.filter((t) => fits(t) && words(t).some((w) => /^(?:v|vn|i|l)/.test(w.tag)) && words(t).length >= 2);
+  // A milestone of this part of a life: "结婚" names a chapter of marriage, not one of work.
+  const own = new Set(Object.entries(LIFE_STAGES.find((s) => s.key === stage)?.words ?? {}).filter(([, w]) => w >= 2).map(([w]) => w));
+  const milestone = named.find((t) => words(t).some((w) => own.has(w.word)) || [...own].some((w) => chars(w) >= 2 && t.includes(w)));
+  const chosen = milestone ?? named[0] ?? keys.find(fits);
+  return chosen ? `${label}：${chosen}` : label;
 }
 
 // ---------- portrait ----------
@@ -175,6 +181,84 @@ function traitsOf(allText: string): string[] {
   return traits.length ? traits : ['朴实'];
 }
 
+// ---------- passages ----------
+
+interface Unit {
+  narrativeId: string;
+  content: string;
+  stage: string;
+  part: PlannedPassage | null;
+}
+
+// Work and family run side by side through the middle of a life; the other parts follow each other.
+const STAGE_RANK: Record<string, number> = { childhood: 0, schooling: 1, work: 2, family: 2, later: 3 };
+// A stage a sentence speaks of must be told this plainly (a milestone, or an age and a topic) to start a passage.
+const PASSAGE_EVIDENCE = 3;
+// A passage shorter than this is a remark inside the one around it.
+const PASSAGE_MIN_CHARS = 30;
+
+/**
+ * The passages of a narrative that tells of more than one part of a life, each with its stage and the
+ * sentences of the text it holds; one passage (or none) when the narrative keeps to one part.
+ */
+function passagesOf(text: string, birthYear: number | null, now: number): { from: number; to: number; stage: string; text: string }[] {
+  const pieces = sentencePieces(text);
+  if (pieces.length < 2) return [];
+  const said = pieces.map((p) => {
+    let best = '';
+    let bestScore = 0;
+    const ages = agesIn(p, birthYear, now);
+    // "四九年上海解放，那年我十三岁": a sentence whose age rules a stage out is not of that stage.
+    const possible = ages.length ? new Set(ages.flatMap((a) => [...stagesAtAge(a)])) : null;
+    for (const [key, score] of stageScores(p, { ages })) {
+      if (possible && !possible.has(key)) continue;
+      if (score > bestScore) {
+        best = key;
+        bestScore = score;
+      }
+    }
+    return bestScore >= PASSAGE_EVIDENCE ? best : '';
+  });
+  for (let i = 1; i < said.length; i++) if (!said[i]) said[i] = said[i - 1];
+  for (let i = said.length - 2; i >= 0; i--) if (!said[i]) said[i] = said[i + 1];
+  if (!said[0]) return [];
+  let runs: { from: number; to: number; stage: string }[] = [];
+  said.forEach((stage, i) => {
+    const last = runs[runs.length - 1];
+    if (last && last.stage === stage) last.to = i + 1;
+    else runs.push({ from: i, to: i + 1, stage });
+  });
+  const length = (r: { from: number; to: number }) => chars(pieces.slice(r.from, r.to).join(''));
+  // Short runs join the run before them (the first, the one after).
+  for (let changed = true; changed && runs.length > 1; ) {
+    changed = false;
+    const i = runs.findIndex((r) => length(r) < PASSAGE_MIN_CHARS);
+    if (i < 0) break;
+    const into = i > 0 ? i - 1 : 1;
+    const merged = { from: Math.min(runs[i].from, runs[into].from), to: Math.max(runs[i].to, runs[into].to), stage: runs[into].stage };
+    runs = [...runs.slice(0, Math.min(i, into)), merged, ...runs.slice(Math.max(i, into) + 1)];
+    // Neighbours of one stage after the merge are one run.
+    runs = runs.reduce<typeof runs>((out, r) => {
+      const prev = out[out.length - 1];
+      if (prev && prev.stage === r.stage) prev.to = r.to;
+      else out.push({ ...r });
+      return out;
+    }, []);
+    changed = true;
+  }
+  // A part of a life told, left and come back to, is one narrative's digression: it stays whole. So is one
+  // whose parts go back in life ("退休以后…想起小时候…"): a memory inside a later story, not a new passage.
+  if (runs.length < 2 || new Set(runs.map((r) => r.stage)).size < runs.length) return [];
+  const years = runs.map((r) => pieces.slice(r.from, r.to).map((p) => earliestYear(p, birthYear, now)).filter((y): y is number => y !== null));
+  for (let i = 1; i < runs.length; i++) {
+    if (STAGE_RANK[runs[i].stage] < STAGE_RANK[runs[i - 1].stage]) return [];
+    if (years[i].length && years[i - 1].length && Math.min(...years[i]) < Math.max(...years[i - 1])) return [];
+  }
+  return runs.map((r) => ({ ...r, text: pieces.slice(r.from, r.to).join('').trim() }));
+}
+
+const firstClause = (description: string) => description.split(/[，。！？；]/)[0] ?? '';
+
 // ---------- local plan ----------
 
 /**
@@ -183,7 +267,7 @@ function traitsOf(allText: string): string[] {
  */
 export function localPlan(person: PersonInput, input: NarrativeInput[], now = new Date().getFullYear()): StructurePlan {
   // Read as the narrator meant it: slips taken back left out, pauses put back into unpunctuated runs.
-  const narratives = [...input].sort((a, b) => a.seq - b.seq).map((n) => ({ ...n, content: readable(n.content) }));
+  const narratives = [...input].sort((a, b) => a.seq - b.seq).map((n) => ({ ...n, content: n.printed ?? readable(n.content) }));
   const birthYear = birthYearOf(person, narratives, now);
   const timeline = localTimeline(
     narratives.map((n) => ({ id: n.id, content: n.content })),
@@ -191,7 +275,8 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
   );
 
   // Each narrative goes where its words and ages put it, wherever it was told; one that names no
-  // stage at all stays with its neighbour, as people mostly tell their life in order.
+  // stage at all stays with its neighbour, as people mostly tell their life in order. A narrative that
+  // tells two parts of a life ("结婚那年…退了休以后…") is cut between its sentences into one passage each.
   const stages = narratives.map((n) => {
     const own = timeline.filter((e) => e.narrativeId === n.id);
     const emphasis = own.flatMap((e) => words(e.title).map((w) => w.word));
@@ -200,41 +285,48 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
   for (let i = 1; i < stages.length; i++) if (!stages[i]) stages[i] = stages[i - 1];
   for (let i = stages.length - 2; i >= 0; i--) if (!stages[i]) stages[i] = stages[i + 1];
 
-  const groups = new Map<string, NarrativeInput[]>();
-  narratives.forEach((n, i) => {
-    const key = stages[i] ?? OTHER_STAGE.key;
-    groups.set(key, [...(groups.get(key) ?? []), n]);
+  const units: Unit[] = narratives.flatMap((n, i) => {
+    const parts = passagesOf(n.content, birthYear, now);
+    if (parts.length < 2) return [{ narrativeId: n.id, content: n.content, stage: stages[i] ?? OTHER_STAGE.key, part: null }];
+    return parts.map((p, k): Unit => ({
+      narrativeId: n.id,
+      content: p.text,
+      stage: p.stage,
+      part: { narrativeId: n.id, from: p.from, to: k === parts.length - 1 ? null : p.to },
+    }));
   });
+
+  const groups = new Map<string, Unit[]>();
+  for (const u of units) groups.set(u.stage, [...(groups.get(u.stage) ?? []), u]);
   const order = (key: string) => STAGE_BY_KEY.get(key)?.order ?? STAGES.length;
   const exclude = [person.name, person.nativePlace, ...STAGES.map((s) => s.label)];
-  const yearOf = new Map(narratives.map((n) => [n.id, earliestYear(n.content, birthYear, now)]));
+  const yearOf = new Map(units.map((u) => [u, earliestYear(u.content, birthYear, now)]));
   // Inside a chapter and between chapters, the years told decide; the stage and the telling only where none is said.
   const stageOrdered = [...groups.keys()].sort((a, b) => order(a) - order(b));
-  const membersOf = new Map(stageOrdered.map((key) => [key, byYears(groups.get(key)!, (n) => yearOf.get(n.id) ?? null)]));
+  const membersOf = new Map(stageOrdered.map((key) => [key, byYears(groups.get(key)!, (u) => yearOf.get(u) ?? null)]));
   const firstYear = (key: string) => {
-    const years = membersOf.get(key)!.map((n) => yearOf.get(n.id)).filter((y): y is number => y !== null && y !== undefined);
+    const years = membersOf.get(key)!.map((u) => yearOf.get(u)).filter((y): y is number => y !== null && y !== undefined);
     return years.length ? Math.min(...years) : null;
   };
   const chapters: PlannedChapter[] = byYears(stageOrdered, firstYear).map((key) => {
     const members = membersOf.get(key)!;
     const label = STAGE_BY_KEY.get(key)?.label ?? OTHER_STAGE.label;
-    const ids = new Set(members.map((m) => m.id));
-    const own = timeline.filter((e) => ids.has(e.narrativeId));
-    const keys = chapterKeywords(
-      members.map((m) => m.content).join('\n'),
-      exclude,
-      own.map((e) => e.title),
-    );
+    const text = members.map((m) => m.content).join('\n');
+    // The chapter's happenings: the timeline's events told in its passages.
+    const own = timeline.filter((e) => members.some((m) => m.narrativeId === e.narrativeId && (m.part === null || m.content.includes(firstClause(e.description)))));
+    const keys = chapterKeywords(text, exclude, own.map((e) => e.title));
     const opening = own.find((e) => e.year !== null) ?? own[0];
+    const passages = members.flatMap((m) => (m.part ? [m.part] : []));
     return {
       stage: key,
-      title: chapterTitle(label, keys),
+      title: chapterTitle(key, label, keys, own.map((e) => e.title)),
       summary: chapterSummary(
         members.map((m) => m.content),
         keys,
         opening?.description,
       ),
-      narrativeIds: members.map((m) => m.id),
+      narrativeIds: members.map((m) => m.narrativeId),
+      ...(passages.length ? { passages } : {}),
     };
   });
 
