@@ -329,7 +329,7 @@ function poorTitlesOf(events: BookEvent[], narrator: Narrator, sourceWords: Set<
       continue;
     }
     const tokens = words(e.title);
-    const content = tokens.filter((t) => !/^(?:u[a-z]*|y|e|x)$/.test(t.tag) && !/^[了的过着]$/.test(t.word));
+    const content = tokens.filter((t) => !/^(?:u[a-z]*|y|e)$/.test(t.tag) && !/^[了的过着]$/.test(t.word));
     if (content.length === 1 && /^v/.test(content[0].tag)) out.push(`${e.title}（只有动词）`);
     else if (content.length && content.every((t) => t.tag === 'ns' || t.tag === 'f')) out.push(`${e.title}（只有地名）`);
     else if (taken.some((w) => e.title.includes(w))) out.push(`${e.title}（改口前的词）`);

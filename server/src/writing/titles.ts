@@ -21,7 +21,13 @@ function undatedWords(clause: string): Word[] {
   tokens.forEach((t, i) => {
     const start = at;
     at += t.word.length;
-    if (spans.some(([a, b]) => start < b && at > a)) return;
+    const span = spans.find(([a, b]) => start < b && at > a);
+    if (span) {
+      // "六〇年结的婚" segmented "六〇|年结|的|婚": what runs past the date is still said.
+      const rest = t.word.slice(Math.max(0, span[1] - start));
+      if (span[1] < at && rest) out.push(...words(rest));
+      return;
+    }
     const next = tokens[i + 1];
     // "读到[五四年]就不读了", "干到[零二年]退休": what went on until the date is not what happened then.
     if (next && /到$/.test(t.word) && spans.some(([a, b]) => a === at && b < clause.length)) {
