@@ -232,6 +232,8 @@ function honoured(c: AnnotatedCorrection, narrator: Narrator, events: BookEvent[
     : narrator.expected.events.find((e) => e.fromNarrative === c.narrative && (meantYear === undefined || e.year === meantYear));
   if (c.kind === 'year' || c.kind === 'age') {
     const wrongYear = c.wrongYear ?? yearSaid(c.said, narrator.person.birthDate);
+    // Someone else's age ("走的时候八十一，不对，八十") dates nothing: then the printed text tells whether it was honoured.
+    if (!wanted && c.kind === 'age') return printedLost(c, narrator, chapters);
     if (!wanted || !wrongYear) return false;
     const wrong = { ...wanted, year: wrongYear, yearEnd: undefined };
     return events.some((e) => matches(e, wanted)) && !events.some((e) => matches(e, wrong));
@@ -241,6 +243,13 @@ function honoured(c: AnnotatedCorrection, narrator: Narrator, events: BookEvent[
   const titles = [...events.map((e) => e.title), ...chapters.map((ch) => ch.title)];
   const namedMeant = narrator.expected.events.find((e) => e.fromNarrative === c.narrative && [e.title ?? '', ...e.mustMention].some((w) => w.includes(c.meant)));
   return !(saidOnlyThere(c, narrator) && titles.some((t) => t.includes(c.said))) && (!namedMeant || events.some((e) => matches(e, namedMeant)));
+}
+
+/** Whether the printed text of the narrative holds what was taken back fewer times than it was said. */
+function printedLost(c: AnnotatedCorrection, narrator: Narrator, chapters: BookChapter[]): boolean {
+  const original = narrator.narratives.find((n) => n.id === c.narrative)?.text ?? '';
+  const printed = chapters.flatMap((ch) => ch.narratives.filter((n) => n.original === original).map((n) => n.content)).join('');
+  return Boolean(printed) && countOf(printed, c.said) < countOf(original, c.said);
 }
 
 /** Whether what was taken back is said nowhere else by this narrator: only then does a title holding it come from the slip. */

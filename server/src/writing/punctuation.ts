@@ -54,7 +54,8 @@ const PIECE_LONGER = 20;
 function opensPiece(t: Word, prev: Word, length: number): boolean {
   if (/^[的了着过地得]/.test(t.word) || /^(?:p|c|u[a-z]*|x|y|e|m|q|mq)$/.test(t.tag)) return false;
   const person = /^(?:r|t|nr)$/.test(t.tag);
-  if (prev.tag === 'y' || ENDS_THOUGHT.test(prev.word)) return person || t.tag === 'd' || (/^v/.test(t.tag) && chars(t.word) >= 2);
+  // "请了几个工友吃了顿饭": after an aspect 了 the object often still follows; only a new subject or time opens.
+  if (prev.tag === 'y' || ENDS_THOUGHT.test(prev.word)) return person;
   if (/^(?:v|p|c|m|q)/.test(prev.tag)) return false;
   // Much longer still: a new subject after a noun ("…一个亭子间阿拉爷是小学老师").
   if (length >= PIECE_LONGER && /^n/.test(prev.tag) && /^(?:n|nr|r)$/.test(t.tag) && chars(prev.word) >= 2 && chars(t.word) >= 2) return true;

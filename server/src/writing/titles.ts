@@ -129,7 +129,8 @@ export function titleOf(clause: string, max: number): string {
     tokens = trimEdges(kept);
   }
   // A title names something: a verb, an idiom, or a noun more telling than "事".
-  if (!tokens.some((t) => /^(?:v|i|l|a|n)/.test(t.tag) && !GENERIC.test(t.word))) return '';
+  // A run the segmenter did not know ("参的军", tag x) is still something said.
+  if (!tokens.some((t) => (/^(?:v|i|l|a|n)/.test(t.tag) || (t.tag === 'x' && chars(t.word) >= 2 && /^[\u4e00-\u9fff]+$/.test(t.word))) && !GENERIC.test(t.word))) return '';
   // "我爹走了": a one-character verb at the end keeps the 了 that completes it.
   const tail = content(undatedWords(clause)).slice(-2).map((t) => t.word);
   const last = tokens[tokens.length - 1];
