@@ -33,7 +33,8 @@ export const TITLE_MAX = 12;
 const CONTEXT_CHARS = 80;
 const DESCRIPTION_MAX = 160;
 // Verbs of something that happened to someone, as opposed to how things were.
-const HAPPENING = /当(?![时年天地然中])|闹(?:水灾|饥荒|地震|灾|旱|荒|病)|不念|不读|辍学|参加|结婚|结的婚|成的亲|成亲|办的酒|摆酒|嫁|娶|出世|生的|走的|没的|去世|出生|生了|生下|退休|毕业|参军|入伍|当兵|考|调|搬|进了|进的|进厂|上学|去世|走了|解放|支援|下乡|插队|当了|当上|来到|去了|到了|回到|回了|落户|盖了|买了|开了|嫁|娶|发蒙|读/;
+const HAPPENING = /当(?![时年天地然中])|闹(?:水灾|饥荒|地震|灾|旱|荒|病)|不念|不读|辍学|参加|结婚|结的婚|结了婚|成的亲|成亲|办的酒|摆酒|嫁|娶|出世|生的|走的|没的|去世|出生|生了|生下|退休|毕业|参军|入伍|当兵|考|调|搬|进了|进的|进厂|上学|去世|走了|解放|支援|下乡|插队|当了|当上|来到|去了|到了|回到|回了|落户|盖了|买了|开了|嫁|娶|发蒙|读/;
+const LIFE_MILESTONE = /结婚|结的婚|结了婚|成的亲|成亲|办的酒|出嫁|嫁给|嫁到|娶了|出生|出世|生了|退休|退的休|参军|参的军|入伍|当兵|毕业|去世|走了|走的|牺牲/;
 const TALK = /^(?:是|说|讲|想|觉得|记得|记不清|记不得|记不住|知道|晓得|听说|寻思|以为|认为)$/;
 const SAME_YEAR_START = /^(?:那年)?(?:春天|夏天|秋天|冬天|开春|入夏|入秋|入冬|年初|年底|年末|年中|[一二三四五六七八九十]{1,2}月|正月|腊月|同年)/;
 const ALSO = /又|也/;
@@ -82,6 +83,8 @@ function headline(clauses: string[]): string {
     // "又生了个幺妹" is titled "生个幺妹": the happening is read in what was said.
     const score =
       (HAPPENING.test(title) || HAPPENING.test(clause) ? 2 : 0) +
+      // A milestone of a life ("结了婚", "出生", "退休") is the happening over the circumstance ("经人介绍").
+      (LIFE_MILESTONE.test(clause) ? 1.5 : 0) +
       (tags.some((t) => t.tag === 'ns') ? 1 : 0) +
       (verbs.length && !onlyTalk ? 1 : 0) -
       (onlyTalk ? 3 : 0) +

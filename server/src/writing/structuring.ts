@@ -13,7 +13,7 @@ import { aboutSomeoneElse, chineseNumber, dateMentions, typedYear } from './spok
 import { readable, readNarrative, sentencePieces } from './readable.ts';
 import { byYears, earliestYear } from './life-order.ts';
 import { chapterSummary } from './summary.ts';
-import { chapterTitleFault, eventFault, faultText, summaryFault, wordsOf, yearsIn, yearsTold } from './checks.ts';
+import { chapterTitleFault, eventFault, faultText, sentenceWords, summaryFault, wordsOf, yearsIn, yearsTold } from './checks.ts';
 import type { PlannedChapter, PlannedEvent, PlannedPassage, StructurePlan, MadeBy } from './book-plans-store.ts';
 import type { Report } from '../jobs/job-kind.ts';
 
@@ -346,7 +346,7 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
   // In words, not counts: who the narrator is and the parts of a life the narration tells.
   const told = [...new Set(stageLabels)];
   const summary = `${intro ? `${intro}。` : ''}${told.length ? `讲了${told.join('、')}的往事。` : ''}` || '讲了自己的往事。';
-  const memories = (events.length ? events.map((e) => `${e.happenedAt}，${e.title}`) : chapters.map((c) => c.title)).slice(0, 8);
+  const memories = keyMemories(chapters, events);
 
   return {
     chapters,
@@ -354,14 +354,34 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
     persona: {
       summary,
       traits: traitsOf(allText),
+      // Said at least twice, in the text as meant: a phrase taken back is not in it to be counted.
       catchphrases: catchphrases(
         narratives.map((n) => n.content),
-        5,
+        8,
         [person.name, person.nativePlace],
-      ).map((p) => p.text),
+      )
+        .filter((p) => allText.split(p.text).length - 1 >= 2)
+        .slice(0, 5)
+        .map((p) => p.text),
       memories,
     },
   };
+}
+
+/**
+ * The happenings a portrait recalls: one from each chapter in turn (its first, then its second…), so a
+ * life's parts all speak, up to eight, in the order of the years.
+ */
+function keyMemories(chapters: PlannedChapter[], events: PlannedEvent[]): string[] {
+  if (!events.length) return chapters.map((c) => c.title).slice(0, 8);
+  const MAX = 8;
+  const perChapter = chapters.map((c) => events.filter((e) => e.narrativeId && c.narrativeIds.includes(e.narrativeId) && chars(e.title) >= 3));
+  const chosen = new Set<PlannedEvent>();
+  for (let round = 0; chosen.size < MAX && perChapter.some((list) => list.length > round); round++) {
+    for (const list of perChapter) if (list[round] && chosen.size < MAX) chosen.add(list[round]);
+  }
+  for (const e of events) if (chosen.size < MAX) chosen.add(e);
+  return events.filter((e) => chosen.has(e)).map((e) => `${e.happenedAt}，${e.title}`);
 }
 
 // ---------- AI plan ----------
@@ -462,7 +482,8 @@ export function planFromAi(
     if (!e || typeof e !== 'object') continue;
     const event = { happenedAt: text(e.happenedAt, 40), title: text(e.title, 60), description: text(e.description, 300) };
     const narrativeId = ordered[Number(e.narrative) - 1]?.id;
-    const fault = eventFault(event, narrativeId ? (told.get(narrativeId) ?? new Set()) : allTold, source);
+    const narration = narrativeId ? narrations.find((n) => n.id === narrativeId)?.text : undefined;
+    const fault = eventFault(event, narrativeId ? (told.get(narrativeId) ?? new Set()) : allTold, source, sentenceWords(narration ? [narration] : narrations.map((n) => n.text)));
     if (fault) {
       replaced.push(`事件「${event.title || event.happenedAt}」${faultText(fault)}`);
       for (const y of yearsIn(event.happenedAt)) rejectedYears.add(y);
@@ -557,7 +578,9 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
   if (!person) throw new JobError('这个档案已被删除，整理已停止');
   // Recordings still waiting for their transcript have no words to place yet.
   const all = await narrativeStore.list(db, personId);
-  const narratives: NarrativeInput[] = all.filter((n) => n.content.trim() !== '').map(({ id, seq, content }) => ({ id, seq, content }));
+  const narratives: NarrativeInput[] = all
+    .filter((n) => n.content.trim() !== '')
+    .map(({ id, seq, content, readable_text }) => ({ id, seq, content, printed: readable_text ?? null }));
   if (narratives.length === 0) {
     throw new JobError(
       all.length > 0 ? '口述里还只有录音、没有文字：等录音转成文字，或给录音写几句，再整理成书' : '还没有口述内容：请先录入几段口述，再整理成书',
