@@ -45,7 +45,7 @@ describe('localTimeline', () => {
   it('reads a transcript without punctuation, ranges, and ages without a birth year', () => {
     expect(timeline(['一九七五年我考上了师范学校我爱人也在那年参加了工作我们第二年就结婚了'], 1950)).toEqual([
       '1975年 考上师范学校',
-      '1975年 爱人参加工作',
+      '1975年 我爱人参加工作',
       '1976年 我们结婚',
     ]);
     expect(timeline(['打1966到1976年我一直在农场喂猪。'])).toEqual(['1966—1976年 我在农场喂猪']);

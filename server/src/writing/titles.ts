@@ -72,7 +72,8 @@ function trimEdges(tokens: Word[]): Word[] {
     const leadingFunction =
       (isFunctionTag(first.tag) && !localizerVerb) || timeWord || DEMONSTRATIVE.test(first.word) || (first.tag === 'x' && chars(first.word) === 1);
     // "我考上了卫校" → "考上了卫校"; "我跟她结婚" keeps its subject, the preposition needs it.
-    const bareSubject = /^(?:我|俺|咱|阿拉)$/.test(first.word) && second && !/^(?:p|c)$/.test(second.tag);
+    // "俺爹没的", "我妈退休": before a relative the pronoun says whose, and stays.
+    const bareSubject = /^(?:我|俺|咱|阿拉|额)$/.test(first.word) && second && !/^(?:p|c)$/.test(second.tag) && !KIN.test(second.word);
     if (leadingFunction || bareSubject) out = out.slice(1);
     else break;
   }
@@ -86,6 +87,7 @@ function trimEdges(tokens: Word[]): Word[] {
 }
 
 const joined = (tokens: Word[]) => tokens.map((t) => t.word).join('');
+const KIN = /^(?:爹|娘|妈|爸|爷爷|奶奶|老伴儿?|男人|堂客|老公|老婆|媳妇|爱人|儿子|女儿|闺女|大小子|二小子|弟弟|妹妹|哥哥|姐姐|姆妈|老汉儿|阿爷|阿妈)$/;
 
 /** A title of at most `max` characters from one clause, or '' when nothing worth a title is left. */
 // "结的婚那时候啥子都莫得": a time word inside a clause starts another thought; the title is the first.
