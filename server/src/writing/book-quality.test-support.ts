@@ -330,7 +330,7 @@ const countOf = (text: string, part: string) => (part ? text.split(part).length 
  */
 function poorTitlesOf(events: BookEvent[], narrator: Narrator, sourceWords: Set<string>): string[] {
   const out: string[] = [];
-  const taken = (narrator.expected.corrections ?? []).filter((c) => c.kind === 'place' || c.kind === 'person').map((c) => c.said);
+  const taken = (narrator.expected.corrections ?? []).filter((c) => (c.kind === 'place' || c.kind === 'person') && saidOnlyThere(c, narrator)).map((c) => c.said);
   for (const e of events) {
     const fault = titleFault(e.title, sourceWords);
     if (fault) {

@@ -50,7 +50,9 @@ const TIME_WORD = /^(?:现在|如今|当时|后来|以前|以后|从前|过去|.
 // The segmenter guesses words it does not know ("又生", tag x) and may glue a light adverb to a verb:
 // that adverb is a word of its own.
 function unglued(tokens: Word[]): Word[] {
-  return tokens.flatMap((t) =>
+  // "分的地": after 的, 地 is the land, not the adverb particle.
+  const landed = tokens.map((t, i) => (t.word === '地' && tokens[i - 1]?.word === '的' ? { word: '地', tag: 'n' } : t));
+  return landed.flatMap((t) =>
     t.tag === 'x' && chars(t.word) >= 2 && LIGHT.has(Array.from(t.word)[0]) ? [{ word: Array.from(t.word)[0], tag: 'd' }, { word: Array.from(t.word).slice(1).join(''), tag: 'v' }] : [t],
   );
 }
@@ -140,5 +142,7 @@ export function titleOf(clause: string, max: number): string {
     tokens = [...tokens, { word: '了', tag: 'ul' }];
   }
   const title = joined(tokens);
+  // "干到", "读到": what went on until a date left out is no title of what happened then.
+  if (/^(?:v|x)/.test(last?.tag ?? '') && /[^得]到$/.test(title) && tokens.length === 1) return '';
   return chars(title) >= 2 ? title : '';
 }
