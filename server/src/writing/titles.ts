@@ -52,7 +52,9 @@ const TIME_WORD = /^(?:现在|如今|当时|后来|以前|以后|从前|过去|.
 function unglued(tokens: Word[]): Word[] {
   // "分的地": after 的, 地 is the land, not the adverb particle.
   const landed = tokens.map((t, i) => (t.word === '地' && tokens[i - 1]?.word === '的' ? { word: '地', tag: 'n' } : t));
-  return landed.flatMap((t) =>
+  // "额是", "额们" glued by the segmenter: the Shaanxi 额 is 我, a word of its own.
+  const split = landed.flatMap((t) => (t.tag === 'x' && /^额[^们]/.test(t.word) ? [{ word: '额', tag: 'r' }, ...words(t.word.slice(1))] : [t]));
+  return split.flatMap((t) =>
     t.tag === 'x' && chars(t.word) >= 2 && LIGHT.has(Array.from(t.word)[0]) ? [{ word: Array.from(t.word)[0], tag: 'd' }, { word: Array.from(t.word).slice(1).join(''), tag: 'v' }] : [t],
   );
 }
@@ -75,7 +77,7 @@ function trimEdges(tokens: Word[]): Word[] {
       (isFunctionTag(first.tag) && !localizerVerb) || timeWord || DEMONSTRATIVE.test(first.word) || (first.tag === 'x' && chars(first.word) === 1);
     // "我考上了卫校" → "考上了卫校"; "我跟她结婚" keeps its subject, the preposition needs it.
     // "俺爹没的", "我妈退休": before a relative the pronoun says whose, and stays.
-    const bareSubject = /^(?:我|俺|咱|阿拉|额)$/.test(first.word) && second && !/^(?:p|c)$/.test(second.tag) && !KIN.test(second.word);
+    const bareSubject = /^(?:我|俺|咱|阿拉|额|侬)$/.test(first.word) && second && !/^(?:p|c)$/.test(second.tag) && !KIN.test(second.word);
     if (leadingFunction || bareSubject) out = out.slice(1);
     else break;
   }
