@@ -53,7 +53,7 @@ const PIECE_LONGER = 20;
  */
 function opensPiece(t: Word, prev: Word, length: number): boolean {
   if (/^[的了着过地得]/.test(t.word) || /^(?:p|c|u[a-z]*|x|y|e|m|q|mq)$/.test(t.tag)) return false;
-  const person = /^(?:r|t|nr)$/.test(t.tag);
+  const person = /^(?:r|t)$/.test(t.tag);
   // "请了几个工友吃了顿饭": after an aspect 了 the object often still follows; only a new subject or time opens.
   if (prev.tag === 'y' || ENDS_THOUGHT.test(prev.word)) return person;
   if (/^(?:v|p|c|m|q)/.test(prev.tag)) return false;
@@ -62,8 +62,9 @@ function opensPiece(t: Word, prev: Word, length: number): boolean {
   return person;
 }
 
-/** A run with its pauses, no stretch of it left longer than RUN_MAX. */
-function pausedRun(run: string): string {
+/** A run with its pauses, no stretch of it left longer than RUN_MAX; in punctuated text, only the overlong ones. */
+function pausedRun(run: string, punctuated = false): string {
+  if (punctuated) return chars(run) > RUN_MAX ? splitLong(run) : run;
   return punctuateRun(run)
     .split(/(?<=[，。])|(?=[，。])/)
     .map((piece) => (/^[，。]$/.test(piece) ? piece : splitLong(piece)))
@@ -138,15 +139,18 @@ function splitLong(run: string): string {
 
 /** The text with pauses put back into its long runs; punctuated text comes back as it was. */
 export function restorePunctuation(text: string): string {
+  // A transcript that has its stops keeps them: the narrator's own pauses are put back only into runs
+  // too long to read.
+  const punctuated = /[，,。！？!?；;]/.test(text) && chars(text) / (text.match(/[，,。！？!?；;]/g)?.length ?? 1) < RUN_MAX;
   let out = '';
   let run = '';
   for (const ch of text) {
     if (PUNCTUATION.test(ch)) {
-      out += pausedRun(run) + ch;
+      out += pausedRun(run, punctuated) + ch;
       run = '';
     } else run += ch;
   }
-  out += pausedRun(run);
+  out += pausedRun(run, punctuated);
   // A transcript that never stopped ends as a sentence does.
   return /[\u3400-\u9fff]$/.test(out) && !PUNCTUATION.test(text) ? `${out}。` : out;
 }

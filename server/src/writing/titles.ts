@@ -51,7 +51,10 @@ const TIME_WORD = /^(?:现在|如今|当时|后来|以前|以后|从前|过去|.
 // that adverb is a word of its own.
 function unglued(tokens: Word[]): Word[] {
   // "分的地": after 的, 地 is the land, not the adverb particle.
-  const landed = tokens.map((t, i) => (t.word === '地' && tokens[i - 1]?.word === '的' ? { word: '地', tag: 'n' } : t));
+  // "当了主任": 当 taken for a time word is the verb "to serve as".
+  const landed = tokens.map((t, i) =>
+    t.word === '地' && tokens[i - 1]?.word === '的' ? { word: '地', tag: 'n' } : t.word === '当' && t.tag === 't' ? { word: '当', tag: 'v' } : t,
+  );
   // "额是", "额们" glued by the segmenter: the Shaanxi 额 is 我, a word of its own.
   const split = landed.flatMap((t) => (t.tag === 'x' && /^额[^们]/.test(t.word) ? [{ word: '额', tag: 'r' }, ...words(t.word.slice(1))] : [t]));
   return split.flatMap((t) =>
@@ -136,7 +139,7 @@ export function titleOf(clause: string, max: number): string {
   }
   // A title names something: a verb, an idiom, or a noun more telling than "事".
   // A run the segmenter did not know ("参的军", tag x) is still something said.
-  if (!tokens.some((t) => (/^(?:v|i|l|a|n)/.test(t.tag) || (t.tag === 'x' && chars(t.word) >= 2 && /^[\u4e00-\u9fff]+$/.test(t.word))) && !GENERIC.test(t.word))) return '';
+  if (!tokens.some((t) => (/^(?:v|i|l|a|n|b)/.test(t.tag) || (t.tag === 'x' && chars(t.word) >= 2 && /^[\u4e00-\u9fff]+$/.test(t.word))) && !GENERIC.test(t.word))) return '';
   // "我爹走了": a one-character verb at the end keeps the 了 that completes it.
   const tail = content(undatedWords(clause)).slice(-2).map((t) => t.word);
   const last = tokens[tokens.length - 1];
