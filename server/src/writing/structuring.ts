@@ -142,7 +142,7 @@ function chapterKeywords(text: string, exclude: string[], prefer: string[]): str
  */
 function chapterTitle(stage: string, label: string, keys: string[], happenings: string[]): string {
   const fits = (t: string) => chars(`${label}：${t}`) <= TITLE_MAX && chars(t) >= 2;
-  const named = happenings.filter((t) => fits(t) && words(t).some((w) => /^(?:v|vn|i|l)/.test(w.tag)) && words(t).length >= 2);
+  const named = happenings.filter((t) => fits(t) && words(t).some((w) => /^(?:v|vn|i|l)/.test(w.tag) || (w.tag === 'x' && chars(w.word) >= 2)) && (words(t).length >= 2 || chars(t) >= 3));
   // A milestone of this part of a life: "结婚" names a chapter of marriage, not one of work.
   const own = new Set(Object.entries(LIFE_STAGES.find((s) => s.key === stage)?.words ?? {}).filter(([, w]) => w >= 2).map(([w]) => w));
   const milestone = named.find((t) => words(t).some((w) => own.has(w.word)) || [...own].some((w) => chars(w) >= 2 && t.includes(w)));
