@@ -27,6 +27,8 @@ export interface PlannedEvent {
   narrativeId?: string;
   /** Who wrote it; the plan's writer when not given. */
   madeBy?: MadeBy;
+  /** How the rules found its year ("age": from an age and the birth year), for whoever checks the book. */
+  dated?: 'said' | 'age' | 'counted' | 'milestone';
 }
 
 export interface PlannedPortrait {

@@ -20,7 +20,12 @@ export interface LocalEvent {
   title: string;
   description: string;
   narrativeId: string;
+  /** How the year was found: said outright, from an age and the birth year, counted from a year said, or a milestone's. */
+  dated: Dating;
 }
+
+export type Dating = 'said' | 'age' | 'counted' | 'milestone';
+const DATING: Record<DateMention['kind'], Dating> = { year: 'said', age: 'age', relative: 'counted', anchor: 'milestone' };
 
 interface When {
   year: number | null;
@@ -65,6 +70,7 @@ interface Draft extends When {
   description: string;
   /** The whole sentence the happening was told in. */
   said: string;
+  dated: Dating;
 }
 
 function headline(clauses: string[]): string {
@@ -129,7 +135,7 @@ function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Ma
     const sentences = sentencesOf(n.content);
     sentences.forEach((sentence, si) => {
       const clauses = clausesOf(sentence);
-      const opened: { when: When; start: number; dateWords: string[] }[] = [];
+      const opened: { when: When; start: number; dateWords: string[]; dated: Dating }[] = [];
       let before = '';
       // "第二年，嗯，第二年…": a relative date said again in one sentence is the same date.
       const relativeSaid = new Map<string, When>();
@@ -137,6 +143,7 @@ function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Ma
         const mentions = dateMentions(clause, { birthYear: opts.birthYear, now: opts.now, sentenceBefore: before });
         before = `${before}${clause}，`.slice(-CONTEXT_CHARS);
         let when: When | null = null;
+        let dated: Dating = 'said';
         let sameMoment = false;
         // "退休那年正赶上大孙子出生": a milestone's year introduces another happening, even in the same sentence.
         let anchored = false;
@@ -146,6 +153,7 @@ function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Ma
           if (!resolved) continue;
           if (m.kind === 'relative') relativeSaid.set(m.text, resolved);
           when = resolved;
+          dated = DATING[m.kind];
           dateWords.push(m.text, ...(m.kind === 'anchor' ? [m.milestone] : []));
           sameMoment = m.kind === 'anchor' && SAME_MOMENT.test(m.text.slice(m.milestone.length).replace(/^的/, ''));
           // "…，同一年我大女儿考上了大学": a same-year word later in the sentence brings a happening of its own.
@@ -159,9 +167,9 @@ function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Ma
           if (sameMoment || howThingsWere) return;
           // The same date said again is the same happening, unless the clause adds one ("我爱人也在那年…").
           if (!anchored && opened.some((o) => sameWhen(o.when, when!)) && !(ALSO.test(clause) && HAPPENING.test(clause))) return;
-          opened.push({ when, start: ci, dateWords });
+          opened.push({ when, start: ci, dateWords, dated });
         } else if (opened.length && (SAME_YEAR_START.test(clause) || ALSO.test(clause)) && HAPPENING.test(clause) && chars(clause) >= 4) {
-          opened.push({ when: opened[opened.length - 1].when, start: ci, dateWords: [] });
+          opened.push({ when: opened[opened.length - 1].when, start: ci, dateWords: [], dated: opened[opened.length - 1].dated });
         }
       });
       if (!opened.length) return;
@@ -201,6 +209,7 @@ function draftsOf(narratives: TimelineNarrative[], opts: Options, milestones: Ma
           dateWords: o.dateWords,
           description: told,
           said: tidySentence(sentence),
+          dated: o.dated,
         });
       });
     });
@@ -294,6 +303,7 @@ export function localTimeline(narratives: TimelineNarrative[], opts: Options): L
       title,
       description: d.description,
       narrativeId: d.narrativeId,
+      dated: d.dated,
       keys,
       dateWords: d.dateWords,
       told,

@@ -337,6 +337,7 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
     description: cut(e.description, 200),
     narrativeId: e.narrativeId,
     madeBy: 'auto',
+    dated: e.dated,
   }));
   const allText = narratives.map((n) => n.content).join('\n');
   const stageLabels = chapters.map((c) => STAGE_BY_KEY.get(c.stage)?.label).filter(Boolean);
