@@ -153,6 +153,8 @@ describe('localPlan', () => {
       { id: 'a', seq: 1, content: '我1948年出生在河南。十六岁那年我去县城当了学徒。' },
     ]);
     expect(plan.events.map((e) => e.happenedAt)).toEqual(['1948年', '1964年']);
+    // The year found from an age stays visible as such, for whoever checks the book.
+    expect(plan.events.map((e) => e.dated)).toEqual(['said', 'age']);
   });
 });
 
