@@ -192,8 +192,11 @@ function titleFault(title: string, sourceWords: Set<string>): string | null {
   if (!pieces.every((p) => wholeWords(p, sourceWords))) return `${title}（不是原话里的整词）`;
   // No preposition, conjunction, particle or adverb in front; a negation (不/没) or a one-character
   // localizer used as a verb ("上村小") is what was said.
-  const first = body ? words(body)[0] : undefined;
-  if (first && /^(?:p|c|u[a-z]*|y|e|d|ad)$/.test(first.tag) && !/^(?:不|没|没有)/.test(first.word)) return `${title}（以虚词开头）`;
+  const tokens = body ? words(body) : [];
+  const first = tokens[0];
+  // "过鸭绿江": the segmenter tags 过 as a particle even where it is the crossing.
+  const crossing = first?.word === '过' && tokens[1]?.tag === 'ns';
+  if (first && /^(?:p|c|u[a-z]*|y|e|d|ad)$/.test(first.tag) && !/^(?:不|没|没有)/.test(first.word) && !crossing) return `${title}（以虚词开头）`;
   return null;
 }
 
@@ -337,10 +340,11 @@ function poorTitlesOf(events: BookEvent[], narrator: Narrator, sourceWords: Set<
       out.push(fault);
       continue;
     }
-    const tokens = words(e.title);
+    // 过 before a place is the crossing ("过鸭绿江"), whatever the segmenter calls it.
+    const tokens = words(e.title).map((t, i, all) => (t.word === '过' && all[i + 1]?.tag === 'ns' ? { ...t, tag: 'v' } : t));
     const content = tokens.filter((t) => !/^(?:u[a-z]*|y|e)$/.test(t.tag) && !/^[了的过着]$/.test(t.word));
-    if (content.length === 1 && /^v/.test(content[0].tag)) out.push(`${e.title}（只有动词）`);
-    else if (content.length && content.every((t) => t.tag === 'ns' || t.tag === 'f')) out.push(`${e.title}（只有地名）`);
+    if (content.length === 1 && /^v/.test(content[0].tag)) out.push(`${e.happenedAt} ${e.title}（只有动词）`);
+    else if (content.length && content.every((t) => t.tag === 'ns' || t.tag === 'f')) out.push(`${e.happenedAt} ${e.title}（只有地名）`);
     else if (taken.some((w) => e.title.includes(w))) out.push(`${e.title}（改口前的词）`);
     else {
       // Found in its year, but the title names another thing than the event it stands for.

@@ -108,7 +108,9 @@ function headline(clauses: string[]): string {
   // "进的厂" alone says little: the next clause finishes the thought when it fits.
   const next = clauses[clauses.indexOf(best) + 1];
   const follow = next ? titleOf(next, TITLE_MAX) : '';
-  if (chars(title) < 4 && words(title).every((w) => chars(w.word) === 1) && chars(follow) <= 6 && words(follow).some((w) => /^v/.test(w.tag))) {
+  // "一五年开始，我跟老伴儿每年冬天去海南猫冬": what began is told in the next clause.
+  if (/^(?:开始|起|从此)$/.test(title) && follow) return follow;
+  if (chars(title) < 4 && !title.endsWith('了') && words(title).every((w) => chars(w.word) === 1) && chars(follow) <= 6 && words(follow).some((w) => /^v/.test(w.tag))) {
     const longer = titleOf(`${best}${next}`, TITLE_MAX);
     if (chars(longer) > chars(title)) title = longer;
   }
@@ -252,7 +254,7 @@ function namedTitle(title: string, d: Draft): string {
   // own ("八五年考起了绵阳的师范"), the person the sentence named last before it.
   const own = PERSON.exec(head)?.[0];
   const first = words(title)[0];
-  const subjectless = !own && !(first && /^(?:n|nr|ns|r|x)/.test(first.tag)) && !words(head).some((w) => /^(?:n|nr|ns|r)/.test(w.tag) && !dateSpans(head).some(([a, b]) => head.indexOf(w.word) >= a && head.indexOf(w.word) < b));
+  const subjectless = !own && !(first && /^(?:n|nr|r|x)$/.test(first.tag)) && !words(head).some((w) => /^(?:n|nr|ns|r)/.test(w.tag) && !dateSpans(head).some(([a, b]) => head.indexOf(w.word) >= a && head.indexOf(w.word) < b));
   const at = sentence.indexOf(clause);
   const before = at > 0 ? sentence.slice(0, at) : '';
   const named = subjectless ? [...before.matchAll(new RegExp(PERSON.source, 'g'))].pop()?.[0] : undefined;
