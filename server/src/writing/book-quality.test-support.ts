@@ -342,7 +342,7 @@ function poorTitlesOf(events: BookEvent[], narrator: Narrator, sourceWords: Set<
     }
     // 过 before a place is the crossing ("过鸭绿江"), whatever the segmenter calls it.
     const tokens = words(e.title).map((t, i, all) => (t.word === '过' && all[i + 1]?.tag === 'ns' ? { ...t, tag: 'v' } : t));
-    const content = tokens.filter((t) => !/^(?:u[a-z]*|y|e)$/.test(t.tag) && !/^[了的过着]$/.test(t.word));
+    const content = tokens.filter((t) => !/^(?:u[a-z]*|y|e)$/.test(t.tag) && !(/^[了的过着]$/.test(t.word) && t.tag !== 'v'));
     if (content.length === 1 && /^v/.test(content[0].tag)) out.push(`${e.happenedAt} ${e.title}（只有动词）`);
     else if (content.length && content.every((t) => t.tag === 'ns' || t.tag === 'f')) out.push(`${e.happenedAt} ${e.title}（只有地名）`);
     else if (taken.some((w) => e.title.includes(w))) out.push(`${e.title}（改口前的词）`);

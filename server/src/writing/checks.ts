@@ -84,7 +84,9 @@ export const faultText = (f: Fault): string => FAULT_TEXT[f];
  * at most a particle beside it.
  */
 export function bareTitle(title: string): boolean {
-  const content = words(title).filter((w) => !/^(?:u[a-z]*|y|e)$/.test(w.tag) && !/^[了的过着]$/.test(w.word));
+  // "过鸭绿江": 过 before a place is the crossing, though the segmenter calls it a particle.
+  const tagged = words(title).map((w, i, all) => (w.word === '过' && all[i + 1]?.tag === 'ns' ? { ...w, tag: 'v' } : w));
+  const content = tagged.filter((w) => !/^(?:u[a-z]*|y|e)$/.test(w.tag) && !(/^[了的过着]$/.test(w.word) && w.tag !== 'v'));
   if (content.length !== 1) return content.length === 0;
   return /^v/.test(content[0].tag) || /^(?:ns|s|f)$/.test(content[0].tag);
 }
