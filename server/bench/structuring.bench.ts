@@ -40,6 +40,9 @@ function report(name: string, q: Awaited<ReturnType<typeof measureBook>>, detail
   console.log(`不合格标题（章节与时间轴） ${q.badTitles.length} 个${list(q.badTitles)}`);
   console.log(`重复的事件说明 ${q.duplicateDescriptions}（目标 0：${met(q.duplicateDescriptions === 0)}）`);
   console.log(`标题或正文里改口前的词 ${q.retracted.length}（目标 0：${met(q.retracted.length === 0)}）${list(q.retracted)}`);
+  if (q.readableAnnotated) {
+    console.log(`整理后文字与编辑标注逐字相同（不计标点） ${q.readableSame} / ${q.readableAnnotated}；其中停顿位置一致 F1 ${q.stopAgreement.toFixed(2)}`);
+  }
   console.log(`正文段落有长句无标点、留有语气词或改口 ${q.unreadable.length} / ${q.passages}（目标 0：${met(q.unreadable.length === 0)}）${list(q.unreadable)}`);
 }
 

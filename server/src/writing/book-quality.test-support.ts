@@ -30,6 +30,8 @@ export interface Narrator {
     corrections?: AnnotatedCorrection[];
     /** Expressions the narrator says more than once. */
     catchphrases?: string[];
+    /** How a careful editor would print some narratives: punctuated, fillers and slips out. */
+    readable?: { narrative: string; text: string }[];
   };
 }
 
@@ -103,6 +105,10 @@ export interface NarratorResult {
   /** Printed passages with a run of more than READABLE_RUN characters without a stop, or with a filler left. */
   unreadable: string[];
   passages: number;
+  /** Annotated readable texts: how many the book prints word for word alike (stops aside), and the stops they share. */
+  readableSame: number;
+  readableAnnotated: number;
+  stops: { shared: number; made: number; annotated: number };
 }
 
 export interface Quality {
@@ -134,6 +140,10 @@ export interface Quality {
   retracted: string[];
   unreadable: string[];
   passages: number;
+  readableSame: number;
+  readableAnnotated: number;
+  /** Where the book's stops and the annotation's fall at the same place (F1 over stop positions). */
+  stopAgreement: number;
   narrators: NarratorResult[];
 }
 
@@ -327,6 +337,20 @@ function unreadableWhy(text: string): string | null {
 
 const countOf = (text: string, part: string) => (part ? text.split(part).length - 1 : 0);
 
+const STOP_MARK = /[，。！？；：、,.!?;:…]/;
+/** The text without its stops, and after which of its characters a stop stands. */
+function stopsOf(text: string): { bare: string; at: Set<number> } {
+  let bare = '';
+  const at = new Set<number>();
+  for (const ch of text.replace(/\s/g, '')) {
+    if (STOP_MARK.test(ch)) {
+      if (bare) at.add(bare.length);
+    } else if (!/[“”"‘’「」『』（）()]/.test(ch)) bare += ch;
+  }
+  at.delete(bare.length);
+  return { bare, at };
+}
+
 /**
  * Timeline titles a family would not keep: not a phrase of what was said (the checks above), a bare verb
  * ("去了", "结的婚"), a bare place, a word taken back, or an event found whose title names something else.
@@ -453,6 +477,20 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
       }
     }
     const printedPassages = chapters.flatMap((ch) => ch.narratives);
+    // The book's readable text against an editor's, for the narratives annotated so.
+    let readableSame = 0;
+    const stops = { shared: 0, made: 0, annotated: 0 };
+    const annotatedReadable = narrator.expected.readable ?? [];
+    for (const r of annotatedReadable) {
+      const made = stopsOf(printedPassages.filter((n) => idOf.get(n.id) === r.narrative).map((n) => n.content).join(''));
+      const wanted = stopsOf(r.text);
+      if (made.bare === wanted.bare) {
+        readableSame++;
+        stops.shared += [...made.at].filter((i) => wanted.at.has(i)).length;
+        stops.made += made.at.size;
+        stops.annotated += wanted.at.size;
+      }
+    }
     const unreadable = printedPassages.flatMap((n) => {
       const why = unreadableWhy(n.content);
       return why ? [`${idOf.get(n.id)} ${why}`] : [];
@@ -483,6 +521,9 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
       retracted,
       unreadable,
       passages: printedPassages.length,
+      readableSame,
+      readableAnnotated: annotatedReadable.length,
+      stops,
     });
   }
   const sum = (f: (n: NarratorResult) => number) => narrators.reduce((s, n) => s + f(n), 0);
@@ -518,6 +559,14 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
     retracted: narrators.flatMap((n) => n.retracted),
     unreadable: narrators.flatMap((n) => n.unreadable),
     passages: sum((n) => n.passages),
+    readableSame: sum((n) => n.readableSame),
+    readableAnnotated: sum((n) => n.readableAnnotated),
+    stopAgreement: (() => {
+      const shared = sum((n) => n.stops.shared);
+      const made = sum((n) => n.stops.made);
+      const annotated = sum((n) => n.stops.annotated);
+      return made + annotated ? (2 * shared) / (made + annotated) : 1;
+    })(),
     narrators,
   };
 }

@@ -34,7 +34,7 @@ function canBreakAfter(prev: Word, rest: string, said: string): boolean {
   if (/^那一?年/.test(rest) && /(?:岁|[〇零○一二三四五六七八九十]年?)$/.test(said)) return false;
   if (ENDS_THOUGHT.test(prev.word)) return true;
   // "老刘给介绍的，头一回见面": a "的" that closes what was told, before a time that opens the next.
-  if (prev.word === '的' && /^(?:头一回|后来|那年|那时候|那个时候|第二|转过年|从那|到了|结婚的时候)/.test(rest)) return true;
+  if (prev.word === '的' && /^(?:头一回|后来|那年|那时候|那个时候|第二|转过年|从那|到了|结婚的时候|(?:我|俺|额|阿拉|咱|他|她|伊|佢)(?!的|们的))/.test(rest)) return true;
   if (WAITS.test(prev.word) || /[给把让叫跟被向往]$/.test(prev.word) || (/^v/.test(prev.tag) && /[到在]$/.test(prev.word))) return false;
   if (/^(?:p|c|u[a-z]*|mq)$/.test(prev.tag) || (prev.tag === 'm' && !UNIT_END.test(prev.word))) return false;
   // A subject or a time word leads into what it opens ("招工我就去了", "现在他都").

@@ -15,14 +15,16 @@ const PAUSE = `[${STOP}…\\s]`;
 // Hesitations: never a word of what was said.
 const HESITATION = /(?:嗯|呃)+(?:[，,、…\s]+)?/g;
 // "那个……", "，这个，", "就是说，": a pause word where it stands alone between pauses, or right before a pause.
-const PAUSE_WORD = new RegExp(`(?<=^|${PAUSE})(?:那个|这个|就是说|啊|哎呀|哎)(?:[，,、…\\s]+)(?=\\S)`, 'g');
+const PAUSE_WORD = new RegExp(`(?<=^|${PAUSE})(?:那个|这个|就是说|然后呢|啊|哎呀|哎)(?:[，,、…\\s]+)(?=\\S)`, 'g');
 const PAUSE_WORD_END = new RegExp(`(?<=${PAUSE})(?:那个|这个|就是说)(?=[。！？]|$)`, 'g');
 // "就是说他们…": at the start of a clause it opens what follows, says nothing of its own.
-const OPENING_PAUSE = new RegExp(`(?<=^|${PAUSE})就是说(?=[\\u4e00-\\u9fff])`, 'g');
+const OPENING_PAUSE = new RegExp(`(?<=^|${PAUSE})(?:就是说|然后呢)(?=[\\u4e00-\\u9fff])`, 'g');
 // "就，就在那儿", "我们，我们去了": a start said twice is said once; "一天一天" without a pause is how it was.
 // "走的，走的时候" is two clauses that meet, not a stutter: a piece that ends a clause ("…的", "…了呢") stays.
 const SAID_TWICE = /((?:[就我你他她俺咱额是那这在也都还又])|[\u4e00-\u9fff]{2,6}(?<![的呢吧嘛]))(?:[，,、…]+\s*)\1(?=[\u4e00-\u9fff])/g;
 const SAID_TWICE_LONG = /([\u4e00-\u9fff]{3,8})\1/g;
+// "冷得冷得脚都冻烂哒": a start said twice without a pause, caught where it cannot be a word doubled.
+const SAID_TWICE_SHORT = /([\u4e00-\u9fff][得到在把])\1/g;
 
 function withoutFillers(text: string): string {
   return text
@@ -35,7 +37,7 @@ function withoutFillers(text: string): string {
 function saidOnce(text: string): string {
   let out = text;
   for (let guard = 0; guard < 5; guard++) {
-    const next = out.replace(SAID_TWICE, '$1').replace(SAID_TWICE_LONG, '$1');
+    const next = out.replace(SAID_TWICE, '$1').replace(SAID_TWICE_LONG, '$1').replace(SAID_TWICE_SHORT, '$1');
     if (next === out) break;
     out = next;
   }
@@ -77,7 +79,7 @@ export function addedWords(said: string, made: string): string[] {
 }
 
 // In a run without stops, a hesitation is where the narrator paused.
-const HESITATION_IN_RUN = /(?<=[\u4e00-\u9fff])(?:嗯|呃)+(?=[\u4e00-\u9fff])/g;
+const HESITATION_IN_RUN = /(?<=[\u4e00-\u9fff])(?:嗯|呃|然后呢)+(?=[\u4e00-\u9fff])/g;
 
 function make(text: string): string {
   const paused = applyCorrections(text).replace(HESITATION_IN_RUN, '，');

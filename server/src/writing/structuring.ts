@@ -11,7 +11,7 @@ import { LIFE_STAGES, stageOf, stageScores, stagesAtAge } from './life-stages.ts
 import { localTimeline, TITLE_MAX } from './local-timeline.ts';
 import { aboutSomeoneElse, chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
 import { readable, readNarrative, sentencePieces } from './readable.ts';
-import { byYears, earliestYear } from './life-order.ts';
+import { byYears, earliestYear, typicalYear } from './life-order.ts';
 import { chapterSummary } from './summary.ts';
 import { chapterTitleFault, eventFault, faultText, sentenceWords, summaryFault, wordsOf, yearsIn, yearsTold } from './checks.ts';
 import type { PlannedChapter, PlannedEvent, PlannedPassage, StructurePlan, MadeBy } from './book-plans-store.ts';
@@ -300,7 +300,7 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
   for (const u of units) groups.set(u.stage, [...(groups.get(u.stage) ?? []), u]);
   const order = (key: string) => STAGE_BY_KEY.get(key)?.order ?? STAGES.length;
   const exclude = [person.name, person.nativePlace, ...STAGES.map((s) => s.label)];
-  const yearOf = new Map(units.map((u) => [u, earliestYear(u.content, birthYear, now)]));
+  const yearOf = new Map(units.map((u) => [u, typicalYear(u.content, birthYear, now)]));
   // Inside a chapter and between chapters, the years told decide; the stage and the telling only where none is said.
   const stageOrdered = [...groups.keys()].sort((a, b) => order(a) - order(b));
   const membersOf = new Map(stageOrdered.map((key) => [key, byYears(groups.get(key)!, (u) => yearOf.get(u) ?? null)]));
