@@ -74,7 +74,7 @@ interface BookEvent {
 interface BookChapter {
   title: string;
   /** What the book prints, passage by passage; `original` is the narration as stored. */
-  narratives: { id: string; content: string; original?: string }[];
+  narratives: { id: string; content: string; original?: string; part?: { from: number; to: number | null } }[];
 }
 
 export interface NarratorResult {
@@ -482,7 +482,8 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
     const stops = { shared: 0, made: 0, annotated: 0 };
     const annotatedReadable = narrator.expected.readable ?? [];
     for (const r of annotatedReadable) {
-      const made = stopsOf(printedPassages.filter((n) => idOf.get(n.id) === r.narrative).map((n) => n.content).join(''));
+      const own = printedPassages.filter((n) => idOf.get(n.id) === r.narrative).sort((a, b) => (a.part?.from ?? 0) - (b.part?.from ?? 0));
+      const made = stopsOf(own.map((n) => n.content).join(''));
       const wanted = stopsOf(r.text);
       if (made.bare === wanted.bare) {
         readableSame++;
