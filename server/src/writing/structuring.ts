@@ -212,7 +212,8 @@ function passagesOf(text: string, birthYear: number | null, now: number): { from
     const possible = ages.length ? new Set(ages.flatMap((a) => [...stagesAtAge(a)])) : null;
     for (const [key, score] of stageScores(p, { ages })) {
       if (possible && !possible.has(key)) continue;
-      if (score > bestScore) {
+      // A wedding or a birth told beside the work of the day is of the family.
+      if (score > bestScore || (score === bestScore && score > 0 && key === 'family')) {
         best = key;
         bestScore = score;
       }
