@@ -134,14 +134,27 @@ export function stageScores(text: string, evidence: StageEvidence = { ages: [] }
 export function stageOf(text: string, evidence?: StageEvidence): string {
   let best = '';
   let bestScore = 0;
-  for (const [key, score] of stageScores(text, evidence)) {
+  const scores = stageScores(text, evidence);
+  for (const [key, score] of scores) {
     if (score > bestScore) {
       best = key;
       bestScore = score;
     }
   }
-  return best;
+  return familyOverWork(best, scores, text);
 }
+
+/**
+ * A wedding or a child born told among the work of those years is the family's part of the life:
+ * nearly as many words of family as of work, and a milestone of the family among them.
+ */
+export function familyOverWork(best: string, scores: Map<string, number>, text: string): string {
+  const family = scores.get('family') ?? 0;
+  return best === 'work' && family >= (scores.get('work') ?? 0) * FAMILY_SHARE && FAMILY_MILESTONE.test(text) ? 'family' : best;
+}
+
+const FAMILY_SHARE = 0.6;
+const FAMILY_MILESTONE = /结婚|结的婚|结了婚|成的亲|成亲|成的家|办的酒|摆酒|摆的酒|出嫁|嫁到|嫁给|过门|娶了|生了|出生|出世|满月/;
 
 /** Questions for the life stages the narration has told least about (fewer than two passages). */
 export function interviewPrompts(narratives: string[]): string[] {

@@ -7,7 +7,7 @@ import { JobError } from '../jobs/jobs.ts';
 import { chatJson, llmConfigured } from '../llm.ts';
 import { chars, clausesOf, FILLERS, keywords, sentencesOf, words } from './chinese-text.ts';
 import { catchphrases } from './language-profile.ts';
-import { LIFE_STAGES, stageOf, stageScores, stagesAtAge } from './life-stages.ts';
+import { familyOverWork, LIFE_STAGES, stageOf, stageScores, stagesAtAge } from './life-stages.ts';
 import { localTimeline, TITLE_MAX } from './local-timeline.ts';
 import { aboutSomeoneElse, chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
 import { readable, readNarrative, sentencePieces } from './readable.ts';
@@ -193,7 +193,7 @@ interface Unit {
 // Work and family run side by side through the middle of a life; the other parts follow each other.
 const STAGE_RANK: Record<string, number> = { childhood: 0, schooling: 1, work: 2, family: 2, later: 3 };
 // A stage a sentence speaks of must be told this plainly (a milestone, or an age and a topic) to start a passage.
-const PASSAGE_EVIDENCE = 3;
+const PASSAGE_EVIDENCE = 4;
 // A passage shorter than this is a remark inside the one around it.
 const PASSAGE_MIN_CHARS = 30;
 
@@ -210,15 +210,15 @@ function passagesOf(text: string, birthYear: number | null, now: number): { from
     const ages = agesIn(p, birthYear, now);
     // "四九年上海解放，那年我十三岁": a sentence whose age rules a stage out is not of that stage.
     const possible = ages.length ? new Set(ages.flatMap((a) => [...stagesAtAge(a)])) : null;
-    for (const [key, score] of stageScores(p, { ages })) {
+    const scores = stageScores(p, { ages });
+    for (const [key, score] of scores) {
       if (possible && !possible.has(key)) continue;
-      // A wedding or a birth told beside the work of the day is of the family.
-      if (score > bestScore || (score === bestScore && score > 0 && key === 'family')) {
+      if (score > bestScore) {
         best = key;
         bestScore = score;
       }
     }
-    return bestScore >= PASSAGE_EVIDENCE ? best : '';
+    return bestScore >= PASSAGE_EVIDENCE ? familyOverWork(best, scores, p) : '';
   });
   for (let i = 1; i < said.length; i++) if (!said[i]) said[i] = said[i - 1];
   for (let i = said.length - 2; i >= 0; i--) if (!said[i]) said[i] = said[i + 1];
