@@ -40,6 +40,7 @@ function report(name: string, q: Awaited<ReturnType<typeof measureBook>>, detail
   console.log(`不合格标题（章节与时间轴） ${q.badTitles.length} 个${list(q.badTitles)}`);
   console.log(`重复的事件说明 ${q.duplicateDescriptions}（目标 0：${met(q.duplicateDescriptions === 0)}）`);
   console.log(`标题或正文里改口前的词 ${q.retracted.length}（目标 0：${met(q.retracted.length === 0)}）${list(q.retracted)}`);
+  console.log(`画像：特点完全相同的讲述者 ${q.sameTraits} 对；口头禅说不到两遍或含改口 ${q.poorCatchphrases.length} 个${list(q.poorCatchphrases)}`);
   if (q.readableAnnotated) {
     console.log(`整理后文字与编辑标注逐字相同（不计标点） ${q.readableSame} / ${q.readableAnnotated}；其中停顿位置一致 F1 ${q.stopAgreement.toFixed(2)}`);
   }

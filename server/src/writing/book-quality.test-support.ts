@@ -109,6 +109,9 @@ export interface NarratorResult {
   readableSame: number;
   readableAnnotated: number;
   stops: { shared: number; made: number; annotated: number };
+  traits: string[];
+  /** Catchphrases said fewer than twice, or holding what the narrator took back. */
+  poorCatchphrases: string[];
 }
 
 export interface Quality {
@@ -144,6 +147,9 @@ export interface Quality {
   readableAnnotated: number;
   /** Where the book's stops and the annotation's fall at the same place (F1 over stop positions). */
   stopAgreement: number;
+  /** Pairs of narrators whose portraits give the same traits. */
+  sameTraits: number;
+  poorCatchphrases: string[];
   narrators: NarratorResult[];
 }
 
@@ -499,8 +505,15 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
     const comparisonEvents = events
       .filter((e) => narrator.expected.notEvents.some((phrase) => e.title && phrase.includes(e.title)))
       .map((e) => `${e.happenedAt} ${e.title}`);
+    const said = narrator.narratives.map((n) => n.text).join('\n');
+    const taken = corrections.map((c) => c.said);
+    const poorCatchphrases = ((book.persona?.catchphrases ?? []) as string[]).filter(
+      (p) => countOf(said, p) < 2 || taken.some((w) => p.includes(w)),
+    );
     narrators.push({
       name: narrator.person.name,
+      traits: (book.persona?.traits ?? []) as string[],
+      poorCatchphrases,
       chapters,
       events,
       placed,
@@ -560,6 +573,8 @@ export async function measureBook(app: TestApp, corpus: Corpus = readCorpus()): 
     retracted: narrators.flatMap((n) => n.retracted),
     unreadable: narrators.flatMap((n) => n.unreadable),
     passages: sum((n) => n.passages),
+    sameTraits: narrators.flatMap((a, i) => narrators.slice(i + 1).filter((b) => [...a.traits].sort().join() === [...b.traits].sort().join())).length,
+    poorCatchphrases: narrators.flatMap((n) => n.poorCatchphrases),
     readableSame: sum((n) => n.readableSame),
     readableAnnotated: sum((n) => n.readableAnnotated),
     stopAgreement: (() => {

@@ -160,6 +160,9 @@ const TRAIT_RULES: { trait: string; words: string[] }[] = [
   { trait: '热心助人', words: ['帮忙', '帮助', '乡亲', '邻居', '照顾', '借给'] },
   { trait: '乐观知足', words: ['知足', '开心', '高兴', '乐呵', '笑', '挺好', '值了'] },
   { trait: '坚韧不拔', words: ['坚持', '挺过来', '不放弃', '咬牙', '熬过来'] },
+  { trait: '要强', words: ['不服气', '霸蛮', '争气', '要强', '好强', '不认输'] },
+  { trait: '念旧重情', words: ['忘不了', '记得清清楚楚', '清清爽爽', '想起', '一炷香', '一闭眼睛'] },
+  { trait: '能干利落', words: ['能干', '一把抓', '手快', '利索', '麻利', '顶两个'] },
 ];
 
 // "没念过书", "读书要交谷子" said by someone who left school: the words of a trait said against it.
