@@ -15,7 +15,7 @@ const PAUSE = `[${STOP}…\\s]`;
 // Hesitations: never a word of what was said.
 const HESITATION = /(?:嗯|呃)+(?:[，,、…\s]+)?/g;
 // "那个……", "，这个，", "就是说，": a pause word where it stands alone between pauses, or right before a pause.
-const PAUSE_WORD = new RegExp(`(?<=^|${PAUSE})(?:那个|这个|就是说|然后呢|啊|哎呀|哎)(?:[，,、…\\s]+)(?=\\S)`, 'g');
+const PAUSE_WORD = new RegExp(`(?<=^|${PAUSE})(?:那个|这个|就是说|就是|然后呢|啊|哦|哎呀|哎)(?:[，,、…\\s]+)(?=\\S)`, 'g');
 const PAUSE_WORD_END = new RegExp(`(?<=${PAUSE})(?:那个|这个|就是说)(?=[。！？]|$)`, 'g');
 // "就是说他们…": at the start of a clause it opens what follows, says nothing of its own.
 const OPENING_PAUSE = new RegExp(`(?<=^|${PAUSE})(?:就是说|然后呢)(?=[\\u4e00-\\u9fff])`, 'g');
@@ -28,6 +28,8 @@ const SAID_TWICE_SHORT = /([\u4e00-\u9fff][得到在把])\1/g;
 
 function withoutFillers(text: string): string {
   return text
+    // "那个那个，": a pause word said over and over is one pause.
+    .replace(/(那个|这个|就是说)\1+/g, '$1')
     .replace(HESITATION, '')
     .replace(PAUSE_WORD, '')
     .replace(PAUSE_WORD_END, '')
