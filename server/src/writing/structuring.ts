@@ -430,7 +430,7 @@ export function planFromAi(
     throw new Error('AI 没有给出章节');
   }
   const ordered = [...narratives].sort((a, b) => a.seq - b.seq);
-  const narrations = ordered.map((n) => ({ id: n.id, text: readable(n.content) }));
+  const narrations = ordered.map((n) => ({ id: n.id, text: n.printed ?? readable(n.content) }));
   const told = yearsTold(narrations, facts.birthYear, facts.now);
   const allTold = new Set([...told.values()].flatMap((ys) => [...ys]));
   const source = wordsOf(narrations.map((n) => n.text));
