@@ -18,8 +18,10 @@ export function archiveRecords<T>(outer: Db, personId: string, more: (db: Db) =>
   return outer.tx(async (db) => ({
     chapters: await chapters.list(db, personId),
     links: await db.all<ArchiveRecords['links'][number]>(
+      // In the order the book reads them, ties in position by the order they were told.
       `SELECT cn.chapter_id, cn.narrative_id, cn.position, cn.sentence_from, cn.sentence_to FROM chapter_narratives cn JOIN chapters c ON c.id = cn.chapter_id
-       WHERE c.person_id = ? ORDER BY cn.position`,
+       JOIN narratives n ON n.id = cn.narrative_id
+       WHERE c.person_id = ? ORDER BY cn.position, n.seq`,
       [personId],
     ),
     narratives: await narratives.list(db, personId),

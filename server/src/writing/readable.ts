@@ -54,7 +54,11 @@ function tidyStops(text: string): string {
     .replace(/[，,]{2,}/g, '，')
     .replace(/^[，,、。\s]+/, '')
     .replace(/[，,、\s]+$/, '');
-  return /[\u3400-\u9fff\w]$/.test(out) ? `${out}。` : out;
+  // Every paragraph ends as a sentence does.
+  return out
+    .split('\n')
+    .map((line) => (/[\u3400-\u9fff\w]$/.test(line) ? `${line}。` : line))
+    .join('\n');
 }
 
 const PUNCT_OR_SPACE = /[\p{P}\p{S}\s]/gu;
