@@ -64,7 +64,8 @@ export async function chaptersOf(db: Db, personId: string) {
       original: link.content,
       ...(link.readable_text !== null ? { editedByUser: true } : {}),
       ...(link.sentence_from !== null ? { part: { from: link.sentence_from, to: link.sentence_to } } : {}),
-      ...(link.prompt ? { prompt: link.prompt } : {}),
+      // The question heads the narrative once, where it starts.
+      ...(link.prompt && !link.sentence_from ? { prompt: link.prompt } : {}),
     });
     byChapter.set(link.chapter_id, list);
   }
