@@ -35,7 +35,7 @@ function canBreakAfter(prev: Word, rest: string, said: string): boolean {
   if (ENDS_THOUGHT.test(prev.word)) return true;
   // "老刘给介绍的，头一回见面": a "的" that closes what was told, before a time that opens the next.
   if (prev.word === '的' && /^(?:头一回|后来|那年|那时候|那个时候|第二|转过年|从那|到了|结婚的时候|(?:我|俺|额|阿拉|咱|他|她|伊|佢)(?!的|们的))/.test(rest)) return true;
-  if (WAITS.test(prev.word) || /[给把让叫跟被向往]$/.test(prev.word) || (/^v/.test(prev.tag) && /[到在]$/.test(prev.word))) return false;
+  if (WAITS.test(prev.word) || /[给把让叫跟被向往着]$/.test(prev.word) || (/^v/.test(prev.tag) && /[到在]$/.test(prev.word))) return false;
   if (/^(?:p|c|u[a-z]*|mq)$/.test(prev.tag) || (prev.tag === 'm' && !UNIT_END.test(prev.word))) return false;
   // A subject or a time word leads into what it opens ("招工我就去了", "现在他都").
   if (PRONOUN.test(prev.word) && prev.tag === 'r') return false;
@@ -112,7 +112,7 @@ function breakScore(prev: Word, next: Word, rest: string, said: string): number 
   if (TIME_OPENS.test(rest)) score += 3;
   if (prev.tag === 'ul' || prev.tag === 'y' || ENDS_THOUGHT.test(prev.word)) score += 2;
   if (/^v/.test(prev.tag) && /^n/.test(next.tag)) score -= 3;
-  if (/^n/.test(prev.tag) && /^n/.test(next.tag) && chars(prev.word) + chars(next.word) <= 4) score -= 2;
+  if (/^n/.test(prev.tag) && /^n/.test(next.tag) && chars(prev.word) + chars(next.word) <= 5) score -= 2;
   if (/^v/.test(next.tag) && chars(next.word) >= 2) score += 1;
   return score;
 }
