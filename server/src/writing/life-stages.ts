@@ -1,7 +1,7 @@
 // Which part of a life a passage speaks of, from its words and from the ages it names. Used to put
 // narratives into chapters and to find the gaps of a book.
 import { clausesOf, sentencesOf, words } from './chinese-text.ts';
-import { aboutSomeoneElse } from './spoken-dates.ts';
+import { aboutSomeoneElse, namesPerson, relativeSubject } from './spoken-dates.ts';
 
 export interface LifeStage {
   key: string;
@@ -103,9 +103,16 @@ export function stageScores(text: string, evidence: StageEvidence = { ages: [] }
   // person named still does ("孙女" is of old age), so only the other words weigh less.
   const counts = new Map<string, number>();
   const others = new Map<string, number>();
-  for (const clause of sentencesOf(text).flatMap(clausesOf)) {
-    const target = aboutSomeoneElse(clause) ? others : counts;
-    for (const w of words(clause)) target.set(w.word, (target.get(w.word) ?? 0) + 1);
+  for (const sentence of sentencesOf(text)) {
+    // "我们大女子最能干，八五年考起了绵阳的师范": a clause that names nobody goes on about whoever the one before it did.
+    let carried = false;
+    for (const clause of clausesOf(sentence)) {
+      const named = namesPerson(clause);
+      const someoneElse: boolean = named ? aboutSomeoneElse(clause) : carried;
+      if (named) carried = someoneElse && relativeSubject(clause);
+      const target = someoneElse ? others : counts;
+      for (const w of words(clause)) target.set(w.word, (target.get(w.word) ?? 0) + 1);
+    }
   }
   const PERSON_WORDS = new Set(['孙子', '孙女', '外孙', '外孙女', '重孙', '孙辈', '儿子', '女儿', '大儿子', '闺女', '囡儿', '老伴', '老伴儿', '那口子', '爱人', '丈夫', '妻子', '老太婆', '老头子', '爷爷', '奶奶', '外婆', '外公', '姥姥', '姥爷', '我奶', '我爷', '爹', '姆妈']);
   for (const [w, n] of others) counts.set(w, (counts.get(w) ?? 0) + (PERSON_WORDS.has(w) ? n : n * 0.3));

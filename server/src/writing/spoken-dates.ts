@@ -94,6 +94,18 @@ export function aboutSomeoneElse(clause: string): boolean {
   return first !== undefined && !new RegExp(`^${FIRST_PERSON.source}$`).test(first);
 }
 
+/** Whether a clause names anyone at all, the narrator included. */
+export function namesPerson(clause: string): boolean {
+  return new RegExp(PERSON_REF.source).test(clause);
+}
+
+const RELATIVE_FIRST = new RegExp(`^(?:[〇零○一二三四五六七八九十\\d]{2,4}年)?(?:${FIRST_PERSON.source})?(?:的)?${KIN}`);
+
+/** Whether a clause opens with someone of the family as its subject ("我们大女子最能干"). */
+export function relativeSubject(clause: string): boolean {
+  return RELATIVE_FIRST.test(clause.trim());
+}
+
 function agesBelongToNarrator(before: string): boolean {
   let last: string | null = null;
   for (const m of before.matchAll(PERSON_REF)) last = m[0];
