@@ -289,7 +289,8 @@ function yearOrderOf(chapters: BookChapter[], idOf: Map<string, string>, narrato
   const passageYear = (n: BookChapter['narratives'][number]): number | undefined => {
     const own = eventsOf.get(idOf.get(n.id) ?? '') ?? [];
     const told = own.filter((e) => e.mustMention.some((w) => n.content.includes(w)));
-    const years = (told.length ? told : own).map((e) => Number(e.year));
+    // A passage that tells none of its narrative's annotated happenings has no year to be placed by.
+    const years = (told.length ? told : n.part ? [] : own).map((e) => Number(e.year));
     return years.length ? Math.min(...years) : undefined;
   };
   let pairs = 0;
