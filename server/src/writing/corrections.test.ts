@@ -23,6 +23,8 @@ describe('applyCorrections', () => {
     ['我十一岁唔係十二岁那年进的丝厂', '我十二岁那年进的丝厂'],
     ['那年额三十一，瞧额这记性，三十', '那年额三十'],
     ['七七年——不对，七八年春上进的校', '七八年春上进的校'],
+    ['我是五八年……不，五九年进的厂', '我是五九年进的厂'],
+    ['那年我十七岁，不，十八岁', '那年我十八岁'],
   ])('takes back %s', (said, meant) => expect(applyCorrections(said)).toBe(meant));
 
   it.each([
@@ -31,6 +33,7 @@ describe('applyCorrections', () => {
     ['对对对，我们那时候可苦了'],
     ['不是我不想去，是家里供不起'],
     ['这话说错了，是我不好'],
+    ['五八年，不，我不想去'],
   ])('leaves %s as it was said', (said) => expect(applyCorrections(said)).toBe(said));
 
   it('keeps a happening said between a year and its confirmation', () => {

@@ -178,7 +178,15 @@ function confirmed(text: string): string {
   return out.replace(/[，,]$/, '');
 }
 
+// "五八年……不，五九年": a bare 不 takes a date or an age back only when one of the same kind follows it.
+const BARE_NO_YEAR = new RegExp(`((?:民国)?${NUM}{2,4}年)[，,、…—\\s]+不[，,、…—\\s]+((?:民国)?${NUM}{2,4}年)`, 'g');
+const BARE_NO_AGE = new RegExp(`(${NUM}{1,3}岁)[，,、…—\\s]+不[，,、…—\\s]+(${NUM}{1,3}岁)`, 'g');
+
+function bareNo(text: string): string {
+  return text.replace(BARE_NO_YEAR, '$2').replace(BARE_NO_AGE, '$2');
+}
+
 /** The narration as the narrator meant it: every slip they took back left out, nothing else changed. */
 export function applyCorrections(text: string): string {
-  return confirmed(takeBack(notBut(text)));
+  return confirmed(takeBack(notBut(bareNo(text))));
 }
