@@ -1,5 +1,5 @@
 import { chars, clausesOf, isFillerClause, sentencesOf, words } from './chinese-text.ts';
-import { dateMentions, dateSpans, HISTORY, MILESTONES, type DateMention } from './spoken-dates.ts';
+import { dateMentions, dateSpans, HISTORY, MILESTONES, relativeSubject, type DateMention } from './spoken-dates.ts';
 import { titleOf } from './titles.ts';
 
 // One timeline event per datable happening of a narration. Dates are read clause by clause; a relative
@@ -239,7 +239,7 @@ function resolve(m: DateMention, previous: When | null, opts: Options, milestone
 }
 
 // Someone of the family or the village who did what a clause tells ("我们大女子…考起了…", "俺老伴走了").
-const PERSON = /(?:大|二|三|四|小|幺|细)?(?:女儿|女子|闺女|儿子|小子|妹子|妹妹|弟弟|哥哥|姐姐|阿哥|阿弟|幺弟|幺妹|家姐|细佬|孙子|孙女|外孙女|外孙|曾孙|老伴儿|老伴|男人|堂客|老公|老婆|媳妇|爱人|爹|娘|妈|爸|老汉儿|大仔|细女|小叔|姆妈|女婿|班长|师傅)/;
+const PERSON = /(?:大|二|三|四|小|幺|细)?(?:女儿|女子|闺女|儿子|小子|妹子|妹妹|弟弟|哥哥|姐姐|阿哥|阿弟|幺弟|幺妹|家姐|细佬|孙子|孙女|外孙女|外孙|曾孙|老伴儿|老伴|男人|堂客|老公|老婆|媳妇|爱人|爸爸|妈妈|爷爷|奶奶|爹|娘|妈|爸|老汉儿|大仔|细女|小叔|姆妈|女婿|班长|师傅)/;
 
 /**
  * A title that says who, when someone other than the narrator did it, and more than a bare verb when
@@ -255,9 +255,13 @@ function namedTitle(title: string, d: Draft): string {
   const own = PERSON.exec(head)?.[0];
   const first = words(title)[0];
   const subjectless = !own && !(first && /^(?:n|nr|r|x)$/.test(first.tag)) && !words(head).some((w) => /^(?:n|nr|ns|r)/.test(w.tag) && !dateSpans(head).some(([a, b]) => head.indexOf(w.word) >= a && head.indexOf(w.word) < b));
+  // The last clause before that names someone, when it opens with them ("二儿子就没那么争气，…，九三年去的"):
+  // a relative named in passing ("传到我爸爸手里") is not who the next clause is about.
   const at = sentence.indexOf(clause);
-  const before = at > 0 ? sentence.slice(0, at) : '';
-  const named = subjectless ? [...before.matchAll(new RegExp(PERSON.source, 'g'))].pop()?.[0] : undefined;
+  const earlier = at > 0 ? sentence.slice(0, at).split(/[，,、；]/).filter(Boolean) : [];
+  const last = [...earlier].reverse().find((piece) => PERSON.test(piece));
+  const opener = last ? PERSON.exec(last) : null;
+  const named = subjectless && opener && last && (opener.index <= 3 || relativeSubject(last)) ? opener[0] : undefined;
   const who = own ?? named;
   const fits = (t: string) => chars(t) <= TITLE_MAX;
   if (who && !title.includes(who) && !/^(?:我|俺|咱|额|阿拉)/.test(title) && fits(`${who}${title}`)) return `${who}${title}`;
