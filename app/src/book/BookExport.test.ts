@@ -14,7 +14,10 @@ const options = (over: Record<string, unknown> = {}) => ({
   pdfJob: null,
   ...over,
 });
-const madeCover = { url: '/api/files/m8/sig/m8.pdf', fileName: '封面.pdf', spineMm: 1.2, widthMm: 287.2, heightMm: 209 };
+const madeCover = {
+  url: '/api/files/m8/sig/m8.pdf', fileName: '封面.pdf', spineMm: 1.2, widthMm: 287.2, heightMm: 209,
+  spineWarning: '页数太少，胶装书脊太薄：可以选骑马钉，或加页',
+};
 const madePdf = { id: 'm9', url: '/api/files/m9/sig/m9.pdf', size: 1000, createdAt: '2026-12-23T10:00:00.000Z', fileName: '书.pdf' };
 
 let wrapper: VueWrapper | undefined;
@@ -53,6 +56,7 @@ describe('BookExport', () => {
     expect(wrapper!.find('[data-role="pdf-link"]').attributes('href')).toBe(`${BASE}${madePdf.url}`);
     expect(wrapper!.find('[data-role="cover-pdf-link"]').attributes('href')).toBe(`${BASE}${madeCover.url}`);
     expect(wrapper!.find('[data-role="cover-size"]').text()).toContain('287.2 × 209.0 mm，书脊 1.2 mm');
+    expect(wrapper!.find('[data-role="spine-warning"]').text()).toBe(madeCover.spineWarning);
     expect(wrapper!.find('[data-action="make-pdf"]').text()).toBe('生成 PDF / 打印');
     expect(wrapper!.find('[role="status"]').text()).toContain('有 2 张照片的格式排不进 PDF');
   });

@@ -283,3 +283,36 @@ describe('EditPage: media and the whole book', () => {
     expect(currentPersonId.value).toBe('p7');
   });
 });
+
+describe('EditPage: the printed text', () => {
+  const passage = { id: 'n1', content: '五一年在铁原，守了一个多月的阵地。', original: '嗯，五一年在上甘岭，不对，是在铁原，守了一个多月的阵地' };
+  const book = { body: { person, chapters: [{ id: 'c1', title: '工作', summary: '', narratives: [passage] }], timeline: [], media: [] } };
+
+  it('shows either the text as printed or as said, saves the family’s wording, and keeps it typed when the save fails', async () => {
+    const { wrapper, server } = await open({ book });
+    const box = () => wrapper.find<HTMLTextAreaElement>('.edit-text textarea');
+    expect(box().element.value).toBe(passage.content);
+    await wrapper.find('[data-view="original"]').setValue(true);
+    expect(wrapper.find('[data-role="original"]').text()).toBe(passage.original);
+    await wrapper.find('[data-view="readable"]').setValue(true);
+
+    server.routes['PUT /api/narratives/n1/readable'] = failWith(400, '整理后的文字太长');
+    await box().setValue('1951 年在铁原守阵地。');
+    await box().trigger('blur');
+    await flushPromises();
+    expect(wrapper.find('.banner.error').text()).toContain('整理后的文字太长');
+    expect(box().element.value).toBe('1951 年在铁原守阵地。');
+
+    server.routes['PUT /api/narratives/n1/readable'] = { body: { readable: '1951 年在铁原守阵地。', readableEditedByUser: true } };
+    await box().trigger('blur');
+    await flushPromises();
+    expect(server.to('PUT', '/api/narratives/n1/readable').at(-1)!.body).toEqual({ text: '1951 年在铁原守阵地。' });
+    expect(wrapper.find('.edit-text').text()).toContain('家人改过');
+
+    server.routes['PUT /api/narratives/n1/readable'] = { body: { readable: passage.content } };
+    await wrapper.find('[data-action="restore-readable"]').trigger('click');
+    await flushPromises();
+    expect(server.to('PUT', '/api/narratives/n1/readable').at(-1)!.body).toEqual({ text: null });
+    expect(box().element.value).toBe(passage.content);
+  });
+});

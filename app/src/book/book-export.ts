@@ -21,7 +21,7 @@ export interface BookOptions {
       }
     | null;
   /** The cover sheet (back, spine, front) with its sizes in mm. */
-  coverPdf: { url: string; fileName: string; spineMm: number; widthMm: number; heightMm: number } | null;
+  coverPdf: { url: string; fileName: string; spineMm: number; widthMm: number; heightMm: number; spineWarning?: string | null } | null;
   /** Pages come out a multiple of this. */
   pageMultiple?: 2 | 4;
   paperMm?: number;

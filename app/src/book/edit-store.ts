@@ -6,6 +6,7 @@ import {
   normalizePersonaView,
   text,
   type Chapter,
+  type ChapterPassage,
   type MediaItem,
   type Person,
   type TimelineEvent,
@@ -139,6 +140,24 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
       showNotice('章节已保存');
     } catch (err) {
       fail(err);
+    }
+  }
+
+  /**
+   * The family's own wording of what the book prints for one narrative; null gives the rules' text back.
+   * On failure the typed text stays in the box, so nothing is lost.
+   */
+  async function saveReadable(passage: ChapterPassage, wording: string | null): Promise<boolean> {
+    if (!canEditBook()) return false;
+    try {
+      const saved = await api.put<{ readable?: string; readableEditedByUser?: boolean }>(`/api/narratives/${seg(passage.id)}/readable`, { text: wording });
+      passage.content = text(saved?.readable) || passage.content;
+      passage.editedByUser = saved?.readableEditedByUser === true;
+      showNotice(wording === null ? '已换回自动整理的文字' : '整理后的文字已保存');
+      return true;
+    } catch (err) {
+      fail(err);
+      return false;
     }
   }
 
@@ -285,6 +304,7 @@ export function createEditStore(personId: string, deps: EditDeps = { confirm: (m
     notice,
     load,
     saveChapter,
+    saveReadable,
     addChapter,
     moveChapter,
     deleteChapter,

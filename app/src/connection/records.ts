@@ -42,12 +42,21 @@ export interface ChapterRecording {
   durationMs?: number;
 }
 
+/** A passage of a chapter: the printed text, and on the owner's book the narration as said. */
+export interface ChapterPassage extends Pick<Narrative, 'id' | 'content' | 'prompt'> {
+  original?: string;
+  /** The family wrote the printed text themselves. */
+  editedByUser?: boolean;
+  /** Set when the narrative is told over two chapters: the sentences this one holds. */
+  part?: { from: number; to: number | null };
+}
+
 export interface Chapter {
   id: Id;
   title?: string;
   summary?: string;
   editedByUser?: boolean;
-  narratives?: Array<Pick<Narrative, 'id' | 'content' | 'prompt'>>;
+  narratives?: Array<ChapterPassage>;
   /** On a shared book whose owner allows it: the chapter's source recordings. */
   recordings?: ChapterRecording[];
 }

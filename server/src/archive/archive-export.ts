@@ -181,6 +181,10 @@ export async function bagContents(ctx: ServerContext, person: PersonRow): Promis
     stage: c.stage,
     editedByUser: c.edited_by_user === 1,
     narrativeIds: snap.links.filter((l) => l.chapter_id === c.id && narrativeById.has(l.narrative_id)).map((l) => l.narrative_id),
+    // A narrative told over two chapters: the sentences of its printed text each holds.
+    passages: snap.links
+      .filter((l) => l.chapter_id === c.id && narrativeById.has(l.narrative_id) && l.sentence_from !== null)
+      .map((l) => ({ narrativeId: l.narrative_id, from: l.sentence_from, to: l.sentence_to })),
   }));
 
   // Transcripts beside each recording: timed by the sentences as heard while the text is still what was heard.
@@ -218,6 +222,7 @@ export async function bagContents(ctx: ServerContext, person: PersonRow): Promis
     id: n.id,
     seq: n.seq,
     content: n.content,
+    ...(n.readable_text != null ? { readableText: n.readable_text } : {}),
     source: n.source,
     status: n.status,
     audioMediaId: n.audio_media_id && kept.has(n.audio_media_id) ? n.audio_media_id : null,

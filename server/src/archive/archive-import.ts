@@ -547,6 +547,7 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
         mediaIds.get(str(n.audioMediaId, 100)) ?? null,
         iso(n.createdAt),
         iso(n.updatedAt),
+        typeof n.readableText === 'string' ? str(n.readableText, 20000) : null,
       ]);
     });
 
@@ -554,12 +555,18 @@ async function importNow(ctx: ServerContext, user: UserRow, zipFile: string, roo
       const chapterId = newId();
       await imports.chapter(tx, [chapterId, id, i + 1, str(c.title, 100), str(c.summary, 500), str(c.stage, 40), c.editedByUser === true ? 1 : 0, now, now]);
       const linked = new Set<string>();
+      const parts = new Map<string, { from: number; to: number | null }>();
+      for (const p of Array.isArray(c.passages) ? c.passages.slice(0, 2000) : []) {
+        const sentence = (v: unknown) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) < 100_000 ? (v as number) : null);
+        const from = sentence(p?.from);
+        if (typeof p?.narrativeId === 'string' && from !== null) parts.set(p.narrativeId, { from, to: sentence(p.to) });
+      }
       for (const [j, old] of strs(c.narrativeIds, 100).entries()) {
         const n = narrativeIds.get(old);
         // A narrative named twice in one chapter stands there once.
         if (n && !linked.has(n)) {
           linked.add(n);
-          await imports.link(tx, chapterId, n, j + 1);
+          await imports.link(tx, chapterId, n, j + 1, parts.get(old));
         }
       }
     });

@@ -28,6 +28,13 @@ beforeAll(async () => {
     { title: '渔村', summary: '海边的童年。', paragraphs: ['第一段话\n第二片的话', '阿爸出海。'] },
     { title: '教书', summary: '', paragraphs: ['在村小教了三十年书。'] },
   ]);
+  // The first narrative told over both chapters, a passage in each; the family's own printed text for the last.
+  const [first, , last] = await source.db.all<{ id: string }>('SELECT id FROM narratives WHERE person_id = ? ORDER BY seq', [personId]);
+  const [fishing, teaching] = await source.db.all<{ id: string }>('SELECT id FROM chapters WHERE person_id = ? ORDER BY position', [personId]);
+  await source.db.run('UPDATE chapter_narratives SET sentence_from = 0, sentence_to = 1 WHERE narrative_id = ?', [first.id]);
+  await source.db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position, sentence_from) VALUES (?, ?, 0, 1)', [teaching.id, first.id]);
+  await source.db.run("UPDATE narratives SET readable_text = '在村小整整教了三十年书。' WHERE id = ?", [last.id]);
+  expect(fishing).toBeDefined();
   const audio = await addMedia(source, personId, 'audio', recording, '采访.wav');
   await source.db.run("UPDATE narratives SET audio_media_id = ?, source = 'voice' WHERE person_id = ? AND seq = 1", [audio, personId]);
   await source.db.run('UPDATE media SET duration_ms = 1500 WHERE id = ?', [audio]);
@@ -136,6 +143,8 @@ describe('family archive', () => {
       ...texts(original),
       persona: { ...original.persona, voiceSampleMediaIds: [] },
     });
+    // A narrative told over two chapters stays two passages, and the family's wording stays theirs.
+    expect(texts(book).chapters.map((c: any) => c[2])).toEqual([['第一段话。', '阿爸出海。'], ['第二片的话。', '在村小整整教了三十年书。']]);
     expect(book.person.coverMediaId).toBe(book.media.find((m: any) => m.kind === 'image').id);
     // The photo brought in gets its screen sizes, as an uploaded one does.
     await Promise.allSettled([...target.ctx.background]);

@@ -6,7 +6,7 @@ import { narratives, type NarrativeRow } from '../book/narratives-store.ts';
 
 export interface ArchiveRecords {
   chapters: ChapterRow[];
-  links: { chapter_id: string; narrative_id: string; position: number }[];
+  links: { chapter_id: string; narrative_id: string; position: number; sentence_from: number | null; sentence_to: number | null }[];
   narratives: NarrativeRow[];
   timeline: TimelineRow[];
   media: MediaRow[];
@@ -17,9 +17,11 @@ export interface ArchiveRecords {
 export function archiveRecords<T>(outer: Db, personId: string, more: (db: Db) => Promise<T>) {
   return outer.tx(async (db) => ({
     chapters: await chapters.list(db, personId),
-    links: await db.all<{ chapter_id: string; narrative_id: string; position: number }>(
-      `SELECT cn.chapter_id, cn.narrative_id, cn.position FROM chapter_narratives cn JOIN chapters c ON c.id = cn.chapter_id
-       WHERE c.person_id = ? ORDER BY cn.position`,
+    links: await db.all<ArchiveRecords['links'][number]>(
+      // In the order the book reads them, ties in position by the order they were told.
+      `SELECT cn.chapter_id, cn.narrative_id, cn.position, cn.sentence_from, cn.sentence_to FROM chapter_narratives cn JOIN chapters c ON c.id = cn.chapter_id
+       JOIN narratives n ON n.id = cn.narrative_id
+       WHERE c.person_id = ? ORDER BY cn.position, n.seq`,
       [personId],
     ),
     narratives: await narratives.list(db, personId),
@@ -63,8 +65,8 @@ export const imports = {
     ]),
   narrative: (db: Db, values: unknown[]) =>
     db.run(
-      `INSERT INTO narratives (id, person_id, seq, content, source, status, audio_media_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO narratives (id, person_id, seq, content, source, status, audio_media_id, created_at, updated_at, readable_text)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       values,
     ),
   chapter: (db: Db, values: unknown[]) =>
@@ -73,7 +75,8 @@ export const imports = {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       values,
     ),
-  link: (db: Db, chapterId: string, narrativeId: string, position: number) => chapters.link(db, chapterId, narrativeId, position),
+  link: (db: Db, chapterId: string, narrativeId: string, position: number, part?: { from: number; to: number | null }) =>
+    chapters.link(db, chapterId, narrativeId, position, part),
   event: (db: Db, values: unknown[]) =>
     db.run(
       `INSERT INTO timeline_events (id, person_id, position, happened_at, title, description, source, created_at, updated_at)

@@ -6,6 +6,7 @@ import { personJson } from '../persons/person-view.ts';
 import { mediaJson } from '../media/media-view.ts';
 import { loadPersona, personaProfile as profileOf } from '../persona/consents.ts';
 import type { ChapterRow, TimelineRow } from './chapters-store.ts';
+import { passageOf, readable } from '../writing/readable.ts';
 import type { PersonRow } from '../persons/persons-store.ts';
 
 export { mediaJson };
@@ -15,7 +16,19 @@ export async function personaProfile(db: Db, personId: string) {
   return profileOf(await loadPersona(db, personId));
 }
 
-export function chapterJson(row: ChapterRow, narratives: { id: string; content: string; prompt?: string }[] = []) {
+/** A passage of a chapter: what the book prints (`content`) and the narration as it was said and stored (`original`). */
+export interface ChapterPassage {
+  id: string;
+  content: string;
+  original: string;
+  /** The family wrote the printed text themselves. */
+  editedByUser?: boolean;
+  /** The sentences of the narrative this passage holds, when the narrative is told over two chapters. */
+  part?: { from: number; to: number | null };
+  prompt?: string;
+}
+
+export function chapterJson(row: ChapterRow, narratives: ChapterPassage[] = []) {
   return {
     id: row.id,
     title: row.title,
@@ -37,11 +50,23 @@ export function timelineJson(row: TimelineRow) {
 
 export async function chaptersOf(db: Db, personId: string) {
   const [chapters, links] = await Promise.all([chapterStore.list(db, personId), chapterStore.links(db, personId)]);
-  const byChapter = new Map<string, { id: string; content: string; prompt?: string }[]>();
+  const byChapter = new Map<string, ChapterPassage[]>();
   for (const link of links) {
     const list = byChapter.get(link.chapter_id) ?? [];
     // The question a passage answers travels with it: the book can set it as the passage's heading.
-    list.push({ id: link.id, content: link.content, ...(link.prompt ? { prompt: link.prompt } : {}) });
+    // The family's own text of a narrative stands; else the rules'. A passage is some of its sentences.
+    const printed = link.readable_text ?? readable(link.content);
+    const content = link.sentence_from === null ? printed : passageOf(printed, link.sentence_from, link.sentence_to);
+    if (link.sentence_from !== null && !content) continue;
+    list.push({
+      id: link.id,
+      content,
+      original: link.content,
+      ...(link.readable_text !== null ? { editedByUser: true } : {}),
+      ...(link.sentence_from !== null ? { part: { from: link.sentence_from, to: link.sentence_to } } : {}),
+      // The question heads the narrative once, where it starts.
+      ...(link.prompt && !link.sentence_from ? { prompt: link.prompt } : {}),
+    });
     byChapter.set(link.chapter_id, list);
   }
   return chapters.map((c) => chapterJson(c, byChapter.get(c.id) ?? []));
@@ -93,7 +118,13 @@ export async function bookView(ctx: ServerContext, personId: string, personRow: 
  */
 export async function sharedBookView(ctx: ServerContext, person: PersonRow) {
   const { db } = ctx;
-  const chapters = (await chaptersOf(db, person.id)).map(({ id, title, summary, narratives }) => ({ id, title, summary, narratives }));
+  // The printed text only: what was said before the family's and the rules' tidying stays with the owner.
+  const chapters = (await chaptersOf(db, person.id)).map(({ id, title, summary, narratives }) => ({
+    id,
+    title,
+    summary,
+    narratives: narratives.map(({ id: narrativeId, content, prompt }) => ({ id: narrativeId, content, ...(prompt ? { prompt } : {}) })),
+  }));
   const timeline = (await timelineOf(db, person.id)).map(({ id, happenedAt, title, description }) => ({ id, happenedAt, title, description }));
   const media = (await mediaStore.list(db, person.id, ['image', 'video'])).map((m) => {
     const { id, kind, url, caption, thumbUrl, tileUrl, screenUrl, backdropUrl } = mediaJson(ctx, m);

@@ -40,7 +40,7 @@ async function structuredPerson() {
   const chapter = async (title: string, position: number, narratives: string[]) => {
     const id = newId();
     await built.db.run('INSERT INTO chapters (id, person_id, position, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [id, person.id, position, title, now, now]);
-    for (const [i, nid] of narratives.entries()) await built.db.run('INSERT INTO chapter_narratives VALUES (?, ?, ?)', [id, nid, i + 1]);
+    for (const [i, nid] of narratives.entries()) await built.db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?, ?, ?)', [id, nid, i + 1]);
     return id;
   };
   const later = await chapter('中年', 2, [n[2], n[1]]);

@@ -44,8 +44,8 @@ export const chapters = {
   byId: (db: Db, id: string) => db.get<ChapterRow>('SELECT * FROM chapters WHERE id = ?', [id]),
   /** Every chapter's paragraphs of the person, in reading order. */
   links: (db: Db, personId: string) =>
-    db.all<{ chapter_id: string; id: string; content: string; prompt: string }>(
-      `SELECT cn.chapter_id, n.id, n.content, n.prompt FROM chapter_narratives cn
+    db.all<{ chapter_id: string; id: string; content: string; readable_text: string | null; prompt: string; sentence_from: number | null; sentence_to: number | null }>(
+      `SELECT cn.chapter_id, n.id, n.content, n.readable_text, n.prompt, cn.sentence_from, cn.sentence_to FROM chapter_narratives cn
        JOIN narratives n ON n.id = cn.narrative_id
        JOIN chapters c ON c.id = cn.chapter_id
        WHERE c.person_id = ? ORDER BY cn.position, n.seq`,
@@ -62,12 +62,12 @@ export const chapters = {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [c.id, c.person_id, c.position, c.title, c.summary, c.stage, c.edited_by_user ?? 0, c.created_at, c.updated_at],
     ),
-  link: (db: Db, chapterId: string, narrativeId: string, position: number) =>
-    db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-      chapterId,
-      narrativeId,
-      position,
-    ]),
+  /** `part`: the sentences of the narrative this chapter holds, when it holds only some. */
+  link: (db: Db, chapterId: string, narrativeId: string, position: number, part?: { from: number; to: number | null }) =>
+    db.run(
+      'INSERT INTO chapter_narratives (chapter_id, narrative_id, position, sentence_from, sentence_to) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      [chapterId, narrativeId, position, part ? part.from : null, part ? part.to : null],
+    ),
   removeAll: (db: Db, personId: string) => db.run('DELETE FROM chapters WHERE person_id = ?', [personId]),
 };
 

@@ -10,7 +10,7 @@ import { transcripts } from '../hearing/transcripts-store.ts';
 import { bodyOf } from '../fields.ts';
 import { answerFields, markAnswer } from '../interview/service.ts';
 import type { NarrativeRow } from './narratives-store.ts';
-import { narrativeJson, loadNarrative, contentOf, insertNarrative, laterIso } from './narratives.ts';
+import { narrativeJson, loadNarrative, contentOf, insertNarrative, laterIso, readableOf } from './narratives.ts';
 
 const SOURCES = ['voice', 'text'] as const;
 
@@ -82,6 +82,16 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     );
     const content = contentOf(bodyOf(req));
     await narratives.setContent(db, row.id, content, laterIso(row.updated_at));
+    return narrativeJson(ctx, (await loadNarrative(db, row.id))!);
+  });
+
+  // The family's own wording of what the book prints; the narration as said is never touched here.
+  app.put<{ Params: { id: string } }>('/api/narratives/:id/readable', async (req) => {
+    const user = await requireUser(db, req);
+    const { row } = await requireOwned<NarrativeRow>(db, user, 'narratives', req.params.id, () =>
+      notFound('这段口述不存在，可能已被删除，请刷新后再试'),
+    );
+    await narratives.setReadable(db, row.id, readableOf(bodyOf(req)), laterIso(row.updated_at));
     return narrativeJson(ctx, (await loadNarrative(db, row.id))!);
   });
 

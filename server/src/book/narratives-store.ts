@@ -12,6 +12,8 @@ export interface NarrativeRow {
   updated_at: string;
   /** The question this narrative answers; '' for none. */
   prompt?: string;
+  /** The printed text as the family wrote it; null while the rules' readable text stands. */
+  readable_text?: string | null;
 }
 
 export type NarrativeWithMedia = NarrativeRow & { media_file_name: string | null; media_exists: string | null; media_duration_ms: number | null };
@@ -42,6 +44,9 @@ export const narratives = {
       `UPDATE narratives SET content = ?, updated_at = ?, status = CASE WHEN status = '${AWAITING_TRANSCRIPT}' THEN 'ready' ELSE status END WHERE id = ?`,
       [content, updatedAt, id],
     ),
+  /** The printed text as the family wrote it; null gives the rules' readable text back. */
+  setReadable: (db: Db, id: string, text: string | null, updatedAt: string) =>
+    db.run('UPDATE narratives SET readable_text = ?, updated_at = ? WHERE id = ?', [text, updatedAt, id]),
   /** Appends at the end of the person's sequence; two appends at once each get their own number. */
   append: (db: Db, n: Omit<NarrativeRow, 'seq'>) =>
     db.tx(async (tx) => {

@@ -144,6 +144,36 @@ describe('narratives', () => {
     expect(again.json().error.code).toBe('NOT_FOUND');
   });
 
+  it('prints the readable text, keeps the family’s own wording of it beside the record, and gives the rules’ back', async () => {
+    const said = '嗯，五一年在上甘岭，不对，不是上甘岭，是在铁原，守了一个多月的阵地。';
+    const n = (await post({ content: said })).json();
+    expect(n).toMatchObject({ content: said, readable: '五一年在铁原，守了一个多月的阵地。' });
+    expect(n.readableEditedByUser).toBeUndefined();
+    const put = (payload: unknown) => t.app.inject({ method: 'PUT', url: `/api/narratives/${n.id}/readable`, payload: payload as any, headers: owner.headers });
+    const own = await put({ text: '  1951 年在铁原守了一个多月阵地。 ' });
+    expect(own.statusCode).toBe(200);
+    expect(own.json()).toMatchObject({ content: said, readable: '1951 年在铁原守了一个多月阵地。', readableEditedByUser: true });
+    const chapterId = newId();
+    await t.db.run('INSERT INTO chapters (id, person_id, position, title, created_at, updated_at) VALUES (?, ?, 0, ?, ?, ?)', [chapterId, personId, '工作', nowIso(), nowIso()]);
+    await t.db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?, ?, 0)', [chapterId, n.id]);
+    const book = (await t.app.inject({ method: 'GET', url: `/api/persons/${personId}/book`, headers: owner.headers })).json();
+    expect(book.chapters.find((c: any) => c.id === chapterId).narratives).toEqual([
+      { id: n.id, content: '1951 年在铁原守了一个多月阵地。', original: said, editedByUser: true },
+    ]);
+    for (const [payload, message] of [
+      [{ text: 42 }, '整理后的文字（text）格式不正确'],
+      [{ text: '长'.repeat(20001) }, '整理后的文字太长'],
+    ] as const) {
+      const bad = await put(payload);
+      expect(bad.statusCode).toBe(400);
+      expect(bad.json().error.message).toContain(message);
+    }
+    // A bad request loses nothing: the family's text still stands until they give it back.
+    expect((await t.db.get<any>('SELECT readable_text FROM narratives WHERE id = ?', [n.id])).readable_text).toBe('1951 年在铁原守了一个多月阵地。');
+    expect((await put({ text: null })).json()).toMatchObject({ readable: '五一年在铁原，守了一个多月的阵地。' });
+    expect((await t.db.get<any>('SELECT content, readable_text FROM narratives WHERE id = ?', [n.id]))).toEqual({ content: said, readable_text: null });
+  });
+
   it('keeps other users out: 401 without login, 403 on their person and narrative', async () => {
     const n = (await post({ content: '私事' })).json();
     const stranger = await makeUser(t.db);

@@ -4,6 +4,7 @@ import type { Db } from '../store/sql.ts';
 import { narratives, type NarrativeWithMedia } from './narratives-store.ts';
 import { badRequest } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
+import { readable } from '../writing/readable.ts';
 import { mediaUrlOf } from '../media/media-view.ts';
 import { trimText } from '../fields.ts';
 
@@ -15,6 +16,9 @@ export function narrativeJson(ctx: ServerContext, row: NarrativeWithMedia) {
     id: row.id,
     seq: row.seq,
     content: row.content,
+    // What the book prints: the family's own text once they wrote one, else the rules' readable text.
+    readable: row.readable_text ?? readable(row.content),
+    ...(row.readable_text != null ? { readableEditedByUser: true } : {}),
     ...(row.prompt ? { prompt: row.prompt } : {}),
     source: row.source,
     status: row.status,
@@ -37,6 +41,20 @@ export function contentOf(body: Record<string, unknown>): string {
   const text = trimText(value);
   if (!text) throw badRequest('口述内容不能为空，请写下几句再保存');
   if (text.length > CONTENT_MAX) throw badRequest(`这段口述太长（超过 ${CONTENT_MAX} 字），请分成几段保存`);
+  return text;
+}
+
+/**
+ * The printed text the family wrote: null (or nothing) gives the rules' text back. It may say anything the
+ * family wants; it is their book, and the narration as said stays the record beside it.
+ */
+export function readableOf(body: Record<string, unknown>): string | null {
+  const value = body.text;
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw badRequest('整理后的文字（text）格式不正确，请重新填写');
+  const text = trimText(value);
+  if (!text) return null;
+  if (text.length > CONTENT_MAX) throw badRequest(`整理后的文字太长（超过 ${CONTENT_MAX} 字），请删减后再保存`);
   return text;
 }
 

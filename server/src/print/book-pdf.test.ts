@@ -5,6 +5,7 @@ import path from 'node:path';
 import { addChapters, addMedia, makePerson, makeUser, pngBytes, requireProgram, startApp, type TestApp } from '../fixtures.test-support.ts';
 import { newId, nowIso } from '../ids.ts';
 import { lineBreakFaults, printedLines } from './pdf-lines.test-support.ts';
+import { readable } from '../writing/readable.ts';
 
 // The server's public address: every code opens there, whatever address the app itself used.
 const BASE = 'https://books.example.org';
@@ -70,7 +71,8 @@ describe('book PDF', () => {
     );
     let at = 0;
     for (const c of chapters) {
-      for (const piece of [c.title, ...c.paragraphs]) {
+      // A passage prints as the book reads it: a start said twice is printed once.
+      for (const piece of [c.title, ...c.paragraphs.map(readable)]) {
         const found = text.indexOf(squash(piece), at);
         expect(found, piece.slice(0, 20)).toBeGreaterThanOrEqual(at);
         at = found + squash(piece).length;
@@ -220,11 +222,20 @@ describe('book PDF', () => {
     const personId = await makePerson(t.db, user.id);
     await addChapters(t.db, personId, [{ title: '一', summary: '', paragraphs: ['一'] }]);
     const first = await makePdf(personId);
+    const trailerId = (file: string) => /\/ID\s*\[\s*<([0-9A-Fa-f]+)>/.exec(fs.readFileSync(file, 'latin1'))?.[1];
+    const firstIds = [trailerId(first.file), trailerId(first.cover)];
     const second = await makePdf(personId);
+    // A rebuilt book is a new document to a print shop, and its interior and cover are two.
+    const secondIds = [trailerId(second.file), trailerId(second.cover)];
+    expect(new Set([...firstIds, ...secondIds]).size).toBe(4);
+    for (const id of [...firstIds, ...secondIds]) expect(id).toMatch(/^[0-9a-f]{32}$/i);
     expect(fs.existsSync(first.file)).toBe(false);
     expect(fs.existsSync(second.file)).toBe(true);
     const options = (await t.app.inject({ method: 'GET', url: `/api/persons/${personId}/book-options`, headers: user.headers })).json();
     expect(options.pdf.url).toMatch(/^\/api\/files\/.+\.pdf$/);
+    // One chapter of one line: a spine far too thin to glue, which the print card says.
+    expect(options.coverPdf.spineMm).toBeLessThan(3);
+    expect(options.coverPdf.spineWarning).toBe('页数太少，胶装书脊太薄：可以选骑马钉，或加页');
     const book = (await t.app.inject({ method: 'GET', url: `/api/persons/${personId}/book`, headers: user.headers })).json();
     expect(book.media).toEqual([]);
   }, 60_000);

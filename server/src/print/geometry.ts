@@ -5,6 +5,9 @@ export const DEFAULT_PAPER_MM = 0.1;
 export const PAPER_MM_RANGE = { min: 0.05, max: 0.3 } as const;
 /** Below this the spine is too thin to carry readable text; print shops leave such spines blank. */
 export const SPINE_TEXT_MIN_MM = 6;
+/** Below this a glued (perfect) binding has too little spine to hold the leaves. */
+export const SPINE_BIND_MIN_MM = 3;
+export const THIN_SPINE_WARNING = '页数太少，胶装书脊太薄：可以选骑马钉，或加页';
 
 export interface CoverGeometry {
   spineMm: number;
@@ -15,6 +18,11 @@ export interface CoverGeometry {
   trimWidthMm: number;
   trimHeightMm: number;
   spineText: boolean;
+}
+
+/** What the print card says about a spine too thin to glue; nothing for one that binds. */
+export function spineWarning(spineMm: number): string | null {
+  return spineMm < SPINE_BIND_MIN_MM ? THIN_SPINE_WARNING : null;
 }
 
 const round1 = (v: number) => Math.round(v * 10) / 10;

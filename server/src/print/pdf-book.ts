@@ -7,7 +7,7 @@ import { media as mediaStore, type MediaRow } from '../media/media-store.ts';
 import { avatars } from '../persona/personas-store.ts';
 import { loadPersona } from '../persona/consents.ts';
 import { publicBase } from '../phone/secure-access.ts';
-import { DEFAULT_PAPER_MM, PAGE_MULTIPLES, type CoverGeometry, type PageMultiple } from './geometry.ts';
+import { DEFAULT_PAPER_MM, PAGE_MULTIPLES, spineWarning, type CoverGeometry, type PageMultiple } from './geometry.ts';
 import { newId, nowIso } from '../ids.ts';
 import { chaptersOf, personaProfile, timelineOf } from '../book/book-view.ts';
 import { lifeSpanText } from '../persons/person-view.ts';
@@ -257,5 +257,5 @@ export async function makeBookPdf(ctx: ServerContext, person: PersonRow, opts: {
 export function coverJson(ctx: ServerContext, row: MediaRow | undefined, print: PrintResult | null) {
   if (!row || !print) return null;
   const { spineMm, widthMm, heightMm } = print.cover;
-  return { ...pdfJson(ctx, row)!, spineMm, widthMm, heightMm };
+  return { ...pdfJson(ctx, row)!, spineMm, widthMm, heightMm, spineWarning: spineWarning(spineMm) };
 }

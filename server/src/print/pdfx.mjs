@@ -1,11 +1,12 @@
 // Turns the typesetter's PDF into one a print shop's preflight accepts: PDF/X-4 with a CMYK output intent,
 // trim and bleed boxes on every page, and blank pages before the colophon until the count is what the
 // binding needs. Plain JavaScript: the typesetting child process runs it without a compiler.
+import { randomBytes, randomUUID } from 'node:crypto';
 import { PDFDocument, PDFName, PDFString, PDFHexString } from 'pdf-lib';
 
 const esc = (s) => s.replace(/[<>&"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' })[c]);
 
-function xmp({ title, author, created }) {
+function xmp({ title, author, created, documentId, instanceId }) {
   return `<?xpacket begin="\uFEFF" id="W5M0MpCehiHzreSzNTczkc9d"?>
 <x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">
 <rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:xmp="http://ns.adobe.com/xap/1.0/"
@@ -17,7 +18,8 @@ function xmp({ title, author, created }) {
 <xmp:CreatorTool>澜屿集</xmp:CreatorTool>
 <pdf:Producer>澜屿集</pdf:Producer><pdf:Trapped>False</pdf:Trapped>
 <pdfxid:GTS_PDFXVersion>PDF/X-4</pdfxid:GTS_PDFXVersion>
-<xmpMM:DocumentID>uuid:${created.replace(/\D/g, '')}</xmpMM:DocumentID>
+<xmpMM:DocumentID>uuid:${documentId}</xmpMM:DocumentID><xmpMM:InstanceID>uuid:${instanceId}</xmpMM:InstanceID>
+<xmpMM:VersionID>1</xmpMM:VersionID><xmpMM:RenditionClass>default</xmpMM:RenditionClass>
 </rdf:Description></rdf:RDF></x:xmpmeta>
 <?xpacket end="w"?>`;
 }
@@ -63,15 +65,22 @@ export async function finishForPrint(pdf, o) {
     Type: 'OutputIntent',
     S: 'GTS_PDFX',
     OutputConditionIdentifier: PDFString.of('Custom'),
-    OutputCondition: PDFString.of(o.profileName),
-    Info: PDFString.of(o.profileName),
+    // Text strings outside ASCII go as UTF-16 with its byte-order mark; a literal string would cut each character to a byte.
+    OutputCondition: PDFHexString.fromText(o.profileName),
+    Info: PDFHexString.fromText(o.profileName),
     RegistryName: PDFString.of('http://www.color.org'),
     DestOutputProfile: ctx.register(profile),
   });
   doc.catalog.set(PDFName.of('OutputIntents'), ctx.obj([intent]));
 
   const created = localIso(o.timestamp);
-  const meta = ctx.stream(xmp({ title: o.title, author: o.author, created }), { Type: 'Metadata', Subtype: 'XML' });
+  // Every file of every build is a document of its own: a print shop that holds last week's cover must not
+  // take today's for the same file.
+  const documentId = randomUUID();
+  const instanceId = randomUUID();
+  // XMP is UTF-8 bytes; handed over as a JS string, the stream would keep only the low byte of each character.
+  const packet = Buffer.from(xmp({ title: o.title, author: o.author, created, documentId, instanceId }), 'utf8');
+  const meta = ctx.stream(packet, { Type: 'Metadata', Subtype: 'XML' });
   doc.catalog.set(PDFName.of('Metadata'), ctx.register(meta));
 
   const info = ctx.obj({
@@ -85,9 +94,13 @@ export async function finishForPrint(pdf, o) {
     GTS_PDFXVersion: PDFString.of('PDF/X-4'),
   });
   ctx.trailerInfo.Info = ctx.register(info);
-  if (!ctx.trailerInfo.ID) {
-    const id = PDFHexString.of(Buffer.from(`${o.title}${o.timestamp}`).toString('hex').slice(0, 32).padEnd(32, '0'));
-    ctx.trailerInfo.ID = ctx.obj([id, id]);
-  }
-  return Buffer.from(await doc.save({ useObjectStreams: false }));
+  const id = PDFHexString.of(randomBytes(16).toString('hex'));
+  ctx.trailerInfo.ID = ctx.obj([id, id]);
+  const out = Buffer.from(await doc.save({ useObjectStreams: false }));
+  // PDF/X-4 is defined on PDF 1.6, and the writer always heads its file 1.7. The two headers are the same
+  // length, so no offset in the cross-reference table moves.
+  const header = '%PDF-1.7';
+  if (out.subarray(0, header.length).toString('latin1') !== header) throw new Error('unexpected PDF header');
+  out.write('%PDF-1.6', 0, 'latin1');
+  return out;
 }

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { DOMParser } from '@xmldom/xmldom';
+import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFString, type PDFArray } from 'pdf-lib';
 import { renderBookPdf, type BookForPrint, type PrintPhoto } from './pdf-render.ts';
 import { requireProgram } from '../fixtures.test-support.ts';
 import { reachableOnlyAtHome } from './reach.ts';
@@ -55,6 +57,37 @@ async function render(book: BookForPrint, name: string) {
 const pageTexts = (file: string) => tool('pdftotext', ['-layout', file, '-']).split('\f').slice(0, -1);
 const mmOf = (pt: number) => (pt * 25.4) / 72;
 
+/** What a preflight reads first: the header, the trailer /ID, the XMP packet as XML, the output condition, every page's boxes. */
+async function preflightFacts(bytes: Buffer) {
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  const meta = doc.catalog.lookup(PDFName.of('Metadata')) as PDFRawStream;
+  const raw = Buffer.from(meta.getContents());
+  // A strict read: any error or warning of the parser fails the file, as it would fail a preflight.
+  const xml = new DOMParser({
+    onError: (level, message) => {
+      throw new Error(`XMP ${level}: ${message}`);
+    },
+  }).parseFromString(raw.toString('utf8').replace(/^<\?xpacket[^>]*\?>/, ''), 'text/xml');
+  const text = (ns: string, name: string) => Array.from(xml.getElementsByTagNameNS(ns, name)).map((e) => e.textContent?.trim());
+  const intent = (doc.catalog.lookup(PDFName.of('OutputIntents')) as PDFArray).lookup(0, PDFDict);
+  const condition = intent.lookup(PDFName.of('OutputCondition'));
+  const id = doc.context.trailerInfo.ID as PDFArray;
+  const box = (page: PDFDict, key: string) => (page.lookup(PDFName.of(key)) as PDFArray | undefined)?.asArray().map((n) => Number(n.toString()));
+  return {
+    header: bytes.subarray(0, 8).toString('latin1'),
+    utf8: Buffer.from(raw.toString('utf8'), 'utf8').equals(raw),
+    bom: raw.includes(Buffer.from('\uFEFF', 'utf8')),
+    title: text('http://purl.org/dc/elements/1.1/', 'title')[0],
+    tool: text('http://ns.adobe.com/xap/1.0/', 'CreatorTool')[0],
+    version: text('http://www.npes.org/pdfx/ns/id/', 'GTS_PDFXVersion')[0],
+    documentId: text('http://ns.adobe.com/xap/1.0/mm/', 'DocumentID')[0],
+    instanceId: text('http://ns.adobe.com/xap/1.0/mm/', 'InstanceID')[0],
+    condition: condition instanceof PDFHexString || condition instanceof PDFString ? condition.decodeText() : undefined,
+    id: (id.lookup(0) as PDFHexString).asString(),
+    boxes: doc.getPages().map((p) => ({ media: box(p.node, 'MediaBox'), bleed: box(p.node, 'BleedBox'), trim: box(p.node, 'TrimBox') })),
+  };
+}
+
 describe('print package', () => {
   it('is PDF/X-4 with trim and bleed, opens chapters on right-hand pages, prints text in black ink only, and sizes the cover from the page count', async () => {
     const short = await render(bookOf([{ paragraphs: 3, recorded: true }, { paragraphs: 14 }, { paragraphs: 5 }, { paragraphs: 9 }], { sharesAudio: true }), 'short');
@@ -98,6 +131,26 @@ describe('print package', () => {
     expect(short.coverGeometry.spineMm).toBeCloseTo((short.pages / 2) * 0.1, 1);
     expect(long.coverGeometry.spineMm).toBeCloseTo((long.pages / 2) * 0.12, 1);
     expect(long.coverGeometry.widthMm - long.coverGeometry.spineMm).toBeCloseTo(short.coverGeometry.widthMm - short.coverGeometry.spineMm, 1);
+  }, 120_000);
+
+  it('declares PDF/X-4 in XMP an XML parser reads, with fresh identities per file and per build, and boxes on every page', async () => {
+    const book = bookOf([{ paragraphs: 2 }, { paragraphs: 6 }]);
+    const builds = [await renderBookPdf(book), await renderBookPdf(book)];
+    const files = await Promise.all(builds.flatMap((b) => [b.pdf, b.cover]).map(preflightFacts));
+    for (const f of files) {
+      expect(f.header).toBe('%PDF-1.6');
+      expect(f).toMatchObject({ utf8: true, bom: true, title: '王秀兰的人生书', tool: '澜屿集', version: 'PDF/X-4' });
+      expect(f.condition).toBe('CMYK（Chemical proof，公有领域印刷特性文件）');
+      expect(f.documentId).toMatch(/^uuid:[0-9a-f-]{36}$/);
+      expect(f.instanceId).toMatch(/^uuid:[0-9a-f-]{36}$/);
+      const bleed = 8.5;
+      for (const [i, b] of f.boxes.entries()) {
+        expect(b.bleed, `page ${i + 1}`).toEqual(b.media);
+        const [x0, y0, x1, y1] = b.media!;
+        [x0 + bleed, y0 + bleed, x1 - bleed, y1 - bleed].forEach((v, k) => expect(b.trim![k], `page ${i + 1}`).toBeCloseTo(v, 1));
+      }
+    }
+    for (const key of ['id', 'documentId', 'instanceId'] as const) expect(new Set(files.map((f) => f[key])).size, key).toBe(4);
   }, 120_000);
 
   it('names a photo that prints soft with its chapter, and leaves no page more than a quarter empty in a book full of photos', async () => {

@@ -336,6 +336,11 @@ const steps: Step[] = [
   ALTER TABLE media ADD COLUMN hearing_by TEXT NOT NULL DEFAULT '';
   CREATE INDEX media_hearing ON media(hearing);
   `,
+  /* 13: the printed text of a narrative as the family wrote it, and the sentences of a narrative a chapter holds */ `
+  ALTER TABLE narratives ADD COLUMN readable_text TEXT;
+  ALTER TABLE chapter_narratives ADD COLUMN sentence_from INTEGER;
+  ALTER TABLE chapter_narratives ADD COLUMN sentence_to INTEGER;
+  `,
 ];
 
 export const sqliteMigrations: string[] = steps.map((step) => (typeof step === 'string' ? step : step.sqlite));

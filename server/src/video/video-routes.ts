@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { chaptersOf } from '../book/book-view.ts';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
@@ -50,10 +51,10 @@ export function durationOf(narration: string): number {
   return Math.max(3, Math.round(chars(narration) / CHARS_PER_SECOND));
 }
 
-/** One scene per chapter, in book order. */
+/** One scene per chapter, in book order, narrated from the text the book prints. */
 export async function scenesOf(ctx: ServerContext, personId: string): Promise<Scene[]> {
-  return (await videos.scenes(ctx.db, personId)).map((c) => {
-    const narration = narrationFor(c.summary, c.paragraphs);
+  return (await chaptersOf(ctx.db, personId)).map((c) => {
+    const narration = narrationFor(c.summary, c.narratives.map((n) => n.content));
     return { chapterId: c.id, chapterTitle: c.title, narration, durationSec: durationOf(narration) };
   });
 }

@@ -42,21 +42,6 @@ export const videos = {
   failOfJob: (db: Db, jobId: string, error: string, now: string) =>
     db.run("UPDATE videos SET status = 'failed', error = ?, updated_at = ? WHERE job_id = ? AND status IN ('pending', 'running')", [error, now, jobId]),
   /** Chapters with their paragraphs' text, in book order, for the narration. */
-  scenes: async (db: Db, personId: string) => {
-    const chapters = await db.all<{ id: string; title: string; summary: string }>(
-      'SELECT id, title, summary FROM chapters WHERE person_id = ? ORDER BY position',
-      [personId],
-    );
-    const out: { id: string; title: string; summary: string; paragraphs: string[] }[] = [];
-    for (const c of chapters) {
-      const rows = await db.all<{ content: string }>(
-        'SELECT n.content FROM chapter_narratives cn JOIN narratives n ON n.id = cn.narrative_id WHERE cn.chapter_id = ? ORDER BY cn.position',
-        [c.id],
-      );
-      out.push({ ...c, paragraphs: rows.map((r) => r.content) });
-    }
-    return out;
-  },
   chapterCount: async (db: Db, personId: string) =>
     (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chapters WHERE person_id = ?', [personId]))!.n,
 };

@@ -6,6 +6,17 @@ export interface PlannedChapter {
   title: string;
   summary: string;
   narrativeIds: string[];
+  /**
+   * Where only some sentences of a narrative belong here (it told of two parts of a life): those
+   * sentences of its printed text, `to` left open for the narrative's last passage so nothing is lost.
+   */
+  passages?: PlannedPassage[];
+}
+
+export interface PlannedPassage {
+  narrativeId: string;
+  from: number;
+  to: number | null;
 }
 
 export interface PlannedEvent {
@@ -16,6 +27,8 @@ export interface PlannedEvent {
   narrativeId?: string;
   /** Who wrote it; the plan's writer when not given. */
   madeBy?: MadeBy;
+  /** How the rules found its year ("age": from an age and the birth year), for whoever checks the book. */
+  dated?: 'said' | 'age' | 'counted' | 'milestone';
 }
 
 export interface PlannedPortrait {
@@ -67,8 +80,14 @@ export const bookPlans = {
         args,
       );
     const moveChapter = (position: number, id: string) => db.run('UPDATE chapters SET position = ? WHERE id = ?', [position, id]);
-    const link = (chapterId: string, narrativeId: string, position: number) =>
-      db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position) VALUES (?, ?, ?)', [chapterId, narrativeId, position]);
+    const link = (chapterId: string, narrativeId: string, position: number, part?: PlannedPassage) =>
+      db.run('INSERT INTO chapter_narratives (chapter_id, narrative_id, position, sentence_from, sentence_to) VALUES (?, ?, ?, ?, ?)', [
+        chapterId,
+        narrativeId,
+        position,
+        part ? part.from : null,
+        part ? part.to : null,
+      ]);
     let position = 0;
     for (const c of plan.chapters) {
       const match = c.stage ? edited.find((e) => !kept.has(e.id) && e.stage === c.stage) : undefined;
@@ -82,7 +101,8 @@ export const bookPlans = {
         await insertChapter(chapterId, personId, position++, c.title, c.summary, c.stage, now, now);
       }
       // Narratives deleted while the job ran are skipped, not linked to nothing.
-      for (const [i, id] of c.narrativeIds.filter((id) => alivePlan.has(id)).entries()) await link(chapterId, id, i);
+      const parts = new Map((c.passages ?? []).map((p) => [p.narrativeId, p]));
+      for (const [i, id] of c.narrativeIds.filter((id) => alivePlan.has(id)).entries()) await link(chapterId, id, i, parts.get(id));
     }
     // A chapter the user shaped by hand is never thrown away, even when no stage matches it any more.
     for (const e of edited) if (!kept.has(e.id)) await moveChapter(position++, e.id);

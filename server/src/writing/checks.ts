@@ -65,23 +65,43 @@ export function madeOfWords(text: string, source: Set<string>): boolean {
   return ok[text.length];
 }
 
-export type Fault = 'no-year' | 'year-not-told' | 'title-too-long' | 'title-not-said' | 'empty';
+export type Fault = 'no-year' | 'year-not-told' | 'title-too-long' | 'title-not-said' | 'title-bare' | 'title-fragment' | 'empty';
 
 const FAULT_TEXT: Record<Fault, string> = {
   'no-year': '没有年份',
   'year-not-told': '年份口述里没有说过',
   'title-too-long': `标题超过 ${TITLE_LIMIT} 个字`,
   'title-not-said': '标题不是口述里的原话',
+  'title-bare': '标题只有一个动词或一个地名，没说出发生了什么',
+  'title-fragment': '标题是从两句话里拼起来的',
   empty: '内容为空',
 };
 
 export const faultText = (f: Fault): string => FAULT_TEXT[f];
+
+/**
+ * A title that names nothing that happened: a verb alone ("去了", "结的婚"), or a place alone ("济南"), with
+ * at most a particle beside it.
+ */
+export function bareTitle(title: string): boolean {
+  // "过鸭绿江": 过 before a place is the crossing, though the segmenter calls it a particle.
+  const tagged = words(title).map((w, i, all) => (w.word === '过' && all[i + 1]?.tag === 'ns' ? { ...w, tag: 'v' } : w));
+  const content = tagged.filter((w) => !/^(?:u[a-z]*|y|e)$/.test(w.tag) && !(/^[了的过着]$/.test(w.word) && w.tag !== 'v'));
+  if (content.length !== 1) return content.length === 0;
+  return /^v/.test(content[0].tag) || /^(?:ns|s|f)$/.test(content[0].tag);
+}
+
+/** The words of each sentence of the narration: a title is made of the words of one of them. */
+export function sentenceWords(texts: string[]): Set<string>[] {
+  return texts.flatMap((t) => sentencesOf(t)).map((sentence) => wordsOf([sentence]));
+}
 
 /** Why an event as a writer gave it cannot go into the book, or null when it passes. */
 export function eventFault(
   event: { happenedAt: string; title: string },
   told: Set<number>,
   source: Set<string>,
+  sentences?: Set<string>[],
 ): Fault | null {
   const title = event.title.trim();
   if (!title) return 'empty';
@@ -89,7 +109,11 @@ export function eventFault(
   if (!years.length) return 'no-year';
   if (!years.every((y) => told.has(y))) return 'year-not-told';
   if (chars(title) > TITLE_LIMIT) return 'title-too-long';
-  if (!madeOfWords(title.replace(/[\s，、]/g, ''), source)) return 'title-not-said';
+  const bare = title.replace(/[\s，、]/g, '');
+  if (!madeOfWords(bare, source)) return 'title-not-said';
+  if (bareTitle(bare)) return 'title-bare';
+  // "闹饥荒娘俩饿得够呛厂里发": words of two sentences glued into one title.
+  if (sentences && !sentences.some((words) => madeOfWords(bare, words))) return 'title-fragment';
   return null;
 }
 

@@ -1,4 +1,4 @@
-import { words } from './chinese-text.ts';
+import { chars, words } from './chinese-text.ts';
 
 // Narrators correct themselves as they speak: "七一年，不对，是七二年", "不是十七岁是十八岁",
 // "八三年还是八四年，八四年，对对对", "调到了厦门不对是晋江". The book tells what they meant, so the words
@@ -18,9 +18,11 @@ interface Piece {
   text: string;
 }
 
-function kindOfTag(tag: string): Kind | null {
+function kindOfTag(tag: string, word = ''): Kind | null {
   if (tag === 'ns') return 'place';
-  if (/^(?:n|nr|nz|nt)$/.test(tag)) return 'noun';
+  if (/^(?:n|nr|nz|nt|s)$/.test(tag)) return 'noun';
+  // A name the segmenter does not know ("金化", "老黄") is a noun as far as a correction goes.
+  if (tag === 'x' && /^[\u4e00-\u9fff]{2,4}$/.test(word)) return 'noun';
   return null;
 }
 
@@ -32,7 +34,7 @@ function pieceAt(text: string, at: number): Piece | null {
   const number = NUMBER_AT.exec(rest);
   if (number) return { start: at, end: at + number[0].length, kind: 'number', text: number[0] };
   const first = words(rest.slice(0, 12))[0];
-  const kind = first ? kindOfTag(first.tag) : null;
+  const kind = first ? kindOfTag(first.tag, first.word) : null;
   return first && kind ? { start: at, end: at + first.word.length, kind, text: first.word } : null;
 }
 
@@ -51,17 +53,23 @@ function pieceBefore(text: string, end: number, kind: Kind): Piece | null {
   const tokens = words(tail);
   const last = tokens[tokens.length - 1];
   if (!last) return null;
-  const lastKind = kindOfTag(last.tag);
-  // A place can be taken back by another place only; a noun by a noun or a place ("师傅，哦不，是师娘").
-  if (!lastKind || (kind === 'place' && lastKind !== 'place') || (kind === 'noun' && lastKind === 'place')) return null;
+  // "老杨" may come out as "老" and "杨": the name is both.
+  const prefix = tokens[tokens.length - 2];
+  if (chars(last.word) === 1 && prefix && /^(?:老|小|阿)$/.test(prefix.word)) {
+    return { start: head.length - 2, end: head.length, kind: 'noun', text: prefix.word + last.word };
+  }
+  const lastKind = kindOfTag(last.tag, last.word);
+  // Names of places and people are often guessed one for the other by the segmenter ("平康" … "金化"):
+  // one name takes back another, never a year or a number.
+  if (!lastKind) return null;
   return { start: head.length - last.word.length, end: head.length, kind: lastKind, text: last.word };
 }
 
 // Said right after the slip: "不对", "不对不对", "哦不", "说错了", then mostly "是".
 const TAKEN_BACK =
-  /[，,\s]*(?:(?:哦|哎|噢|啊|嗯)?(?:不对不对|不对)|(?:哦|哎|噢|啊)不是|哦不|噢不|啊不|(?:我)?说错了|错了)(?:[，,、\s]*(?:我)?说错了)?[，,、\s]*(?:应该是|是)?[，,\s]*/g;
+  /[，,\s—…]*(?:(?:哦|哎|噢|啊|嗯|呃|哎呀)?[，,\s—…]*(?:不对不对|不对|不不不|不是不是|记错了|记岔了|记差了|说岔了|说反了|搞错了|弄错了|讲错了|讲错哒|错哒|错咯|唔啱|唔对|唔係|唔系|(?:瞧|看|你看)(?:额|我|俺|阿拉)这(?:记性|脑子))|(?:哦|哎|噢|啊|呃)不是|不是(?=[，,])|哦不|噢不|啊不|呃不|(?:我)?说错了|错了)(?:[，,、\s—…]*(?:我)?说错了)?[，,、\s—…]*(?:应该说是|应该是|应该|准确说是|其实是|是|係|系)?[，,\s—…]*/g;
 // "不是十七岁是十八岁", "不是在厂里办的，是在兴平老家".
-const NOT_BUT = /不是(在|到)?([^，,。！？；不是]{1,8}?)(?:[的，,]{0,2})[，,]?是(在|到)?/g;
+const NOT_BUT = /不是(在|到)?([^，,。！？；不是]{1,8}?)(?:[的，,]{0,2})[，,]?(?:而是|是)(在|到)?/g;
 // Confirmed by "对对对" (or "对对", "对，对"): the last of what was tried.
 const CONFIRMED = /[，,\s]*对[，,\s]?对(?:[，,\s]?对)*[，,。\s]*/g;
 
@@ -70,7 +78,7 @@ function replaceSpan(text: string, start: number, end: number, by = ''): string 
 }
 
 // Words that stand before the piece on both sides of a correction ("在上甘岭，不对，是在铁原", "是我师傅，哦不，是我师娘").
-const LEAD = /^(?:在|到|回|去|我们|我|俺|咱)/;
+const LEAD = /^(?:在|到|回|去|我们是|我是|俺是|额是|我们|我|俺|咱|额)/;
 const MOVE = /^(?:在|到|回|去)$/;
 
 function takeBack(text: string): string {
@@ -83,11 +91,15 @@ function takeBack(text: string): string {
       const meant = pieceAt(out, after + lead.length);
       const head = out.slice(0, m.index);
       // "在上甘岭，不对，是在铁原": names the segmenter does not know are places when both sides say "在" before them.
-      if (lead && MOVE.test(lead)) {
-        const at = Math.max(...['在', '到', '回', '去'].map((w) => head.lastIndexOf(w)));
-        const said = at >= 0 ? head.slice(at + 1) : '';
+      // "守在平康，不对不对，是金化": the same, with the "在" said once; the place left goes, the one meant stays.
+      const named = !lead && meant && (meant.kind === 'place' || meant.kind === 'noun');
+      if ((lead && MOVE.test(lead)) || named) {
+        const found = Math.max(...['在', '到', '回', '去'].map((w) => head.lastIndexOf(w)));
+        // "调到了厦门": the 了 stays with its verb.
+        const at = found >= 0 && head[found + 1] === '了' && named ? found + 1 : found;
+        const said = at >= 0 ? head.slice(at + 1).replace(/[，,\s]+$/, '') : '';
         if (said && !/[，,。！？；]/.test(said) && [...said].length <= 6 && (!meant || (meant.kind !== 'year' && meant.kind !== 'number'))) {
-          out = replaceSpan(out, at, after);
+          out = replaceSpan(out, named ? at + 1 : at, after);
           changed = true;
           break;
         }
@@ -109,9 +121,10 @@ function takeBack(text: string): string {
       if (!said || said.text === meant.text) continue;
       const before = out.slice(0, said.start);
       // The same word before both ("是我师傅…是我师娘"), or a move said again ("在太原…是回忻县").
-      const sameLead = lead && before.endsWith(lead);
+      // "我八岁，记错了，我是七岁": the part of the lead said before the slip too ("我") goes with it.
+      const shared = [...Array(lead.length).keys()].map((k) => lead.slice(0, lead.length - k)).find((p) => before.endsWith(p)) ?? '';
       const movedLead = lead && MOVE.test(lead) && /(?:在|到|回|去)$/.test(before);
-      const start = sameLead ? said.start - lead.length : movedLead ? said.start - 1 : said.start;
+      const start = shared ? said.start - shared.length : movedLead ? said.start - 1 : said.start;
       out = replaceSpan(out, start, after);
       changed = true;
       break;
@@ -165,7 +178,15 @@ function confirmed(text: string): string {
   return out.replace(/[，,]$/, '');
 }
 
+// "五八年……不，五九年": a bare 不 takes a date or an age back only when one of the same kind follows it.
+const BARE_NO_YEAR = new RegExp(`((?:民国)?${NUM}{2,4}年)[，,、…—\\s]+不[，,、…—\\s]+((?:民国)?${NUM}{2,4}年)`, 'g');
+const BARE_NO_AGE = new RegExp(`(${NUM}{1,3}岁)[，,、…—\\s]+不[，,、…—\\s]+(${NUM}{1,3}岁)`, 'g');
+
+function bareNo(text: string): string {
+  return text.replace(BARE_NO_YEAR, '$2').replace(BARE_NO_AGE, '$2');
+}
+
 /** The narration as the narrator meant it: every slip they took back left out, nothing else changed. */
 export function applyCorrections(text: string): string {
-  return confirmed(takeBack(notBut(text)));
+  return confirmed(takeBack(notBut(bareNo(text))));
 }

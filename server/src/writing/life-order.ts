@@ -8,7 +8,26 @@ const BIRTH = /出生|生于|出世|生在|降生|生的/;
 
 /** The earliest year a narrative tells of: its years and its ages against the birth year, the birth itself aside. */
 export function earliestYear(text: string, birthYear: number | null, now: number): number | null {
-  let earliest: number | null = null;
+  const years = yearsToldIn(text, birthYear, now);
+  return years.length ? Math.min(...years) : null;
+}
+
+// A year this far before the middle of what a passage tells is a memory inside it, not where it starts.
+const MEMORY_YEARS = 25;
+
+/**
+ * The year a passage starts at: its earliest year, leaving out one memory of long ago inside a story of
+ * old age ("五二年牺牲那年…"), which does not move the whole story back.
+ */
+export function typicalYear(text: string, birthYear: number | null, now: number): number | null {
+  const years = yearsToldIn(text, birthYear, now).sort((a, b) => a - b);
+  if (!years.length) return null;
+  const middle = years[Math.floor((years.length - 1) / 2)];
+  return years.find((y) => y >= middle - MEMORY_YEARS)!;
+}
+
+function yearsToldIn(text: string, birthYear: number | null, now: number): number[] {
+  const out: number[] = [];
   for (const sentence of sentencesOf(text)) {
     let before = '';
     for (const clause of clausesOf(sentence)) {
@@ -17,12 +36,12 @@ export function earliestYear(text: string, birthYear: number | null, now: number
       for (const m of dateMentions(clause, { birthYear, now, sentenceBefore: before })) {
         const year = m.kind === 'year' ? m.year : m.kind === 'age' && birthYear !== null ? birthYear + m.age : null;
         if (year === null || (birth && year === birthYear)) continue;
-        if (earliest === null || year < earliest) earliest = year;
+        out.push(year);
       }
       before = `${before}${clause}，`.slice(-80);
     }
   }
-  return earliest;
+  return out;
 }
 
 /**

@@ -1,7 +1,7 @@
 // Which part of a life a passage speaks of, from its words and from the ages it names. Used to put
 // narratives into chapters and to find the gaps of a book.
 import { clausesOf, sentencesOf, words } from './chinese-text.ts';
-import { aboutSomeoneElse } from './spoken-dates.ts';
+import { aboutSomeoneElse, namesPerson, relativeSubject } from './spoken-dates.ts';
 
 export interface LifeStage {
   key: string;
@@ -53,7 +53,8 @@ export const LIFE_STAGES: LifeStage[] = [
       结婚: 3, 结的婚: 3, 成亲: 3, 成的亲: 3, 成家: 3, 婚礼: 3, 相亲: 3, 媒人: 3, 出嫁: 3, 嫁: 2, 娶: 2, 满月酒: 3, 满月: 2, 坐月子: 3, 怀孕: 3, 对象: 2, 那口子: 2,
       老伴: 2, 老伴儿: 2, 爱人: 2, 丈夫: 2, 妻子: 2, 老太婆: 2, 老头子: 2, 见面: 1, 介绍: 1, 儿子: 1, 大儿子: 1, 女儿: 1, 闺女: 1,
       囡儿: 1, 一家四口: 2, 一家人: 1, 仪式: 1, 新房: 2, 喜酒: 3, 办酒: 2, 嫁妆: 3, 彩礼: 3, 洞房: 3, 新娘: 3, 新郎: 3, 过门: 3,
-      订婚: 3, 谈恋爱: 3, 处对象: 3,
+      订婚: 3, 谈恋爱: 3, 处对象: 3, 办的酒: 3, 摆酒: 3, 摆的酒: 3, 成的家: 3, 嫁到: 3, 嫁给: 3, 娶了: 3, 堂客: 2, 老公: 2,
+      老婆: 2, 媳妇: 2, 男人: 1, 生了: 3, 出世: 2, 大女儿: 2, 大儿子出生: 3, 带孩子: 2, 奶水: 2,
     },
     prompts: ['您和老伴是怎么认识的？', '孩子出生那天，您是什么心情？'],
   },
@@ -63,7 +64,8 @@ export const LIFE_STAGES: LifeStage[] = [
     words: {
       退休: 3, 退了休: 3, 晚年: 3, 养老: 3, 孙子: 2, 孙女: 2, 外孙: 2, 外孙女: 2, 重孙: 2, 老年大学: 3, 广场舞: 3, 老了: 2,
       如今: 1, 现在: 1, 这些年: 1, 身体: 1, 记性: 2, 回想起来: 1, 知足: 1, 这辈子: 1, 一个人住: 2, 养老院: 3, 退休金: 3,
-      养老金: 3, 保姆: 2, 孙辈: 2, 太极: 2, 遛弯: 2, 住院: 1, 老伴走了: 2, 去世: 1, 退下来: 3, 腿脚: 2, 下象棋: 2,
+      养老金: 3, 保姆: 2, 孙辈: 2, 太极: 2, 遛弯: 2, 住院: 1, 老伴走了: 3, 老伴儿走了: 3, 去世: 1, 退下来: 3, 腿脚: 2, 下象棋: 2,
+      一个人过: 2, 守寡: 3, 内退: 3, 曾孙: 2, 视频: 1,
     },
     prompts: ['退休以后，您最喜欢做什么？', '您最想对孙辈们说些什么？'],
   },
@@ -82,6 +84,11 @@ function ageVotes(age: number): Record<string, number> {
   return { later: 1 };
 }
 
+/** The stages a person of this age can be living. */
+export function stagesAtAge(age: number): Set<string> {
+  return new Set(Object.keys(ageVotes(age)));
+}
+
 export interface StageEvidence {
   /** Ages the passage names (from ages or from years and the birth year). */
   ages: number[];
@@ -96,9 +103,16 @@ export function stageScores(text: string, evidence: StageEvidence = { ages: [] }
   // person named still does ("孙女" is of old age), so only the other words weigh less.
   const counts = new Map<string, number>();
   const others = new Map<string, number>();
-  for (const clause of sentencesOf(text).flatMap(clausesOf)) {
-    const target = aboutSomeoneElse(clause) ? others : counts;
-    for (const w of words(clause)) target.set(w.word, (target.get(w.word) ?? 0) + 1);
+  for (const sentence of sentencesOf(text)) {
+    // "我们大女子最能干，八五年考起了绵阳的师范": a clause that names nobody goes on about whoever the one before it did.
+    let carried = false;
+    for (const clause of clausesOf(sentence)) {
+      const named = namesPerson(clause);
+      const someoneElse: boolean = named ? aboutSomeoneElse(clause) : carried;
+      if (named) carried = someoneElse && relativeSubject(clause);
+      const target = someoneElse ? others : counts;
+      for (const w of words(clause)) target.set(w.word, (target.get(w.word) ?? 0) + 1);
+    }
   }
   const PERSON_WORDS = new Set(['孙子', '孙女', '外孙', '外孙女', '重孙', '孙辈', '儿子', '女儿', '大儿子', '闺女', '囡儿', '老伴', '老伴儿', '那口子', '爱人', '丈夫', '妻子', '老太婆', '老头子', '爷爷', '奶奶', '外婆', '外公', '姥姥', '姥爷', '我奶', '我爷', '爹', '姆妈']);
   for (const [w, n] of others) counts.set(w, (counts.get(w) ?? 0) + (PERSON_WORDS.has(w) ? n : n * 0.3));
@@ -127,14 +141,27 @@ export function stageScores(text: string, evidence: StageEvidence = { ages: [] }
 export function stageOf(text: string, evidence?: StageEvidence): string {
   let best = '';
   let bestScore = 0;
-  for (const [key, score] of stageScores(text, evidence)) {
+  const scores = stageScores(text, evidence);
+  for (const [key, score] of scores) {
     if (score > bestScore) {
       best = key;
       bestScore = score;
     }
   }
-  return best;
+  return familyOverWork(best, scores, text);
 }
+
+/**
+ * A wedding or a child born told among the work of those years is the family's part of the life:
+ * nearly as many words of family as of work, and a milestone of the family among them.
+ */
+export function familyOverWork(best: string, scores: Map<string, number>, text: string): string {
+  const family = scores.get('family') ?? 0;
+  return best === 'work' && family >= (scores.get('work') ?? 0) * FAMILY_SHARE && FAMILY_MILESTONE.test(text) ? 'family' : best;
+}
+
+const FAMILY_SHARE = 0.6;
+const FAMILY_MILESTONE = /结婚|结的婚|结了婚|成的亲|成亲|成的家|办的酒|摆酒|摆的酒|出嫁|嫁到|嫁给|过门|娶了|生了|出生|出世|满月/;
 
 /** Questions for the life stages the narration has told least about (fewer than two passages). */
 export function interviewPrompts(narratives: string[]): string[] {

@@ -83,15 +83,27 @@ const PRESENT_AGE = /(?:今年|现在|如今|眼下|这会儿)[^，,。]{0,4}$/;
 const BACK_REFERENCE = /(?:那时候|那时|当时|那会儿|那阵子?|那辰光)[^，,。]{0,4}$/;
 
 // Who an age belongs to: the person word said last before it in the sentence.
-const FIRST_PERSON = /(?:我们|我|俺们|俺|咱们|咱|阿拉)/;
+const FIRST_PERSON = /(?:我们|我|俺们|俺|咱们|咱|阿拉|额们|额)/;
 const KIN =
-  '(?:爸爸|爸|爹|妈妈|妈|娘|姆妈|父亲|母亲|老汉|爷爷|爷|奶奶|奶|外婆|外公|姥姥|姥爷|哥哥|哥|姐姐|姐|弟弟|弟|妹妹|妹|儿子|女儿|闺女|囡儿|孩子|娃儿|娃|小囡|孙子|孙女|外孙|老伴儿?|爱人|丈夫|妻子|媳妇|老婆|老公|那口子|对象|舅|姑|姨|叔|婶|嫂|师傅|老师|同学|别人|人家|大家)';
-const PERSON_REF = new RegExp(`${FIRST_PERSON.source}${KIN}|${FIRST_PERSON.source}|他们|她们|他|她|伊拉|伊|${KIN}`, 'g');
+  '(?:爸爸|爸|爹|妈妈|妈|娘|姆妈|父亲|母亲|老汉|爷爷|爷|奶奶|奶|外婆|外公|姥姥|姥爷|哥哥|哥|姐姐|姐|弟弟|弟|妹妹|妹|儿子|女儿|闺女|囡儿|孩子|娃儿|娃|小囡|孙子|孙女|外孙|曾孙|老伴儿?|爱人|丈夫|妻子|媳妇|老婆|老公|那口子|对象|舅|姑|姨|叔|婶|嫂|师傅|老师|同学|别人|人家|大家|女仔|仔|细佬|细路|阿哥|阿弟|家姐|堂客|男人|伢子|女子|小子|幺妹|幺弟)';
+const PERSON_REF = new RegExp(`${FIRST_PERSON.source}${KIN}|${FIRST_PERSON.source}|他们|她们|他|她|伊拉|伊|佢哋|佢|${KIN}`, 'g');
 
 /** Whether a clause tells of someone else: the first person it names is not the narrator ("孙女考上了大学"). */
 export function aboutSomeoneElse(clause: string): boolean {
   const first = clause.match(new RegExp(PERSON_REF.source))?.[0];
   return first !== undefined && !new RegExp(`^${FIRST_PERSON.source}$`).test(first);
+}
+
+/** Whether a clause names anyone at all, the narrator included. */
+export function namesPerson(clause: string): boolean {
+  return new RegExp(PERSON_REF.source).test(clause);
+}
+
+const RELATIVE_FIRST = new RegExp(`^(?:[〇零○一二三四五六七八九十\\d]{2,4}年)?(?:${FIRST_PERSON.source})?(?:的)?${KIN}`);
+
+/** Whether a clause opens with someone of the family as its subject ("我们大女子最能干"). */
+export function relativeSubject(clause: string): boolean {
+  return RELATIVE_FIRST.test(clause.trim());
 }
 
 function agesBelongToNarrator(before: string): boolean {

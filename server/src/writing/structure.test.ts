@@ -212,7 +212,7 @@ describe('structuring with an AI service', () => {
         { stage: 'childhood', title: '河南的小村子', summary: '出生与童年', narratives: [1] },
         { stage: 'work', title: '插队十七年', summary: '知青岁月', narratives: [4, 99] },
       ],
-      events: [{ happenedAt: '1948年', title: '出生', description: '生在许昌' }],
+      events: [{ happenedAt: '1948年', title: '出生在河南许昌', description: '生在许昌' }],
       persona: { summary: 'AI 写的简介', traits: ['坚韧'], catchphrases: ['说实话'], memories: ['放牛'] },
     };
     fake.answer = () => ({ body: { choices: [{ message: { content: '```json\n' + JSON.stringify(plan) + '\n```' } }] } });
@@ -227,7 +227,7 @@ describe('structuring with an AI service', () => {
     expect(sent.json.messages.at(-1).content).toContain('[5] 1972年');
     const { chapters, events } = await book(ai, pid);
     expect(chapters.map((c) => c.title)).toEqual(['河南的小村子', '插队十七年']);
-    expect(events.map((e) => [e.title, e.source])).toEqual([['出生', 'ai']]);
+    expect(events.map((e) => [e.title, e.source])).toEqual([['出生在河南许昌', 'ai']]);
     expect(chapters.flatMap((c) => c.narratives).sort()).toEqual([...STORY].sort());
   });
 

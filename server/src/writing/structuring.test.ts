@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { passageOf, readable } from './readable.ts';
 import { localPlan } from './structuring.ts';
 import { localTimeline } from './local-timeline.ts';
 import { titleOf } from './titles.ts';
@@ -44,7 +45,7 @@ describe('localTimeline', () => {
   it('reads a transcript without punctuation, ranges, and ages without a birth year', () => {
     expect(timeline(['一九七五年我考上了师范学校我爱人也在那年参加了工作我们第二年就结婚了'], 1950)).toEqual([
       '1975年 考上师范学校',
-      '1975年 爱人参加工作',
+      '1975年 我爱人参加工作',
       '1976年 我们结婚',
     ]);
     expect(timeline(['打1966到1976年我一直在农场喂猪。'])).toEqual(['1966—1976年 我在农场喂猪']);
@@ -104,6 +105,37 @@ describe('localPlan', () => {
     expect(plan.persona.memories[0]).toBe(`1952年，${plan.events[0].title}`);
   });
 
+  it('cuts a narrative that tells two parts of a life into passages, each in its chapter in life order, nothing lost', () => {
+    const told = [
+      // Told first: old age, then back to nothing earlier; one part, one chapter.
+      '二〇〇五年我退休了，退了休天天在公园里下象棋，孙子考上大学那年我高兴得一宿没睡着。',
+      // One telling that runs from childhood through work to the wedding.
+      '我小时候家里穷，天天跟着我娘去挖野菜，过年才吃得上一顿饺子。一九六三年我进了县里的机械厂当学徒，跟着师傅学钳工，工资十八块。一九六八年经人介绍，我跟老伴结了婚，在厂里办的喜酒，请了两桌。',
+    ];
+    const plan = localPlan({ name: '李桂英', birthDate: '1945', nativePlace: '' }, told.map((content, i) => ({ id: `n${i + 1}`, seq: i + 1, content })), 2026);
+    expect(plan.chapters.map((c) => c.stage)).toEqual(['childhood', 'work', 'family', 'later']);
+    const passages = plan.chapters.flatMap((c) => c.passages ?? []);
+    expect(passages.map((p) => [p.narrativeId, p.from, p.to])).toEqual([
+      ['n2', 0, 1],
+      ['n2', 1, 2],
+      ['n2', 2, null],
+    ]);
+    // The passages, joined in order, are the whole narrative as printed.
+    const printed = readable(told[1]);
+    expect(passages.map((p) => passageOf(printed, p.from, p.to)).join('')).toBe(printed);
+    // Titles name what the chapter holds, never two words glued together.
+    expect(plan.chapters.find((c) => c.stage === 'family')!.title).toMatch(/^成家：.*结/);
+    expect(plan.chapters.every((c) => !c.title.includes('与'))).toBe(true);
+  });
+
+  it('keeps whole a narrative that leaves one part of a life and comes back to it', () => {
+    const plan = localPlan({ name: '王', birthDate: '1940', nativePlace: '' }, [
+      { id: 'a', seq: 1, content: '一九六〇年我进了纺织厂当挡车工。我小时候家里穷，天天挖野菜。后来厂里让我当了班长，管着二十多台车子，一干就是十年。' },
+    ], 2026);
+    expect(plan.chapters).toHaveLength(1);
+    expect(plan.chapters[0].passages).toBeUndefined();
+  });
+
   it('places a narrative by a vague age too, though it dates no event', () => {
     const plan = localPlan({ name: '王', birthDate: '1949', nativePlace: '' }, [
       { id: 'a', seq: 1, content: '十四岁那年我考进了县一中，住校。' },
@@ -121,6 +153,8 @@ describe('localPlan', () => {
       { id: 'a', seq: 1, content: '我1948年出生在河南。十六岁那年我去县城当了学徒。' },
     ]);
     expect(plan.events.map((e) => e.happenedAt)).toEqual(['1948年', '1964年']);
+    // The year found from an age stays visible as such, for whoever checks the book.
+    expect(plan.events.map((e) => e.dated)).toEqual(['said', 'age']);
   });
 });
 
@@ -170,12 +204,18 @@ describe('localPlan reads the narration as a book does', () => {
     expect(p.chapters.map((c) => c.title).join()).not.toMatch(/厦门/);
   });
 
-  it('gives no 好学上进 to a narrator who left school, and finds catchphrases in plain speech', () => {
+  it('gives no 好学上进 to a narrator who left school, and finds catchphrases said more than once in plain speech', () => {
     const p = plan(
-      ['七岁那年我上了私塾，念了三年书。十五那年家里实在供不起，我就不念了，跟着我爹下地干活。', '我老伴是个老实巴交的人。我们两个儿子前后脚长大，孙子今年考上了大学。'],
+      [
+        '七岁那年我上了私塾，念了三年书。十五那年家里实在供不起，我就不念了，跟着我爹下地干活。',
+        '我老伴是个老实巴交的人。我们两个儿子前后脚长大，孙子今年考上了大学。',
+        '我爹也老实巴交，一辈子没跟人红过脸。两个孙女也是前后脚出嫁的，家里热热闹闹。',
+      ],
       '1938',
     );
     expect(p.persona.traits).not.toContain('好学上进');
     expect(p.persona.catchphrases).toEqual(expect.arrayContaining(['老实巴交', '前后脚']));
+    // Said once is how it was said that day, not a way of speaking.
+    expect(p.persona.catchphrases).not.toContain('热热闹闹');
   });
 });

@@ -7,14 +7,14 @@ import { JobError } from '../jobs/jobs.ts';
 import { chatJson, llmConfigured } from '../llm.ts';
 import { chars, clausesOf, FILLERS, keywords, sentencesOf, words } from './chinese-text.ts';
 import { catchphrases } from './language-profile.ts';
-import { LIFE_STAGES, stageOf } from './life-stages.ts';
+import { familyOverWork, LIFE_STAGES, stageOf, stageScores, stagesAtAge } from './life-stages.ts';
 import { localTimeline, TITLE_MAX } from './local-timeline.ts';
 import { aboutSomeoneElse, chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
-import { readable, readNarrative } from './readable.ts';
-import { byYears, earliestYear } from './life-order.ts';
+import { readable, readNarrative, sentencePieces } from './readable.ts';
+import { byYears, earliestYear, typicalYear } from './life-order.ts';
 import { chapterSummary } from './summary.ts';
-import { chapterTitleFault, eventFault, faultText, summaryFault, wordsOf, yearsIn, yearsTold } from './checks.ts';
-import type { PlannedChapter, PlannedEvent, StructurePlan, MadeBy } from './book-plans-store.ts';
+import { chapterTitleFault, eventFault, faultText, sentenceWords, summaryFault, wordsOf, yearsIn, yearsTold } from './checks.ts';
+import type { PlannedChapter, PlannedEvent, PlannedPassage, StructurePlan, MadeBy } from './book-plans-store.ts';
 import type { Report } from '../jobs/job-kind.ts';
 
 // Turning the narratives of one person into a book: chapters by life stage in the order of the years told,
@@ -27,6 +27,8 @@ export interface NarrativeInput {
   id: string;
   seq: number;
   content: string;
+  /** The printed text as the family wrote it, when they did: the rules read that instead of their own. */
+  printed?: string | null;
 }
 
 export interface PersonInput {
@@ -134,14 +136,18 @@ function chapterKeywords(text: string, exclude: string[], prefer: string[]): str
   return [...milestones, ...rest.filter((k) => !milestones.includes(k))];
 }
 
-/** "童年：粘豆包与猫冬": the stage and the chapter's own key words, whole, within the title length. */
-function chapterTitle(label: string, keys: string[]): string {
-  // "儿子与大儿子" says one thing twice: the second word is one the first does not hold.
-  const [a] = keys;
-  const b = keys.slice(1).find((k) => a && !a.includes(k) && !k.includes(a));
-  if (a && b && chars(`${label}：${a}与${b}`) <= TITLE_MAX) return `${label}：${a}与${b}`;
-  const single = keys.find((k) => chars(`${label}：${k}`) <= TITLE_MAX);
-  return single ? `${label}：${single}` : label;
+/**
+ * "成家：和孙玉芹结婚": the stage and what the chapter holds, in the narrator's words: the title of its first
+ * happening that names a milestone, else of its first happening, else its most telling word alone.
+ */
+function chapterTitle(stage: string, label: string, keys: string[], happenings: string[]): string {
+  const fits = (t: string) => chars(`${label}：${t}`) <= TITLE_MAX && chars(t) >= 2;
+  const named = happenings.filter((t) => fits(t) && words(t).some((w) => /^(?:v|vn|i|l)/.test(w.tag) || (w.tag === 'x' && chars(w.word) >= 2)) && (words(t).length >= 2 || chars(t) >= 3));
+  // A milestone of this part of a life: "结婚" names a chapter of marriage, not one of work.
+  const own = new Set(Object.entries(LIFE_STAGES.find((s) => s.key === stage)?.words ?? {}).filter(([, w]) => w >= 2).map(([w]) => w));
+  const milestone = named.find((t) => words(t).some((w) => own.has(w.word)) || [...own].some((w) => chars(w) >= 2 && t.includes(w)));
+  const chosen = milestone ?? named[0] ?? keys.find(fits);
+  return chosen ? `${label}：${chosen}` : label;
 }
 
 // ---------- portrait ----------
@@ -154,6 +160,9 @@ const TRAIT_RULES: { trait: string; words: string[] }[] = [
   { trait: '热心助人', words: ['帮忙', '帮助', '乡亲', '邻居', '照顾', '借给'] },
   { trait: '乐观知足', words: ['知足', '开心', '高兴', '乐呵', '笑', '挺好', '值了'] },
   { trait: '坚韧不拔', words: ['坚持', '挺过来', '不放弃', '咬牙', '熬过来'] },
+  { trait: '要强', words: ['不服气', '霸蛮', '争气', '要强', '好强', '不认输'] },
+  { trait: '念旧重情', words: ['忘不了', '记得清清楚楚', '清清爽爽', '想起', '一炷香', '一闭眼睛'] },
+  { trait: '能干利落', words: ['能干', '一把抓', '手快', '利索', '麻利', '顶两个'] },
 ];
 
 // "没念过书", "读书要交谷子" said by someone who left school: the words of a trait said against it.
@@ -175,6 +184,85 @@ function traitsOf(allText: string): string[] {
   return traits.length ? traits : ['朴实'];
 }
 
+// ---------- passages ----------
+
+interface Unit {
+  narrativeId: string;
+  content: string;
+  stage: string;
+  part: PlannedPassage | null;
+}
+
+// Work and family run side by side through the middle of a life; the other parts follow each other.
+const STAGE_RANK: Record<string, number> = { childhood: 0, schooling: 1, work: 2, family: 2, later: 3 };
+// A stage a sentence speaks of must be told this plainly (a milestone, or an age and a topic) to start a passage.
+const PASSAGE_EVIDENCE = 4;
+// A passage shorter than this is a remark inside the one around it.
+const PASSAGE_MIN_CHARS = 30;
+
+/**
+ * The passages of a narrative that tells of more than one part of a life, each with its stage and the
+ * sentences of the text it holds; one passage (or none) when the narrative keeps to one part.
+ */
+function passagesOf(text: string, birthYear: number | null, now: number): { from: number; to: number; stage: string; text: string }[] {
+  const pieces = sentencePieces(text);
+  if (pieces.length < 2) return [];
+  const said = pieces.map((p) => {
+    let best = '';
+    let bestScore = 0;
+    const ages = agesIn(p, birthYear, now);
+    // "四九年上海解放，那年我十三岁": a sentence whose age rules a stage out is not of that stage.
+    const possible = ages.length ? new Set(ages.flatMap((a) => [...stagesAtAge(a)])) : null;
+    const scores = stageScores(p, { ages });
+    for (const [key, score] of scores) {
+      if (possible && !possible.has(key)) continue;
+      if (score > bestScore) {
+        best = key;
+        bestScore = score;
+      }
+    }
+    return bestScore >= PASSAGE_EVIDENCE ? familyOverWork(best, scores, p) : '';
+  });
+  for (let i = 1; i < said.length; i++) if (!said[i]) said[i] = said[i - 1];
+  for (let i = said.length - 2; i >= 0; i--) if (!said[i]) said[i] = said[i + 1];
+  if (!said[0]) return [];
+  let runs: { from: number; to: number; stage: string }[] = [];
+  said.forEach((stage, i) => {
+    const last = runs[runs.length - 1];
+    if (last && last.stage === stage) last.to = i + 1;
+    else runs.push({ from: i, to: i + 1, stage });
+  });
+  const length = (r: { from: number; to: number }) => chars(pieces.slice(r.from, r.to).join(''));
+  // Short runs join the run before them (the first, the one after).
+  for (let changed = true; changed && runs.length > 1; ) {
+    changed = false;
+    const i = runs.findIndex((r) => length(r) < PASSAGE_MIN_CHARS);
+    if (i < 0) break;
+    const into = i > 0 ? i - 1 : 1;
+    const merged = { from: Math.min(runs[i].from, runs[into].from), to: Math.max(runs[i].to, runs[into].to), stage: runs[into].stage };
+    runs = [...runs.slice(0, Math.min(i, into)), merged, ...runs.slice(Math.max(i, into) + 1)];
+    // Neighbours of one stage after the merge are one run.
+    runs = runs.reduce<typeof runs>((out, r) => {
+      const prev = out[out.length - 1];
+      if (prev && prev.stage === r.stage) prev.to = r.to;
+      else out.push({ ...r });
+      return out;
+    }, []);
+    changed = true;
+  }
+  // A part of a life told, left and come back to, is one narrative's digression: it stays whole. So is one
+  // whose parts go back in life ("退休以后…想起小时候…"): a memory inside a later story, not a new passage.
+  if (runs.length < 2 || new Set(runs.map((r) => r.stage)).size < runs.length) return [];
+  const years = runs.map((r) => pieces.slice(r.from, r.to).map((p) => earliestYear(p, birthYear, now)).filter((y): y is number => y !== null));
+  for (let i = 1; i < runs.length; i++) {
+    if (STAGE_RANK[runs[i].stage] < STAGE_RANK[runs[i - 1].stage]) return [];
+    if (years[i].length && years[i - 1].length && Math.min(...years[i]) < Math.max(...years[i - 1])) return [];
+  }
+  return runs.map((r) => ({ ...r, text: pieces.slice(r.from, r.to).join('').trim() }));
+}
+
+const firstClause = (description: string) => description.split(/[，。！？；]/)[0] ?? '';
+
 // ---------- local plan ----------
 
 /**
@@ -183,7 +271,7 @@ function traitsOf(allText: string): string[] {
  */
 export function localPlan(person: PersonInput, input: NarrativeInput[], now = new Date().getFullYear()): StructurePlan {
   // Read as the narrator meant it: slips taken back left out, pauses put back into unpunctuated runs.
-  const narratives = [...input].sort((a, b) => a.seq - b.seq).map((n) => ({ ...n, content: readable(n.content) }));
+  const narratives = [...input].sort((a, b) => a.seq - b.seq).map((n) => ({ ...n, content: n.printed ?? readable(n.content) }));
   const birthYear = birthYearOf(person, narratives, now);
   const timeline = localTimeline(
     narratives.map((n) => ({ id: n.id, content: n.content })),
@@ -191,7 +279,8 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
   );
 
   // Each narrative goes where its words and ages put it, wherever it was told; one that names no
-  // stage at all stays with its neighbour, as people mostly tell their life in order.
+  // stage at all stays with its neighbour, as people mostly tell their life in order. A narrative that
+  // tells two parts of a life ("结婚那年…退了休以后…") is cut between its sentences into one passage each.
   const stages = narratives.map((n) => {
     const own = timeline.filter((e) => e.narrativeId === n.id);
     const emphasis = own.flatMap((e) => words(e.title).map((w) => w.word));
@@ -200,41 +289,48 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
   for (let i = 1; i < stages.length; i++) if (!stages[i]) stages[i] = stages[i - 1];
   for (let i = stages.length - 2; i >= 0; i--) if (!stages[i]) stages[i] = stages[i + 1];
 
-  const groups = new Map<string, NarrativeInput[]>();
-  narratives.forEach((n, i) => {
-    const key = stages[i] ?? OTHER_STAGE.key;
-    groups.set(key, [...(groups.get(key) ?? []), n]);
+  const units: Unit[] = narratives.flatMap((n, i) => {
+    const parts = passagesOf(n.content, birthYear, now);
+    if (parts.length < 2) return [{ narrativeId: n.id, content: n.content, stage: stages[i] ?? OTHER_STAGE.key, part: null }];
+    return parts.map((p, k): Unit => ({
+      narrativeId: n.id,
+      content: p.text,
+      stage: p.stage,
+      part: { narrativeId: n.id, from: p.from, to: k === parts.length - 1 ? null : p.to },
+    }));
   });
+
+  const groups = new Map<string, Unit[]>();
+  for (const u of units) groups.set(u.stage, [...(groups.get(u.stage) ?? []), u]);
   const order = (key: string) => STAGE_BY_KEY.get(key)?.order ?? STAGES.length;
   const exclude = [person.name, person.nativePlace, ...STAGES.map((s) => s.label)];
-  const yearOf = new Map(narratives.map((n) => [n.id, earliestYear(n.content, birthYear, now)]));
+  const yearOf = new Map(units.map((u) => [u, typicalYear(u.content, birthYear, now)]));
   // Inside a chapter and between chapters, the years told decide; the stage and the telling only where none is said.
   const stageOrdered = [...groups.keys()].sort((a, b) => order(a) - order(b));
-  const membersOf = new Map(stageOrdered.map((key) => [key, byYears(groups.get(key)!, (n) => yearOf.get(n.id) ?? null)]));
+  const membersOf = new Map(stageOrdered.map((key) => [key, byYears(groups.get(key)!, (u) => yearOf.get(u) ?? null)]));
   const firstYear = (key: string) => {
-    const years = membersOf.get(key)!.map((n) => yearOf.get(n.id)).filter((y): y is number => y !== null && y !== undefined);
+    const years = membersOf.get(key)!.map((u) => yearOf.get(u)).filter((y): y is number => y !== null && y !== undefined);
     return years.length ? Math.min(...years) : null;
   };
   const chapters: PlannedChapter[] = byYears(stageOrdered, firstYear).map((key) => {
     const members = membersOf.get(key)!;
     const label = STAGE_BY_KEY.get(key)?.label ?? OTHER_STAGE.label;
-    const ids = new Set(members.map((m) => m.id));
-    const own = timeline.filter((e) => ids.has(e.narrativeId));
-    const keys = chapterKeywords(
-      members.map((m) => m.content).join('\n'),
-      exclude,
-      own.map((e) => e.title),
-    );
+    const text = members.map((m) => m.content).join('\n');
+    // The chapter's happenings: the timeline's events told in its passages.
+    const own = timeline.filter((e) => members.some((m) => m.narrativeId === e.narrativeId && (m.part === null || m.content.includes(firstClause(e.description)))));
+    const keys = chapterKeywords(text, exclude, own.map((e) => e.title));
     const opening = own.find((e) => e.year !== null) ?? own[0];
+    const passages = members.flatMap((m) => (m.part ? [m.part] : []));
     return {
       stage: key,
-      title: chapterTitle(label, keys),
+      title: chapterTitle(key, label, keys, own.map((e) => e.title)),
       summary: chapterSummary(
         members.map((m) => m.content),
         keys,
         opening?.description,
       ),
-      narrativeIds: members.map((m) => m.id),
+      narrativeIds: members.map((m) => m.narrativeId),
+      ...(passages.length ? { passages } : {}),
     };
   });
 
@@ -245,6 +341,7 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
     description: cut(e.description, 200),
     narrativeId: e.narrativeId,
     madeBy: 'auto',
+    dated: e.dated,
   }));
   const allText = narratives.map((n) => n.content).join('\n');
   const stageLabels = chapters.map((c) => STAGE_BY_KEY.get(c.stage)?.label).filter(Boolean);
@@ -254,7 +351,7 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
   // In words, not counts: who the narrator is and the parts of a life the narration tells.
   const told = [...new Set(stageLabels)];
   const summary = `${intro ? `${intro}。` : ''}${told.length ? `讲了${told.join('、')}的往事。` : ''}` || '讲了自己的往事。';
-  const memories = (events.length ? events.map((e) => `${e.happenedAt}，${e.title}`) : chapters.map((c) => c.title)).slice(0, 8);
+  const memories = keyMemories(chapters, events);
 
   return {
     chapters,
@@ -262,14 +359,34 @@ export function localPlan(person: PersonInput, input: NarrativeInput[], now = ne
     persona: {
       summary,
       traits: traitsOf(allText),
+      // Said at least twice, in the text as meant: a phrase taken back is not in it to be counted.
       catchphrases: catchphrases(
         narratives.map((n) => n.content),
-        5,
+        8,
         [person.name, person.nativePlace],
-      ).map((p) => p.text),
+      )
+        .filter((p) => allText.split(p.text).length - 1 >= 2)
+        .slice(0, 5)
+        .map((p) => p.text),
       memories,
     },
   };
+}
+
+/**
+ * The happenings a portrait recalls: one from each chapter in turn (its first, then its second…), so a
+ * life's parts all speak, up to eight, in the order of the years.
+ */
+function keyMemories(chapters: PlannedChapter[], events: PlannedEvent[]): string[] {
+  if (!events.length) return chapters.map((c) => c.title).slice(0, 8);
+  const MAX = 8;
+  const perChapter = chapters.map((c) => events.filter((e) => e.narrativeId && c.narrativeIds.includes(e.narrativeId) && chars(e.title) >= 3));
+  const chosen = new Set<PlannedEvent>();
+  for (let round = 0; chosen.size < MAX && perChapter.some((list) => list.length > round); round++) {
+    for (const list of perChapter) if (list[round] && chosen.size < MAX) chosen.add(list[round]);
+  }
+  for (const e of events) if (chosen.size < MAX) chosen.add(e);
+  return events.filter((e) => chosen.has(e)).map((e) => `${e.happenedAt}，${e.title}`);
 }
 
 // ---------- AI plan ----------
@@ -313,7 +430,7 @@ export function planFromAi(
     throw new Error('AI 没有给出章节');
   }
   const ordered = [...narratives].sort((a, b) => a.seq - b.seq);
-  const narrations = ordered.map((n) => ({ id: n.id, text: readable(n.content) }));
+  const narrations = ordered.map((n) => ({ id: n.id, text: n.printed ?? readable(n.content) }));
   const told = yearsTold(narrations, facts.birthYear, facts.now);
   const allTold = new Set([...told.values()].flatMap((ys) => [...ys]));
   const source = wordsOf(narrations.map((n) => n.text));
@@ -370,7 +487,8 @@ export function planFromAi(
     if (!e || typeof e !== 'object') continue;
     const event = { happenedAt: text(e.happenedAt, 40), title: text(e.title, 60), description: text(e.description, 300) };
     const narrativeId = ordered[Number(e.narrative) - 1]?.id;
-    const fault = eventFault(event, narrativeId ? (told.get(narrativeId) ?? new Set()) : allTold, source);
+    const narration = narrativeId ? narrations.find((n) => n.id === narrativeId)?.text : undefined;
+    const fault = eventFault(event, narrativeId ? (told.get(narrativeId) ?? new Set()) : allTold, source, sentenceWords(narration ? [narration] : narrations.map((n) => n.text)));
     if (fault) {
       replaced.push(`事件「${event.title || event.happenedAt}」${faultText(fault)}`);
       for (const y of yearsIn(event.happenedAt)) rejectedYears.add(y);
@@ -465,7 +583,9 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
   if (!person) throw new JobError('这个档案已被删除，整理已停止');
   // Recordings still waiting for their transcript have no words to place yet.
   const all = await narrativeStore.list(db, personId);
-  const narratives: NarrativeInput[] = all.filter((n) => n.content.trim() !== '').map(({ id, seq, content }) => ({ id, seq, content }));
+  const narratives: NarrativeInput[] = all
+    .filter((n) => n.content.trim() !== '')
+    .map(({ id, seq, content, readable_text }) => ({ id, seq, content, printed: readable_text ?? null }));
   if (narratives.length === 0) {
     throw new JobError(
       all.length > 0 ? '口述里还只有录音、没有文字：等录音转成文字，或给录音写几句，再整理成书' : '还没有口述内容：请先录入几段口述，再整理成书',

@@ -4,7 +4,7 @@ import { chars, sentencesOf } from './chinese-text.ts';
 // narrator's own words, the happening that opens the chapter and the moment told most vividly, each
 // cut at a pause, never inside one. Nothing in it is counted or added.
 
-const SENTENCE_MAX = 40;
+const SENTENCE_MAX = 60;
 // Said while thinking, out of a summary as out of a title; what was meant stays.
 // "那个" and "这个" go only where they are a pause ("那个……"), not where they point ("那个时候").
 const THINKING = /(?:^|(?<=[，,]))\s*(?:(?:嗯|呃|啊|哎呀|哎|就是说|你知道吧|你知道|然后呢|然后|怎么说呢)\s*(?:……|…|，|,)?|(?:那个|这个)\s*(?:……|…|，|,))/g;
@@ -18,19 +18,14 @@ function tidy(sentence: string): string {
     .replace(/^[，,\s]+|[，,\s]+$/g, '');
 }
 
-/** The clauses of a sentence from its start that fit, ended with "。". */
+/**
+ * A whole sentence, ended with "。", or '' when it is too long for a summary: a sentence cut after a few
+ * clauses ("八四年春节过完我就坐。") says half of what happened.
+ */
 function fitted(sentence: string): string {
-  const clauses = sentence.split(/(?<=[，,])/);
-  let out = '';
-  for (const clause of clauses) {
-    if (out && chars(out) + chars(clause) > SENTENCE_MAX) break;
-    out += clause;
-  }
-  // A last piece of a word or two ("…毡子，还有") leaves the sentence hanging.
-  const pieces = out.split(/(?<=[，,])/);
-  if (pieces.length > 1 && chars(pieces[pieces.length - 1].replace(/[，,]$/, '')) <= 2) out = pieces.slice(0, -1).join('');
+  const out = sentence.replace(/[，,\s]+$/, '');
   if (chars(out) > SENTENCE_MAX) return '';
-  return `${out.replace(/[，,]$/, '')}。`;
+  return `${out}。`;
 }
 
 /**
@@ -40,7 +35,8 @@ function fitted(sentence: string): string {
 export function chapterSummary(texts: string[], keys: string[], opening?: string): string {
   const sentences = texts.flatMap((t) => sentencesOf(t)).map(tidy).filter((s) => chars(s) >= 6);
   const candidates = sentences.map(fitted).filter(Boolean);
-  if (!candidates.length) return '';
+  // Every sentence long: the shortest, whole, rather than no summary or half a sentence.
+  if (!candidates.length) return sentences.length ? `${[...sentences].sort((a, b) => chars(a) - chars(b))[0].replace(/[，,\s]+$/, '')}。` : '';
   const firstSaid = opening ? fitted(tidy(sentencesOf(opening)[0] ?? '')) : '';
   const first = firstSaid || candidates[0];
   const score = (s: string) => keys.slice(0, 6).filter((k) => s.includes(k)).length + Math.min(chars(s), SENTENCE_MAX) / 100;
