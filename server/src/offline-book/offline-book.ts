@@ -93,7 +93,9 @@ export function fingerprintOf(ctx: ServerContext, parts: OfflineParts): string {
     recordings: [...parts.recordings].map(([chapter, list]) => [chapter, list.map((r) => [r.id, r.file_name, r.duration_ms])]),
     version: PAGE_VERSION,
   };
-  return createHash('sha256').update(JSON.stringify(text)).digest('hex').slice(0, 24);
+  // Addresses carry a signature that changes with time; what the book holds does not.
+  const stable = JSON.stringify(text, (_key, value) => (typeof value === 'string' && /\/api\/(files|persons)\//.test(value) ? '' : value));
+  return createHash('sha256').update(stable).digest('hex').slice(0, 24);
 }
 
 export interface OfflineEstimate {

@@ -31,12 +31,21 @@ function sizeOf(file: string): number | null {
   }
 }
 
+/** Persons whose family asked for the book and is waiting for it. */
+const wanted = new Set<string>();
+
 export async function offlineState(ctx: ServerContext, person: PersonRow): Promise<OfflineState> {
   const parts = await partsOf(ctx, person);
   const print = fingerprintOf(ctx, parts);
   const estimate = estimateOf(ctx, parts);
   const made = sizeOf(fileOf(ctx, person.id, print));
   const failure = failures.get(person.id);
+  // The book changed while it was made (a photo's screen size arrived, a chapter was added): the family
+  // still waits for it, so the book as it is now is made, instead of a card that waits for ever.
+  if (made === null && wanted.has(person.id) && !making.has(`${person.id}:${print}`) && !(failure && failure.print === print)) {
+    startOfflineBook(ctx, person);
+  }
+  if (made !== null) wanted.delete(person.id);
   const building = making.has(`${person.id}:${print}`);
   return {
     ...estimate,
@@ -86,6 +95,7 @@ export async function offlineBookFile(ctx: ServerContext, person: PersonRow): Pr
 
 /** Starts making the book in the background, when it is not made or being made; its end shows in offlineState. */
 export function startOfflineBook(ctx: ServerContext, person: PersonRow): void {
+  wanted.add(person.id);
   void ctx.track(offlineBookFile(ctx, person).catch(() => undefined));
 }
 
