@@ -5,7 +5,7 @@ import { startReport } from './phone/start-report.ts';
 import { hearerOf, hearingLine } from './hearing/service.ts';
 import { stopRecognizers } from './hearing/local-recognizer.ts';
 import { progressPrinter } from './models/fetch.ts';
-import { prepareWriter, writerLine, writerState } from './writer/fetch-writer.ts';
+import { downloadComing, prepareWriter, writerLine, writerState } from './writer/fetch-writer.ts';
 import { writerChoice } from './writer/models.ts';
 
 const { app, ctx } = await buildApp();
@@ -42,8 +42,9 @@ const ready =
     : Promise.resolve();
 // The writing model likewise: until it is here, books are written by the rules.
 const writerWanted = !ctx.settings.llm.baseUrl && writerChoice(ctx.settings.writer).kind === 'missing';
+if (writerWanted) downloadComing();
 const writerReady = writerWanted
-  ? prepareWriter(ctx.settings.writer, progressPrinter(`正在下载整理模型`))
+  ? ready.catch(() => undefined).then(() => prepareWriter(ctx.settings.writer, progressPrinter(`正在下载整理模型`)))
   : Promise.resolve();
 console.log(`\n${await startReport(ctx.settings, {
   httpPort,

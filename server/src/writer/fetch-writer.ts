@@ -62,6 +62,11 @@ export type WriterState = { kind: 'idle' } | { kind: 'downloading'; percent: num
 let state: WriterState = { kind: 'idle' };
 export const writerState = (): WriterState => state;
 
+/** Said before the download starts (after the recognizer's, so two progress bars never share a line). */
+export function downloadComing(): void {
+  if (state.kind === 'idle') state = { kind: 'downloading', percent: 0 };
+}
+
 /** Fetches the writing model when the settings want one and it is not here yet; never throws. */
 export async function prepareWriter(settings: WriterSettings, onProgress?: (p: Progress) => void): Promise<void> {
   const choice = writerChoice(settings);
