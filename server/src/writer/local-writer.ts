@@ -3,6 +3,8 @@ import type { StructurePlan } from '../writing/book-plans-store.ts';
 import { memoryLimitMb, writerChoice } from './models.ts';
 import { openModel, RuntimeError } from './runtime.ts';
 import { labelAndFill, writeBook, type WriterInput } from './write-book.ts';
+import { checkedFollowUps } from './follow-ups.ts';
+import { yearsTold } from '../writing/checks.ts';
 
 // One book written by the model on this computer: open it, write chapter by chapter, check every item
 // with the rules' checks (given by the caller), and close it whatever happened.
@@ -12,6 +14,8 @@ export interface LocalWriteResult {
   /** Items that failed the checks or whose chapter the model could not write: the rules' stand in. */
   replaced: string[];
   label: string;
+  /** Follow-up questions that name only people, places and years of the narration. */
+  followUps: string[];
   tokens: { input: number; output: number; ms: number };
 }
 
@@ -63,10 +67,14 @@ export async function writeWithLocalModel(settings: WriterSettings, input: Write
         },
       });
       const checked = options.check(written.answer);
+      const now = new Date().getFullYear();
+      const told = new Set([...yearsTold(input.narratives, input.person.birthYear, now).values()].flatMap((ys) => [...ys]));
+      const narration = input.narratives.map((n) => n.text).join('\n');
       return {
         plan: labelAndFill(checked.plan, input.local),
         replaced: [...written.failedChapters.map((f) => `第 ${f.index + 1} 章没有写成（${f.reason}）`), ...checked.replaced],
         label: choice.label,
+        followUps: checkedFollowUps(written.followUps, narration, told, { birthYear: input.person.birthYear, now }),
         tokens: { input: written.inputTokens, output: written.outputTokens, ms: written.ms },
       };
     } finally {

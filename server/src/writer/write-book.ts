@@ -25,6 +25,8 @@ export interface Written {
   answer: { chapters: object[]; events: object[]; persona: StructurePlan['persona'] };
   /** Chapters whose answer could not be had (with why): the rules' chapter stands for each. */
   failedChapters: { index: number; reason: string }[];
+  /** Questions the interviewer could ask next, unchecked. */
+  followUps: string[];
   inputTokens: number;
   outputTokens: number;
   ms: number;
@@ -35,7 +37,8 @@ const SYSTEM =
   '你是帮老人整理口述人生书的编辑。只根据给出的口述内容工作，不编造、不添加口述里没有的事实。' +
   '讲述人改口的地方以改过的为准。事件的时间写成“1958年”这样，年份必须是口述里说过的，或由年龄和出生年份算出。' +
   `事件标题不超过 ${TITLE_CHARS} 个字，用口述里的原词说出发生了什么；说明用讲述人自己的话。` +
-  '章节标题不超过 12 个字，用口述里的词；概要两句话，只说口述里有的。只输出 JSON。';
+  '章节标题不超过 12 个字，用口述里的词；概要两句话，只说口述里有的。' +
+  '再给一两个追问：讲述人提到了但没有讲开的事，用“您”称呼讲述人，只提口述里有的人、地方和年份。只输出 JSON。';
 
 function schemaFor(refs: number[], withChapter: boolean): object {
   const events = {
@@ -55,8 +58,13 @@ function schemaFor(refs: number[], withChapter: boolean): object {
   return withChapter
     ? {
         type: 'object',
-        properties: { title: { type: 'string', maxLength: 24 }, summary: { type: 'string', maxLength: 120 }, events },
-        required: ['title', 'summary', 'events'],
+        properties: {
+          title: { type: 'string', maxLength: 24 },
+          summary: { type: 'string', maxLength: 120 },
+          events,
+          followUps: { type: 'array', maxItems: 2, items: { type: 'string', maxLength: 60 } },
+        },
+        required: ['title', 'summary', 'events', 'followUps'],
       }
     : { type: 'object', properties: { events }, required: ['events'] };
 }
@@ -97,6 +105,7 @@ export async function writeBook(session: ModelSession, input: WriterInput, optio
   const chapters: object[] = [];
   const events: object[] = [];
   const failedChapters: Written['failedChapters'] = [];
+  const followUps: string[] = [];
   let inputTokens = 0;
   let outputTokens = 0;
   let ms = 0;
@@ -122,7 +131,7 @@ export async function writeBook(session: ModelSession, input: WriterInput, optio
           system: SYSTEM,
           user:
             `${personLine(input.person)}\n这一章的口述段落：\n${numbered}\n\n` +
-            (first ? '请给这一章写标题和两句话的概要，并列出口述里说到年份的事件。' : '请列出这些段落里说到年份的事件。'),
+            (first ? '请给这一章写标题和两句话的概要，列出口述里说到年份的事件，再给一两个追问。' : '请列出这些段落里说到年份的事件。'),
           schema: schemaFor(part.map((n) => number.get(n.id)!), first),
           maxTokens: first ? 900 : 700,
           seed: 1,
@@ -130,6 +139,7 @@ export async function writeBook(session: ModelSession, input: WriterInput, optio
         if (first) {
           title = String(value.title ?? '');
           summary = String(value.summary ?? '');
+          for (const f of Array.isArray(value.followUps) ? value.followUps : []) if (typeof f === 'string') followUps.push(f);
         }
         for (const e of Array.isArray(value.events) ? value.events : []) mine.push(e);
       }
@@ -145,7 +155,7 @@ export async function writeBook(session: ModelSession, input: WriterInput, optio
     events.push(...mine);
     await options.onChapter?.(index + 1, input.local.chapters.length);
   }
-  return { answer: { chapters, events, persona: input.local.persona }, failedChapters, inputTokens, outputTokens, ms };
+  return { answer: { chapters, events, persona: input.local.persona }, failedChapters, followUps, inputTokens, outputTokens, ms };
 }
 
 /**

@@ -14,6 +14,9 @@ import { JobCancelled } from '../jobs/jobs.ts';
 import { bookForPrint } from '../print/pdf-book.ts';
 import { persons } from '../persons/persons-store.ts';
 import type { Settings } from '../settings.ts';
+import { checkedFollowUps, followUpFault } from './follow-ups.ts';
+import { writerFollowUps } from './follow-ups-store.ts';
+import { nowIso } from '../ids.ts';
 
 const model = testModel();
 const modelPath = 'path' in model ? model.path : '';
@@ -144,7 +147,7 @@ describe.skipIf(!modelPath)('a book written by the real model', () => {
     }
     // Every year the rules found is still in the book.
     for (const e of rules.events) expect(stored.map((s) => s.happened_at)).toContain(e.happenedAt);
-  });
+  }, 120_000);
 
   it('keeps the rules’ book on a time-out, and the book as it was on a cancel', async () => {
     const pid = await personWith(STORY);
@@ -199,6 +202,7 @@ const GOOD_ANSWER = {
     { narrative: 3, happenedAt: '1972年', title: '经人介绍认识我爱人', description: '1972年经人介绍认识了我爱人。' },
     { narrative: 3, happenedAt: '1973年', title: '结婚', description: '第二年结婚，后来有了一个儿子一个女儿。' },
   ],
+  followUps: ['您提到1972年经人介绍认识了爱人，是谁给介绍的？', '您1980年在北京工作的时候住在哪里？'],
 };
 
 describe('the accepted path, from a recorded answer', () => {
@@ -236,5 +240,31 @@ describe('the accepted path, from a recorded answer', () => {
 
     const print = await bookForPrint(t.ctx, (await persons.active(t.db, pid))!, { size: '32k' });
     expect(print.madeBy).toBe('自动整理、自动整理（本机模型）');
+
+    // Its follow-ups: the one naming a year and a city never told stays out; the other is the interviewer's next question.
+    const narrations = rows.map((n) => ({ id: n.id, text: readable(n.content) }));
+    const told = new Set([...yearsTold(narrations, 1948, 2026).values()].flatMap((ys) => [...ys]));
+    const follow = checkedFollowUps(written.followUps, narrations.map((n) => n.text).join('\n'), told, { birthYear: 1948, now: 2026 });
+    expect(follow).toEqual([GOOD_ANSWER.followUps[0]]);
+    await writerFollowUps.replace(t.db, pid, follow, nowIso());
+    const card = (await t.app.inject({ method: 'GET', url: `/api/persons/${pid}/interview`, headers: owner.headers })).json();
+    expect(card.question, JSON.stringify(card.question)).toMatchObject({ text: GOOD_ANSWER.followUps[0], source: 'follow-up' });
+  });
+});
+
+describe('a follow-up the model thought of', () => {
+  const narration = readable('我1948年出生在河南许昌。1972年经人介绍认识了我爱人王秀英，第二年结婚。');
+  const told = new Set([1948, 1972, 1973]);
+  it.each([
+    ['您和王秀英第一次见面是什么样子？', null],
+    ['您1973年结婚那天是什么样子？', null],
+    ['您在许昌的时候常去哪里玩？', null],
+    ['您和李建国是怎么认识的？', 'person-not-told'],
+    ['您后来去上海做什么了？', 'place-not-told'],
+    ['您1985年在做什么？', 'year-not-told'],
+    ['说说您的爱人', 'not-a-question'],
+    ['What did you do in 1972?', 'not-a-question'],
+  ])('%s → %s', (q, fault) => {
+    expect(followUpFault(q, narration, told, 1948, 2026)).toBe(fault);
   });
 });

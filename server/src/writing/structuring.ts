@@ -5,6 +5,8 @@ import { persons } from '../persons/persons-store.ts';
 import { narratives as narrativeStore } from '../book/narratives-store.ts';
 import { JobCancelled, JobError } from '../jobs/jobs.ts';
 import { localWriterReady, writeWithLocalModel } from '../writer/local-writer.ts';
+import { writerFollowUps } from '../writer/follow-ups-store.ts';
+import { nowIso } from '../ids.ts';
 import { chatJson, llmConfigured } from '../llm.ts';
 import { chars, clausesOf, FILLERS, keywords, sentencesOf, words } from './chinese-text.ts';
 import { catchphrases } from './language-profile.ts';
@@ -494,6 +496,7 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
   let warning: string | undefined;
   let replaced: number | undefined;
   let writer: MadeBy | undefined;
+  let followUps: string[] | undefined;
   if (llmConfigured(ctx.settings.llm)) {
     const size = narratives.reduce((sum, n) => sum + n.content.length, 0);
     if (size > PROMPT_LIMIT) {
@@ -532,6 +535,7 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
       plan = written.plan;
       degraded = false;
       writer = 'local-model';
+      followUps = written.followUps;
       replaced = written.replaced.length;
       if (replaced) warning = `本机模型写的 ${replaced} 处内容与口述对不上（${written.replaced.slice(0, 3).join('；')}${replaced > 3 ? '等' : ''}），这些已改用本地规则整理`;
     } catch (err) {
@@ -543,6 +547,7 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
   report('保存整理结果', 90);
   // The portrait is the rules' own when the model on this computer wrote the rest; its items carry their label.
   await applyPlan(db, personId, plan, degraded || writer === 'local-model' ? 'auto' : 'ai');
+  if (followUps) await writerFollowUps.replace(db, personId, followUps, nowIso());
   return {
     chapters: plan.chapters.length,
     events: plan.events.length,
