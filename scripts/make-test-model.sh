@@ -5,7 +5,7 @@
 # Needs python3 with torch, transformers, safetensors, sentencepiece (see .ci/run).
 set -euo pipefail
 
-cache="${ORVANDEL_TEST_MODELS_DIR:-${XDG_CACHE_HOME:-$HOME/.cache}/orvandel/test-models}"
+cache="${ORVANDEL_WRITER_TEST_MODEL_DIR:-${XDG_CACHE_HOME:-$HOME/.cache}/orvandel/test-models}"
 out="$cache/smollm2-135m-instruct-q8_0.gguf"
 if [ -s "$out" ]; then
   echo "$out"

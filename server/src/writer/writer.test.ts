@@ -149,6 +149,21 @@ describe.skipIf(!modelPath)('a book written by the real model', () => {
     for (const e of rules.events) expect(stored.map((s) => s.happened_at)).toContain(e.happenedAt);
   }, 120_000);
 
+  it('writes as a job in its worker thread, the job result saying who wrote it', async () => {
+    const m = await startApp({ writer: withModel().writer });
+    try {
+      const user = await makeUser(m.db);
+      const pid = await makePerson(m.db, user.id, { birthDate: '1948' });
+      for (const content of STORY.slice(2)) await m.app.inject({ method: 'POST', url: `/api/persons/${pid}/narratives`, payload: { content }, headers: user.headers });
+      const started = (await m.app.inject({ method: 'POST', url: `/api/persons/${pid}/structure`, payload: {}, headers: user.headers })).json();
+      await m.settle();
+      const job = (await m.app.inject({ method: 'GET', url: `/api/jobs/${started.id}`, headers: user.headers })).json();
+      expect(job, JSON.stringify(job)).toMatchObject({ status: 'succeeded', result: { writer: 'local-model', degraded: false } });
+    } finally {
+      await m.close();
+    }
+  }, 120_000);
+
   it('keeps the rules’ book on a time-out, and the book as it was on a cancel', async () => {
     const pid = await personWith(STORY);
     const slow = await structurePerson({ ...t.ctx, settings: withModel({ timeoutMs: 1500 }) }, pid, () => {});
