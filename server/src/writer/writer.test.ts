@@ -209,7 +209,8 @@ describe('choosing the model', () => {
   });
 });
 
-// What a good model answered for the marriage narrative, kept as the fixture of the accepted path.
+// A good answer for the marriage chapter, written out by hand in the shape the model gives: the fixture of
+// the accepted path (no model that writes Chinese well can be run here to record one).
 const GOOD_ANSWER = {
   title: '成家：认识爱人与结婚',
   summary: '1972年经人介绍认识了爱人，第二年结婚。后来有了一个儿子一个女儿。',
