@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 // once, answers requests one after another, and is ended when the job's time or memory runs out or the
 // job is cancelled. Every answer is JSON that its schema's grammar enforced while it was written.
 
-export type RuntimeFault = 'timeout' | 'memory' | 'cancelled' | 'failed';
+// 'failed' is one answer's fault (the next may do); the others end the session.
+export type RuntimeFault = 'timeout' | 'memory' | 'cancelled' | 'exited' | 'failed';
 
 export class RuntimeError extends Error {
   constructor(
@@ -65,6 +66,7 @@ export function faultMessage(reason: RuntimeFault, options: { timeoutMs: number;
   if (reason === 'timeout') return `本机模型用时超过 ${Math.round(options.timeoutMs / 60_000) || 1} 分钟，已停止`;
   if (reason === 'memory') return `本机模型用的内存超过 ${options.memoryMb} MB，已停止`;
   if (reason === 'cancelled') return '整理已取消';
+  if (reason === 'exited') return '本机模型的进程意外退出';
   return '本机模型出错';
 }
 
@@ -181,7 +183,7 @@ export async function openModel(options: RuntimeOptions): Promise<ModelSession> 
     clearInterval(watch);
     release();
     cleanup();
-    if (!fault) failAll(new RuntimeError('failed', `本机模型的进程意外退出（${sig ?? code}）${stderr.trim() ? `：${stderr.trim().split('\n').pop()}` : ''}`));
+    if (!fault) failAll(new RuntimeError('exited', `本机模型的进程意外退出（${sig ?? code}）${stderr.trim() ? `：${stderr.trim().split('\n').pop()}` : ''}`));
   });
   child.on('error', (err) => failAll(new RuntimeError('failed', `本机模型启动不了（${err.message}）`)));
   child.on('message', (m: any) => {
@@ -232,7 +234,7 @@ export async function openModel(options: RuntimeOptions): Promise<ModelSession> 
     close,
     ask(request) {
       if (fault) return Promise.reject(stop.signal.reason as Error);
-      if (exited) return Promise.reject(new RuntimeError('failed', '本机模型已经停止'));
+      if (exited) return Promise.reject(new RuntimeError('exited', '本机模型已经停止'));
       const id = ++next;
       return new Promise<Answer>((resolve, reject) => {
         pending.set(id, { resolve, reject });

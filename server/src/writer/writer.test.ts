@@ -203,6 +203,15 @@ describe('choosing the model', () => {
     expect(done.writer).toBeUndefined();
   });
 
+  it('writes with the rules, saying why, when the model file cannot be loaded', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-writer-bad-'));
+    fs.writeFileSync(path.join(dir, 'broken.gguf'), 'not a model at all');
+    const pid = await personWith(STORY);
+    const done = await structurePerson({ ...t.ctx, settings: { ...t.ctx.settings, writer: { ...WRITER_OFF, model: 'auto', modelDir: dir } } }, pid, () => {});
+    expect(done).toMatchObject({ degraded: true, warning: expect.stringContaining('本机模型整理失败（本机模型加载失败') });
+    expect((await events(pid)).length).toBeGreaterThan(0);
+  });
+
   it('reads a long chapter in parts that fit, a narrative too long for one part on its own', () => {
     const n = (id: string, len: number) => ({ id, text: '字'.repeat(len) });
     expect(partsOf([n('a', 300), n('b', 300), n('c', 500), n('d', 2000), n('e', 10)], 800).map((p) => p.map((x) => x.id))).toEqual([['a', 'b'], ['c'], ['d'], ['e']]);
