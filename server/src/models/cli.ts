@@ -17,7 +17,7 @@ if (settings.hearing.model !== 'off' && !settings.hearing.modelDir) {
   wanted.push({ what: '语音识别', model });
 }
 const writer = settings.llm.baseUrl ? null : writerChoice(settings.writer);
-if (!wanted.length && writer?.kind !== 'missing') console.log('没有需要下载的模型（本机语音识别已关闭，或用的是手动放好的模型文件夹）。');
+if (!wanted.length && writer?.kind !== 'missing' && writer?.kind !== 'wrong') console.log('没有需要下载的模型（本机语音识别已关闭，或用的是手动放好的模型文件夹）。');
 let failed = writer?.kind === 'wrong';
 if (writer?.kind === 'wrong') console.error(writer.message);
 for (const { what, model } of wanted) {

@@ -25,7 +25,10 @@ export async function publishedFile(hub: string, model: WriterModel, signal?: Ab
   try {
     res = await fetch(fileUrl(hub, model), { method: 'HEAD', redirect: 'manual', signal: signal ?? AbortSignal.timeout(30_000) });
   } catch (err: any) {
-    throw new ModelFetchError(`连不上模型网站（${String(err?.cause?.code ?? err?.message ?? '网络错误')}），下次启动会再试；也可以用 ORVANDEL_MODEL_HUB 换一个镜像地址`);
+    const code = err?.cause?.code ?? err?.cause?.errors?.[0]?.code;
+    // fetch names every network failure "fetch failed"; its cause says which, when it says at all.
+    const why = code ?? (err?.name === 'TimeoutError' ? '超时' : '网络中断或被拒绝');
+    throw new ModelFetchError(`连不上模型网站（${why}），下次启动会再试；也可以用 ORVANDEL_MODEL_HUB 换一个镜像地址`);
   }
   if (res.status === 401 || res.status === 403 || res.status === 404) throw new ModelFetchError(`模型网站上没有这个文件（${res.status}）：${fileUrl(hub, model)}`);
   if (res.status >= 400) throw new ModelFetchError(`模型网站答复错误（${res.status}）`);
