@@ -35,6 +35,6 @@ print(snapshot_download('HuggingFaceTB/SmolLM2-135M-Instruct', allow_patterns=['
 PY
 )"
 PYTHONPATH="$tool/vendor/llama.cpp/gguf-py${PYTHONPATH:+:$PYTHONPATH}" \
-  python3 "$tool/vendor/llama.cpp/convert_hf_to_gguf.py" "$weights" --outtype q8_0 --outfile "$out.part" >&2
-mv "$out.part" "$out"
+  python3 "$tool/vendor/llama.cpp/convert_hf_to_gguf.py" "$weights" --outtype q8_0 --outfile "$out.part.$$" >&2
+mv "$out.part.$$" "$out"
 echo "$out"
