@@ -29,7 +29,8 @@ export async function startServerProcess(env: NodeJS.ProcessEnv): Promise<Server
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')], {
     cwd: repo,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ORVANDEL_HTTPS: 'off', ORVANDEL_LOG_LEVEL: 'silent', ...env },
+    // The writing model stays off unless a test asks for it: a family's model would make every book slow.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ORVANDEL_HTTPS: 'off', ORVANDEL_LOG_LEVEL: 'silent', ORVANDEL_LLM_LOCAL: 'off', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';

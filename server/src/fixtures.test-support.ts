@@ -48,11 +48,14 @@ export async function freshPgDatabase(): Promise<string> {
 /** Tests hear nothing unless they ask for the built-in recognizer; its own tests set it up. */
 export const HEARING_OFF: Settings['hearing'] = { model: 'off', modelsDir: path.join(os.tmpdir(), 'orvandel-no-models'), hubUrl: '', modelDir: '' };
 
+/** Tests write with the rules unless they hand the book to a model; the writer's own tests set one up. */
+export const WRITER_OFF: Settings['writer'] = { model: 'off', modelsDir: path.join(os.tmpdir(), 'orvandel-no-models'), hubUrl: '', modelDir: '', timeoutMs: 60_000, memoryMb: 0 };
+
 export async function startApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-narration-'));
   const databaseUrl = onPostgres ? await freshPgDatabase() : '';
   const built = await buildApp(
-    { dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl, hearing: HEARING_OFF, ...overrides },
+    { dataDir: path.join(dir, 'data'), appDir: dir, logLevel: 'silent', gateToken: '', databaseUrl, hearing: HEARING_OFF, writer: WRITER_OFF, ...overrides },
     {},
   );
   return {

@@ -5,6 +5,8 @@ import { startReport } from './phone/start-report.ts';
 import { hearerOf, hearingLine } from './hearing/service.ts';
 import { stopRecognizers } from './hearing/local-recognizer.ts';
 import { progressPrinter } from './models/fetch.ts';
+import { downloadComing, prepareWriter, writerLine, writerState } from './writer/fetch-writer.ts';
+import { writerChoice } from './writer/models.ts';
 
 const { app, ctx } = await buildApp();
 const { port, host } = ctx.settings;
@@ -38,12 +40,21 @@ const ready =
   hearer.kind === 'local'
     ? hearer.recognizer.prepare({ download: true, onProgress: progressPrinter(`正在下载语音识别模型（${hearer.recognizer.label}）`) })
     : Promise.resolve();
+// The writing model likewise: until it is here, books are written by the rules.
+const writerWanted = !ctx.settings.llm.baseUrl && writerChoice(ctx.settings.writer).kind === 'missing';
+if (writerWanted) downloadComing();
+const writerReady = writerWanted
+  ? ready.catch(() => undefined).then(() => prepareWriter(ctx.settings.writer, progressPrinter(`正在下载整理模型`)))
+  : Promise.resolve();
 console.log(`\n${await startReport(ctx.settings, {
   httpPort,
   httpsPort: secure?.port ?? null,
   httpsProblem,
   oldAuthority: Boolean(secureState(ctx).caCert) && secureState(ctx).constrained === false,
 })}\n`);
+void writerReady.then(() => {
+  if (writerWanted && writerState().kind !== 'downloading') console.log(writerLine(ctx.settings));
+});
 void ready.then(() => {
   if (hearer.kind === 'local' && hearer.recognizer.state.kind !== 'downloading') console.log(hearingLine(ctx.settings));
 });

@@ -51,6 +51,8 @@ export interface Settings {
   publicUrl: string;
   /** The recognizer built into the server, used when no recognition service is set. */
   hearing: HearingSettings;
+  /** The language model on this computer that writes the book when no AI service is set. */
+  writer: WriterSettings;
   /**
    * Who may say, in X-Forwarded-For, which reader a request came from: nobody (false), the proxies at
    * these addresses or ranges, or the last this many hops. Limits per device key on the address it yields.
@@ -102,6 +104,19 @@ export interface HearingSettings {
   hubUrl: string;
   /** A folder the family filled by hand with the model's files; used instead of fetching. */
   modelDir: string;
+}
+
+export interface WriterSettings {
+  /** "auto" (by this computer's memory), a model's name, or "off". */
+  model: string;
+  /** Shared with the recognizer's models. */
+  modelsDir: string;
+  hubUrl: string;
+  /** A folder the family filled by hand with a GGUF file; used instead of fetching. */
+  modelDir: string;
+  /** One book's limit for the model, and the memory its process may use (0 = from the model's size). */
+  timeoutMs: number;
+  memoryMb: number;
 }
 
 /** Outside the data folder, so several data folders (and a restored backup) share one copy. */
@@ -172,6 +187,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       modelsDir: path.resolve(env.ORVANDEL_MODELS_DIR || defaultModelsDir(env)),
       hubUrl: (env.ORVANDEL_MODEL_HUB || env.HF_ENDPOINT || 'https://huggingface.co').trim().replace(/\/+$/, ''),
       modelDir: env.ORVANDEL_ASR_MODEL_DIR ? path.resolve(env.ORVANDEL_ASR_MODEL_DIR) : '',
+    },
+    writer: {
+      model: (env.ORVANDEL_LLM_LOCAL ?? '').trim() || 'auto',
+      modelsDir: path.resolve(env.ORVANDEL_MODELS_DIR || defaultModelsDir(env)),
+      hubUrl: (env.ORVANDEL_MODEL_HUB || env.HF_ENDPOINT || 'https://huggingface.co').trim().replace(/\/+$/, ''),
+      modelDir: env.ORVANDEL_LLM_MODEL_DIR ? path.resolve(env.ORVANDEL_LLM_MODEL_DIR) : '',
+      timeoutMs: num(env.ORVANDEL_LLM_LOCAL_TIMEOUT_MIN, 40) * 60_000,
+      memoryMb: num(env.ORVANDEL_LLM_LOCAL_MEMORY_MB, 0),
     },
   };
   return { ...base, ...overrides };

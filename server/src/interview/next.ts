@@ -34,6 +34,8 @@ export interface InterviewInput {
   /** Keys put off with "以后再问" whose time has not come, and keys passed over with "换一个" just now. */
   notNow: Set<string>;
   now?: Date;
+  /** Follow-ups the writing model thought of when it last wrote the book, already checked against the narration. */
+  writerQuestions?: string[];
 }
 
 export function defaultHiddenThemes(): string[] {
@@ -98,6 +100,9 @@ function followUps(input: InterviewInput): Question[] {
     const key = keyOf(q.text);
     if (!asked.has(q.text) && !input.notNow.has(key)) out.push({ ...q, key, source: 'follow-up' });
   };
+
+  // The writing model read the whole narration when it last wrote the book: its checked questions first.
+  for (const text of input.writerQuestions ?? []) push({ text, why: '整理书时想到的追问，只提口述里有的人、地方和年份' });
 
   for (const [name, { clause, told }] of namedPeople(input.narratives, input.person.name)) {
     if (told > 1) continue;

@@ -6,6 +6,7 @@ import { newId, nowIso } from '../ids.ts';
 import { AWAITING_TRANSCRIPT, narratives, type NarrativeRow } from '../book/narratives-store.ts';
 import { questions, type QuestionRow } from './questions-store.ts';
 import { THEMES } from './bank.ts';
+import { writerFollowUps } from '../writer/follow-ups-store.ts';
 import { coverageLine, coverageOf, defaultHiddenThemes, nextQuestion, type Question } from './next.ts';
 import type { PersonRow } from '../persons/persons-store.ts';
 
@@ -86,7 +87,7 @@ export async function askedQuestions(ctx: ServerContext, personId: string, told?
 
 /** The card's question, why it is asked, and what the book has per stage. */
 export async function interviewState(ctx: ServerContext, person: PersonRow, skip: string[]) {
-  const [told, prefs] = await Promise.all([narratives.list(ctx.db, person.id), prefsOf(ctx, person.id)]);
+  const [told, prefs, writerQuestions] = await Promise.all([narratives.list(ctx.db, person.id), prefsOf(ctx, person.id), writerFollowUps.list(ctx.db, person.id)]);
   const asked = await askedQuestions(ctx, person.id, told);
   const shown = told.filter(hasWords);
   const notNow = new Set([...skip, ...prefs.later.map((l) => l.key)]);
@@ -96,6 +97,7 @@ export async function interviewState(ctx: ServerContext, person: PersonRow, skip
     questions: asked,
     hiddenThemes: prefs.hidden,
     notNow,
+    writerQuestions,
   });
   const coverage = coverageOf(shown);
   return {

@@ -18,8 +18,8 @@ export const KINDS = {
   pdf: { slots: 2, perAccount: 1, timeoutMs: 15 * MIN, maxWaiting: 40, maxWaitingPerAccount: 4, memoryMb: 1536, timeoutMessage: '排版时间太长，已经停止：这本书太长了，请减少章节或照片后再试', busyMessage: busy('生成 PDF') },
   /** Unpacking an archive into an account. */
   import: { slots: 2, perAccount: 1, timeoutMs: 30 * MIN, maxWaiting: 20, maxWaitingPerAccount: 3, timeoutMessage: '导入时间太长，已经停止，请稍后重试', busyMessage: busy('导入档案') },
-  /** Structuring a book from its narratives (the language model is called from inside). */
-  structure: { slots: 2, perAccount: 1, timeoutMs: 10 * MIN, maxWaiting: 200, memoryMb: 1536, timeoutMessage: '处理时间太长，已经停止，请把内容分成几次再试', busyMessage: busy('整理成书') },
+  /** Structuring a book from its narratives (the language model is called from inside); each job sets its own limit, longer when a model on this computer writes. */
+  structure: { slots: 2, perAccount: 1, timeoutMs: 3 * 60 * MIN, maxWaiting: 200, memoryMb: 1536, timeoutMessage: '处理时间太长，已经停止，请把内容分成几次再试', busyMessage: busy('整理成书') },
   /** The language profile of a persona. */
   profile: { slots: 2, perAccount: 1, timeoutMs: 2 * MIN, maxWaiting: 100, memoryMb: 1024, timeoutMessage: '处理时间太长，已经停止，请把内容分成几次再试', busyMessage: busy('分析语言风格') },
   /** Memory videos: ffmpeg takes most of the machine. */

@@ -3,6 +3,8 @@
 import { readSettings } from '../settings.ts';
 import { fetchModel, modelFolder, progressPrinter, ModelFetchError } from './fetch.ts';
 import { recognizerModel } from '../hearing/models.ts';
+import { prepareWriter, writerState } from '../writer/fetch-writer.ts';
+import { writerChoice } from '../writer/models.ts';
 
 const settings = readSettings();
 const wanted = [];
@@ -14,8 +16,10 @@ if (settings.hearing.model !== 'off' && !settings.hearing.modelDir) {
   }
   wanted.push({ what: '语音识别', model });
 }
-if (!wanted.length) console.log('没有需要下载的模型（本机语音识别已关闭，或用的是手动放好的模型文件夹）。');
-let failed = false;
+const writer = settings.llm.baseUrl ? null : writerChoice(settings.writer);
+if (!wanted.length && writer?.kind !== 'missing' && writer?.kind !== 'wrong') console.log('没有需要下载的模型（本机语音识别已关闭，或用的是手动放好的模型文件夹）。');
+let failed = writer?.kind === 'wrong';
+if (writer?.kind === 'wrong') console.error(writer.message);
 for (const { what, model } of wanted) {
   console.log(`${what}模型：${model.label}（${model.repo}）→ ${modelFolder(settings.hearing.modelsDir, model)}`);
   try {
@@ -26,4 +30,13 @@ for (const { what, model } of wanted) {
     console.error(`  ${err instanceof ModelFetchError ? err.message : (err as Error).message}`);
   }
 }
+if (writer?.kind === 'missing') {
+  console.log(`整理模型：${writer.model.label}（${writer.model.repo}）→ ${writer.path}`);
+  await prepareWriter(settings.writer, progressPrinter('  下载中'));
+  const s = writerState();
+  if (s.kind === 'failed') {
+    failed = true;
+    console.error(`  ${s.message}`);
+  } else console.log('  整理模型已就绪');
+} else if (writer?.kind === 'ready') console.log(`整理模型：${writer.label}，已就绪（${writer.path}）`);
 process.exit(failed ? 1 : 0);

@@ -5,7 +5,7 @@ import { serviceLines, startReport } from './start-report.ts';
 
 describe('the start-up report', () => {
   it('says for each optional service whether it is on, and names a missing program with how to install it', () => {
-    const [db, ...off] = serviceLines(readSettings({ ORVANDEL_ASR_LOCAL: 'off' }), () => false);
+    const [db, ...off] = serviceLines(readSettings({ ORVANDEL_ASR_LOCAL: 'off', ORVANDEL_LLM_LOCAL: 'off' }), () => false);
     expect(db).toMatch(/^数据库：SQLite（.*orvandel\.sqlite）$/);
     expect(off).toHaveLength(5);
     expect(off.slice(0, 3).every((l) => l.includes('未开启'))).toBe(true);
@@ -22,8 +22,10 @@ describe('the start-up report', () => {
     ]);
 
     // By default the built-in recognizer hears; before its model is there the line says why and that nothing is lost.
-    const [, local] = serviceLines(readSettings({ ORVANDEL_MODELS_DIR: '/nonexistent/models' }), () => true);
+    const [, local, writer] = serviceLines(readSettings({ ORVANDEL_MODELS_DIR: '/nonexistent/models' }), () => true);
     expect(local).toMatch(/^语音识别：暂不可用（.*；录音照常保存，模型就位后自动转写）$/);
+    // And the writing model: until it is here the rules write, and the line says so.
+    expect(writer).toMatch(/^AI 整理：暂不可用（整理模型 Qwen2\.5 (3B|1\.5B) 还没有下载.*；现在用本地规则整理）$/);
   });
 
   it('names the PostgreSQL server and database but never the password in its address', () => {

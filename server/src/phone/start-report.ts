@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts';
 import { machineAddresses, machineHostNames, urlHost } from './addresses.ts';
 import { configuredPublicUrl } from './secure-access.ts';
 import { hearingLine } from '../hearing/service.ts';
+import { writerLine } from '../writer/fetch-writer.ts';
 
 /** True when the program starts at all; a missing one is a line in the report, not a failed start. */
 export function programFound(program: string): boolean {
@@ -44,7 +45,7 @@ export function serviceLines(settings: Settings, found: (program: string) => boo
   return [
     databaseLine(settings),
     hearingLine(settings),
-    on(settings.llm) ? `AI 整理成书：已开启（${settings.llm.baseUrl}）` : 'AI 整理成书：未开启（设置 ORVANDEL_LLM_BASE_URL 后开启；现在用本地规则整理）',
+    writerLine(settings),
     on(settings.voiceClone)
       ? `音色克隆：已开启（${settings.voiceClone.baseUrl}）`
       : '音色克隆：未开启（设置 ORVANDEL_VOICE_BASE_URL 后开启；现在用预置普通话音色）',

@@ -341,6 +341,15 @@ const steps: Step[] = [
   ALTER TABLE chapter_narratives ADD COLUMN sentence_from INTEGER;
   ALTER TABLE chapter_narratives ADD COLUMN sentence_to INTEGER;
   `,
+  /* 14: follow-up questions the writing model thought of (each checked against the narration), for the interviewer */ `
+  CREATE TABLE writer_follow_ups (
+    person_id TEXT NOT NULL REFERENCES persons(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (person_id, position)
+  );
+  `,
 ];
 
 export const sqliteMigrations: string[] = steps.map((step) => (typeof step === 'string' ? step : step.sqlite));

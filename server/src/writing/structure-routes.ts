@@ -5,6 +5,7 @@ import { HttpError, badRequest, forbidden, notFound } from '../errors.ts';
 import { JobError, cancelJob, createJobOnce, defineJobKind, failInterruptedJobs, getJob, jobJson, markQueued } from '../jobs/jobs.ts';
 import { runTask } from '../jobs/workers.ts';
 import { jobs } from '../jobs/jobs-store.ts';
+import { localWriterReady } from '../writer/local-writer.ts';
 
 /** Longest a structuring may take, the AI's answer included. */
 const STRUCTURE_TIMEOUT_MS = 5 * 60 * 1000;
@@ -25,7 +26,8 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     work: async (job) => {
       if (!job.person_id) throw new JobError('这个任务没有对应的档案');
       return runTask('structure', { settings: ctx.settings, personId: job.person_id, jobId: job.id }, {
-        timeoutMs: STRUCTURE_TIMEOUT_MS,
+        // The model on this computer has its own limit on top; past it the rules' book is saved.
+        timeoutMs: STRUCTURE_TIMEOUT_MS + (ctx.settings.writer && localWriterReady(ctx.settings.writer) ? ctx.settings.writer.timeoutMs : 0),
         accountId: job.owner_id,
         onPlace: (ahead) => {
           if (ahead > 0) void markQueued(db, job.id, `排队中：前面还有 ${ahead} 个整理任务`).catch(() => {});

@@ -3,7 +3,10 @@ import type { Db } from '../store/sql.ts';
 import { bookPlans } from './book-plans-store.ts';
 import { persons } from '../persons/persons-store.ts';
 import { narratives as narrativeStore } from '../book/narratives-store.ts';
-import { JobError } from '../jobs/jobs.ts';
+import { JobCancelled, JobError } from '../jobs/jobs.ts';
+import { localWriterReady, writeWithLocalModel } from '../writer/local-writer.ts';
+import { writerFollowUps } from '../writer/follow-ups-store.ts';
+import { nowIso } from '../ids.ts';
 import { chatJson, llmConfigured } from '../llm.ts';
 import { chars, clausesOf, FILLERS, keywords, sentencesOf, words } from './chinese-text.ts';
 import { catchphrases } from './language-profile.ts';
@@ -43,6 +46,8 @@ export interface StructureResult {
   /** How many narratives were read (all of them, when the job was not cancelled). */
   narratives: number;
   degraded: boolean;
+  /** Who wrote the plan when it was not the rules or an AI service. */
+  writer?: MadeBy;
   /** Items of the AI's answer that failed the checks and were written by the local rules instead. */
   replaced?: number;
   /** Why the AI plan was not used, when an AI service is configured but failed. */
@@ -610,6 +615,8 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
   let degraded = true;
   let warning: string | undefined;
   let replaced: number | undefined;
+  let writer: MadeBy | undefined;
+  let followUps: string[] | undefined;
   if (llmConfigured(ctx.settings.llm)) {
     const size = narratives.reduce((sum, n) => sum + n.content.length, 0);
     if (size > PROMPT_LIMIT) {
@@ -628,15 +635,45 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
         warning = `AI 整理失败（${(err as Error).message}），已改用本地切分`;
       }
     }
+  } else if (ctx.settings.writer && localWriterReady(ctx.settings.writer)) {
+    // The model on this computer writes over the rules' chapters; what it writes passes the same checks.
+    const now = new Date().getFullYear();
+    const birthYear = birthYearOf(input, narratives, now);
+    const ordered = [...narratives].sort((a, b) => a.seq - b.seq);
+    try {
+      const written = await writeWithLocalModel(
+        ctx.settings.writer,
+        { person: { name: input.name, birthYear, nativePlace: input.nativePlace }, narratives: ordered.map((n) => ({ id: n.id, text: readable(n.content) })), local },
+        {
+          report,
+          checkCancelled,
+          check: (answer) => planFromAi(answer, narratives, local, { birthYear, now }),
+          progressFrom: READ_TO + 6,
+          progressTo: 88,
+        },
+      );
+      plan = written.plan;
+      degraded = false;
+      writer = 'local-model';
+      followUps = written.followUps;
+      replaced = written.replaced.length;
+      if (replaced) warning = `本机模型写的 ${replaced} 处内容与口述对不上（${written.replaced.slice(0, 3).join('；')}${replaced > 3 ? '等' : ''}），这些已改用本地规则整理`;
+    } catch (err) {
+      if (err instanceof JobCancelled) throw err;
+      warning = `本机模型整理失败（${(err as Error).message}），已改用本地规则整理`;
+    }
   }
   await checkCancelled();
   report('保存整理结果', 90);
-  await applyPlan(db, personId, plan, degraded ? 'auto' : 'ai');
+  // The portrait is the rules' own when the model on this computer wrote the rest; its items carry their label.
+  await applyPlan(db, personId, plan, degraded || writer === 'local-model' ? 'auto' : 'ai');
+  if (followUps) await writerFollowUps.replace(db, personId, followUps, nowIso());
   return {
     chapters: plan.chapters.length,
     events: plan.events.length,
     narratives: narratives.length,
     degraded,
+    ...(writer ? { writer } : {}),
     ...(replaced !== undefined ? { replaced } : {}),
     ...(warning ? { warning } : {}),
   };
