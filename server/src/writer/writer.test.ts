@@ -55,8 +55,8 @@ function withModel(writer: Partial<Settings['writer']> = {}): Settings {
   return { ...t.ctx.settings, writer: { ...WRITER_OFF, model: 'auto', modelDir: dir, timeoutMs: 120_000, ...writer } };
 }
 
-describe.skipIf(!modelPath)('the runtime on a real model', () => {
-  it('answers JSON its schema allows, numbers of narratives among those offered', async () => {
+describe.skipIf(!modelPath)('the runtime on a real model', { timeout: 180_000 }, () => {
+  it('answers JSON its schema allows, numbers of narratives among those offered', { timeout: 120_000 }, async () => {
     const session = await openModel({ modelPath, timeoutMs: 60_000, memoryMb: 2048, lockFile: lockFile() });
     try {
       const schema = {
@@ -123,7 +123,7 @@ describe.skipIf(!modelPath)('the runtime on a real model', () => {
   });
 });
 
-describe.skipIf(!modelPath)('a book written by the real model', () => {
+describe.skipIf(!modelPath)('a book written by the real model', { timeout: 180_000 }, () => {
   it('writes chapter by chapter; what fails the checks is the rules’ and labelled so', async () => {
     const pid = await personWith(STORY);
     const steps: string[] = [];
@@ -225,7 +225,7 @@ const GOOD_ANSWER = {
   summary: '1972年经人介绍认识了爱人，第二年结婚。后来有了一个儿子一个女儿。',
   events: [
     { narrative: 3, happenedAt: '1972年', title: '经人介绍认识我爱人', description: '1972年经人介绍认识了我爱人。' },
-    { narrative: 3, happenedAt: '1973年', title: '结婚', description: '第二年结婚，后来有了一个儿子一个女儿。' },
+    { narrative: 3, happenedAt: '1973年', title: '第二年结婚', description: '第二年结婚，后来有了一个儿子一个女儿。' },
   ],
   followUps: ['您提到1972年经人介绍认识了爱人，是谁给介绍的？', '您1980年在北京工作的时候住在哪里？'],
 };
@@ -254,7 +254,7 @@ describe('the accepted path, from a recorded answer', () => {
     await applyPlan(t.db, pid, plan, 'auto');
 
     const stored = await events(pid);
-    expect(stored.filter((e) => e.source === 'local-model').map((e) => `${e.happened_at} ${e.title}`)).toEqual(['1972年 经人介绍认识我爱人', '1973年 结婚']);
+    expect(stored.filter((e) => e.source === 'local-model').map((e) => `${e.happened_at} ${e.title}`)).toEqual(['1972年 经人介绍认识我爱人', '1973年 第二年结婚']);
     expect(stored.some((e) => e.title === '去月球')).toBe(false);
     // The rules' events of the other narratives stand, labelled as the rules'.
     expect(stored.filter((e) => e.source === 'auto').length).toBeGreaterThan(0);
