@@ -184,6 +184,7 @@ describe('book PDF', () => {
     expect(images).toHaveLength(1);
     const text = squash(tool('pdftotext', [file, '-']));
     expect(text).toContain('自动整理');
+    expect(text).toContain('未经人工智能改写');
 
     const info = tool('pdfinfo', ['-box', file]);
     expect(info).toMatch(/MediaBox:\s+0\.00\s+0\.00\s+419\.5\d\s+595\.2\d/);
@@ -196,6 +197,11 @@ describe('book PDF', () => {
     expect(pages.length % 2).toBe(0);
     // Home printing gets its cover too, the sheet without bleed.
     expect(tool('pdfinfo', ['-box', cover])).toMatch(/TrimBox:\s+0\.00\s+0\.00/);
+    // Once the family changed a chapter, the colophon says so instead of that nothing changed the text.
+    await t.db.run('UPDATE chapters SET edited_by_user = 1 WHERE person_id = ?', [personId]);
+    const edited = squash(tool('pdftotext', [(await makePdf(personId, { printSize: 'a5' })).file, '-']));
+    expect(edited).toContain('家人又看过、改过');
+    expect(edited).not.toContain('未经人工智能改写');
   }, 60_000);
 
   it.each([

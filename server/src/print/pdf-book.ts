@@ -198,6 +198,8 @@ export async function bookForPrint(
     pageMultiple: options.pageMultiple,
     paperMm: options.paperMm,
     autoArranged: (await loadPersona(db, person.id))?.made_by === 'auto',
+    // The family changed a chapter or wrote a passage's printed text themselves.
+    familyEdited: chapters.some((c) => c.editedByUser === true || c.narratives.some((n) => (n as { editedByUser?: boolean }).editedByUser === true)),
   };
 }
 

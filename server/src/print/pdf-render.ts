@@ -101,6 +101,8 @@ export interface BookForPrint {
   paperMm?: number;
   /** The text was arranged by the local rules, not by the AI model; the colophon says so. */
   autoArranged?: boolean;
+  /** The family changed chapters or printed texts after the book was arranged. */
+  familyEdited?: boolean;
 }
 
 export interface RenderOptions {
@@ -408,7 +410,9 @@ async function typesetBook(book: BookForPrint, options: RenderOptions, signal: A
     const anyHeard = book.chapters.some((c) => c.shareUrl && c.hasRecordings && book.sharesAudio);
     const notes = [
       book.autoArranged
-        ? '本书的章节由「澜屿集」在本机按规则自动整理，未经人工智能改写，内容以口述者原话为准。'
+        ? book.familyEdited
+          ? '本书的章节由「澜屿集」在本机按规则整理，家人又看过、改过；内容以口述者原话为准。'
+          : '本书的章节由「澜屿集」在本机按规则自动整理，未经人工智能改写，内容以口述者原话为准。'
         : '本书由「澜屿集」辅助整理，内容以口述者原话为准。',
       hasCodes
         ? anyHeard
