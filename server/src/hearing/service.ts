@@ -33,6 +33,8 @@ export function hearingLine(settings: Settings): string {
   if (s.kind === 'ready') return `语音识别：本机（${r.label}）`;
   if (s.kind === 'downloading') return `正在下载语音识别模型 ${s.percent}%（${r.label}，下载好后自动开启；录音照常保存）`;
   if (s.kind === 'loading') return `语音识别：本机（${r.label}，正在加载）`;
+  // Before its first look at the model the recognizer has nothing to report yet: it is getting ready.
+  if (s.kind === 'waiting' && !s.message) return `语音识别：本机（${r.label}，正在准备；录音照常保存）`;
   if (s.kind === 'failed' || s.kind === 'waiting') return `语音识别：暂不可用（${s.message}；录音照常保存，模型就位后自动转写）`;
   return '语音识别：未开启';
 }

@@ -23,7 +23,8 @@ describe('the start-up report', () => {
 
     // By default the built-in recognizer hears; before its model is there the line says why and that nothing is lost.
     const [, local, writer] = serviceLines(readSettings({ ORVANDEL_MODELS_DIR: '/nonexistent/models' }), () => true);
-    expect(local).toMatch(/^语音识别：暂不可用（.*；录音照常保存，模型就位后自动转写）$/);
+    // Before its first look at the model folder it is getting ready, never an empty reason in brackets.
+    expect(local).toMatch(/^语音识别：(暂不可用（[^；]+；录音照常保存，模型就位后自动转写）|本机（Whisper [^，]+，正在准备；录音照常保存）)$/);
     // And the writing model: until it is here the rules write, and the line says so.
     expect(writer).toMatch(/^AI 整理：暂不可用（整理模型 Qwen2\.5 (3B|1\.5B) 还没有下载.*；现在用本地规则整理）$/);
   });
