@@ -39,11 +39,14 @@ export function hearingLine(settings: Settings): string {
 
 const namesCache = new Map<string, { at: number; names: string[] }>();
 
-/** Names to prefer when they are what the audio sounds like: the narrator's, the home town's, and those of earlier stories. */
+/**
+ * Names to prefer when they are what the audio sounds like: the narrator's, the home town's, and those
+ * in the stories the family typed. Heard stories lend none: the recognizer's mistakes would become names.
+ */
 export async function namesOfPerson(ctx: ServerContext, person: Pick<PersonRow, 'id' | 'name' | 'native_place'>): Promise<string[]> {
   const kept = namesCache.get(person.id);
   if (kept && Date.now() - kept.at < 60_000) return kept.names;
-  const texts = (await narratives.list(ctx.db, person.id)).slice(-40).map((n) => n.content);
+  const texts = (await narratives.list(ctx.db, person.id)).filter((n) => n.source === 'text').slice(-40).map((n) => n.content);
   const names = namesIn([person.name, person.native_place], texts);
   if (namesCache.size > 500) namesCache.clear();
   namesCache.set(person.id, { at: Date.now(), names });
