@@ -2,7 +2,7 @@
 // time, into sentences with their times. It runs apart from the server so that a native fault or a
 // window that never ends costs only this process, which the server kills and starts again. Nothing
 // here touches the database or the network.
-import { openWav, to16k } from './wav-pcm.ts';
+import { openWav, read16k } from './wav-pcm.ts';
 import { speechSpans, windows, type Span } from './vad.ts';
 import { cleanSentence, simplified } from './text.ts';
 import { preferNames } from './hotwords.ts';
@@ -213,12 +213,11 @@ export async function hearFile(
   try {
     const sentences: HeardSentence[] = [];
     let speech = 0;
-    const step = source.rate / RATE;
-    const totalFrames = Math.floor(source.frames / step);
+    const totalFrames = Math.floor((source.frames * RATE) / source.rate);
     let at = 0;
     while (at < totalFrames) {
       const count = Math.min(BLOCK_FRAMES, totalFrames - at);
-      const audio = to16k(source.read(Math.floor(at * step), Math.ceil(count * step)), source.rate).subarray(0, count);
+      const audio = await read16k(source, at, count);
       const last = at + count >= totalFrames;
       const spans = speechSpans(audio);
       let ws: Span[] = windows(spans, audio.length);
