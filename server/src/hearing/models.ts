@@ -8,6 +8,8 @@ import type { ModelSpec } from '../models/fetch.ts';
 export interface RecognizerModel extends ModelSpec {
   /** Weight precision the loader asks for: files named with it are the ones listed. */
   dtype: 'fp32' | 'q8';
+  /** Said wherever the model is named, when it is a choice with a known cost. */
+  warning?: string;
 }
 
 // The tiny model's settings and tokenizer, shared by its full and its 8-bit weights.
@@ -47,11 +49,12 @@ export const RECOGNIZER_MODELS: RecognizerModel[] = [
     ],
   },
   {
-    // Smallest of all: the tests' model, and a choice for a slow computer.
+    // Smallest of all: the tests' model, and for a computer too slow for any other.
     name: 'whisper-tiny-q8',
     repo: 'Xenova/whisper-tiny',
     label: 'Whisper tiny 精简模型',
     dtype: 'q8',
+    warning: '这个模型在测试里几乎处处错得最多，只在很慢的电脑上用；电脑跟得上时请换 whisper-base',
     files: [
     ...TINY_SETTINGS,
     { path: 'onnx/encoder_model_quantized.onnx', size: 10124910, sha256: 'fd9d995b9dcb0520f0dbf6cf68651af639fc385f594d9d876e69ca2802dc438e' },
