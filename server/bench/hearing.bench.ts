@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { characterErrorRate } from '../src/hearing/error-rate.ts';
 import { compressionRatio, UNHEARD_PATTERN } from '../src/hearing/speech-guards.ts';
 import { CONDITIONS, FAMILY_NAMES, makeSet, SENTENCES, type Utterance } from './hearing-set.ts';
+import { whisperSmallExport } from './whisper-small-export.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orv-hear-speech-'));
@@ -22,8 +23,18 @@ fs.writeFileSync(list, JSON.stringify(items));
 
 type Heard = { text: string; marked: boolean; seconds: number; audio: number };
 const results: Record<string, { peakMb: number; heard: Heard[] } | { error: string }> = {};
-for (const model of models) {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'hearing-one.ts'), model, list], { encoding: 'utf8', maxBuffer: 1 << 26 });
+// whisper-small through the product's runtime, from an export made here (ORVANDEL_BENCH_SMALL=0 leaves it out).
+const small = process.env.ORVANDEL_BENCH_SMALL === '0' ? { missing: '没有要求' } : whisperSmallExport();
+const runs: { model: string; env: Record<string, string> }[] = models.map((model) => ({ model, env: {} }));
+if ('folder' in small) runs.push({ model: 'whisper-small', env: { ORVANDEL_ASR_MODEL_DIR: small.folder } });
+else console.log(`whisper-small（本机导出）：不测（${small.missing}）`);
+for (const { model, env } of runs) {
+  const setting = model === 'whisper-small' ? 'whisper-base' : model;
+  const res = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'hearing-one.ts'), setting, list], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+    env: { ...process.env, ...env },
+  });
   const line = res.stdout.trim().split('\n').pop() ?? '';
   try {
     results[model] = JSON.parse(line);
