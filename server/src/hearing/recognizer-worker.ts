@@ -59,7 +59,8 @@ const DECODER_POSITIONS = 448;
 /** Tokens of a prompt at most: names, never so many they crowd out the answer. */
 const PROMPT_TOKENS = 96;
 
-async function load(setup: WorkerSetup): Promise<Recognize> {
+/** Loads the model in this process and answers the function that decodes a window with it. */
+export async function loadRecognizer(setup: WorkerSetup): Promise<Recognize> {
   const { pipeline, env, LogitsProcessor, LogitsProcessorList, log_softmax } = await import('@huggingface/transformers');
   env.allowRemoteModels = false;
   env.allowLocalModels = true;
@@ -252,7 +253,7 @@ export async function serveRecognizer(setup: WorkerSetup): Promise<void> {
   const send = (answer: WorkerAnswer) => process.send?.(answer);
   let recognize: Recognize | null = null;
   try {
-    recognize = await load(setup);
+    recognize = await loadRecognizer(setup);
     send({ ready: true });
   } catch (err) {
     send({ ready: false, message: String((err as Error)?.message ?? err).slice(0, 300) });

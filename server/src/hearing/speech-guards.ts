@@ -26,8 +26,12 @@ export function compressionRatio(text: string): number {
  * English, so the line sits below the usual 2.4: on synthetic Mandarin every window over 2.0 was wrong.
  */
 export const MAX_COMPRESSION_RATIO = 2.0;
-/** The model's own average certainty per token (natural log); below it, the words are mostly guessed. */
-export const MIN_AVG_LOGPROB = -1.0;
+/**
+ * The model's own average certainty per token (natural log); below it, the words are mostly guessed.
+ * Chosen on the tuning half of the recognition bench: at -1.0 whisper-base marked half of its windows
+ * that were mostly right as not heard; below -1.4 what it lets through is mostly wrong.
+ */
+export const MIN_AVG_LOGPROB = -1.35;
 
 type Convert = (text: string) => string;
 let fromJapanese: Convert | null = null;
