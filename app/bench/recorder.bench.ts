@@ -2,7 +2,7 @@
 // the same samples, and the memory a running recorder holds after ten minutes and after an hour.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { encodeWavBytes, downmixAndResample, pcm16FromFloat, resamplePcm16, wavBytesOfPcm16 } from '../src/capture/wav';
+import { encodeWavBytes, openResampler, pcm16FromFloat, wavBytesOfPcm16 } from '../src/capture/wav';
 import { startPcmRecorder, BLOCK_FRAMES } from '../src/capture/pcm-recorder';
 import { fakeCapture } from '../src/capture/capture-fakes.test-support';
 
@@ -57,7 +57,7 @@ const pcmCopyTarget = new Int16Array(pcm16k.length);
 const pcmCopyMs = timeMs(() => pcmCopyTarget.set(pcm16k), 40);
 // A WAV is a new buffer, as any copy that leaves the recorder's own memory is: the goal is over that copy.
 const pcmFreshCopyMs = timeMs(() => pcm16k.slice(), 40);
-const cutMs = timeMs(() => wavBytesOfPcm16(resamplePcm16(pcm16k, 16000)), 20);
+const cutMs = timeMs(() => wavBytesOfPcm16(pcm16k), 20);
 const cutRatio = cutMs / pcmFreshCopyMs;
 const block = chunk16k.subarray(0, BLOCK_FRAMES);
 const blockMs = timeMs(() => pcm16FromFloat(block), 200);
@@ -69,12 +69,19 @@ console.log(`每个采集块（${BLOCK_FRAMES} 个采样）到达时转成 16 �
 const chunk48k = speech(704 * BLOCK_FRAMES); // one automatic 60 s chunk at 48 kHz
 const copyTarget48k = new Float32Array(chunk48k.length);
 const copy48kMs = timeMs(() => copyTarget48k.set(chunk48k), 40);
-const resampleMs = timeMs(() => downmixAndResample([chunk48k], 48000), 20);
+// The sinc converter a device that refuses to record at 16 kHz uses at each cut.
+const from48k = await openResampler(48000);
+const pcm48k = pcm16FromFloat(chunk48k);
+const resampleMs = timeMs(() => from48k.resample(pcm48k), 5);
+from48k.close();
 console.log(`复制 48 kHz 的 60 s 块（${chunk48k.length.toLocaleString('en-US')} 个采样）：${fmt(copy48kMs, 3)} ms`);
-console.log(`重采样 48 kHz → 16 kHz：${fmt(resampleMs, 3)} ms，为复制的 ${fmt(resampleMs / copy48kMs, 1)} 倍`);
+console.log(`重采样 48 kHz → 16 kHz（带低通的 sinc 转换）：${fmt(resampleMs, 3)} ms，为复制的 ${fmt(resampleMs / copy48kMs, 1)} 倍`);
 const chunk441 = speech(Math.ceil((60160 * 44100) / 1000));
-const resample441Ms = timeMs(() => downmixAndResample([chunk441], 44100), 20);
-console.log(`重采样 44.1 kHz → 16 kHz（插值）：${fmt(resample441Ms, 3)} ms`);
+const from441 = await openResampler(44100);
+const pcm441 = pcm16FromFloat(chunk441);
+const resample441Ms = timeMs(() => from441.resample(pcm441), 5);
+from441.close();
+console.log(`重采样 44.1 kHz → 16 kHz（带低通的 sinc 转换）：${fmt(resample441Ms, 3)} ms`);
 
 // --- memory
 function collector(): (() => void) | null {

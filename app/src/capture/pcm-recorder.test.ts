@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startPcmRecorder, BLOCK_FRAMES, NO_CAPTURE_MESSAGE, TARGET_SAMPLE_RATE } from './pcm-recorder';
-import { downmixAndResample, encodeWavBytes } from './wav';
+import { encodeWavBytes, openResampler, pcm16FromFloat, wavBytesOfPcm16 } from './wav';
 import { fakeCapture, type FakeCaptureOptions } from './capture-fakes.test-support';
 
 async function bytes(blob: Blob | null): Promise<Uint8Array> {
@@ -111,10 +111,12 @@ describe('chunked recording', () => {
     // Each chunk is its own captured samples in order, resampled on their own.
     const all = expectedSamples(total);
     const frames = c.blocksPerChunk * BLOCK_FRAMES;
+    const resampler = await openResampler(c.rate);
     for (const [i, chunk] of chunks.entries()) {
       const own = all.subarray(i * frames, Math.min(all.length, (i + 1) * frames));
-      expectSameBytes(await bytes(chunk.wav), encodeWavBytes(downmixAndResample([own], c.rate)));
+      expectSameBytes(await bytes(chunk.wav), wavBytesOfPcm16(resampler.resample(pcm16FromFloat(own))));
     }
+    resampler.close();
     if (c.rate === 16000) expectSameBytes(await joined(chunks), encodeWavBytes(all));
   });
 

@@ -4,7 +4,7 @@
 // goes on), and stop always hands out what is pending, whatever tearing down the audio graph does.
 // A chunked recording holds only the chunk being recorded: hours of talk cost the page no more than a minute.
 import type { PcmRecorder, RecorderOptions } from './recorder-types';
-import { joinPcm16, pcm16FromFloat, resamplePcm16, TARGET_SAMPLE_RATE, WAV_MIME, wavBytesOfPcm16 } from './wav';
+import { joinPcm16, openResampler, pcm16FromFloat, TARGET_SAMPLE_RATE, WAV_MIME, wavBytesOfPcm16, type Resampler } from './wav';
 import { PCM_WORKLET_NAME, pcmWorkletUrl } from './pcm-worklet';
 import { holdScreenWakeLock, type ScreenLock } from './wake-lock';
 
@@ -260,8 +260,9 @@ export async function startPcmRecorder(options: RecorderOptions = {}, facilities
   let captureRate = TARGET_SAMPLE_RATE;
 
   const framesToMs = (frames: number) => (frames / captureRate) * 1000;
+  let resampler: Resampler | null = null;
   const wavOf = (samples: Int16Array) =>
-    new Blob([wavBytesOfPcm16(resamplePcm16(samples, captureRate), TARGET_SAMPLE_RATE)], { type: WAV_MIME });
+    new Blob([wavBytesOfPcm16(resampler ? resampler.resample(samples) : samples, TARGET_SAMPLE_RATE)], { type: WAV_MIME });
 
   const takePending = (): Int16Array | null => {
     if (pending.length === 0) return null;
@@ -331,6 +332,7 @@ export async function startPcmRecorder(options: RecorderOptions = {}, facilities
     source = opened.source;
     const rate = graph.sampleRate;
     captureRate = typeof rate === 'number' && rate > 0 ? rate : TARGET_SAMPLE_RATE;
+    if (captureRate !== TARGET_SAMPLE_RATE) resampler = await openResampler(captureRate);
 
     monitorTap = graph.createMediaStreamSource(stream);
     silent = graph.createGain();
@@ -355,6 +357,7 @@ export async function startPcmRecorder(options: RecorderOptions = {}, facilities
   } catch (err) {
     stopped = true;
     await teardownGraph();
+    resampler?.close();
     releaseWakeLock();
     throw err;
   }
@@ -368,10 +371,13 @@ export async function startPcmRecorder(options: RecorderOptions = {}, facilities
       releaseWakeLock();
 
       const rest = takePending();
-      if (rest) {
+      const last = rest ? wavOf(rest) : null;
+      resampler?.close();
+      resampler = null;
+      if (rest && last) {
         const durationMs = framesToMs(rest.length);
         const index = chunkCounter;
-        const wav = wavOf(rest);
+        const wav = last;
         if (single) {
           if (onComplete) handOut(() => onComplete(wav, durationMs));
           return wav;

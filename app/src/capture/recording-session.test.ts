@@ -91,8 +91,8 @@ describe('the device store and a session', () => {
     await live.keepChunk(1, chunkWav(1), 500);
     await second;
     expect(await store.readParts(live.id, 1)).toEqual([]);
-    live.addPcm(pcm(4000, 3), 3, 48000);
-    live.addPcm(pcm(4000, 3), 3, 48000);
+    live.addPcm(pcm(4000, 3000), 3, 48000);
+    live.addPcm(pcm(4000, 3000), 3, 48000);
     // The page died while chunk 3 was being written and chunk 4 had begun.
     live.addPcm(pcm(4800, 4), 4, 48000);
     await live.flush();
@@ -103,9 +103,9 @@ describe('the device store and a session', () => {
     expect((await store.readChunk(live.id, 4))?.length).toBe(44 + 2 * 1600);
     expect(sealed?.status).toBe('stopped');
     const last = await store.readChunk(live.id, 3);
-    // 8000 samples at 48 kHz are 2666 at 16 kHz, every third one.
+    // 8000 samples at 48 kHz are 2666 at 16 kHz; a steady level stays that level once the filter has settled.
     expect(last?.length).toBe(44 + 2 * 2666);
-    expect(new DataView(last!.buffer).getInt16(44, true)).toBe(3);
+    expect(Math.abs(new DataView(last!.buffer).getInt16(44 + 2 * 1333, true) - 3000)).toBeLessThan(30);
     expect(sealed?.durationMs).toBeCloseTo(600 + (2666 / 16000) * 1000 + 100, 6);
   });
 

@@ -5,7 +5,7 @@ import { sha256 as sha256Js } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 // Only the type of the request client: this module also runs outside the app (benchmarks, the shell's tests).
 import type { Api } from '../connection/api';
-import { TARGET_SAMPLE_RATE, joinPcm16, resamplePcm16, wavBytesOfPcm16 } from './wav';
+import { TARGET_SAMPLE_RATE, joinPcm16, openResampler, wavBytesOfPcm16 } from './wav';
 import type { ChunkMeta, RecordingStore, StoredSession } from './recording-store';
 
 /** Pieces of the chunk being recorded reach the device at least this often. */
@@ -159,7 +159,13 @@ export async function sealLeftover(store: RecordingStore, id: string): Promise<S
   let index = (session.chunks.at(-1)?.index ?? 0) + 1;
   for (let parts = await store.readParts(id, index); parts.length > 0; parts = await store.readParts(id, ++index)) {
     const rate = parts[0].rate;
-    const pcm = resamplePcm16(joinPcm16(parts.map((p) => p.samples)), rate);
+    const resampler = await openResampler(rate);
+    let pcm: Int16Array;
+    try {
+      pcm = resampler.resample(joinPcm16(parts.map((p) => p.samples)));
+    } finally {
+      resampler.close();
+    }
     const wav = wavBytesOfPcm16(pcm, TARGET_SAMPLE_RATE);
     const durationMs = (pcm.length / TARGET_SAMPLE_RATE) * 1000;
     await store.putChunk(id, { index, sha256: await sha256Hex(wav), durationMs, uploaded: false }, wav);

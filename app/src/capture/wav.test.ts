@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { downmixAndResample, encodeWav, encodeWavBytes } from './wav';
+import { encodeWav, encodeWavBytes, openResampler } from './wav';
 
 function header(bytes: Uint8Array) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -65,36 +65,43 @@ describe('encodeWav', () => {
   });
 });
 
-describe('downmixAndResample', () => {
-  const ramp = (n: number) => Float32Array.from({ length: n }, (_, i) => i / 64);
-
-  it('gives nothing for no channels and passes one 16 kHz channel through', () => {
-    expect(downmixAndResample([], 48000)).toHaveLength(0);
-    const mono = ramp(10);
-    expect(downmixAndResample([mono], 16000)).toBe(mono);
-  });
-
-  it('averages several channels over the length of the first', () => {
-    const left = Float32Array.from([1, 0.5, -1]);
-    const right = Float32Array.from([0, 0.5, 1]);
-    expect(Array.from(downmixAndResample([left, right], 16000))).toEqual([0.5, 0.5, 0]);
-  });
-
-  it('takes every third sample at 48 kHz', () => {
-    const input = ramp(3001);
-    const out = downmixAndResample([input], 48000);
-    expect(out).toHaveLength(1000);
-    expect(out.every((v, i) => v === input[3 * i])).toBe(true);
-  });
+describe('a recording made at another rate', () => {
+  const tone = (hz: number, rate: number, amplitude = 0.5) =>
+    Int16Array.from({ length: rate }, (_, i) => Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * i) / rate)));
+  /** Strength of one frequency (away from the edges), as a share of full scale. */
+  const strength = (pcm: Int16Array, hz: number) => {
+    let re = 0;
+    let im = 0;
+    for (let i = 1600; i < pcm.length - 1600; i++) {
+      re += pcm[i] * Math.cos((2 * Math.PI * hz * i) / 16000);
+      im += pcm[i] * Math.sin((2 * Math.PI * hz * i) / 16000);
+    }
+    return (2 * Math.hypot(re, im)) / (pcm.length - 3200) / 32768;
+  };
 
   it.each([
-    // 44.1 kHz: positions fall between samples and are interpolated.
-    { rate: 44100, input: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], expected: [0, 2.75625, 5.5125, 8.26875] },
-    // 8 kHz: every other output sits halfway; past the end the last sample is held.
-    { rate: 8000, input: [0, 1, 0.5], expected: [0, 0.5, 1, 0.75, 0.5, 0.5] },
-  ])('interpolates linearly from $rate Hz', ({ rate, input, expected }) => {
-    const out = downmixAndResample([Float32Array.from(input)], rate);
-    expect(out).toHaveLength(expected.length);
-    expected.forEach((v, i) => expect(out[i]).toBeCloseTo(v, 5));
+    // [rate, tone, where a plain interpolation folds it]
+    [48000, 10000, 6000],
+    [44100, 12000, 4000],
+  ])('at %i Hz, a %i Hz tone leaves no alias at %i Hz', async (rate, hz, alias) => {
+    const resampler = await openResampler(rate);
+    const out = resampler.resample(tone(hz, rate));
+    resampler.close();
+    expect(out).toHaveLength(16000);
+    expect(strength(out, alias)).toBeLessThan(0.005);
+  });
+
+  it.each([48000, 44100])('at %i Hz, a 7 kHz tone leaves nothing in the voice band, and a 5 kHz tone comes through whole', async (rate) => {
+    const resampler = await openResampler(rate);
+    const high = resampler.resample(tone(7000, rate));
+    for (let other = 500; other < 6800; other += 500) expect(strength(high, other)).toBeLessThan(0.005);
+    const voice = resampler.resample(tone(5000, rate));
+    resampler.close();
+    expect(strength(voice, 5000)).toBeGreaterThan(0.45);
+  });
+
+  it('passes 16 kHz through as it is', async () => {
+    const pcm = tone(440, 16000);
+    expect((await openResampler(16000)).resample(pcm)).toBe(pcm);
   });
 });

@@ -52,47 +52,6 @@ export function encodeWav(samples: ArrayLike<number>, sampleRate: number = TARGE
   return new Blob([encodeWavBytes(samples, sampleRate)], { type: WAV_MIME });
 }
 
-/**
- * One mono signal at 16000 Hz from channel arrays at `sourceRate`: the mean of the channels, then linear
- * interpolation. No low-pass filter: speech for the transcriber survives it, and it keeps a chunk's work small.
- */
-export function downmixAndResample(channels: readonly Float32Array[], sourceRate: number): Float32Array {
-  if (channels.length === 0) return new Float32Array(0);
-  let mono: Float32Array;
-  if (channels.length === 1) {
-    mono = channels[0];
-  } else {
-    const length = channels[0].length;
-    const count = channels.length;
-    mono = new Float32Array(length);
-    for (let i = 0; i < length; i++) {
-      let sum = 0;
-      for (let c = 0; c < count; c++) sum += channels[c][i] ?? 0;
-      mono[i] = sum / count;
-    }
-  }
-  if (sourceRate === TARGET_SAMPLE_RATE) return mono;
-
-  const step = sourceRate / TARGET_SAMPLE_RATE;
-  const outLength = Math.floor(mono.length / step);
-  const out = new Float32Array(outLength);
-  if (Number.isInteger(step)) {
-    // Every position falls on an input sample (48 kHz: every third one).
-    for (let i = 0; i < outLength; i++) out[i] = mono[i * step];
-    return out;
-  }
-  const last = mono.length - 1;
-  for (let i = 0; i < outLength; i++) {
-    const position = i * step;
-    const j = Math.floor(position);
-    const fraction = position - j;
-    const a = mono[j];
-    const b = j + 1 <= last ? mono[j + 1] : a;
-    out[i] = a + (b - a) * fraction;
-  }
-  return out;
-}
-
 /** Float samples as 16-bit integers, by the same rule as the WAV encoding. */
 export function pcm16FromFloat(samples: ArrayLike<number>): Int16Array {
   const n = samples.length;
@@ -104,25 +63,76 @@ export function pcm16FromFloat(samples: ArrayLike<number>): Int16Array {
   return out;
 }
 
-/** 16-bit samples at `sourceRate` brought to 16000 Hz, by the same positions as `downmixAndResample`. */
-export function resamplePcm16(pcm: Int16Array, sourceRate: number): Int16Array {
-  if (sourceRate === TARGET_SAMPLE_RATE) return pcm;
-  const step = sourceRate / TARGET_SAMPLE_RATE;
-  const outLength = Math.floor(pcm.length / step);
-  const out = new Int16Array(outLength);
-  if (Number.isInteger(step)) {
-    for (let i = 0; i < outLength; i++) out[i] = pcm[i * step];
-    return out;
-  }
-  const last = pcm.length - 1;
-  for (let i = 0; i < outLength; i++) {
-    const position = i * step;
-    const j = Math.floor(position);
-    const a = pcm[j];
-    const b = j + 1 <= last ? pcm[j + 1] : a;
-    out[i] = a + (b - a) * (position - j);
+/** Brings 16-bit samples recorded at one rate to 16000 Hz, a chunk at a time. */
+export interface Resampler {
+  resample(pcm: Int16Array): Int16Array;
+  close(): void;
+}
+
+interface Converter {
+  simple(data: Float32Array): Float32Array;
+  destroy(): void;
+}
+interface ConverterLibrary {
+  create(channels: number, from: number, to: number, options: { converterType: number }): Promise<Converter>;
+  ConverterType: { SRC_SINC_FASTEST: number };
+}
+
+/** Exactly the number of samples the length at 16 kHz holds: the converter may keep back a few of its tail. */
+function toLength(samples: ArrayLike<number>, length: number): Int16Array {
+  const out = new Int16Array(length);
+  const n = Math.min(length, samples.length);
+  for (let i = 0; i < n; i++) {
+    const s = samples[i];
+    out[i] = s < 0 ? (s < -1 ? -32768 : s * 32768) : s > 1 ? 32767 : s * 32767;
   }
   return out;
+}
+
+/**
+ * A resampler from `sourceRate` (the device's own, where the browser would not record at 16 kHz)
+ * through a band-limited (sinc) converter: a plain interpolation folds what lies above 8 kHz back into
+ * the voice. Its fastest filter keeps the voice's band (to about 6.4 kHz) and costs the page a quarter
+ * second a minute of 48 kHz audio. The converter is loaded on first use only, so devices that record at 16 kHz never fetch it.
+ * Should it fail to load, chunks are still made, by interpolation: a recording is never lost to it.
+ */
+export async function openResampler(sourceRate: number): Promise<Resampler> {
+  if (sourceRate === TARGET_SAMPLE_RATE) return { resample: (pcm) => pcm, close: () => undefined };
+  const lengthOf = (pcm: Int16Array) => Math.floor((pcm.length * TARGET_SAMPLE_RATE) / sourceRate);
+  let converter: Converter | null = null;
+  try {
+    const mod = (await import('@alexanderolsen/libsamplerate-js')) as unknown as ConverterLibrary & { default?: ConverterLibrary };
+    const library = mod.default ?? mod;
+    converter = await library.create(1, sourceRate, TARGET_SAMPLE_RATE, { converterType: library.ConverterType.SRC_SINC_FASTEST });
+  } catch {
+    converter = null;
+  }
+  if (converter) {
+    const c = converter;
+    return {
+      resample: (pcm) => {
+        const length = lengthOf(pcm);
+        if (!pcm.length || !length) return new Int16Array(length);
+        const floats = new Float32Array(pcm.length);
+        for (let i = 0; i < pcm.length; i++) floats[i] = pcm[i] / 32768;
+        return toLength(c.simple(floats), length);
+      },
+      close: () => c.destroy(),
+    };
+  }
+  return {
+    resample: (pcm) => {
+      const step = sourceRate / TARGET_SAMPLE_RATE;
+      const out = new Int16Array(lengthOf(pcm));
+      for (let i = 0; i < out.length; i++) {
+        const j = Math.floor(i * step);
+        const b = j + 1 < pcm.length ? pcm[j + 1] : pcm[j];
+        out[i] = pcm[j] + (b - pcm[j]) * (i * step - j);
+      }
+      return out;
+    },
+    close: () => undefined,
+  };
 }
 
 /** The bytes of a mono WAV file holding 16-bit samples as they are. */

@@ -15,10 +15,10 @@ function stored(data: Buffer): string {
   return file;
 }
 
-function pieces(data: Buffer): Buffer[] {
+function pieces(data: Buffer): Promise<Buffer[]> {
   const file = stored(data);
   const plan = planPieces(data.subarray(0, 4096), data.length)!;
-  return Array.from({ length: plan.pieces }, (_, index) => makePiece({ file, plan, index }));
+  return Promise.all(Array.from({ length: plan.pieces }, (_, index) => makePiece({ file, plan, index })));
 }
 
 describe('audio pieces for the recogniser', () => {
@@ -27,9 +27,9 @@ describe('audio pieces for the recogniser', () => {
     ['already 16-bit mono', {}, { sampleRate: 16000, bitsPerSample: 16 }],
     // Upsampling would make it four times bigger than the recording: sent as it was recorded.
     ['8-bit 8 kHz', { bits: 8, rate: 8000 }, { sampleRate: 8000, bitsPerSample: 8 }],
-  ])('turns %s into mono no bigger than the source, the sine intact', (_case, layout, expected) => {
+  ])('turns %s into mono no bigger than the source, the sine intact', async (_case, layout, expected) => {
     const source = wav({ ms: 1000, ...layout });
-    const [out] = pieces(source);
+    const [out] = await pieces(source);
     expect(out.length).toBeLessThanOrEqual(source.length);
     const info = parseWav(out)!;
     expect(info).toMatchObject({ format: 1, channels: 1, durationMs: 1000, ...expected });
@@ -40,9 +40,9 @@ describe('audio pieces for the recogniser', () => {
     }
   });
 
-  it('cuts a long recording into bounded pieces that together hold all of it and no more', () => {
+  it('cuts a long recording into bounded pieces that together hold all of it and no more', async () => {
     const source = wav({ ms: 600_000, channels: 2, rate: 22050 });
-    const out = pieces(source);
+    const out = await pieces(source);
     expect(out.length).toBeGreaterThan(1);
     for (const p of out) expect(p.length).toBeLessThanOrEqual(PIECE_BYTES);
     const total = out.reduce((n, p) => n + parseWav(p)!.durationMs, 0);

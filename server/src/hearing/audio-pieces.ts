@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { ASR_SAMPLE_RATE, encodePcm16, parseWav, wavHeader, type WavInfo } from '../media/wav-info.ts';
 import { HEAD_BYTES } from '../media/upload.ts';
+import { resample } from './resample.ts';
 
 // A long recording goes to the recogniser a few minutes at a time: each piece is read from disk, turned
 // into the layout recognisers are given and sent before the next one is read, so neither the server nor
@@ -62,15 +63,14 @@ export function planPieces(head: Buffer, size: number): PiecePlan | null {
 }
 
 /** One piece as a WAV file of its own. CPU-bound for converted layouts: run it off the main thread. */
-export function makePiece({ file, plan, index }: PieceRequest): Buffer {
+export async function makePiece({ file, plan, index }: PieceRequest): Promise<Buffer> {
   const { info } = plan;
   const bytes = Math.ceil(info.bitsPerSample / 8);
   const frameBytes = info.channels * bytes;
   const totalFrames = Math.floor(info.dataBytes / frameBytes);
   const first = index * plan.framesPerPiece;
   const frames = Math.max(0, Math.min(plan.framesPerPiece, totalFrames - first));
-  // One frame more than the piece, so interpolation across the cut has its right neighbour.
-  const readFrames = Math.min(frames + 1, totalFrames - first);
+  const readFrames = frames;
   const buf = Buffer.alloc(Math.max(0, readFrames * frameBytes));
   const fd = fs.openSync(file, 'r');
   try {
@@ -95,16 +95,10 @@ export function makePiece({ file, plan, index }: PieceRequest): Buffer {
     for (let c = 0; c < info.channels; c++) sum += read(f * frameBytes + c * bytes);
     mono[f] = sum / info.channels;
   }
-  const step = info.sampleRate / plan.rate;
-  const outFrames = Math.floor(frames / step);
-  const out = Buffer.alloc(outFrames * 2);
-  for (let i = 0; i < outFrames; i++) {
-    // Linear interpolation is enough for speech recognition; it is not a playback path.
-    const pos = i * step;
-    const j = Math.floor(pos);
-    const a = mono[j] ?? 0;
-    const b = mono[j + 1] ?? a;
-    const v = Math.max(-1, Math.min(1, a + (b - a) * (pos - j)));
+  const heard = await resample(mono.subarray(0, frames), info.sampleRate, plan.rate);
+  const out = Buffer.alloc(heard.length * 2);
+  for (let i = 0; i < heard.length; i++) {
+    const v = Math.max(-1, Math.min(1, heard[i]));
     out.writeInt16LE(Math.round(v < 0 ? v * 32768 : v * 32767), i * 2);
   }
   return encodePcm16(out, plan.rate);

@@ -39,17 +39,21 @@ afterAll(async () => {
   await t.close();
 });
 
-async function record(pid: string, audio: Buffer) {
+async function record(pid: string, ...audio: Buffer[]) {
   const base = `/api/persons/${pid}/recording-sessions/${randomBytes(12).toString('base64url')}`;
   await t.app.inject({ method: 'PUT', url: base, headers: owner.headers, payload: { startedAt: new Date().toISOString(), sampleRate: 16000 } });
-  const put = await t.app.inject({
-    method: 'PUT',
-    url: `${base}/chunks/1?transcribe=1`,
-    headers: { ...owner.headers, 'content-type': 'application/octet-stream', 'x-content-sha256': sha(audio) },
-    payload: audio,
-  });
-  const finish = await t.app.inject({ method: 'POST', url: `${base}/finish`, headers: owner.headers, payload: { chunkCount: 1 } });
-  return { chunk: put.json(), media: finish.json() };
+  const chunks = [];
+  for (const [i, piece] of audio.entries()) {
+    const put = await t.app.inject({
+      method: 'PUT',
+      url: `${base}/chunks/${i + 1}?transcribe=1`,
+      headers: { ...owner.headers, 'content-type': 'application/octet-stream', 'x-content-sha256': sha(piece) },
+      payload: piece,
+    });
+    chunks.push(put.json());
+  }
+  const finish = await t.app.inject({ method: 'POST', url: `${base}/finish`, headers: owner.headers, payload: { chunkCount: audio.length } });
+  return { chunk: chunks[0], media: finish.json() };
 }
 
 describe('recordings heard by the built-in recognizer', () => {
@@ -125,4 +129,52 @@ describe('recordings heard by the built-in recognizer', () => {
     expect(entry).toMatchObject({ status: 'ready', content: expect.stringMatching(/./u) });
     expect(await transcripts.hearingOf(t.db, id)).toMatchObject({ hearing: 'done' });
   }, 120_000);
+
+  it('hears a recording of several chunks again whole, replacing the chunks\' text only where the family left it', async () => {
+    const recognizer = localRecognizer(t.ctx.settings);
+    await recognizer.prepare({ download: true });
+    const hear = recognizer.hear.bind(recognizer);
+    // The whole recording's hearing is held until the test lets it answer.
+    let answer: (() => void) | null = null;
+    const whole: string[] = [];
+    recognizer.hear = async (file, options) => {
+      if (options.priority !== 'catch-up') return hear(file, options);
+      whole.push(file);
+      await new Promise<void>((r) => (answer = r));
+      return { text: '我叫王秀兰，今天天气很好。', sentences: [{ startMs: 0, endMs: 3000, text: '我叫王秀兰，今天天气很好。', confidence: 0.9 }] };
+    };
+    try {
+      const entryOf = async (pid: string, mediaId: string) => (await narratives.list(t.db, pid)).find((n) => n.audio_media_id === mediaId);
+      const settle = async () => {
+        for (let i = 0; i < 100 && !answer; i++) await new Promise((r) => setTimeout(r, 50));
+        answer?.();
+        answer = null;
+        await Promise.allSettled([...t.ctx.background]);
+      };
+
+      const left = await makePerson(t.db, owner.id);
+      const { media } = await record(left, speech('我叫王秀兰。'), speech('今天天气很好。'));
+      const chunkText = media.transcript as string;
+      expect((await entryOf(left, media.id))?.content).toBe(chunkText);
+      await settle();
+      expect(whole).toHaveLength(1);
+      expect((await entryOf(left, media.id))?.content).toBe('我叫王秀兰，今天天气很好。');
+      expect((await transcripts.ofMedia(t.db, media.id))?.text).toBe('我叫王秀兰，今天天气很好。');
+
+      // Proofread before the whole recording was heard: the family's words stay.
+      const edited = await makePerson(t.db, owner.id);
+      const second = (await record(edited, speech('我叫王秀兰。'), speech('今天天气很好。'))).media;
+      await t.app.inject({ method: 'POST', url: `/api/persons/${edited}/narratives`, headers: owner.headers, payload: { content: '我叫王秀兰。今天天气真好。', audioMediaId: second.id } });
+      await settle();
+      expect(whole).toHaveLength(2);
+      expect((await entryOf(edited, second.id))?.content).toBe('我叫王秀兰。今天天气真好。');
+
+      // One chunk is the whole recording already: not heard twice.
+      await record(await makePerson(t.db, owner.id), speech('今天天气很好。'));
+      await Promise.allSettled([...t.ctx.background]);
+      expect(whole).toHaveLength(2);
+    } finally {
+      recognizer.hear = hear;
+    }
+  }, 240_000);
 });

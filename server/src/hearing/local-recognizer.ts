@@ -10,8 +10,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { execFile } from 'node:child_process';
 import type { Settings } from '../settings.ts';
-import { fetchModel, isComplete, missingFiles, modelFolder, ModelFetchError, type Progress } from '../models/fetch.ts';
-import { recognizerModel, type RecognizerModel } from './models.ts';
+import { fetchModel, isComplete, modelFolder, ModelFetchError, type Progress } from '../models/fetch.ts';
+import { checkHandFolder, recognizerModel, type RecognizerModel } from './models.ts';
 import type { HeardSentence, WorkerAnswer, WorkerSetup } from './recognizer-worker.ts';
 import { parseWav } from '../media/wav-info.ts';
 import { readWavHead } from './audio-pieces.ts';
@@ -128,12 +128,15 @@ export class LocalRecognizer {
   private stopped = false;
   private loadFailures = 0;
   private crashes = 0;
+  /** Weights the processes load: the model's own, or what a folder filled by hand holds. */
+  private dtype: 'fp32' | 'q8';
 
   constructor(
     private settings: Settings,
     options: { processes?: number; threads?: number } = {},
   ) {
     this.model = recognizerModel(settings.hearing.model) ?? recognizerModel('whisper-base')!;
+    this.dtype = this.model.dtype;
     if (settings.hearing.model === 'off') this.state = { kind: 'off' };
     const plan = recognizerPlan();
     this.plan = { processes: options.processes ?? plan.processes, threads: options.threads ?? plan.threads };
@@ -192,15 +195,16 @@ export class LocalRecognizer {
     const { hearing } = this.settings;
     try {
       if (hearing.modelDir) {
-        const missing = missingFiles(hearing.modelDir, this.model);
-        if (missing.length) {
-          this.state = { kind: 'failed', message: `ORVANDEL_ASR_MODEL_DIR（${hearing.modelDir}）里缺少文件：${missing.slice(0, 3).join('、')}` };
+        const found = checkHandFolder(hearing.modelDir, this.model.dtype);
+        if (!found.ok && 'missing' in found) {
+          this.state = { kind: 'failed', message: `ORVANDEL_ASR_MODEL_DIR（${hearing.modelDir}）里缺少文件：${found.missing.slice(0, 3).join('、')}` };
           return;
         }
-        if (!(await isComplete(hearing.modelDir, this.model))) {
-          this.state = { kind: 'failed', message: `ORVANDEL_ASR_MODEL_DIR（${hearing.modelDir}）里的模型文件校验不符，请重新复制` };
+        if (!found.ok) {
+          this.state = { kind: 'failed', message: `ORVANDEL_ASR_MODEL_DIR（${hearing.modelDir}）里的 ${found.broken} ${found.why}，请重新复制` };
           return;
         }
+        this.dtype = found.dtype;
       } else if (!(await isComplete(this.folder, this.model))) {
         if (!options.download) {
           this.state = { kind: 'waiting', message: '模型还没有下载，运行 npm run models 或重新启动服务器即可下载' };
@@ -243,7 +247,7 @@ export class LocalRecognizer {
     const setup: WorkerSetup = {
       root: path.dirname(this.folder),
       id: path.basename(this.folder),
-      dtype: this.model.dtype,
+      dtype: this.dtype,
       threads: this.plan.threads,
     };
     const proc = fork(fileURLToPath(new URL('./recognizer-entry.mjs', import.meta.url)), [JSON.stringify(setup)], {

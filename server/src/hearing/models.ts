@@ -1,11 +1,15 @@
 // The recognition models the server can fetch by name. Sizes and hashes are those the hub publishes for
 // each file, so what is loaded is exactly what was measured. Only models that are downloadable by name
 // are listed; the default was chosen on measured error rate (see the recognition benchmark).
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ModelSpec } from '../models/fetch.ts';
 
 export interface RecognizerModel extends ModelSpec {
   /** Weight precision the loader asks for: files named with it are the ones listed. */
   dtype: 'fp32' | 'q8';
+  /** Said wherever the model is named, when it is a choice with a known cost. */
+  warning?: string;
 }
 
 // The tiny model's settings and tokenizer, shared by its full and its 8-bit weights.
@@ -45,11 +49,12 @@ export const RECOGNIZER_MODELS: RecognizerModel[] = [
     ],
   },
   {
-    // Smallest of all: the tests' model, and a choice for a slow computer.
+    // Smallest of all: the tests' model, and for a computer too slow for any other.
     name: 'whisper-tiny-q8',
     repo: 'Xenova/whisper-tiny',
     label: 'Whisper tiny 精简模型',
     dtype: 'q8',
+    warning: '这个模型在测试里几乎处处错得最多，只在很慢的电脑上用；电脑跟得上时请换 whisper-base',
     files: [
     ...TINY_SETTINGS,
     { path: 'onnx/encoder_model_quantized.onnx', size: 10124910, sha256: 'fd9d995b9dcb0520f0dbf6cf68651af639fc385f594d9d876e69ca2802dc438e' },
@@ -64,3 +69,52 @@ export function recognizerModel(name: string): RecognizerModel | undefined {
   return RECOGNIZER_MODELS.find((m) => m.name === name);
 }
 
+
+/** The files a Whisper export needs besides its weights; every one of them is JSON. */
+const SETTINGS_FILES = ['config.json', 'generation_config.json', 'preprocessor_config.json', 'tokenizer.json', 'tokenizer_config.json'];
+const WEIGHTS: Record<'fp32' | 'q8', string[]> = {
+  fp32: ['onnx/encoder_model.onnx', 'onnx/decoder_model_merged.onnx'],
+  q8: ['onnx/encoder_model_quantized.onnx', 'onnx/decoder_model_merged_quantized.onnx'],
+};
+
+export type HandFolder = { ok: true; dtype: 'fp32' | 'q8' } | { ok: false; missing: string[] } | { ok: false; broken: string; why: string };
+
+/**
+ * A folder filled by hand may hold any Whisper export (another size, a model converted here): it is
+ * checked for being whole — settings that read as a Whisper model's, an encoder and a merged decoder
+ * that are ONNX files — not against the hashes of one model. Full weights are taken where both kinds are there.
+ */
+export function checkHandFolder(folder: string, preferred: 'fp32' | 'q8' = 'fp32'): HandFolder {
+  const exists = (f: string) => {
+    try {
+      return fs.statSync(path.join(folder, f)).isFile();
+    } catch {
+      return false;
+    }
+  };
+  const order: ('fp32' | 'q8')[] = preferred === 'q8' ? ['q8', 'fp32'] : ['fp32', 'q8'];
+  const dtype = order.find((d) => WEIGHTS[d].every(exists));
+  const missing = SETTINGS_FILES.filter((f) => !exists(f));
+  if (!dtype) missing.push(...WEIGHTS[preferred].filter((f) => !exists(f)));
+  if (missing.length) return { ok: false, missing };
+  for (const f of SETTINGS_FILES) {
+    try {
+      const json = JSON.parse(fs.readFileSync(path.join(folder, f), 'utf8')) as { model_type?: string };
+      if (f === 'config.json' && json.model_type !== 'whisper') return { ok: false, broken: f, why: `不是 Whisper 模型（model_type 是 ${json.model_type ?? '空'}）` };
+    } catch {
+      return { ok: false, broken: f, why: '读不出来（不是完整的 JSON）' };
+    }
+  }
+  for (const f of WEIGHTS[dtype!]) {
+    // An ONNX model opens with its format version (protobuf field 1) and runs to megabytes.
+    const fd = fs.openSync(path.join(folder, f), 'r');
+    try {
+      const head = Buffer.alloc(2);
+      fs.readSync(fd, head, 0, 2, 0);
+      if (head[0] !== 0x08 || fs.fstatSync(fd).size < 1_000_000) return { ok: false, broken: f, why: '不是完整的 ONNX 模型文件' };
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  return { ok: true, dtype: dtype! };
+}

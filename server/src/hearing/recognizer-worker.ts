@@ -2,11 +2,12 @@
 // time, into sentences with their times. It runs apart from the server so that a native fault or a
 // window that never ends costs only this process, which the server kills and starts again. Nothing
 // here touches the database or the network.
-import { openWav, to16k } from './wav-pcm.ts';
+import { openWav, read16k } from './wav-pcm.ts';
 import { speechSpans, windows, type Span } from './vad.ts';
 import { cleanSentence, simplified } from './text.ts';
 import { preferNames } from './hotwords.ts';
-import { confidenceOf, judgeWindow, notMandarin, unheardMark } from './speech-guards.ts';
+import { confidenceOf, echoesPrompt, judgeWindow, namePrompt, notMandarin, unheardMark } from './speech-guards.ts';
+import { timeSentences, type Stretch } from './sentence-times.ts';
 
 export interface WorkerSetup {
   /** Folder that holds the model's folder, and the model's name within it. */
@@ -41,14 +42,25 @@ const RATE = 16000;
 const BLOCK_FRAMES = 10 * 60 * RATE;
 
 export interface WindowText {
-  chunks: { timestamp: [number, number | null]; text: string; avgLogprob: number | null }[];
+  text: string;
   avgLogprob: number | null;
+  /** Each token's log-probability and where in `text` the text up to it ends. */
+  tokens: { end: number; logprob: number }[];
 }
 
-/** One decoding of a window; `temperature` above 0 samples instead of taking the likeliest token. */
-export type Recognize = (audio: Float32Array, options: { maxNewTokens: number; temperature: number }) => Promise<WindowText>;
+/**
+ * One decoding of a window; `temperature` above 0 samples instead of taking the likeliest token; a
+ * `prompt` is given to the model as the text said before, so the names in it are spelled as written.
+ */
+export type Recognize = (audio: Float32Array, options: { maxNewTokens: number; temperature: number; prompt?: string }) => Promise<WindowText>;
 
-async function load(setup: WorkerSetup): Promise<Recognize> {
+/** Tokens the decoder reads at most, prompt and answer together. */
+const DECODER_POSITIONS = 448;
+/** Tokens of a prompt at most: names, never so many they crowd out the answer. */
+const PROMPT_TOKENS = 96;
+
+/** Loads the model in this process and answers the function that decodes a window with it. */
+export async function loadRecognizer(setup: WorkerSetup): Promise<Recognize> {
   const { pipeline, env, LogitsProcessor, LogitsProcessorList, log_softmax } = await import('@huggingface/transformers');
   env.allowRemoteModels = false;
   env.allowLocalModels = true;
@@ -60,7 +72,16 @@ async function load(setup: WorkerSetup): Promise<Recognize> {
     local_files_only: true,
     session_options: { intraOpNumThreads: setup.threads, interOpNumThreads: 1 },
   } as any);
-  const timestampBegin: number = asr.tokenizer.timestamp_begin ?? Infinity;
+  const tokenizer = asr.tokenizer;
+  const idOf = (token: string): number => {
+    const id = tokenizer.convert_tokens_to_ids(token);
+    if (typeof id !== 'number') throw new Error(`模型的词表里没有 ${token}`);
+    return id;
+  };
+  // Whisper's start: Chinese, transcribe, and no timestamps (the times come from the pauses).
+  const start = [idOf('<|startoftranscript|>'), idOf('<|zh|>'), idOf('<|transcribe|>'), idOf('<|notimestamps|>')];
+  const previous = idOf('<|startofprev|>');
+  const firstSpecial = idOf('<|endoftext|>');
 
   // Sees the scores after every other rule was applied: the token taken at a step is the last of the
   // ids at the next one, so its probability is read from the step before.
@@ -91,60 +112,68 @@ async function load(setup: WorkerSetup): Promise<Recognize> {
     }
   }
 
-  return async (audio, { maxNewTokens, temperature }) => {
+  return async (audio, { maxNewTokens, temperature, prompt }) => {
     const certainty = new Certainty(temperature);
     const list = new ListenLast();
     (list as any).processors.push(certainty);
-    const out = await asr(audio, {
-      language: 'chinese',
-      task: 'transcribe',
-      return_timestamps: true,
-      max_new_tokens: maxNewTokens,
-      no_repeat_ngram_size: 6,
+    const promptIds: number[] = prompt ? tokenizer.encode(` ${prompt}`, { add_special_tokens: false }).slice(0, PROMPT_TOKENS) : [];
+    const init = promptIds.length ? [previous, ...promptIds, ...start] : start;
+    const { input_features } = await asr.processor(audio);
+    // No repeat ban: it works on byte-level tokens and turns a loop into ever new wrong characters.
+    const out = await asr.model.generate({
+      inputs: input_features,
+      decoder_input_ids: init,
+      max_new_tokens: Math.max(1, Math.min(maxNewTokens, DECODER_POSITIONS - init.length - 1)),
       logits_processor: list,
       ...(temperature > 0 ? { do_sample: true, temperature, top_k: 0 } : {}),
     });
-    // Segments are the stretches between timestamp tokens, in the order the chunks come.
-    const segments: number[][] = [];
-    let current: number[] = [];
-    for (const step of certainty.steps) {
-      if (step.token >= timestampBegin) {
-        if (current.length) segments.push(current);
-        current = [];
-      } else current.push(step.logprob);
+    const answer = (out.tolist()[0] as (number | bigint)[]).map(Number).slice(init.length);
+    const text: string = tokenizer.decode(answer, { skip_special_tokens: true });
+    // Where each token's text ends, so a sentence's certainty is that of its own tokens.
+    const tokens: WindowText['tokens'] = [];
+    const steps = certainty.steps.slice(0, answer.length);
+    for (let k = 0; k < steps.length; k++) {
+      if (!Number.isFinite(steps[k].logprob) || steps[k].token >= firstSpecial) continue;
+      tokens.push({ end: tokenizer.decode(answer.slice(0, k + 1), { skip_special_tokens: true }).length, logprob: steps[k].logprob });
     }
-    if (current.length) segments.push(current);
-    const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : null);
-    const all = segments.flat();
-    const seconds = audio.length / RATE;
-    const raw: { timestamp: [number, number | null]; text: string }[] = out?.chunks?.length ? out.chunks : [{ timestamp: [0, seconds], text: out?.text ?? '' }];
-    const aligned = raw.length === segments.length;
-    return {
-      avgLogprob: mean(all.filter(Number.isFinite)),
-      chunks: raw.map((c, i) => ({ ...c, avgLogprob: mean((aligned ? segments[i] : all).filter(Number.isFinite)) })),
-    };
+    return { text, avgLogprob: tokens.length ? tokens.reduce((a, t) => a + t.logprob, 0) / tokens.length : null, tokens };
   };
 }
 
-/** Temperatures tried in turn while a window's text fails the checks. */
-const TEMPERATURES = [0, 0.4];
+/** Decodings tried in turn while a window's text fails the checks: the names first, then none, then sampled. */
+function attempts(prompt: string): { temperature: number; prompt?: string }[] {
+  return prompt ? [{ temperature: 0, prompt }, { temperature: 0 }, { temperature: 0.4 }] : [{ temperature: 0 }, { temperature: 0.4 }];
+}
 
 /**
- * Sentences of one window, timed from the recording's start; the model's own segment times where it
- * gives them. A window whose text fails the checks at every temperature becomes one mark at its start;
- * a sentence that is not Mandarin becomes a mark at its own.
+ * Sentences of one window, timed from the recording's start by where its speech was (`stretches`, in
+ * ms from the window's start). A window whose text fails the checks at every decoding becomes one mark
+ * at its start; a sentence that is not Mandarin becomes a mark at its own.
  */
-export async function hearWindow(recognize: Recognize, audio: Float32Array, offsetMs: number): Promise<HeardSentence[]> {
+export async function hearWindow(
+  recognize: Recognize,
+  audio: Float32Array,
+  offsetMs: number,
+  options: { stretches?: Stretch[]; names?: string[] } = {},
+): Promise<HeardSentence[]> {
   const seconds = audio.length / RATE;
   // Mandarin runs about five characters a second; a loop is cut off well before it fills the window.
   const maxNewTokens = Math.min(440, Math.ceil(seconds * 9) + 16);
+  const names = options.names ?? [];
+  const prompt = namePrompt(names);
   let heard: WindowText | null = null;
   let guess = '';
-  for (const temperature of TEMPERATURES) {
-    const attempt = await recognize(audio, { maxNewTokens, temperature });
-    const text = attempt.chunks.map((c) => c.text).join('');
-    if (!text.trim() || judgeWindow(text, attempt.avgLogprob).trusted) {
-      heard = attempt;
+  for (const attempt of attempts(prompt)) {
+    const got = await recognize(audio, { maxNewTokens, ...attempt });
+    const text = got.text;
+    if (!text.trim()) {
+      heard = got;
+      break;
+    }
+    // A prompt the model copied instead of listening is no hearing: the next try goes without it.
+    if (attempt.prompt && echoesPrompt(text, names, seconds)) continue;
+    if (judgeWindow(text, got.avgLogprob).trusted) {
+      heard = got;
       break;
     }
     if (!guess) guess = simplified(text.normalize('NFKC').trim()).slice(0, 200);
@@ -154,12 +183,10 @@ export async function hearWindow(recognize: Recognize, audio: Float32Array, offs
     return [{ startMs, endMs: Math.round(offsetMs + seconds * 1000), text: unheardMark(startMs), confidence: 0, unheard: true, guess }];
   }
   const sentences: HeardSentence[] = [];
-  for (const chunk of heard.chunks) {
-    const start = Math.max(0, Math.min(seconds, chunk.timestamp[0] ?? 0));
-    const end = Math.max(start, Math.min(seconds, chunk.timestamp[1] ?? seconds));
-    const startMs = Math.round(offsetMs + start * 1000);
-    const endMs = Math.round(offsetMs + end * 1000);
-    const raw = (chunk.text ?? '').normalize('NFKC').trim();
+  for (const piece of timeSentences(heard.text, options.stretches ?? [], seconds * 1000)) {
+    const startMs = Math.round(offsetMs + piece.startMs);
+    const endMs = Math.round(offsetMs + piece.endMs);
+    const raw = piece.text.normalize('NFKC').trim();
     if (notMandarin(raw)) {
       const previous = sentences[sentences.length - 1];
       // One mark stands for a run of untrusted sentences.
@@ -169,7 +196,9 @@ export async function hearWindow(recognize: Recognize, audio: Float32Array, offs
     }
     const text = cleanSentence(raw);
     if (!text) continue;
-    sentences.push({ startMs, endMs, text, confidence: confidenceOf(chunk.avgLogprob) });
+    const own = heard.tokens.filter((t) => t.end > piece.from && t.end <= piece.to);
+    const logprob = own.length ? own.reduce((a, t) => a + t.logprob, 0) / own.length : heard.avgLogprob;
+    sentences.push({ startMs, endMs, text, confidence: confidenceOf(logprob) });
   }
   return sentences;
 }
@@ -185,12 +214,11 @@ export async function hearFile(
   try {
     const sentences: HeardSentence[] = [];
     let speech = 0;
-    const step = source.rate / RATE;
-    const totalFrames = Math.floor(source.frames / step);
+    const totalFrames = Math.floor((source.frames * RATE) / source.rate);
     let at = 0;
     while (at < totalFrames) {
       const count = Math.min(BLOCK_FRAMES, totalFrames - at);
-      const audio = to16k(source.read(Math.floor(at * step), Math.ceil(count * step)), source.rate).subarray(0, count);
+      const audio = await read16k(source, at, count);
       const last = at + count >= totalFrames;
       const spans = speechSpans(audio);
       let ws: Span[] = windows(spans, audio.length);
@@ -204,8 +232,10 @@ export async function hearFile(
         }
       }
       for (const w of ws) {
-        speech += spans.filter((s) => s.start >= w.start && s.end <= w.end).reduce((sum, s) => sum + s.end - s.start, 0);
-        const heard = await hearWindow(recognize, audio.slice(w.start, w.end), ((at + w.start) / RATE) * 1000);
+        const inside = spans.filter((s) => s.start >= w.start && s.end <= w.end);
+        speech += inside.reduce((sum, s) => sum + s.end - s.start, 0);
+        const stretches = inside.map((s) => ({ start: ((s.start - w.start) / RATE) * 1000, end: ((s.end - w.start) / RATE) * 1000 }));
+        const heard = await hearWindow(recognize, audio.slice(w.start, w.end), ((at + w.start) / RATE) * 1000, { stretches, names });
         sentences.push(...heard);
         onWindow(Math.round(((at + w.end) / RATE) * 1000));
       }
@@ -223,7 +253,7 @@ export async function serveRecognizer(setup: WorkerSetup): Promise<void> {
   const send = (answer: WorkerAnswer) => process.send?.(answer);
   let recognize: Recognize | null = null;
   try {
-    recognize = await load(setup);
+    recognize = await loadRecognizer(setup);
     send({ ready: true });
   } catch (err) {
     send({ ready: false, message: String((err as Error)?.message ?? err).slice(0, 300) });

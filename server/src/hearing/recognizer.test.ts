@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings.ts';
 import { LocalRecognizer } from './local-recognizer.ts';
+import { checkHandFolder } from './models.ts';
 import { encodePcm16 } from '../media/wav-info.ts';
 import { characterErrorRate } from './error-rate.ts';
 import { mandarinWav } from './mandarin-speech.test-support.ts';
@@ -80,18 +81,22 @@ describe('the built-in recognizer', () => {
       message: expect.stringMatching(/录音已保存.*自动转成文字/),
     });
 
-    // Same files, one of them damaged: refused by its hash, never loaded.
+    // Any whole Whisper export is taken as it is; one whose weights are not an ONNX file, or whose
+    // settings are cut off, is refused by name and never loaded.
     const src = recognizer.folder;
-    const broken = path.join(scratch, 'broken');
-    fs.cpSync(src, broken, { recursive: true });
-    fs.rmSync(path.join(broken, '.orvandel-verified.json'), { force: true });
-    const onnx = path.join(broken, 'onnx', 'encoder_model_quantized.onnx');
+    const copy = path.join(scratch, 'copy');
+    // Only the 8-bit weights: the folder is taken with what it holds, whatever the setting asked for.
+    fs.cpSync(src, copy, { recursive: true, filter: (f) => !/(encoder_model|decoder_model_merged)\.onnx$/.test(f) && !f.endsWith('.orvandel-verified.json') });
+    expect(checkHandFolder(copy, 'fp32')).toEqual({ ok: true, dtype: 'q8' });
+    const onnx = path.join(copy, 'onnx', 'encoder_model_quantized.onnx');
     const fd = fs.openSync(onnx, 'r+');
-    fs.writeSync(fd, Buffer.from('damaged'), 0, 7, 1000);
+    fs.writeSync(fd, Buffer.from('<html>'), 0, 6, 0);
     fs.closeSync(fd);
-    const damaged = new LocalRecognizer(settingsFor('whisper-tiny-q8', { ORVANDEL_ASR_MODEL_DIR: broken }));
+    const damaged = new LocalRecognizer(settingsFor('whisper-tiny-q8', { ORVANDEL_ASR_MODEL_DIR: copy }));
     await damaged.prepare({ download: false });
-    expect(damaged.state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/校验不符/) });
+    expect(damaged.state).toMatchObject({ kind: 'failed', message: expect.stringMatching(/encoder_model_quantized\.onnx 不是完整的 ONNX 模型文件/) });
+    fs.writeFileSync(path.join(copy, 'config.json'), '{"model_type": "whi');
+    expect(checkHandFolder(copy)).toMatchObject({ ok: false, broken: 'config.json' });
 
     const missing = new LocalRecognizer(settingsFor('whisper-tiny-q8', { ORVANDEL_MODELS_DIR: path.join(scratch, 'none') }));
     await missing.prepare({ download: false });

@@ -30,7 +30,7 @@ export function hearingLine(settings: Settings): string {
   if (hearer.kind === 'none') return '语音识别：未开启（ORVANDEL_ASR_LOCAL=off；录音照常保存）';
   const r = hearer.recognizer;
   const s = r.state;
-  if (s.kind === 'ready') return `语音识别：本机（${r.label}）`;
+  if (s.kind === 'ready') return `语音识别：本机（${r.label}${r.model.warning ? `；${r.model.warning}` : ''}）`;
   if (s.kind === 'downloading') return `正在下载语音识别模型 ${s.percent}%（${r.label}，下载好后自动开启；录音照常保存）`;
   if (s.kind === 'loading') return `语音识别：本机（${r.label}，正在加载）`;
   // Before its first look at the model the recognizer has nothing to report yet: it is getting ready.
@@ -41,11 +41,14 @@ export function hearingLine(settings: Settings): string {
 
 const namesCache = new Map<string, { at: number; names: string[] }>();
 
-/** Names to prefer when they are what the audio sounds like: the narrator's, the home town's, and those of earlier stories. */
+/**
+ * Names to prefer when they are what the audio sounds like: the narrator's, the home town's, and those
+ * in the stories the family typed. Heard stories lend none: the recognizer's mistakes would become names.
+ */
 export async function namesOfPerson(ctx: ServerContext, person: Pick<PersonRow, 'id' | 'name' | 'native_place'>): Promise<string[]> {
   const kept = namesCache.get(person.id);
   if (kept && Date.now() - kept.at < 60_000) return kept.names;
-  const texts = (await narratives.list(ctx.db, person.id)).slice(-40).map((n) => n.content);
+  const texts = (await narratives.list(ctx.db, person.id)).filter((n) => n.source === 'text').slice(-40).map((n) => n.content);
   const names = namesIn([person.name, person.native_place], texts);
   if (namesCache.size > 500) namesCache.clear();
   namesCache.set(person.id, { at: Date.now(), names });
@@ -87,7 +90,12 @@ export async function keepChunkText(ctx: ServerContext, sessionId: string, index
  * After a recording is saved whole: its text with the times of every sentence when each chunk was
  * heard, else the mark that it is still to be heard. The chunks' own records go either way.
  */
-export async function afterRecordingSaved(ctx: ServerContext, sessionId: string, media: { id: string; person_id: string; duration_ms: number | null }, chunkCount: number): Promise<void> {
+export async function afterRecordingSaved(
+  ctx: ServerContext,
+  sessionId: string,
+  media: { id: string; person_id: string; duration_ms: number | null; file_name: string },
+  chunkCount: number,
+): Promise<void> {
   const chunks = await transcripts.chunksOf(ctx.db, sessionId);
   const heardAll = chunks.length >= chunkCount && chunks.slice(0, chunkCount).every((c, i) => c.idx === i + 1 && c.text !== null);
   if (heardAll && chunkCount > 0 && !(await transcripts.ofMedia(ctx.db, media.id))) {
@@ -110,11 +118,44 @@ export async function afterRecordingSaved(ctx: ServerContext, sessionId: string,
     // on, whether or not the phone ever saves; the phone's save only edits them.
     await transcripts.fillNarratives(ctx.db, media.id, text, null, new Date().toISOString());
     await transcripts.setHearing(ctx.db, media.id, 'done');
+    if (chunkCount > 1) hearWholeAgain(ctx, media, text);
   } else if (!heardAll) {
     await transcripts.setHearing(ctx.db, media.id, HEARING_PENDING);
     kickCatchUp(ctx);
   }
   await transcripts.dropChunks(ctx.db, sessionId);
+}
+
+/**
+ * Words said across a chunk's edge are cut in two and often lost, so a recording made of several chunks
+ * is heard once more whole, after everything else waiting. Its text replaces the chunks' wherever the
+ * family has not changed it: in the recording's transcript only while that is still the chunks' text,
+ * and in each narrative only while it holds exactly what the chunks gave.
+ */
+export function hearWholeAgain(ctx: ServerContext, media: { id: string; person_id: string; file_name: string }, chunkText: string): Promise<boolean> {
+  const hearer = hearerOf(ctx.settings);
+  if (hearer.kind !== 'local') return Promise.resolve(false);
+  const recognizer = hearer.recognizer;
+  return ctx.track(
+    (async () => {
+      try {
+        const person = await persons.active(ctx.db, media.person_id);
+        const file = path.join(ctx.mediaDir, media.file_name);
+        if (!person || !fs.existsSync(file)) return false;
+        const heard = await hearLocally(ctx, recognizer, file, person, 'catch-up', { waitMs: 24 * 3600_000, runLimitMs: RECORDING_RUN_CAP_MS });
+        if (!heard.text.trim() || heard.text === chunkText) return false;
+        if ((await transcripts.ofMedia(ctx.db, media.id))?.text !== chunkText) return false;
+        const untouched = (await narratives.list(ctx.db, person.id)).some((n) => n.audio_media_id === media.id && n.content === chunkText);
+        if (!untouched) return false;
+        await saveTranscript(ctx, media, heard, recognizer.model.name);
+        await transcripts.fillNarratives(ctx.db, media.id, heard.text, chunkText, new Date().toISOString());
+        return true;
+      } catch {
+        // The chunks' text stands: hearing it whole was only to make it better.
+        return false;
+      }
+    })(),
+  );
 }
 
 /** What the live chunks of a recording gave, joined: a narrative still holding just that is replaced by the whole text. */

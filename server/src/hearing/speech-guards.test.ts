@@ -41,24 +41,35 @@ describe('text that is not the narrator speaking Mandarin', () => {
 });
 
 /** A model that answers the given decodings in turn, and notes the temperatures it was asked for. */
-function scripted(...answers: WindowText[]): Recognize & { temperatures: number[] } {
+function scripted(...answers: WindowText[]): Recognize & { temperatures: number[]; prompts: (string | undefined)[] } {
   const temperatures: number[] = [];
-  const fn = async (_audio: Float32Array, { temperature }: { temperature: number }) => {
+  const prompts: (string | undefined)[] = [];
+  const fn = async (_audio: Float32Array, { temperature, prompt }: { temperature: number; prompt?: string }) => {
     temperatures.push(temperature);
+    prompts.push(prompt);
     return answers[Math.min(temperatures.length - 1, answers.length - 1)];
   };
-  return Object.assign(fn, { temperatures });
+  return Object.assign(fn, { temperatures, prompts });
 }
 
 const window10s = new Float32Array(16000 * 10);
-const text = (chunks: [number, number, string, number][], avgLogprob = -0.3): WindowText => ({
-  avgLogprob,
-  chunks: chunks.map(([a, b, t, lp]) => ({ timestamp: [a, b], text: t, avgLogprob: lp })),
-});
+/** A decoding of the given sentences, each token a character with the sentence's certainty. */
+const text = (pieces: [string, number][], avgLogprob = -0.3): WindowText => {
+  let all = '';
+  const tokens: WindowText['tokens'] = [];
+  for (const [t, logprob] of pieces) {
+    const said = /[。？！.?!]$/u.test(t) ? t : `${t}${/[A-Za-z]$/u.test(t) ? '.' : '。'}`;
+    for (const ch of said) {
+      all += ch;
+      tokens.push({ end: all.length, logprob });
+    }
+  }
+  return { text: all, avgLogprob, tokens };
+};
 
 describe('a window the model did not really hear', () => {
   it('becomes one mark at its place when every temperature gives a loop, keeping the guess for proofreading', async () => {
-    const loop = text([[0, 10, '祝祀祀祀祂们'.repeat(8), -0.2]], -0.2);
+    const loop = text([['祝祀祀祀祂们'.repeat(8), -0.2]], -0.2);
     const model = scripted(loop);
     const heard = await hearWindow(model, window10s, 125_000);
     expect(model.temperatures).toEqual([0, 0.4]);
@@ -68,7 +79,7 @@ describe('a window the model did not really hear', () => {
   });
 
   it('takes the second decoding when the first one was unsure and the second is not', async () => {
-    const model = scripted(text([[0, 10, '我們請說三步', -2.2]], -2.2), text([[0, 4, '今天天气很好', -0.3], [4, 9, '我们去公园散步', -0.5]], -0.4));
+    const model = scripted(text([['我們請說三步', -2.2]], -2.2), text([['今天天气很好', -0.3], ['我们去公园散步', -0.5]], -0.4));
     const heard = await hearWindow(model, window10s, 0);
     expect(heard.map((s) => [s.text, s.confidence])).toEqual([
       ['今天天气很好。', 0.74],
@@ -79,15 +90,29 @@ describe('a window the model did not really hear', () => {
   it('marks only the sentences that are not Mandarin, one mark for a run of them, at their own time', async () => {
     const model = scripted(
       text([
-        [0, 3, '我老家在河北', -0.2],
-        [3, 5, "I'm your own human", -0.4],
-        [5, 7, '请按赞、订阅、按铃铛', -0.3],
-        [7, 10, '后来就去了天津', -0.2],
+        ['我老家在河北', -0.2],
+        ["I'm your own human", -0.4],
+        ['请按赞、订阅、按铃铛', -0.3],
+        ['后来就去了天津', -0.2],
       ]),
     );
-    const heard = await hearWindow(model, window10s, 60_000);
+    // Speech in four stretches with a pause after each sentence.
+    const stretches = [{ start: 0, end: 2800 }, { start: 3200, end: 4800 }, { start: 5200, end: 6800 }, { start: 7200, end: 10_000 }];
+    const heard = await hearWindow(model, window10s, 60_000, { stretches });
     expect(heard.map((s) => s.text)).toEqual(['我老家在河北。', '（这里没听清，第 1 分 3 秒）', '后来就去了天津。']);
     expect(heard[1]).toMatchObject({ startMs: 63_000, endMs: 67_000, unheard: true, confidence: 0 });
     expect(model.temperatures).toEqual([0]);
+  });
+
+  it('tells the model the family\'s names, and hears again without them when it only wrote them back', async () => {
+    const names = ['王秀兰', '保定'];
+    const echo = scripted(text([['王秀兰、保定', -0.1]]), text([['我叫王秀兰，老家在保定', -0.3]]));
+    const heard = await hearWindow(echo, window10s, 0, { names });
+    expect(echo.prompts).toEqual(['王秀兰、保定。', undefined]);
+    expect(heard.map((s) => s.text)).toEqual(['我叫王秀兰，老家在保定。']);
+
+    const listened = scripted(text([['我叫王秀兰，老家在保定', -0.3]]));
+    expect((await hearWindow(listened, window10s, 0, { names })).map((s) => s.text)).toEqual(['我叫王秀兰，老家在保定。']);
+    expect(listened.prompts).toEqual(['王秀兰、保定。']);
   });
 });

@@ -26,8 +26,12 @@ export function compressionRatio(text: string): number {
  * English, so the line sits below the usual 2.4: on synthetic Mandarin every window over 2.0 was wrong.
  */
 export const MAX_COMPRESSION_RATIO = 2.0;
-/** The model's own average certainty per token (natural log); below it, the words are mostly guessed. */
-export const MIN_AVG_LOGPROB = -1.0;
+/**
+ * The model's own average certainty per token (natural log); below it, the words are mostly guessed.
+ * Chosen on the tuning half of the recognition bench: at -1.0 whisper-base marked half of its windows
+ * that were mostly right as not heard; below -1.4 what it lets through is mostly wrong.
+ */
+export const MIN_AVG_LOGPROB = -1.35;
 
 type Convert = (text: string) => string;
 let fromJapanese: Convert | null = null;
@@ -105,4 +109,34 @@ export function judgeWindow(text: string, avgLogprob: number | null): WindowVerd
 export function confidenceOf(avgLogprob: number | null): number {
   if (avgLogprob === null || !Number.isFinite(avgLogprob)) return 0.5;
   return Math.round(Math.exp(Math.min(0, avgLogprob)) * 100) / 100;
+}
+
+/** Names the model is told of at most: the family's, longest first, so the prompt stays short. */
+const PROMPT_NAMES = 16;
+
+/** The text given to the model as said before: the names the family wrote, in a list. */
+export function namePrompt(names: string[]): string {
+  const chosen = [...new Set(names.filter((n) => /^[\u3400-\u9fff]{2,6}$/u.test(n)))].sort((a, b) => b.length - a.length).slice(0, PROMPT_NAMES);
+  return chosen.length ? `${chosen.join('、')}。` : '';
+}
+
+/**
+ * The model wrote the prompt back instead of what was said: take the names out and little of what
+ * speech of this length holds is left. A short answer that is just a name ("王秀兰。") is speech.
+ */
+export function echoesPrompt(text: string, names: string[], seconds: number): boolean {
+  const han = (t: string) => t.match(/[\u3400-\u9fff]/gu)?.length ?? 0;
+  const all = han(text);
+  if (!all) return false;
+  let rest = text;
+  let found = 0;
+  for (const name of [...names].sort((a, b) => b.length - a.length)) {
+    if (name.length < 2 || !rest.includes(name)) continue;
+    found++;
+    rest = rest.split(name).join('');
+  }
+  if (!found) return false;
+  // About three syllables a second even when slow; what is left of the names should be a good part of that.
+  const left = han(rest);
+  return found >= 2 ? left < Math.max(2, all * 0.4) : left < Math.min(seconds * 1.5, all * 0.4) && seconds > 2.5;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cleanSentence } from './text.ts';
-import { preferNames } from './hotwords.ts';
+import { namesIn, preferNames } from './hotwords.ts';
 
 describe('what the recognizer wrote, made readable', () => {
   it.each([
@@ -23,11 +23,24 @@ describe('what the recognizer wrote, made readable', () => {
 describe('names the family wrote down', () => {
   it.each([
     ['a name heard as its homophone', '我叫王修兰', ['王秀兰'], '我叫王秀兰'],
-    ['one syllable off in a three-character name', '我叫王小兰', ['王秀兰'], '我叫王秀兰'],
-    ['a place said with merged sounds (l/n)', '我老家在河北保定南边的柳庄', ['保定', '刘庄'], '我老家在河北保定南边的刘庄'],
-    ['a two-character name needs every sound', '我去了包装厂', ['保定'], '我去了包装厂'],
+    ['a place heard as its homophone', '后来搬到了石家装', ['石家庄'], '后来搬到了石家庄'],
+    ['one syllable off is not the name', '我叫王小兰', ['王秀兰'], '我叫王小兰'],
+    ['merged sounds (l/n) are not the name', '我老家在南边的牛家庄', ['刘家庄'], '我老家在南边的牛家庄'],
+    ['a two-character name never replaces what sounds like it', '我去了包装厂', ['保定'], '我去了包装厂'],
     ['words that only share the first sound stay', '王老师来了', ['王秀兰'], '王老师来了'],
   ])('%s', (_what, heard, names, expected) => {
     expect(preferNames(heard, names)).toBe(expected);
+  });
+
+  // Sentences earlier name lists damaged, with every name such lists held: none may change.
+  const names = ['山水', '孙子', '东西', '老二', '德里', '李德', '建国', '山东', '李德明', '王建国', '张山水'];
+  it.each(['我今年八十三岁。', '我三岁那年。', '他是厂里的机修工。', '我没见过他。', '躲在山洞里。', '他孙子在北京。'])('leaves "%s" as it was', (sentence) => {
+    expect(preferNames(sentence, names)).toBe(sentence);
+  });
+
+  it('takes names from the fields and typed stories whole, never cut short', () => {
+    const found = namesIn(['王秀兰', '河北保定'], ['李德明是我表哥，李德明后来去了天津。']);
+    expect(found).toEqual(expect.arrayContaining(['王秀兰', '保定', '李德明', '天津']));
+    expect(found).not.toContain('李德');
   });
 });

@@ -20,17 +20,27 @@ function frameLevels(samples: Float32Array): Float32Array {
   return levels;
 }
 
+/** How far above the room's own noise a frame must stand to be a voice: loud enough for speech in a noisy room. */
+export const NOISE_MARGIN_DB = 6;
+/** Below this no voice is recorded; above it, a recording is not silence. */
+const QUIETEST_VOICE_DB = -55;
+
 /**
- * Speech spans in samples. A frame is speech when it stands well above the quietest tenth of the
- * recording (the room's own noise) and above a floor no voice is under; short gaps are bridged so a
- * breath does not cut a sentence, and clicks too short to be a syllable are dropped.
+ * Speech spans in samples. A frame is speech when it stands a margin above the room's noise (the
+ * quietest tenth of the recording's frames; the margin narrows when the loudest tenth is close to it)
+ * and above a floor no voice is under; short gaps are bridged so a breath does not cut a sentence, and
+ * clicks too short to be a syllable are dropped. A recording that is not silent but where no frame
+ * stands out is heard whole, so a recording with speech in it never comes back empty.
  */
 export function speechSpans(samples: Float32Array, rate = 16000): Span[] {
   const levels = frameLevels(samples);
   if (!levels.length) return [];
   const sorted = Float32Array.from(levels).sort();
   const noise = sorted[Math.floor(sorted.length * 0.1)];
-  const threshold = Math.max(noise + 12, -48);
+  const loudest = sorted[Math.floor(sorted.length * 0.9)];
+  // A voice that barely stands above the noise is found with half the distance between them.
+  const margin = Math.min(NOISE_MARGIN_DB, Math.max(2, (loudest - noise) / 2));
+  const threshold = Math.max(noise + margin, QUIETEST_VOICE_DB);
   const frameMs = (FRAME / rate) * 1000;
   const bridge = Math.round(350 / frameMs);
   const minSpeech = Math.round(200 / frameMs);
@@ -52,6 +62,7 @@ export function speechSpans(samples: Float32Array, rate = 16000): Span[] {
       }
     }
   }
+  if (!spans.length && sorted[sorted.length - 1] > QUIETEST_VOICE_DB && levels.length >= minSpeech) return [{ start: 0, end: samples.length }];
   return spans;
 }
 

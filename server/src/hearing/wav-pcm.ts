@@ -2,6 +2,7 @@
 // evening's recording never sits in memory whole.
 import fs from 'node:fs';
 import { parseWav } from '../media/wav-info.ts';
+import { resample } from './resample.ts';
 
 export interface PcmSource {
   rate: number;
@@ -46,17 +47,19 @@ export function openWav(file: string): PcmSource {
   }
 }
 
-/** Linear resampling to 16 kHz; speech loses nothing the model hears. */
-export function to16k(samples: Float32Array, rate: number): Float32Array {
-  if (rate === 16000) return samples;
-  const n = Math.floor((samples.length * 16000) / rate);
-  const out = new Float32Array(n);
-  const step = rate / 16000;
-  for (let i = 0; i < n; i++) {
-    const x = i * step;
-    const k = Math.floor(x);
-    const t = x - k;
-    out[i] = samples[k] * (1 - t) + (samples[Math.min(k + 1, samples.length - 1)] ?? 0) * t;
-  }
-  return out;
+/**
+ * `count` samples at 16 kHz from `at` (counted at 16 kHz) of a source at any rate. A little of the
+ * audio on either side goes through the filter too, so pieces read one after another join without a click.
+ */
+export async function read16k(source: PcmSource, at: number, count: number): Promise<Float32Array> {
+  if (source.rate === 16000) return source.read(at, count);
+  const step = source.rate / 16000;
+  const margin = Math.ceil(source.rate / 20);
+  const from = Math.max(0, Math.floor(at * step) - margin);
+  const raw = source.read(from, Math.ceil(count * step) + margin + (Math.floor(at * step) - from));
+  const out = await resample(raw, source.rate, 16000);
+  const skip = Math.round(((Math.floor(at * step) - from) * 16000) / source.rate);
+  const piece = new Float32Array(count);
+  piece.set(out.subarray(skip, skip + count));
+  return piece;
 }

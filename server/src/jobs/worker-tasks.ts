@@ -28,8 +28,8 @@ async function answerOf(transcribe: () => Promise<string>): Promise<PieceAnswer>
 
 export const tasks = {
   transcribePiece({ asr, fileName, timeoutMs, ...piece }: PieceTranscription): Promise<PieceAnswer> {
-    return answerOf(() => {
-      const audio = makePiece(piece);
+    return answerOf(async () => {
+      const audio = await makePiece(piece);
       return openAiCompatibleAsr(asr).transcribe(audio, { fileName, mime: 'audio/wav', timeoutMs });
     });
   },
