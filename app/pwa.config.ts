@@ -30,7 +30,8 @@ export function pwa() {
     workbox: {
       // The shell only: cover fonts are large and are fetched as a cover needs them.
       globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
-      globIgnores: ['**/*.{woff,woff2,ttf,otf}'],
+      // The resampler (2 MB) is fetched only by a browser that cannot record at 16 kHz, never precached for all.
+      globIgnores: ['**/*.{woff,woff2,ttf,otf}', '**/libsamplerate-*.js'],
       navigateFallback: '/index.html',
       // Server pages and files keep going to the server: the API, the phone guide, the certificate, packages.
       navigateFallbackDenylist: [/^\/api\//, /^\/phone$/, /^\/ca\.crt$/, /\/[^/]+\.[^/]+$/],
