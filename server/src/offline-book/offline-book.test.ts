@@ -113,6 +113,8 @@ describe('the offline book', { timeout: 120_000 }, () => {
   });
 
   it('keeps the made book until the book changes: a second download is the same file, with no encoding', async () => {
+    // The second photo's screen size would otherwise arrive from the background pass at any moment and change the book.
+    await makeVariants(t.ctx.mediaDir, snapshot, path.join(t.ctx.mediaDir, `${snapshot}.png`), 'image/png');
     const { url } = await link();
     await untilReady();
     const first = await t.app.inject({ url });
