@@ -84,27 +84,43 @@ export async function axeFindings(page: Page, exemptions: Exemption[] = EXEMPTIO
   return lines;
 }
 
-/** Visible text drawn smaller than the minimum, as "size px: text" lines. */
+/**
+ * Visible text drawn smaller than the minimum, as "size px: text" lines. With `readingOnly`, only reading
+ * lines count: a few words at least in a paragraph, list item, label, caption or quote, outside controls,
+ * badges, headings and the tab bar.
+ */
+function textFindings(page: Page, minPx: number, readingOnly: boolean): Promise<string[]> {
+  return page.evaluate(
+    ([min, reading]) => {
+      const found: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const content = (node.textContent ?? '').trim();
+        const parent = node.parentElement;
+        if (!content || !parent || parent.closest('script, style, noscript, option')) continue;
+        if (reading) {
+          // A word or two is a label; a reading line has a few words at least.
+          if (content.length < 6 || !parent.closest('p, li, dd, blockquote, figcaption, label, td')) continue;
+          if (parent.closest('button, a, select, h1, h2, h3, h4, .badge, .bottom-nav, [role="tab"], svg')) continue;
+        }
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        // Text clipped to a point is for screen readers only.
+        if (box.width <= 1 || box.height <= 1) continue;
+        const style = getComputedStyle(parent);
+        if (style.visibility !== 'visible' || Number(style.opacity) === 0) continue;
+        const size = parseFloat(style.fontSize);
+        if (size < (min as number) - 0.01) found.push(`${size}px: ${content.slice(0, 30)} (${parent.tagName.toLowerCase()}.${parent.className})`);
+      }
+      return found;
+    },
+    [minPx, readingOnly] as const,
+  );
+}
+
 export function smallTextFindings(page: Page, minPx = MIN_TEXT_PX): Promise<string[]> {
-  return page.evaluate((min) => {
-    const found: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const content = (node.textContent ?? '').trim();
-      const parent = node.parentElement;
-      if (!content || !parent || parent.closest('script, style, noscript, option')) continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const box = range.getBoundingClientRect();
-      // Text clipped to a point is for screen readers only.
-      if (box.width <= 1 || box.height <= 1) continue;
-      const style = getComputedStyle(parent);
-      if (style.visibility !== 'visible' || Number(style.opacity) === 0) continue;
-      const size = parseFloat(style.fontSize);
-      if (size < min - 0.01) found.push(`${size}px: ${content.slice(0, 30)} (${parent.tagName.toLowerCase()}.${parent.className})`);
-    }
-    return found;
-  }, minPx);
+  return textFindings(page, minPx, false);
 }
 
 /** Controls smaller than the minimum target in either direction, as "w×h: name" lines; main actions against their own minimum. */
@@ -140,42 +156,24 @@ export function smallTargetFindings(page: Page, minPx = MIN_TARGET_PX, mainPx = 
  * `everyBlock` it is every visible sentence in a paragraph, list item, label, caption or quote anywhere on the
  * screen, dialogs included, whatever its class — only controls, badges, headings and the tab bar keep their own sizes.
  */
-export function bodyTextFindings(page: Page, minPx: number, everyBlock = false): Promise<string[]> {
-  return page.evaluate(
+export async function bodyTextFindings(page: Page, minPx: number, everyBlock = false): Promise<string[]> {
+  const found = await page.evaluate(
     ([min, all]) => {
-      const found: string[] = [];
+      const out: string[] = [];
       const body = parseFloat(getComputedStyle(document.body).fontSize);
-      if (body < min - 0.01) found.push(`body ${body}px`);
-      if (!all) {
-        // A paragraph without a class of its own is reading text in the body size.
-        for (const p of Array.from(document.querySelectorAll<HTMLElement>('main p:not([class])'))) {
-          if (!p.textContent?.trim() || p.getClientRects().length === 0) continue;
-          const size = parseFloat(getComputedStyle(p).fontSize);
-          if (size < min - 0.01) found.push(`${size}px: ${p.textContent.trim().slice(0, 30)}`);
-        }
-        return found;
+      if (body < min - 0.01) out.push(`body ${body}px`);
+      if (all) return out;
+      // A paragraph without a class of its own is reading text in the body size.
+      for (const p of Array.from(document.querySelectorAll<HTMLElement>('main p:not([class])'))) {
+        if (!p.textContent?.trim() || p.getClientRects().length === 0) continue;
+        const size = parseFloat(getComputedStyle(p).fontSize);
+        if (size < min - 0.01) out.push(`${size}px: ${p.textContent.trim().slice(0, 30)}`);
       }
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const content = (node.textContent ?? '').trim();
-        const parent = node.parentElement;
-        // A word or two is a label; a reading line has a few words at least.
-        if (content.length < 6 || !parent) continue;
-        if (!parent.closest('p, li, dd, blockquote, figcaption, label, td')) continue;
-        if (parent.closest('button, a, select, option, h1, h2, h3, h4, .badge, .bottom-nav, [role="tab"], script, style, svg')) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        const box = range.getBoundingClientRect();
-        if (box.width <= 1 || box.height <= 1) continue;
-        const style = getComputedStyle(parent);
-        if (style.visibility !== 'visible' || Number(style.opacity) === 0) continue;
-        const size = parseFloat(style.fontSize);
-        if (size < (min as number) - 0.01) found.push(`${size}px: ${content.slice(0, 30)} (${parent.tagName.toLowerCase()}.${parent.className})`);
-      }
-      return found;
+      return out;
     },
     [minPx, everyBlock] as const,
   );
+  return everyBlock ? [...found, ...(await textFindings(page, minPx, true))] : found;
 }
 
 /** Tab labels that are not drawn whole: hidden, clipped to a point, cut by their own box or out of their tab. */

@@ -74,6 +74,8 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
   const chunkCount = ref(0);
   const elapsedSec = ref(0);
   const dictating = ref(false);
+  /** The running dictation has heard its first words; until then the screen says it is listening. */
+  const dictationHeard = ref(false);
   /** The question being answered ("就聊这个"): it goes with the recording and the text saved for it. */
   const answering = ref<{ text: string; questionId?: string } | null>(null);
   const monitor = ref(false);
@@ -400,6 +402,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     options.onError('');
     // Dictation replaces the box: what it holds from then on is not a recording's words.
     heardFrom = null;
+    dictationHeard.value = false;
     const token = {};
     speechToken = token;
     let ended = false;
@@ -416,7 +419,9 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
       session = platform.startSpeech({
         lang: 'zh-CN',
         onText: (all) => {
-          if (current()) inputText.value = all;
+          if (!current()) return;
+          inputText.value = all;
+          dictationHeard.value = true;
         },
         onEnd: (finalText) => {
           if (!current()) return;
@@ -543,6 +548,7 @@ export function useNarrationCapture(options: NarrationCaptureOptions) {
     chunkCount,
     elapsedSec,
     dictating,
+    dictationHeard,
     monitor,
     saving,
     lastRecording,

@@ -245,21 +245,27 @@ describe('browser image picking', () => {
 });
 
 describe('dictation without the browser\'s own recognizer', () => {
+  /** A browser without its own recognizer whose pieces the book server answers by their names. */
+  function serverDictation(answer: (name: string) => { text?: string }) {
+    const capture = fakeCapture();
+    const sent: string[] = [];
+    const p = createWebPlatform({
+      speechRecognition: null,
+      capture: capture.facilities,
+      upload: async (_path, form) => {
+        const name = (form.get('file') as File).name;
+        sent.push(name);
+        return answer(name);
+      },
+    });
+    return { capture, sent, p };
+  }
+
   it('is heard by the book server in 5 s pieces, the last one cut at the stop, and says so', async () => {
     vi.useFakeTimers();
     try {
-      const capture = fakeCapture();
       const heard: Record<string, string> = { 'speech-1.wav': '我小时候', 'speech-2.wav': '住在渔村', 'speech-3.wav': '。' };
-      const sent: string[] = [];
-      const p = createWebPlatform({
-        speechRecognition: null,
-        capture: capture.facilities,
-        upload: async (_path, form) => {
-          const name = (form.get('file') as File).name;
-          sent.push(name);
-          return { text: heard[name] };
-        },
-      });
+      const { capture, sent, p } = serverDictation((name) => ({ text: heard[name] }));
       expect([p.speechSupported, p.speechEngine]).toEqual([true, 'server']);
       const texts: string[] = [];
       const ends: string[] = [];
@@ -281,17 +287,9 @@ describe('dictation without the browser\'s own recognizer', () => {
   it('a refused piece ends the dictation: the microphone is released, no later piece is sent, the text heard stays', async () => {
     vi.useFakeTimers();
     try {
-      const capture = fakeCapture();
-      const sent: string[] = [];
-      const p = createWebPlatform({
-        speechRecognition: null,
-        capture: capture.facilities,
-        upload: async (_path, form) => {
-          const name = (form.get('file') as File).name;
-          sent.push(name);
-          if (name === 'speech-2.wav') throw Object.assign(new Error('语音识别模型还在加载'), { status: 503, code: 'ASR_LOADING' });
-          return { text: name === 'speech-1.wav' ? '我叫张秀兰，今年七十六。' : '老家在许昌。' };
-        },
+      const { capture, sent, p } = serverDictation((name) => {
+        if (name === 'speech-2.wav') throw Object.assign(new Error('语音识别模型还在加载'), { status: 503, code: 'ASR_LOADING' });
+        return { text: name === 'speech-1.wav' ? '我叫张秀兰，今年七十六。' : '老家在许昌。' };
       });
       const texts: string[] = [];
       const errors: Error[] = [];
