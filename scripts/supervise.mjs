@@ -23,7 +23,7 @@ export function supervise({ command, args, env = process.env, cwd, log = console
   const start = () => {
     let tail = '';
     let up = false;
-    child = spawn(command, args, { cwd, env: { ...env, ORVANDEL_SUPERVISED: '1' }, stdio: ['inherit', 'inherit', 'pipe', 'ipc'] });
+    child = spawn(command, args, { cwd, env, stdio: ['inherit', 'inherit', 'pipe', 'ipc'] });
     child.stderr.on('data', (chunk) => {
       process.stderr.write(chunk);
       tail = (tail + chunk.toString('utf8')).slice(-TAIL_CHARS);
@@ -42,9 +42,8 @@ export function supervise({ command, args, env = process.env, cwd, log = console
       while (crashes.length && crashes[0] < at - windowMs) crashes.shift();
       const how = signal ? `信号 ${signal}` : `退出代码 ${code}`;
       if (crashes.length >= limit) {
-        const minutes = Math.round(windowMs / 60_000);
         log.error(
-          `\n书服务器在 ${minutes} 分钟内意外停止了 ${crashes.length} 次（最后一次：${how}），已停止自动重启。` +
+          `\n书服务器在 ${minutesText(windowMs)}内意外停止了 ${crashes.length} 次（最后一次：${how}），已停止自动重启。` +
             `\n最后的错误输出：\n${tail.trim().split('\n').slice(-15).join('\n') || '（没有输出）'}\n请把上面这段文字发给帮你装书服务器的人。`,
         );
         return done(1);

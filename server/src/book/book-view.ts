@@ -6,7 +6,7 @@ import { personJson } from '../persons/person-view.ts';
 import { mediaJson } from '../media/media-view.ts';
 import { loadPersona, personaProfile as profileOf } from '../persona/consents.ts';
 import type { ChapterRow, TimelineRow } from './chapters-store.ts';
-import { passageOf, readable } from '../writing/readable.ts';
+import { passageOf, printedText } from '../writing/readable.ts';
 import type { PersonRow } from '../persons/persons-store.ts';
 
 export { mediaJson };
@@ -55,7 +55,7 @@ export async function chaptersOf(db: Db, personId: string) {
     const list = byChapter.get(link.chapter_id) ?? [];
     // The question a passage answers travels with it: the book can set it as the passage's heading.
     // The family's own text of a narrative stands; else the rules'. A passage is some of its sentences.
-    const printed = link.readable_text ?? readable(link.content);
+    const printed = printedText(link.content, link.readable_text);
     const content = link.sentence_from === null ? printed : passageOf(printed, link.sentence_from, link.sentence_to);
     if (link.sentence_from !== null && !content) continue;
     list.push({

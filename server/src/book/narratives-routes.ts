@@ -14,12 +14,15 @@ import { narrativeJson, loadNarrative, contentOf, insertNarrative, laterIso, rea
 
 const SOURCES = ['voice', 'text'] as const;
 
+/** A narrative's text is still what the recognizer heard: the family has not changed its words. */
+const sameAsHeard = (content: string, heard: string) => content.trim() === heard.trim();
+
 /** The entry holding exactly the words the server heard in a recording, if the family has not changed it. */
 async function filedByServer(db: Db, personId: string, mediaId: string): Promise<string | undefined> {
   const heard = await transcripts.ofMedia(db, mediaId);
   if (!heard?.text) return undefined;
   const entries = await narratives.list(db, personId);
-  return entries.find((n) => n.audio_media_id === mediaId && n.content === heard.text)?.id;
+  return entries.find((n) => n.audio_media_id === mediaId && sameAsHeard(n.content, heard.text))?.id;
 }
 
 export default function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -35,7 +38,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
     return {
       items: rows.map((r) => {
         const fromRecording = r.audio_media_id ? heardText.get(r.audio_media_id) : undefined;
-        const editedByFamily = fromRecording !== undefined ? r.content.trim() !== fromRecording.trim() : r.updated_at !== r.created_at;
+        const editedByFamily = fromRecording !== undefined ? !sameAsHeard(r.content, fromRecording) : r.updated_at !== r.created_at;
         return { ...narrativeJson(ctx, r), editedByFamily: r.status !== 'awaiting_transcript' && editedByFamily };
       }),
     };

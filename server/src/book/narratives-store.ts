@@ -32,8 +32,8 @@ export const narratives = {
   list: (db: Db, personId: string) => db.all<NarrativeRow>('SELECT * FROM narratives WHERE person_id = ? ORDER BY seq', [personId]),
   byId: (db: Db, id: string) => db.get<NarrativeRow>('SELECT * FROM narratives WHERE id = ?', [id]),
   firstOfAudio: (db: Db, personId: string, mediaId: string) =>
-    db.get<{ id: string; updated_at: string }>(
-      'SELECT id, updated_at FROM narratives WHERE person_id = ? AND audio_media_id = ? ORDER BY seq LIMIT 1',
+    db.get<{ id: string; updated_at: string; content: string; status: string }>(
+      'SELECT id, updated_at, content, status FROM narratives WHERE person_id = ? AND audio_media_id = ? ORDER BY seq LIMIT 1',
       [personId, mediaId],
     ),
   setVoiceText: (db: Db, id: string, content: string, updatedAt: string) =>
@@ -119,16 +119,10 @@ export const narratives = {
    * narratives that tell it go too. Runs inside the caller's transaction.
    */
   removeOfRecording: async (tx: Db, mediaId: string, all: boolean) => {
-    const rows = await tx.all<{ id: string }>(
-      all
-        ? 'SELECT id FROM narratives WHERE audio_media_id = ?'
-        : `SELECT id FROM narratives WHERE audio_media_id = ? AND status = '${AWAITING_TRANSCRIPT}' AND content = ''`,
-      [mediaId],
-    );
-    for (const r of rows) {
-      await tx.run('DELETE FROM chapter_narratives WHERE narrative_id = ?', [r.id]);
-      await tx.run('DELETE FROM narratives WHERE id = ?', [r.id]);
-    }
-    return rows.length;
+    const which = all
+      ? 'SELECT id FROM narratives WHERE audio_media_id = ?'
+      : `SELECT id FROM narratives WHERE audio_media_id = ? AND status = '${AWAITING_TRANSCRIPT}' AND content = ''`;
+    await tx.run(`DELETE FROM chapter_narratives WHERE narrative_id IN (${which})`, [mediaId]);
+    await tx.run(`DELETE FROM narratives WHERE id IN (${which})`, [mediaId]);
   },
 };

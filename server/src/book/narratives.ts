@@ -4,7 +4,7 @@ import type { Db } from '../store/sql.ts';
 import { narratives, type NarrativeWithMedia } from './narratives-store.ts';
 import { badRequest } from '../errors.ts';
 import { newId, nowIso } from '../ids.ts';
-import { readable } from '../writing/readable.ts';
+import { printedText } from '../writing/readable.ts';
 import { mediaUrlOf } from '../media/media-view.ts';
 import { trimText } from '../fields.ts';
 
@@ -17,7 +17,7 @@ export function narrativeJson(ctx: ServerContext, row: NarrativeWithMedia) {
     seq: row.seq,
     content: row.content,
     // What the book prints: the family's own text once they wrote one, else the rules' readable text.
-    readable: row.readable_text ?? readable(row.content),
+    readable: printedText(row.content, row.readable_text),
     ...(row.readable_text != null ? { readableEditedByUser: true } : {}),
     ...(row.prompt ? { prompt: row.prompt } : {}),
     source: row.source,

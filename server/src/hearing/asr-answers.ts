@@ -1,7 +1,7 @@
 // What every call that hears speech shares, whichever recording it came with: the refusal a failed hearing
 // becomes, and what a recording must be to be heard at all.
 import { HttpError, badRequest } from '../errors.ts';
-import { parseWav } from '../media/wav-info.ts';
+import { isVoiceRate, parseWav } from '../media/wav-info.ts';
 import { AsrError } from './asr-provider.ts';
 import { HearingError } from './local-recognizer.ts';
 
@@ -36,7 +36,7 @@ export function checkSpeechWav(head: Buffer, size = head.length): void {
     const layout = `${info.format === 1 ? 'PCM' : `格式 ${info.format}`}，${info.bitsPerSample} 位，${info.channels} 声道`;
     throw badRequest(`音频参数不符合识别要求：需要 16 位单声道 WAV，收到的是 ${layout}`);
   }
-  if (info.sampleRate < 8000 || info.sampleRate > 192_000) {
+  if (!isVoiceRate(info.sampleRate)) {
     throw badRequest(`音频参数不符合识别要求：采样率 ${info.sampleRate} Hz 不是正常的录音（应在 8000–192000 Hz 之间），文件可能已经损坏`);
   }
   if (info.durationMs < MIN_SPEECH_MS) {

@@ -13,7 +13,7 @@ import type { Settings } from '../settings.ts';
 import { fetchModel, isComplete, modelFolder, ModelFetchError, type Progress } from '../models/fetch.ts';
 import { checkHandFolder, recognizerModel, type RecognizerModel } from './models.ts';
 import type { HeardSentence, WorkerAnswer, WorkerSetup } from './recognizer-worker.ts';
-import { parseWav } from '../media/wav-info.ts';
+import { isVoiceRate, parseWav } from '../media/wav-info.ts';
 import { readWavHead } from './audio-pieces.ts';
 import { schedule } from '../jobs/kinds.ts';
 import { ScheduleError } from '../jobs/scheduler.ts';
@@ -76,9 +76,6 @@ const LIVE_WAITING_PER_PROCESS = 16;
 /** Every request gets this much time, and then some per second of audio it really holds. */
 const RUN_BASE_MS = 30_000;
 const RUN_PER_AUDIO = 2;
-/** Sample rates a voice is recorded at; a header outside them is not a recording. */
-const MIN_RATE = 8000;
-const MAX_RATE = 192_000;
 /** A process that dies this many times in a row before it is ready is not started again. */
 const MAX_LOAD_FAILURES = 3;
 
@@ -101,10 +98,11 @@ export async function decodedLengthMs(file: string): Promise<number> {
   if (!info || info.format !== 1 || info.bitsPerSample !== 16 || info.channels < 1) {
     throw new HearingError('unreadable', '识别失败：这段录音的格式读不出来，请换成 WAV 或 MP3 再试');
   }
-  if (info.sampleRate < MIN_RATE || info.sampleRate > MAX_RATE) {
+  if (!isVoiceRate(info.sampleRate)) {
     throw new HearingError('unreadable', `识别失败：这段录音标明的采样率是 ${info.sampleRate} Hz，不是正常的录音（应在 8000–192000 Hz 之间），文件可能已经损坏`);
   }
-  return Math.floor((info.dataBytes / (2 * info.channels) / info.sampleRate) * 1000);
+  // The parser holds the data to the bytes the file really has.
+  return info.durationMs;
 }
 
 /** The time one request may run: from the length of what it holds, never past the caller's cap. */

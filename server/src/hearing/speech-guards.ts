@@ -3,8 +3,7 @@
 // text never goes into the story as the narrator's words; the place is kept as a mark with its time,
 // so a family member can listen again there.
 import { deflateSync } from 'node:zlib';
-import { createRequire } from 'node:module';
-import { isInvented, simplified } from './text.ts';
+import { converter, isInvented, simplified } from './text.ts';
 
 /** The mark written where the recognizer could not be trusted. */
 export function unheardMark(atMs: number): string {
@@ -33,17 +32,9 @@ export const MAX_COMPRESSION_RATIO = 2.0;
  */
 export const MIN_AVG_LOGPROB = -1.35;
 
-type Convert = (text: string) => string;
-let fromJapanese: Convert | null = null;
-
 /** Characters only Japanese writes (関, 駅, 広): a Simplified text is unchanged by converting them. */
 function hasJapaneseForms(text: string): boolean {
-  if (!fromJapanese) {
-    const require = createRequire(import.meta.url);
-    const OpenCC = require('opencc-js') as { Converter(o: { from: string; to: string }): Convert };
-    fromJapanese = OpenCC.Converter({ from: 'jp', to: 'cn' });
-  }
-  return fromJapanese(text) !== text;
+  return converter('jp', 'cn')(text) !== text;
 }
 
 let common: Set<string> | null = null;

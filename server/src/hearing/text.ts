@@ -4,14 +4,26 @@ import { createRequire } from 'node:module';
 
 type Convert = (text: string) => string;
 let toSimplified: Convert | null = null;
+const converters = new Map<string, Convert>();
+
+/** A character-form converter of OpenCC, loaded on first use and kept. */
+export function converter(from: string, to: string): Convert {
+  const key = `${from}>${to}`;
+  let made = converters.get(key);
+  if (!made) {
+    const require = createRequire(import.meta.url);
+    const OpenCC = require('opencc-js') as { Converter(o: { from: string; to: string }): Convert };
+    made = OpenCC.Converter({ from, to });
+    converters.set(key, made);
+  }
+  return made;
+}
 
 export function simplified(text: string): string {
   if (!toSimplified) {
-    const require = createRequire(import.meta.url);
-    const OpenCC = require('opencc-js') as { Converter(o: { from: string; to: string }): Convert };
     // Hong Kong and Taiwan forms both come out of the model; "t" covers the common traditional set.
-    const fromHk = OpenCC.Converter({ from: 'hk', to: 'cn' });
-    const fromTw = OpenCC.Converter({ from: 'tw', to: 'cn' });
+    const fromHk = converter('hk', 'cn');
+    const fromTw = converter('tw', 'cn');
     toSimplified = (t) => fromTw(fromHk(t));
   }
   return toSimplified(text);

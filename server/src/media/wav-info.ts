@@ -14,6 +14,10 @@ export interface WavInfo {
 }
 
 /** `totalLength` is the size of the whole file when `buf` holds only its first bytes. */
+/** Sample rates a voice is recorded at; a header outside them is not a recording but a damaged file. */
+export const VOICE_RATES = { min: 8000, max: 192_000 } as const;
+export const isVoiceRate = (rate: number) => rate >= VOICE_RATES.min && rate <= VOICE_RATES.max;
+
 export function parseWav(buf: Buffer, totalLength = buf.length): WavInfo | null {
   if (buf.length < 12 || buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') return null;
   let fmt: Omit<WavInfo, 'dataOffset' | 'dataBytes' | 'durationMs'> | null = null;

@@ -34,7 +34,7 @@ const MARK = '.orvandel-verified.json';
 
 export const DEFAULT_HUB = 'https://huggingface.co';
 
-export function modelFolder(modelsDir: string, spec: ModelSpec): string {
+export function modelFolder(modelsDir: string, spec: Pick<ModelSpec, 'repo'>): string {
   return path.join(modelsDir, ...spec.repo.split('/'));
 }
 
@@ -93,11 +93,11 @@ export function missingFiles(folder: string, spec: ModelSpec): string[] {
     .map((f) => f.path);
 }
 
-function fileUrl(hub: string, spec: ModelSpec, file: string): string {
+export function fileUrl(hub: string, spec: Pick<ModelSpec, 'repo'>, file: string): string {
   return `${hub.replace(/\/+$/, '')}/${spec.repo}/resolve/main/${file.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-function reason(err: any): string {
+export function reason(err: any): string {
   const code = err?.cause?.code ?? err?.cause?.errors?.[0]?.code ?? err?.code;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return '找不到模型网站（请检查网络，或用 ORVANDEL_MODEL_HUB 换一个镜像地址）';
   if (code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT' || code === 'UND_ERR_SOCKET') return '连不上模型网站（网络中断或被拒绝），下次启动会从断点继续';

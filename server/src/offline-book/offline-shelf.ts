@@ -75,10 +75,7 @@ export async function offlineBookFile(ctx: ServerContext, person: PersonRow): Pr
       fs.mkdirSync(offlineBooksDir(ctx), { recursive: true, mode: 0o700 });
       fs.renameSync(partial, target);
       // The person's older books are of a book that is no more.
-      const mine = `${path.basename(person.id)}.`;
-      for (const name of fs.readdirSync(offlineBooksDir(ctx))) {
-        if (name.startsWith(mine) && path.join(offlineBooksDir(ctx), name) !== target) fs.rmSync(path.join(offlineBooksDir(ctx), name), { force: true });
-      }
+      dropOfflineBooks(ctx, person.id, target);
       failures.delete(person.id);
       return target;
     } catch (err) {
@@ -99,10 +96,12 @@ export function startOfflineBook(ctx: ServerContext, person: PersonRow): void {
   void ctx.track(offlineBookFile(ctx, person).catch(() => undefined));
 }
 
-/** Removes the kept books of a person (deleted for good). */
-export function dropOfflineBooks(ctx: Pick<ServerContext, 'settings'>, personId: string): void {
+/** Removes the kept books of a person (deleted for good), all but `keep` when one is named. */
+export function dropOfflineBooks(ctx: Pick<ServerContext, 'settings'>, personId: string, keep?: string): void {
   const dir = offlineBooksDir(ctx);
   if (!fs.existsSync(dir)) return;
   const mine = `${path.basename(personId)}.`;
-  for (const name of fs.readdirSync(dir)) if (name.startsWith(mine)) fs.rmSync(path.join(dir, name), { force: true });
+  for (const name of fs.readdirSync(dir)) {
+    if (name.startsWith(mine) && path.join(dir, name) !== keep) fs.rmSync(path.join(dir, name), { force: true });
+  }
 }

@@ -199,7 +199,7 @@ export async function bookForPrint(
     paperMm: options.paperMm,
     autoArranged: (await loadPersona(db, person.id))?.made_by === 'auto',
     // The family changed a chapter or wrote a passage's printed text themselves.
-    familyEdited: chapters.some((c) => c.editedByUser === true || c.narratives.some((n) => (n as { editedByUser?: boolean }).editedByUser === true)),
+    familyEdited: chapters.some((c) => c.editedByUser === true || c.narratives.some((n) => n.editedByUser === true)),
   };
 }
 

@@ -149,7 +149,7 @@ export default function register(app: FastifyInstance, ctx: ServerContext): void
       reply.code(created ? 201 : 200);
       // What the server filed for this recording: the capture screen shows it from here (and after a
       // reload, from the narrative itself), and a later save by the phone only edits it.
-      const entry = (await narratives.list(db, person.id)).find((n) => n.audio_media_id === media.id);
+      const entry = await narratives.firstOfAudio(db, person.id, media.id);
       const hearing = await transcripts.hearingOf(db, media.id);
       return {
         ...mediaJson(ctx, media),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings, WriterSettings } from '../settings.ts';
-import { fetchModel, ModelFetchError, type ModelSpec, type Progress } from '../models/fetch.ts';
+import { fetchModel, fileUrl, ModelFetchError, reason, type ModelSpec, type Progress } from '../models/fetch.ts';
 import { writerChoice, type WriterModel } from './models.ts';
 
 // The writing model is fetched by name like the recognizer: with progress, resumed, and checked against
@@ -15,22 +15,15 @@ interface Published {
   sha256: string;
 }
 
-function fileUrl(hub: string, model: WriterModel): string {
-  return `${hub.replace(/\/+$/, '')}/${model.repo}/resolve/main/${encodeURIComponent(model.file)}`;
-}
-
 /** The size and SHA-256 the hub publishes for the model's file (a large file's are those of its stored content). */
 export async function publishedFile(hub: string, model: WriterModel, signal?: AbortSignal): Promise<Published> {
   let res: Response;
   try {
-    res = await fetch(fileUrl(hub, model), { method: 'HEAD', redirect: 'manual', signal: signal ?? AbortSignal.timeout(30_000) });
+    res = await fetch(fileUrl(hub, model, model.file), { method: 'HEAD', redirect: 'manual', signal: signal ?? AbortSignal.timeout(30_000) });
   } catch (err: any) {
-    const code = err?.cause?.code ?? err?.cause?.errors?.[0]?.code;
-    // fetch names every network failure "fetch failed"; its cause says which, when it says at all.
-    const why = code ?? (err?.name === 'TimeoutError' ? '超时' : '网络中断或被拒绝');
-    throw new ModelFetchError(`连不上模型网站（${why}），下次启动会再试；也可以用 ORVANDEL_MODEL_HUB 换一个镜像地址`);
+    throw new ModelFetchError(reason(err));
   }
-  if (res.status === 401 || res.status === 403 || res.status === 404) throw new ModelFetchError(`模型网站上没有这个文件（${res.status}）：${fileUrl(hub, model)}`);
+  if (res.status === 401 || res.status === 403 || res.status === 404) throw new ModelFetchError(`模型网站上没有这个文件（${res.status}）：${fileUrl(hub, model, model.file)}`);
   if (res.status >= 400) throw new ModelFetchError(`模型网站答复错误（${res.status}）`);
   const unquote = (v: string | null) => (v ?? '').replace(/^W\//, '').replace(/"/g, '').trim().toLowerCase();
   // A hub that redirects to storage names the file's hash and size in x-linked-*; one that serves it

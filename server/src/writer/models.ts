@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { WriterSettings } from '../settings.ts';
+import { modelFolder } from '../models/fetch.ts';
 
 // The models that write the book on a family's computer. Qwen2.5 Instruct: among open models of this
 // size, its published results in Chinese (C-Eval, CMMLU) lead, it keeps to a JSON answer, and its 4-bit
@@ -65,7 +66,7 @@ export function writerChoice(settings: WriterSettings, totalBytes?: number): Wri
     return { kind: 'ready', path: full, label, sizeMb: fs.statSync(full).size / 1e6 };
   }
   if (!named) return { kind: 'wrong', message: `ORVANDEL_LLM_LOCAL=${settings.model} 不是可用的模型名（可选 ${WRITER_MODELS.map((m) => m.name).join('、')}、auto、off）` };
-  const full = path.join(settings.modelsDir, ...named.repo.split('/'), named.file);
+  const full = path.join(modelFolder(settings.modelsDir, named), named.file);
   try {
     const size = fs.statSync(full).size;
     if (size > 0) return { kind: 'ready', path: full, label: named.label, sizeMb: size / 1e6 };

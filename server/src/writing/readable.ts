@@ -106,6 +106,11 @@ export function readable(text: string): string {
   return out;
 }
 
+/** What the book prints of a narrative: the family's own text once they wrote one, else the rules' readable text. */
+export function printedText(content: string, familyText: string | null | undefined): string {
+  return familyText ?? readable(content);
+}
+
 /** The sentences of a printed text, each with its stop (and a closing quote after it); joined they are the text. */
 export function sentencePieces(text: string): string[] {
   return text.match(/[^。！？!?；;\n]+(?:[。！？!?；;\n]+[”」』）)]*|$)|[。！？!?；;\n]+[”」』）)]*/g) ?? [];

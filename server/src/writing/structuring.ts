@@ -13,7 +13,7 @@ import { catchphrases } from './language-profile.ts';
 import { familyOverWork, LIFE_STAGES, stageOf, stageScores, stagesAtAge } from './life-stages.ts';
 import { localTimeline, TITLE_MAX } from './local-timeline.ts';
 import { aboutSomeoneElse, chineseNumber, dateMentions, typedYear } from './spoken-dates.ts';
-import { readable, readNarrative, sentencePieces } from './readable.ts';
+import { printedText, readNarrative, sentencePieces } from './readable.ts';
 import { byYears, earliestYear, typicalYear } from './life-order.ts';
 import { chapterSummary } from './summary.ts';
 import { chapterTitleFault, eventFault, faultText, sentenceWords, summaryFault, wordsOf, yearsIn, yearsTold } from './checks.ts';
@@ -276,7 +276,7 @@ const firstClause = (description: string) => description.split(/[，。！？；
  */
 export function localPlan(person: PersonInput, input: NarrativeInput[], now = new Date().getFullYear()): StructurePlan {
   // Read as the narrator meant it: slips taken back left out, pauses put back into unpunctuated runs.
-  const narratives = [...input].sort((a, b) => a.seq - b.seq).map((n) => ({ ...n, content: n.printed ?? readable(n.content) }));
+  const narratives = [...input].sort((a, b) => a.seq - b.seq).map((n) => ({ ...n, content: printedText(n.content, n.printed) }));
   const birthYear = birthYearOf(person, narratives, now);
   const timeline = localTimeline(
     narratives.map((n) => ({ id: n.id, content: n.content })),
@@ -435,7 +435,7 @@ export function planFromAi(
     throw new Error('AI 没有给出章节');
   }
   const ordered = [...narratives].sort((a, b) => a.seq - b.seq);
-  const narrations = ordered.map((n) => ({ id: n.id, text: n.printed ?? readable(n.content) }));
+  const narrations = ordered.map((n) => ({ id: n.id, text: printedText(n.content, n.printed) }));
   const told = yearsTold(narrations, facts.birthYear, facts.now);
   const allTold = new Set([...told.values()].flatMap((ys) => [...ys]));
   const source = wordsOf(narrations.map((n) => n.text));
@@ -643,7 +643,7 @@ export async function structurePerson(ctx: ServerContext, personId: string, repo
     try {
       const written = await writeWithLocalModel(
         ctx.settings.writer,
-        { person: { name: input.name, birthYear, nativePlace: input.nativePlace }, narratives: ordered.map((n) => ({ id: n.id, text: readable(n.content) })), local },
+        { person: { name: input.name, birthYear, nativePlace: input.nativePlace }, narratives: ordered.map((n) => ({ id: n.id, text: printedText(n.content, n.printed) })), local },
         {
           report,
           checkCancelled,
