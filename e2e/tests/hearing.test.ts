@@ -45,7 +45,8 @@ describe('the built-in recognizer on the capture screen', () => {
     await page.waitForFunction(
       (p) => /[\u4e00-\u9fff]/u.test((document.querySelector(`textarea[placeholder="${p}"]`) as HTMLTextAreaElement | null)?.value ?? ''),
       placeholder,
-      { timeout: 90_000 },
+      // The model hears on the CPU beside the other suites: on a busy machine that takes a while.
+      { timeout: 170_000 },
     );
     const text = await page.getByPlaceholder(placeholder).inputValue();
     // Simplified output: none of the traditional forms the model tends to write.
